@@ -1,0 +1,71 @@
+// Every journey runs against its own stand-in (fresh database) serving the built app. A journey
+// fails on any page error or unhandled rejection, and when a console line or a stand-in log
+// line holds a token, password or code issued during the journey.
+import { test as base, expect, type Page } from '@playwright/test'
+import { resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { buildServer, type BuildOptions, type StandIn } from '../server/app'
+
+process.env.TZ = 'Asia/Shanghai'
+
+export interface StandInHandle {
+  url: string
+  server: StandIn
+  logs: string[]
+  /** Moves the stand-in's clock forward (charging simulator, code expiry). */
+  advance(ms: number): void
+}
+
+const dist = resolve(process.env.LUMARO_DIST || 'dist')
+const outDir = resolve(process.env.LUMARO_E2E_OUT || 'test-results')
+
+export const test = base.extend<{ standInOptions: BuildOptions; standIn: StandInHandle; pageErrors: string[]; consoleLines: string[] }>({
+  standInOptions: [{}, { option: true }],
+  standIn: async ({ standInOptions }, use) => {
+    if (!existsSync(resolve(dist, 'index.html'))) throw new Error(`no built app in ${dist}: run the build first`)
+    const logs: string[] = []
+    const server = await buildServer({ staticDir: dist, dev: true, logStream: { write: (l) => void logs.push(l) }, ...standInOptions })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    const port = (server.server.address() as AddressInfo).port
+    await use({ url: `http://127.0.0.1:${port}`, server, logs, advance: (ms) => server.ctx.clock.advance(ms) })
+    await server.close()
+  },
+  pageErrors: async ({}, use) => {
+    await use([])
+  },
+  consoleLines: async ({}, use) => {
+    await use([])
+  },
+  page: async ({ page, standIn, pageErrors, consoleLines }, use, testInfo) => {
+    page.on('pageerror', (e) => pageErrors.push(String(e?.stack ?? e)))
+    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`))
+    // No traffic leaves this machine: outside hosts (map tiles) are refused at once.
+    await page.route(/^(?!http:\/\/127\.0\.0\.1|ws:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
+    await use(page)
+    const leaks: string[] = []
+    for (const secret of standIn.server.ctx.secrets) {
+      if (secret.length < 4) continue
+      for (const line of [...consoleLines, ...standIn.logs]) if (line.includes(secret)) leaks.push(line.slice(0, 200))
+    }
+    if (testInfo.status === 'passed') {
+      expect(pageErrors, 'uncaught page errors / unhandled rejections').toEqual([])
+      expect(leaks, 'a secret of this journey reached a log line').toEqual([])
+    }
+  },
+})
+
+export { expect }
+
+/** Opens the app and waits for the entry page. */
+export async function openApp(page: Page, standIn: StandInHandle): Promise<void> {
+  await page.goto(standIn.url + '/')
+  await expect(page.locator('[data-route="pages/map/mainMap"]')).toBeVisible()
+}
+
+/** Saves a screenshot under the test output folder for a person to look at. */
+export async function snap(page: Page, name: string): Promise<string> {
+  const file = resolve(outDir, 'screens', `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}

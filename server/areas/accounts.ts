@@ -1,0 +1,7 @@
+import type { Area } from '../context'
+
+export const accounts: Area = {
+  name: 'accounts',
+  migrations: [],
+  routes() {},
+}

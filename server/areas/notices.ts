@@ -1,0 +1,7 @@
+import type { Area } from '../context'
+
+export const notices: Area = {
+  name: 'notices',
+  migrations: [],
+  routes() {},
+}

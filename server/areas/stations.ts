@@ -1,0 +1,7 @@
+import type { Area } from '../context'
+
+export const stations: Area = {
+  name: 'stations',
+  migrations: [],
+  routes() {},
+}

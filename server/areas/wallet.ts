@@ -1,0 +1,7 @@
+import type { Area } from '../context'
+
+export const wallet: Area = {
+  name: 'wallet',
+  migrations: [],
+  routes() {},
+}

@@ -1,0 +1,111 @@
+// The App module: the session check, toasts and the location procedure every page uses.
+import { getPlatform, nav } from './runtime'
+import { readSession, readText, type SessionRecord } from './session'
+import { StorageKeys } from './storageKeys'
+import type { Position } from '@/platform/types'
+
+export type ToastKind = 's' | 'f' | 't' | 'l'
+
+const toastImages: Record<string, string> = {
+  s: '/static/img/success.png',
+  f: '/static/img/failed.png',
+  t: '/static/img/tips.png',
+}
+
+export interface AuthResult {
+  code: 0 | 1
+  value: SessionRecord | null
+}
+
+/** Session check; with navigate on, a signed-out user is sent to the login page. */
+export function getAuth(navigate: boolean, from = ''): AuthResult {
+  const record = readSession()
+  if (record) return { code: 0, value: record }
+  if (navigate) nav.navigateTo(from ? `/pages/login/login?from=${encodeURIComponent(from)}` : '/pages/login/login', 'zoom-fade-out')
+  return { code: 1, value: null }
+}
+
+/** Shows a toast of a kind; an unknown kind shows "ST错误". A new toast replaces the shown one. */
+export function showToast(kind: string, text: string, duration = 1000, mask = true): void {
+  const p = getPlatform()
+  if (kind === 'l') {
+    p.toast({ title: text, icon: 'loading', duration, mask })
+    return
+  }
+  const known = kind in toastImages
+  p.toast({
+    title: known ? text : 'ST错误',
+    icon: 'none',
+    image: known ? toastImages[kind] : toastImages.f,
+    duration,
+    mask,
+  })
+}
+
+/**
+ * The permission steps shared by the pages that need a position. Resolves true when the
+ * position may be requested; a refusal is remembered and never asked again.
+ */
+export async function locationPermitted(): Promise<boolean> {
+  const p = getPlatform()
+  const state = readText(StorageKeys.locationState)
+  if (state === '0') return false
+  if (state === '1') {
+    safeSet(StorageKeys.locationState, '1')
+    return true
+  }
+  let answer: number
+  try {
+    answer = await p.location.requestPermission()
+  } catch {
+    answer = 0
+  }
+  safeSet(StorageKeys.locationState, answer === 1 ? '1' : '0')
+  return answer === 1
+}
+
+/** The location procedure: a GCJ-02 position with address, or null. */
+export async function getLocation(): Promise<Position | null> {
+  if (!(await locationPermitted())) return null
+  try {
+    return await getPlatform().location.getPosition({ type: 'gcj02', geocode: true })
+  } catch {
+    return null
+  }
+}
+
+function safeSet(key: string, value: unknown): void {
+  try {
+    getPlatform().storage.set(key, value)
+  } catch {}
+}
+
+export const App = {
+  getAuth,
+  showToast,
+  getLocation,
+  onLaunch(): void {
+    const p = getPlatform()
+    p.log('App Launch')
+    screenMetrics.init(p.systemInfo())
+    p.lockPortrait()
+  },
+  onShow(): void {
+    getPlatform().log('App Show')
+  },
+  onHide(): void {
+    getPlatform().log('App Hide')
+  },
+}
+
+/** Screen metrics the list, button and loading views read. */
+export const screenMetrics = {
+  windowHeight: 0,
+  windowWidth: 0,
+  statusBarHeight: 0,
+  init(info: { windowHeight: number; windowWidth: number; statusBarHeight: number }): void {
+    this.windowHeight = info.windowHeight
+    this.windowWidth = info.windowWidth
+    this.statusBarHeight = info.statusBarHeight
+  },
+}

@@ -1,0 +1,32 @@
+import { reactive } from 'vue'
+
+/** The one verification-code countdown, shared by the login and password-reset pages. */
+export const appStore = reactive({
+  canSend: true,
+  countdown: 60,
+})
+
+let timer: ReturnType<typeof setInterval> | null = null
+
+export function validateCodeSetInterval(): void {
+  if (timer) return
+  appStore.canSend = false
+  const start = appStore.countdown
+  timer = setInterval(() => {
+    appStore.countdown -= 1
+    if (appStore.countdown <= 0) {
+      appStore.canSend = true
+      appStore.countdown = start
+      if (timer) clearInterval(timer)
+      timer = null
+    }
+  }, 1000)
+}
+
+/** Tests start from a fresh store. */
+export function resetAppStore(): void {
+  if (timer) clearInterval(timer)
+  timer = null
+  appStore.canSend = true
+  appStore.countdown = 60
+}

@@ -1,0 +1,19 @@
+import { inject, onMounted, type InjectionKey } from 'vue'
+import { attach, type PageHooks, type StackEntry } from './pageStack'
+
+export const PAGE_ENTRY: InjectionKey<StackEntry> = Symbol('page-entry')
+
+/** Creates a page's model in its view and ties the model's lifecycle to the stack. */
+export function usePage<M extends PageHooks>(factory: () => M): M {
+  const entry = inject(PAGE_ENTRY, null)
+  const model = factory()
+  onMounted(() => {
+    if (entry) attach(entry, model)
+  })
+  return model
+}
+
+/** The query of the page the calling view belongs to. */
+export function usePageEntry(): StackEntry | null {
+  return inject(PAGE_ENTRY, null)
+}

@@ -1,0 +1,40 @@
+// Deployment settings. Defaults point at the stand-in backend on the same origin.
+const env = (import.meta as any).env ?? {}
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080'
+}
+
+function wsOrigin(): string {
+  return origin().replace(/^http/, 'ws')
+}
+
+function str(name: string, fallback: () => string): string {
+  const v = env[name]
+  return typeof v === 'string' && v !== '' ? v : fallback()
+}
+
+export const appIdentity = {
+  name: 'Lumaro',
+  versionName: '1.3.00283',
+  versionCode: 156,
+  description: '充电',
+} as const
+
+export const settings = {
+  get saasBackendUrl() { return str('VITE_SAAS_BACKEND_URL', () => origin() + '/SAASAppBackend') },
+  get appServerUrl() { return str('VITE_APP_SERVER_URL', () => origin()) },
+  get fileServerUrl() { return str('VITE_FILE_SERVER_URL', () => origin() + '/file') },
+  get SocketUrl() { return str('VITE_SOCKET_URL', () => wsOrigin() + '/websocket/') },
+  get payloadCipherKey() { return str('VITE_PAYLOAD_CIPHER_KEY', () => 'lumaro0payload16') },
+  get payloadCipherIv() { return str('VITE_PAYLOAD_CIPHER_IV', () => 'lumaro00iv000016') },
+  get hotline() { return str('VITE_HOTLINE', () => '400-000-3575') },
+  get privacyHost() { return str('VITE_PRIVACY_HOST', () => origin() + '/legal') },
+  get invoiceIssuer() { return str('VITE_INVOICE_ISSUER', () => 'Lumaro 充电运营有限公司') },
+  /** GCJ-02 raster tiles; without reachable tiles the map keeps a plain background. */
+  get mapTileUrl() { return str('VITE_MAP_TILE_URL', () => 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}') },
+  get publicStationUrl() { return str('VITE_PUBLIC_STATION_URL', () => origin() + '/uniapp/stations/stationSearch') },
+  networkTimeout: 60000,
+}
+
+export const fixedParams = { commId: 3575, nationalCode: 86 } as const

@@ -1,0 +1,17 @@
+// Local storage keys shared between pages.
+export const StorageKeys = {
+  userInfo: 'userInfo',
+  token: 'token',
+  tokenExpire: 'tokenExpire',
+  locationState: 'locationState',
+  location: 'location',
+  photoLibraryState: 'photoLibraryState',
+  searchKeys: 'searchKeys',
+  selectInvoice: 'selectInvoice',
+  currentType: 'currentType',
+} as const
+
+/** Presence marks an announcement as read; the value is its `differSeconds`. */
+export const noticeReadKey = (id: string | number) => `notice${id}`
+/** Cached customer-service chat of one user. */
+export const svcMsgKey = (phone: string) => `svc_msg_${phone}`

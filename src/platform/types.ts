@@ -1,0 +1,154 @@
+// The phone services the app uses, as one interface. Only implementations of this
+// interface touch browser or native APIs; everything else receives one at start-up.
+
+export type PlatformName = 'web' | 'android' | 'ios'
+
+export interface ToastOptions {
+  title: string
+  /** 'loading' shows the spinning indicator; 'none' shows text only. */
+  icon: 'success' | 'error' | 'loading' | 'none'
+  /** Picture shown in place of the icon. */
+  image?: string
+  duration: number
+  mask: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface SystemInfo {
+  platform: PlatformName
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  statusBarHeight: number
+  /** Installed app's version name. */
+  appVersion: string
+}
+
+/** Position record; coordinates in the requested system. */
+export interface Position {
+  longitude: number
+  latitude: number
+  /** Reverse-geocoded address; empty where the platform has no geocoder. */
+  address: string
+}
+
+/** 1 granted, 0 refused this time, -1 refused for good. */
+export type PermissionAnswer = 1 | 0 | -1
+
+export interface LocationService {
+  requestPermission(): Promise<PermissionAnswer>
+  getPosition(opts: { type: 'gcj02' | 'wgs84'; geocode?: boolean }): Promise<Position>
+  /** Hands a position to the phone's map applications. */
+  openLocation(opts: { latitude: number; longitude: number; name?: string; address?: string }): void
+}
+
+export interface Storage {
+  /** Missing keys, and stored values that fail to parse, read as the empty text. */
+  get<T = unknown>(key: string): T | ''
+  /** Throws when the value cannot be stored. */
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  headers: Record<string, string>
+  /** GET: query string; others: JSON body. */
+  data?: Record<string, unknown>
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, otherwise the raw text. */
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  formData: Record<string, string>
+  timeout: number
+}
+
+export interface SocketTask {
+  send(text: string): void
+  close(): void
+  readonly readyState: 'connecting' | 'open' | 'closing' | 'closed'
+  onOpen(cb: () => void): void
+  onMessage(cb: (text: string) => void): void
+  onClose(cb: () => void): void
+  onError(cb: (err: unknown) => void): void
+}
+
+export interface ScanOptions {
+  scanType: string[]
+  hideAlbum: boolean
+}
+
+export interface ScanResult {
+  resp_code?: string
+  resp_result?: string
+}
+
+export type PaymentProvider = 'wxpay' | 'alipay'
+
+export interface PaymentResult {
+  ok: boolean
+  cancelled?: boolean
+  errMsg?: string
+}
+
+export interface CameraReader {
+  /** Starts reading codes into the given element; resolves when the camera runs. */
+  start(host: HTMLElement, onCode: (text: string) => void): Promise<void>
+  stop(): void
+  /** Whether the running camera offers a torch. */
+  hasTorch(): boolean
+  setTorch(on: boolean): Promise<void>
+}
+
+export interface Platform {
+  readonly name: PlatformName
+  storage: Storage
+  toast(opts: ToastOptions): void
+  hideToast(): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+  systemInfo(): SystemInfo
+  lockPortrait(): void
+  location: LocationService
+  /** Rejects on network failure or time-out; resolves with any HTTP status. */
+  http(req: HttpRequest): Promise<HttpResponse>
+  /** Rejects on network failure or time-out; resolves with the body as text. */
+  upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>
+  connectSocket(url: string, headers?: Record<string, string>): SocketTask
+  /** The outside vendor's scanner: exactly one callback per call. */
+  mpaasScan(options: ScanOptions, callback: (res: ScanResult) => void): void
+  /** A camera code reader that a page embeds (QR, EAN-13, EAN-8). */
+  createCameraReader(): CameraReader
+  pay(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentResult>
+  setClipboard(text: string): Promise<void>
+  dial(phoneNumber: string): void
+  /** Resolves to a local file path/URL, or null when the user cancels. */
+  pickImage(opts: { crop?: boolean }): Promise<string | null>
+  previewImage(urls: string[], current?: number): void
+  openWebView(url: string): void
+  /** Leaves the app (the back key on the root page). */
+  exitApp(): void
+  log(...args: unknown[]): void
+}

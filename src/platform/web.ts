@@ -1,0 +1,222 @@
+// The platform as a browser offers it. Services that only a phone has get a small layer of
+// our own here (cashier sheet, code reader over the camera, location viewer).
+import { showToast as vantToast, closeToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/image-preview/style/index'
+import gcoord from 'gcoord'
+import { appIdentity } from '@/app/settings'
+import type { CameraReader, HttpRequest, Platform, Position, ScanOptions, ScanResult, SocketTask } from './types'
+import { jsonStorage } from './webStorage'
+
+function qs(data: Record<string, unknown> | undefined): string {
+  if (!data) return ''
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined || v === null) continue
+    p.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  const s = p.toString()
+  return s ? '?' + s : ''
+}
+
+async function http(req: HttpRequest) {
+  const ctl = new AbortController()
+  const timer = setTimeout(() => ctl.abort(), req.timeout)
+  try {
+    const get = req.method === 'GET'
+    const res = await fetch(get ? req.url + (req.url.includes('?') ? qs(req.data).replace('?', '&') : qs(req.data)) : req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: get ? undefined : JSON.stringify(req.data ?? {}),
+      signal: ctl.signal,
+    })
+    const text = await res.text()
+    let data: unknown = text
+    try {
+      data = JSON.parse(text)
+    } catch {}
+    return { statusCode: res.status, data }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function socket(url: string): SocketTask {
+  const ws = new WebSocket(url)
+  const states = ['connecting', 'open', 'closing', 'closed'] as const
+  return {
+    send: (text) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(text)
+    },
+    close: () => ws.close(),
+    get readyState() {
+      return states[ws.readyState]
+    },
+    onOpen: (cb) => ws.addEventListener('open', () => cb()),
+    onMessage: (cb) => ws.addEventListener('message', (ev) => cb(typeof ev.data === 'string' ? ev.data : '')),
+    onClose: (cb) => ws.addEventListener('close', () => cb()),
+    onError: (cb) => ws.addEventListener('error', (e) => cb(e)),
+  }
+}
+
+function position(type: 'gcj02' | 'wgs84'): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    if (!navigator.geolocation) return reject(new Error('no geolocation'))
+    navigator.geolocation.getCurrentPosition(
+      (p) => {
+        const wgs: [number, number] = [p.coords.longitude, p.coords.latitude]
+        const [longitude, latitude] = type === 'gcj02' ? gcoord.transform(wgs, gcoord.WGS84, gcoord.GCJ02) : wgs
+        // The browser has no geocoder: the address stays empty.
+        resolve({ longitude, latitude, address: '' })
+      },
+      (e) => reject(e),
+      { enableHighAccuracy: true, timeout: 60000, maximumAge: 10000 },
+    )
+  })
+}
+
+async function permission(): Promise<1 | 0 | -1> {
+  try {
+    const st = await navigator.permissions?.query({ name: 'geolocation' as PermissionName })
+    if (st?.state === 'granted') return 1
+    if (st?.state === 'denied') return -1
+  } catch {}
+  // The browser asks on the first position request; a refusal there is seen as an error.
+  try {
+    await position('wgs84')
+    return 1
+  } catch (e) {
+    return (e as GeolocationPositionError)?.code === 1 ? -1 : 0
+  }
+}
+
+export function createWebPlatform(): Platform {
+  const lazyScanner = () => import('./web/scanner')
+  return {
+    name: 'web',
+    storage: jsonStorage(window.localStorage),
+    toast(o) {
+      vantToast({
+        message: o.title,
+        icon: o.image ?? (o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined),
+        type: o.icon === 'loading' ? 'loading' : o.image || o.icon !== 'none' ? 'success' : 'text',
+        duration: o.duration,
+        forbidClick: o.mask,
+        className: 'lumaro-toast',
+      })
+    },
+    hideToast: () => closeToast(),
+    async modal(o) {
+      const opts = { title: o.title || undefined, message: o.content, confirmButtonText: o.confirmText ?? '确定', cancelButtonText: o.cancelText ?? '取消', allowHtml: false }
+      try {
+        if (o.showCancel === false) await showDialog(opts)
+        else await showConfirmDialog(opts)
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    systemInfo() {
+      return {
+        platform: 'web',
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        screenWidth: window.screen?.width ?? window.innerWidth,
+        screenHeight: window.screen?.height ?? window.innerHeight,
+        statusBarHeight: 0,
+        appVersion: appIdentity.versionName,
+      }
+    },
+    lockPortrait() {
+      const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+      o?.lock?.('portrait').catch(() => {})
+    },
+    location: {
+      requestPermission: permission,
+      getPosition: ({ type }) => position(type),
+      openLocation(o) {
+        void import('./web/locationViewer').then((m) => m.openLocationViewer(o))
+      },
+    },
+    http,
+    async upload(req) {
+      const blob = await (await fetch(req.filePath)).blob()
+      const form = new FormData()
+      for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
+      form.append(req.name, blob, 'upload' + (blob.type === 'image/png' ? '.png' : '.jpg'))
+      const ctl = new AbortController()
+      const timer = setTimeout(() => ctl.abort(), req.timeout)
+      try {
+        const res = await fetch(req.url, { method: 'POST', body: form, signal: ctl.signal })
+        return { statusCode: res.status, data: await res.text() }
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+    connectSocket: (url) => socket(url),
+    mpaasScan(options: ScanOptions, cb: (r: ScanResult) => void) {
+      let done = false
+      const once = (r: ScanResult) => {
+        if (!done) {
+          done = true
+          cb(r)
+        }
+      }
+      lazyScanner()
+        .then((m) => m.runScannerScreen(options, once))
+        .catch(() => once({ resp_code: '2000' }))
+    },
+    createCameraReader(): CameraReader {
+      let reader: CameraReader | null = null
+      let stopped = false
+      return {
+        async start(host, onCode) {
+          const m = await lazyScanner()
+          if (stopped) return
+          reader = m.createCameraCodeReader()
+          await reader.start(host, onCode)
+        },
+        stop() {
+          stopped = true
+          reader?.stop()
+        },
+        hasTorch: () => reader?.hasTorch() ?? false,
+        setTorch: async (on) => reader?.setTorch(on),
+      }
+    },
+    async pay(provider, orderInfo) {
+      const m = await import('./web/cashier')
+      return m.openCashier(provider, orderInfo)
+    },
+    async setClipboard(text) {
+      await navigator.clipboard.writeText(text)
+    },
+    dial(phone) {
+      window.location.href = 'tel:' + encodeURIComponent(phone)
+    },
+    pickImage() {
+      return new Promise((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.onchange = () => {
+          const f = input.files?.[0]
+          resolve(f ? URL.createObjectURL(f) : null)
+        }
+        input.oncancel = () => resolve(null)
+        input.click()
+      })
+    },
+    previewImage(urls, current = 0) {
+      showImagePreview({ images: urls, startPosition: current, closeable: true })
+    },
+    openWebView(url) {
+      window.open(url, '_blank', 'noopener')
+    },
+    exitApp() {
+      history.back()
+    },
+    log: (...args) => console.log(...args),
+  }
+}

@@ -1,0 +1,165 @@
+// The only door to the servers. Every operation resolves to { err, data } and never throws.
+import { getAuth, showToast } from '@/app/App'
+import { getPlatform, nav } from '@/app/runtime'
+import { readText } from '@/app/session'
+import { fixedParams, settings } from '@/app/settings'
+import { StorageKeys } from '@/app/storageKeys'
+import { path } from './endpoints'
+import { payloadCipher } from './payloadCipher'
+
+export interface Envelope<T = any> {
+  code: number
+  msg?: string
+  message?: string
+  data: T
+  [field: string]: unknown
+}
+
+export interface RequestResult<T = any> {
+  err: unknown
+  data: Envelope<T> | null
+}
+
+export const NEED_SIGN_IN = 'need sign in'
+
+class BadAnswer extends Error {}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as Envelope).code === 'number'
+}
+
+/** Sends and checks the answer; any non-envelope answer counts as a network failure. */
+async function send(url: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE', headers: Record<string, string>, data: Record<string, unknown> | undefined): Promise<Envelope> {
+  const res = await getPlatform().http({ url, method, headers, data, timeout: settings.networkTimeout })
+  if (res.statusCode < 200 || res.statusCode >= 300) throw new BadAnswer(`HTTP ${res.statusCode}`)
+  let body = res.data
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body)
+    } catch {
+      throw new BadAnswer('body is not JSON')
+    }
+  }
+  if (!isEnvelope(body)) throw new BadAnswer('not an envelope')
+  return body
+}
+
+function networkFailure(urlPath: string, err: unknown): RequestResult {
+  getPlatform().log(`request ${urlPath} failed: ${err instanceof Error ? err.message : 'network'}`)
+  showToast('f', '网络无响应', 1000)
+  return { err: err ?? new Error('network'), data: null }
+}
+
+function removeKey(key: string): void {
+  try {
+    getPlatform().storage.remove(key)
+  } catch {}
+}
+
+function isPost(method: unknown): boolean {
+  return typeof method === 'string' && method.toUpperCase() === 'POST'
+}
+
+const signInFree = ['/stations', '/users/account', '/sys/version']
+
+export const sendHttp = {
+  path,
+  get SocketUrl(): string {
+    return settings.SocketUrl
+  },
+
+  /** GET to the SaaS backend, with the session's identity unless the path needs none. */
+  async requestGet(urlPath: string, params?: Record<string, unknown> | null, from = '', silent = false): Promise<RequestResult> {
+    if (!silent) showToast('l', '载入中...', 30000)
+    const headers: Record<string, string> = { 'content-type': 'application/json' }
+    let query: Record<string, unknown> | undefined = params ? { ...params } : undefined
+    const free = signInFree.some((p) => urlPath.includes(p)) || urlPath === path.validateInviteCode
+    if (!free) {
+      const auth = getAuth(true, from)
+      if (auth.code !== 0 || !auth.value) {
+        if (!silent) showToast('l', '', 1)
+        return { err: NEED_SIGN_IN, data: null }
+      }
+      headers.accessToken = String(auth.value.token ?? '')
+      query = { ...(query ?? {}), user_id: auth.value.id }
+    }
+    let e: Envelope
+    try {
+      e = await send(settings.saasBackendUrl + urlPath, 'GET', headers, query)
+    } catch (err) {
+      return networkFailure(urlPath, err)
+    }
+    if (e.code === 0) {
+      if (!silent) showToast('s', '载入成功', 500)
+    } else if (e.code === 4001003 || e.code === 2) {
+      removeKey(StorageKeys.userInfo)
+      showToast('t', String(e.msg ?? ''), 2000)
+      setTimeout(() => {
+        nav.navigateBack(1)
+        nav.navigateTo('/pages/login/login?from=mine&noNotice=true', 'zoom-fade-out')
+      }, 2000)
+    } else {
+      showToast('f', String(e.msg ?? ''), 1000)
+    }
+    return { err: null, data: e }
+  },
+
+  /** Encrypted request to the SaaS backend; the answer is handed back unexamined. */
+  async request(urlPath: string, body: unknown, method = 'POST'): Promise<RequestResult> {
+    const cipher = payloadCipher.getEncryptReq(body)
+    const headers: Record<string, string> = { 'content-type': 'application/json' }
+    let target = urlPath
+    if (urlPath !== path.signUp && urlPath !== path.signIn) {
+      const auth = getAuth(true)
+      if (auth.code !== 0 || !auth.value) return { err: NEED_SIGN_IN, data: null }
+      headers.accessToken = String(auth.value.token ?? '')
+      if (!urlPath.includes('user_id')) target += (urlPath.includes('?') ? '&user_id=' : '?user_id=') + encodeURIComponent(String(auth.value.id))
+    }
+    const m = (typeof method === 'string' ? method.toUpperCase() : 'POST') as 'GET' | 'POST'
+    try {
+      const res = await getPlatform().http({ url: settings.saasBackendUrl + target, method: m, headers, data: { data: cipher }, timeout: settings.networkTimeout })
+      if (res.statusCode < 200 || res.statusCode >= 300) throw new BadAnswer(`HTTP ${res.statusCode}`)
+      return { err: null, data: res.data as Envelope }
+    } catch (err) {
+      return networkFailure(urlPath, err)
+    }
+  },
+
+  /** Request to the app server; the caller decides on every code but 2 (session expired). */
+  async uniRequestGet(urlPath: string, params: Record<string, unknown>, _from?: unknown, _flag?: unknown, method?: string): Promise<RequestResult> {
+    const token = readText(StorageKeys.token)
+    const headers: Record<string, string> = { 'content-type': 'application/json', token }
+    const data = { ...(params ?? {}), ...fixedParams, token }
+    let e: Envelope
+    try {
+      e = await send(settings.appServerUrl + urlPath, isPost(method) ? 'POST' : 'GET', headers, data)
+    } catch (err) {
+      return networkFailure(urlPath, err)
+    }
+    if (e.code === 2) {
+      removeKey(StorageKeys.userInfo)
+      removeKey(StorageKeys.token)
+      nav.navigateTo('/pages/login/login', 'zoom-fade-out')
+    }
+    return { err: null, data: e }
+  },
+
+  /** Multipart upload to the file server; data is the body as text. */
+  async upload(urlPath: string, filePath: string, name: string): Promise<{ err: unknown; data: string | null }> {
+    const formData: Record<string, string> = {}
+    if (urlPath !== path.signUp && urlPath !== path.signIn) {
+      const auth = getAuth(true)
+      if (auth.code !== 0 || !auth.value) return { err: NEED_SIGN_IN, data: null }
+      formData.accessToken = String(auth.value.token ?? '')
+      formData.userId = String(auth.value.id ?? '')
+    }
+    try {
+      const res = await getPlatform().upload({ url: settings.fileServerUrl + urlPath, filePath, name, formData, timeout: settings.networkTimeout })
+      if (res.statusCode < 200 || res.statusCode >= 300) throw new BadAnswer(`HTTP ${res.statusCode}`)
+      return { err: null, data: res.data }
+    } catch (err) {
+      const r = networkFailure(urlPath, err)
+      return { err: r.err, data: null }
+    }
+  },
+}
