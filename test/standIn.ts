@@ -1,0 +1,30 @@
+// Routes a fake platform's HTTP through a real stand-in, for page tests with the real server.
+import { buildServer, type BuildOptions, type StandIn } from '../server/app'
+import type { FakePlatform } from './fakePlatform'
+
+export async function useStandIn(fake: FakePlatform, options: BuildOptions = {}): Promise<StandIn> {
+  const app = await buildServer({ settings: { stationCount: 30 }, ...options })
+  fake.on(/.*/, async (req) => {
+    const u = new URL(req.url)
+    const res = await app.inject({
+      method: req.method,
+      url: u.pathname + (req.method === 'GET' ? qs(req.data) : u.search),
+      headers: req.headers,
+      payload: req.method === 'GET' ? undefined : JSON.stringify(req.data ?? {}),
+    })
+    let data: unknown = res.body
+    try {
+      data = JSON.parse(res.body)
+    } catch {}
+    return { statusCode: res.statusCode, data }
+  })
+  return app
+}
+
+function qs(data: Record<string, unknown> | undefined): string {
+  if (!data) return ''
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) if (v != null) p.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  const s = p.toString()
+  return s ? '?' + s : ''
+}
