@@ -69,3 +69,26 @@ export async function snap(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file })
   return file
 }
+
+/**
+ * Signs the demo user in without the login page (for journeys about other pages): stores the
+ * session as a successful login does, before the app starts.
+ */
+export async function signInAs(page: Page, standIn: StandInHandle, phone = standIn.server.ctx.settings.demoPhone): Promise<{ userId: number }> {
+  const { findUserByPhone, loginAnswer } = await import('../server/users')
+  const user = findUserByPhone(standIn.server.ctx, phone)
+  if (!user) throw new Error(`no user ${phone}`)
+  const a = loginAnswer(standIn.server.ctx, user)
+  const record = { ...a.user, wallet: (a.user.balance ?? 0) + (a.user.freeGold ?? 0) }
+  await page.addInitScript(
+    ([rec, token, exp]) => {
+      if (sessionStorage.getItem('lumaro-e2e-signed')) return
+      sessionStorage.setItem('lumaro-e2e-signed', '1')
+      localStorage.setItem('userInfo', JSON.stringify(rec))
+      localStorage.setItem('token', JSON.stringify(token))
+      localStorage.setItem('tokenExpire', JSON.stringify(exp))
+    },
+    [record, a.token, a.tokenExpire] as const,
+  )
+  return { userId: user.id }
+}

@@ -34,7 +34,8 @@ CREATE TABLE wallets (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   principal INTEGER NOT NULL DEFAULT 0 CHECK (principal >= 0),
   gift INTEGER NOT NULL DEFAULT 0 CHECK (gift >= 0),
-  status INTEGER NOT NULL DEFAULT 1
+  -- 0 normal; anything else frozen
+  status INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE money_records (
   id INTEGER PRIMARY KEY,

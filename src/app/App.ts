@@ -109,3 +109,8 @@ export const screenMetrics = {
     this.statusBarHeight = info.statusBarHeight
   },
 }
+
+/** A text-only toast with the platform's default duration (1500 ms). */
+export function plainToast(text: string, duration = 1500): void {
+  getPlatform().toast({ title: text, icon: 'none', duration, mask: false })
+}

@@ -1,0 +1,71 @@
+// The charger check every code entry ends in: the scanner page, the scanning plug-in (map page,
+// station detail) and the number page.
+import { plainToast, showToast } from '@/app/App'
+import { nav } from '@/app/runtime'
+import { encodeRecord } from '@/utils/payloadCipher'
+import { sendHttp } from '@/utils/sendHttp'
+
+export type CodeEntry = 'scanner' | 'plugin' | 'number'
+export type CheckOutcome = 'network' | 'refused' | 'opened'
+
+const statusMessages: Record<number, string> = {
+  [-300]: '枪头故障',
+  [-200]: '枪头故障',
+  [-100]: '枪头维护中',
+  [-50]: '枪头禁用',
+  0: '枪头未激活或者离线',
+  15: '枪头有订单',
+  80: '枪头准备就绪',
+  100: '枪头充电中',
+}
+
+/** The toast text for a charger that cannot start; empty for unknown codes. */
+export function chargerStatusMessage(status: unknown): string {
+  return statusMessages[Number(status)] ?? ''
+}
+
+export function canStart(status: unknown): boolean {
+  return Number(status) === 10 || Number(status) === 12
+}
+
+/** The pile code in a scanned text: its last "/"-separated piece. */
+export function codeFromScan(text: string): string {
+  const parts = String(text).split('/')
+  return parts[parts.length - 1]
+}
+
+/** A typed code: "KH" without "KH56" gets the "KH56" prefix. */
+export function codeFromTyping(text: string): string {
+  return text.includes('KH') && !text.includes('KH56') ? 'KH56' + text : text
+}
+
+/** The pile code as it travels to the pile page: its first "-" as "@". */
+export const encodeQrcode = (code: string) => code.replace('-', '@')
+export const decodeQrcode = (qrcode: string) => qrcode.replace('@', '-')
+
+function isEmpty(data: unknown): boolean {
+  return data == null || data === '' || (typeof data === 'object' && Object.keys(data as object).length === 0)
+}
+
+/** Asks the server for the charger behind a code; opens the pile page when it may start. */
+export async function checkCharger(code: string, entry: CodeEntry): Promise<CheckOutcome> {
+  const res = await sendHttp.uniRequestGet(sendHttp.path.queryCharger, { paramCode: code }, '', '', 'GET')
+  if (res.err) {
+    showToast('f', '网络故障', 1500, true)
+    return 'network'
+  }
+  const record = res.data?.data as { charger?: { status?: unknown } } | null | undefined
+  if (isEmpty(record)) {
+    plainToast('未查询到枪头信息')
+    return 'refused'
+  }
+  const status = record?.charger?.status
+  if (!canStart(status)) {
+    plainToast(chargerStatusMessage(status))
+    return 'refused'
+  }
+  const url = `/pages/pileDetail/pileDetail?qrcode=${encodeURIComponent(encodeQrcode(code))}&chargerInfo=${encodeRecord(record)}`
+  if (entry === 'scanner') nav.redirectTo(url, 'slide-in-right')
+  else nav.navigateTo(url, 'slide-in-right')
+  return 'opened'
+}
