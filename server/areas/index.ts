@@ -3,9 +3,10 @@ import { system } from './system'
 import { accounts } from './accounts'
 import { notices } from './notices'
 import { stations } from './stations'
+import { search } from './search'
 import { favourites } from './favourites'
 import { charging } from './charging'
 import { wallet } from './wallet'
 
 /** Every area of the stand-in, in the order their migrations run. */
-export const areas: Area[] = [system, accounts, notices, stations, favourites, charging, wallet]
+export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet]

@@ -1,0 +1,7 @@
+import type { Area } from '../context'
+
+export const search: Area = {
+  name: 'search',
+  migrations: [],
+  routes() {},
+}
