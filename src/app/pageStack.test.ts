@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { attach, pageStack, stack, startStack, topEntry, type PageHooks } from './pageStack'
+import { parseUrl, routes } from './registry'
+
+function recorder(name: string, log: string[]): PageHooks {
+  return {
+    onLoad: (q) => void log.push(`${name}:load:${JSON.stringify(q)}`),
+    onShow: () => void log.push(`${name}:show`),
+    onHide: () => void log.push(`${name}:hide`),
+    onUnload: () => void log.push(`${name}:unload`),
+  }
+}
+
+class FakeHistory {
+  states: unknown[] = []
+  index = -1
+  pop: (() => void) | null = null
+  get state() {
+    return this.states[this.index]
+  }
+  pushState(s: unknown) {
+    this.states.splice(this.index + 1)
+    this.states.push(s)
+    this.index++
+  }
+  replaceState(s: unknown) {
+    if (this.index < 0) this.index = 0
+    this.states[this.index] = s
+  }
+  go(d: number) {
+    this.index = Math.max(0, this.index + d)
+    queueMicrotask(() => this.pop?.())
+  }
+  /** The user pressed the browser's back button. */
+  back() {
+    this.index--
+    this.pop?.()
+  }
+}
+
+let log: string[]
+let hist: FakeHistory
+let exits: number
+
+function openTop(name: string) {
+  attach(topEntry()!, recorder(name, log))
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  log = []
+  exits = 0
+  hist = new FakeHistory()
+  startStack({ history: hist, onPop: (fn) => (hist.pop = fn), exitApp: () => exits++ })
+  openTop('map')
+})
+afterEach(() => vi.useRealTimers())
+
+const live = () => stack.entries.filter((e) => !e.leaving).map((e) => e.route)
+
+describe('page stack', () => {
+  it('opens the entry page as root', () => {
+    expect(live()).toEqual(['pages/map/mainMap'])
+    expect(log).toEqual(['map:load:{}', 'map:show'])
+  })
+
+  it('push hides the page below, which stays mounted; back unloads the top and shows the page below', () => {
+    pageStack.navigateTo('/pages/wallet/wallet?x=1', 'slide-in-right')
+    openTop('wallet')
+    expect(live()).toEqual(['pages/map/mainMap', 'pages/wallet/wallet'])
+    pageStack.navigateBack()
+    expect(log).toEqual(['map:load:{}', 'map:show', 'map:hide', 'wallet:load:{"x":"1"}', 'wallet:show', 'wallet:unload', 'map:show'])
+    // The leaving page stays for its animation, then goes.
+    expect(stack.entries).toHaveLength(2)
+    vi.advanceTimersByTime(300)
+    expect(stack.entries).toHaveLength(1)
+  })
+
+  it('navigateBack with a delta closes several pages and never the root', () => {
+    for (const r of ['pages/wallet/wallet', 'pages/wallet/recharge', 'pages/order/order']) {
+      pageStack.navigateTo('/' + r)
+      openTop(r)
+    }
+    pageStack.navigateBack(2)
+    expect(live()).toEqual(['pages/map/mainMap', 'pages/wallet/wallet'])
+    pageStack.navigateBack(10)
+    expect(live()).toEqual(['pages/map/mainMap'])
+    pageStack.navigateBack()
+    expect(live()).toEqual(['pages/map/mainMap'])
+  })
+
+  it('redirectTo replaces the top page', () => {
+    pageStack.navigateTo('/pages/scan/newScan')
+    openTop('scan')
+    pageStack.redirectTo('/pages/pileDetail/pileDetail?qrcode=A%40B')
+    openTop('pile')
+    expect(live()).toEqual(['pages/map/mainMap', 'pages/pileDetail/pileDetail'])
+    expect(log.slice(-3)).toEqual(['scan:unload', 'pile:load:{"qrcode":"A@B"}', 'pile:show'])
+  })
+
+  it('the browser back button closes the top page; on the root the back key leaves the app', () => {
+    pageStack.navigateTo('/pages/wallet/wallet')
+    openTop('wallet')
+    hist.back()
+    expect(live()).toEqual(['pages/map/mainMap'])
+    pageStack.back()
+    expect(exits).toBe(1)
+  })
+
+  it('a page may keep the back key', () => {
+    pageStack.navigateTo('/pages/wallet/wallet')
+    attach(topEntry()!, { onBackPress: () => true })
+    pageStack.back()
+    hist.back()
+    expect(live()).toEqual(['pages/map/mainMap', 'pages/wallet/wallet'])
+  })
+
+  it('an unknown route opens nothing', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    pageStack.navigateTo('/pages/nope/nope')
+    expect(live()).toEqual(['pages/map/mainMap'])
+    err.mockRestore()
+  })
+
+  it('a failing hook does not break the stack', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    pageStack.navigateTo('/pages/wallet/wallet')
+    attach(topEntry()!, { onLoad: () => { throw new Error('boom') }, onShow: () => Promise.reject(new Error('async boom')) })
+    pageStack.navigateBack()
+    expect(live()).toEqual(['pages/map/mainMap'])
+    await Promise.resolve()
+    expect(err).toHaveBeenCalledTimes(2)
+    err.mockRestore()
+  })
+})
+
+describe('registry', () => {
+  it('declares the 56 routes once each, the entry page first', () => {
+    expect(routes).toHaveLength(56)
+    expect(new Set(routes.map((r) => r.route)).size).toBe(56)
+    expect(routes[0]).toMatchObject({ route: 'pages/map/mainMap', title: '首页' })
+  })
+
+  it.each([
+    ['/pages/a/b', { route: 'pages/a/b', query: {} }],
+    ['pages/a/b?x=1&y=%E5%8D%97', { route: 'pages/a/b', query: { x: '1', y: '南' } }],
+    ['/pages/a/b?bad=%E5%8D&flag', { route: 'pages/a/b', query: { bad: '%E5%8D', flag: '' } }],
+    ['/pages/a/b?v=a=b', { route: 'pages/a/b', query: { v: 'a=b' } }],
+  ])('parseUrl(%j)', (url, expected) => {
+    expect(parseUrl(url)).toEqual(expected)
+  })
+})
