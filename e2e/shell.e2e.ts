@@ -13,6 +13,7 @@ test.describe('app shell', () => {
     const search = page.locator('[data-route="pages/search/search"]')
     await expect(search).toBeVisible()
     await expect(search).toHaveClass(/enter-slide-in-right/)
+    await page.waitForTimeout(400)
     await snap(page, 'shell-pushed')
     await page.goBack()
     await expect(search).toHaveCount(0)

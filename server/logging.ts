@@ -1,5 +1,5 @@
 // Log lines never hold a token, password or code: sensitive query values and headers are masked.
-const SENSITIVE = /^(token|accesstoken|access_token|password|pwd|newpassword|code|validatecode|smscode|sms_code)$/i
+const SENSITIVE = /^(token|accesstoken|access_token|password|pwd|newpassword|code|validatecode|verifycode|smscode|sms_code)$/i
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')

@@ -1,7 +1,296 @@
-import type { Area } from '../context'
+// Accounts: SMS codes (with the development outbox standing in for the SMS gateway), code and
+// password login, registration, token refresh and the invitation-code check.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Area, ServerContext } from '../context'
+import { hashPassword, requestField, verifyPassword, type UserRow } from '../auth'
+import { formatDateTime } from '../clock'
+import { APP_SESSION_EXPIRED, fail, ok } from '../envelope'
+import { findUserByPhone, loginAnswer, walletOf } from '../users'
+import { addUserMessage } from './notices'
+
+export const CODE_TYPE_LOGIN = 1
+export const CODE_TYPE_RESET = 3
+
+export const codeRules = {
+  /** A code is valid this long after it was sent. */
+  ttlMs: 5 * 60 * 1000,
+  /** Wrong entries after which a code is dropped. */
+  maxWrongEntries: 5,
+  /** Least time between two codes for one phone. */
+  resendMs: 60 * 1000,
+  perPhonePerHour: 5,
+  perAddressPerHour: 20,
+}
+
+export const passwordRules = {
+  maxWrongTries: 5,
+  lockMs: 15 * 60 * 1000,
+}
+
+/** An app token past its expiry can still be exchanged for a new one this long. */
+export const REFRESH_GRACE_MS = 7 * 24 * 60 * 60 * 1000
+
+/** "验证码已发送" on the reset page: a code was sent a moment ago and is still valid. */
+export const CODE_RECENTLY_SENT = 2001004
+export const CODE_TOO_OFTEN = 2001005
+
+const HOUR = 60 * 60 * 1000
+
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest()
+
+const isPhone = (s: string | undefined): s is string => typeof s === 'string' && /^1\d{10}$/.test(s)
+
+/** Server password rule: 6 to 20 letters and digits, with at least one of each. */
+export function passwordAcceptable(p: string | undefined): p is string {
+  return typeof p === 'string' && /^[A-Za-z0-9]{6,20}$/.test(p) && /[A-Za-z]/.test(p) && /\d/.test(p)
+}
+
+interface CodeRow {
+  id: number
+  phone: string
+  type: number
+  code_hash: Buffer
+  sent_at: number
+  expires_at: number
+  wrong_entries: number
+  used_at: number | null
+}
+
+/**
+ * Checks a code for a phone; only the latest unexpired code counts. A wrong entry counts
+ * against the code. With consume, a right code can never be used again.
+ */
+export function verifyCode(ctx: ServerContext, phone: string, type: number, code: string | undefined, consume: boolean): boolean {
+  if (typeof code !== 'string' || !/^\d{4,8}$/.test(code)) return false
+  const now = ctx.clock.now()
+  const row = ctx.db
+    .prepare('SELECT * FROM sms_codes WHERE phone = ? AND type = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1')
+    .get(phone, type, now) as CodeRow | undefined
+  if (!row) return false
+  if (!timingSafeEqual(Buffer.from(row.code_hash), sha256(code))) {
+    const wrong = row.wrong_entries + 1
+    ctx.db
+      .prepare('UPDATE sms_codes SET wrong_entries = ?, used_at = CASE WHEN ? >= ? THEN ? ELSE used_at END WHERE id = ?')
+      .run(wrong, wrong, codeRules.maxWrongEntries, now, row.id)
+    return false
+  }
+  if (consume) ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+  return true
+}
+
+/** Why a code may not be sent now, or null. */
+function sendRefusal(ctx: ServerContext, phone: string, address: string): { msg: string; code: number } | null {
+  const now = ctx.clock.now()
+  const last = ctx.db.prepare('SELECT MAX(sent_at) t FROM sms_codes WHERE phone = ?').get(phone) as { t: number | null }
+  if (last.t != null && now - last.t < codeRules.resendMs) return { msg: '验证码已发送，请稍后再试', code: CODE_RECENTLY_SENT }
+  const byPhone = ctx.db.prepare('SELECT COUNT(*) n FROM sms_codes WHERE phone = ? AND sent_at > ?').get(phone, now - HOUR) as { n: number }
+  if (byPhone.n >= codeRules.perPhonePerHour) return { msg: '获取验证码过于频繁，请一小时后再试', code: CODE_TOO_OFTEN }
+  const byAddress = ctx.db.prepare('SELECT COUNT(*) n FROM sms_codes WHERE address = ? AND sent_at > ?').get(address, now - HOUR) as { n: number }
+  if (byAddress.n >= codeRules.perAddressPerHour) return { msg: '获取验证码过于频繁，请稍后再试', code: CODE_TOO_OFTEN }
+  return null
+}
+
+/** Issues a code; the development outbox is the only place its text is kept. */
+export function issueCode(ctx: ServerContext, phone: string, type: number, address: string): string {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const now = ctx.clock.now()
+  ctx.secrets.add(code)
+  ctx.db
+    .prepare('INSERT INTO sms_codes (phone, type, code_hash, sent_at, expires_at, address) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(phone, type, sha256(code), now, now + codeRules.ttlMs, address)
+  if (ctx.dev) {
+    const purpose = type === CODE_TYPE_RESET ? '重置密码' : '登录/注册'
+    const text = `【Lumaro】您的${purpose}验证码为${code}，${codeRules.ttlMs / 60000}分钟内有效，请勿泄露给他人。`
+    ctx.db.prepare('INSERT INTO sms_outbox (phone, text, sent_at) VALUES (?, ?, ?)').run(phone, text, now)
+  }
+  return code
+}
+
+/** The latest outbox text for a phone (development only), for tools and tests. */
+export function lastOutboxText(ctx: ServerContext, phone: string): string | null {
+  const row = ctx.db.prepare('SELECT text FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as { text: string } | undefined
+  return row?.text ?? null
+}
+
+function newInviteCode(ctx: ServerContext): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+  for (;;) {
+    let s = ''
+    for (let i = 0; i < 6; i++) s += alphabet[randomInt(0, alphabet.length)]
+    if (!ctx.db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(s)) return s
+  }
+}
+
+export function createUser(ctx: ServerContext, phone: string, password: string): UserRow {
+  const now = formatDateTime(ctx.clock.now())
+  const id = ctx.db.transaction(() => {
+    const r = ctx.db
+      .prepare(
+        `INSERT INTO users (uid, phone, password_hash, invite_code, created_at)
+         VALUES ((SELECT CAST(COALESCE(MAX(CAST(uid AS INTEGER)), 100000) + 1 AS TEXT) FROM users), ?, ?, ?, ?)`,
+      )
+      .run(phone, hashPassword(password), newInviteCode(ctx), now)
+    const userId = Number(r.lastInsertRowid)
+    walletOf(ctx, userId)
+    addUserMessage(ctx, userId, '注册成功', '欢迎加入Lumaro！扫描充电桩上的二维码即可开始充电，充值后余额可用于支付充电订单。')
+    return userId
+  })()
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+function outboxPage(ctx: ServerContext): string {
+  const rows = ctx.db.prepare('SELECT phone, text, sent_at FROM sms_outbox ORDER BY id DESC LIMIT 100').all() as { phone: string; text: string; sent_at: number }[]
+  const items = rows
+    .map((r) => `<li class="sms" data-phone="${escapeHtml(r.phone)}"><b>${escapeHtml(r.phone)}</b> <time>${escapeHtml(formatDateTime(r.sent_at))}</time><p>${escapeHtml(r.text)}</p></li>`)
+    .join('\n')
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>SMS outbox</title><style>body{font:15px/1.5 sans-serif;margin:16px;color:#222}h1{font-size:18px}ul{list-style:none;padding:0}
+li{border-bottom:1px solid #ddd;padding:8px 0}time{color:#888;font-size:13px;margin-left:8px}p{margin:4px 0 0}</style></head>
+<body><h1>Development SMS outbox</h1><p>Codes the stand-in has sent, newest first. There is no SMS gateway here.</p>
+<ul>${items || '<li>No messages yet.</li>'}</ul></body></html>`
+}
+
+function msgOf(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined
+}
 
 export const accounts: Area = {
   name: 'accounts',
-  migrations: [],
-  routes() {},
+  migrations: [
+    {
+      id: 'accounts-001',
+      sql: `
+CREATE TABLE sms_codes (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  code_hash BLOB NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_entries INTEGER NOT NULL DEFAULT 0,
+  used_at INTEGER,
+  address TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX sms_codes_phone ON sms_codes(phone, type, id);
+CREATE INDEX sms_codes_address ON sms_codes(address, sent_at);
+-- What the SMS gateway would deliver; written only with the development routes on.
+CREATE TABLE sms_outbox (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  text TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);`,
+    },
+  ],
+  routes(app, ctx) {
+    const field = (req: FastifyRequest, name: string) => {
+      const v = requestField(req, name)
+      return v === undefined ? undefined : v.trim()
+    }
+
+    app.post('/uniapp/user/send_code', async (req) => {
+      const phone = field(req, 'phone')
+      const type = Number(field(req, 'type'))
+      if (!isPhone(phone)) return fail('请输入正确的手机号')
+      if (type !== CODE_TYPE_LOGIN && type !== CODE_TYPE_RESET) return fail('验证码类型错误')
+      if (type === CODE_TYPE_RESET && !findUserByPhone(ctx, phone)) return fail('该手机号尚未注册')
+      const refusal = sendRefusal(ctx, phone, req.ip)
+      if (refusal) return fail(refusal.msg, refusal.code)
+      issueCode(ctx, phone, type, req.ip)
+      req.log.info(ctx.dev ? `SMS code for ${maskPhone(phone)} in /dev/outbox` : `SMS code for ${maskPhone(phone)} not delivered: no SMS gateway (development outbox is off)`)
+      return ok(null, '验证码已发送')
+    })
+
+    app.get('/uniapp/user/check_account', async (req) => {
+      const phone = field(req, 'phone')
+      if (!isPhone(phone)) return fail('请输入正确的手机号')
+      if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), false)) return fail('验证码错误或已过期')
+      return ok({ isExist: !!findUserByPhone(ctx, phone) })
+    })
+
+    app.post('/uniapp/user/login_by_phone', async (req) => {
+      const phone = field(req, 'phone')
+      if (!isPhone(phone)) return fail('请输入正确的手机号')
+      const user = findUserByPhone(ctx, phone)
+      if (!user) return fail('该手机号尚未注册')
+      if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
+      // Proving the phone also lifts a password lock.
+      ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id)
+      return ok(loginAnswer(ctx, user), '登录成功')
+    })
+
+    app.post('/uniapp/user/register_by_password', async (req) => {
+      const phone = field(req, 'phone')
+      const password = msgOf(requestField(req, 'password'))
+      if (!isPhone(phone)) return fail('请输入正确的手机号')
+      if (findUserByPhone(ctx, phone)) return fail('该手机号已注册，请直接登录')
+      if (!passwordAcceptable(password)) return fail('密码须为6-20位数字和字母组合')
+      if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
+      ctx.secrets.add(password)
+      const user = createUser(ctx, phone, password)
+      return ok(loginAnswer(ctx, user), '注册成功')
+    })
+
+    app.post('/uniapp/user/login_by_password', async (req) => {
+      const phone = field(req, 'phone')
+      const password = msgOf(requestField(req, 'password'))
+      const user = isPhone(phone) ? findUserByPhone(ctx, phone) : null
+      const now = ctx.clock.now()
+      if (user && user.locked_until > now) {
+        const minutes = Math.ceil((user.locked_until - now) / 60000)
+        return fail(`密码错误次数过多，请${minutes}分钟后再试或使用验证码登录`)
+      }
+      if (!user || !password || !verifyPassword(password, user.password_hash)) {
+        if (user) {
+          const wrong = user.failed_logins + 1
+          const lock = wrong >= passwordRules.maxWrongTries
+          ctx.db
+            .prepare('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?')
+            .run(lock ? 0 : wrong, lock ? now + passwordRules.lockMs : 0, user.id)
+        }
+        return fail('手机号或密码错误')
+      }
+      ctx.secrets.add(password)
+      ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id)
+      return ok(loginAnswer(ctx, user), '登录成功')
+    })
+
+    app.post('/uniapp/user/refresh_token', async (req, reply: FastifyReply) => {
+      const header = req.headers.token
+      const old = (typeof header === 'string' && header) || field(req, 'token') || ''
+      // Signed out: nothing to refresh, and no reason to send anyone to the login page.
+      if (!old) return fail('未登录')
+      const now = ctx.clock.now()
+      const row = ctx.db.prepare("SELECT user_id, expires_at FROM sessions WHERE token = ? AND kind = 'app'").get(old) as { user_id: number; expires_at: number } | undefined
+      if (!row || row.expires_at + REFRESH_GRACE_MS < now) return reply.send(fail('登录已过期，请重新登录', APP_SESSION_EXPIRED))
+      const token = randomBytes(24).toString('hex')
+      const tokenExpire = now + ctx.settings.tokenTtlMs
+      ctx.db.transaction(() => {
+        // The SaaS token issued with this one shares its expiry; it lives on with the new token.
+        ctx.db.prepare("UPDATE sessions SET expires_at = ? WHERE user_id = ? AND kind = 'saas' AND expires_at = ?").run(tokenExpire, row.user_id, row.expires_at)
+        ctx.db.prepare('DELETE FROM sessions WHERE token = ?').run(old)
+        ctx.db.prepare("INSERT INTO sessions (token, user_id, kind, expires_at) VALUES (?, ?, 'app', ?)").run(token, row.user_id, tokenExpire)
+      })()
+      ctx.secrets.add(token)
+      return ok({ token, tokenExpire })
+    })
+
+    app.get('/SAASAppBackend/v1/users/validate_invite_code', async (req) => {
+      const code = field(req, 'invite_code') ?? ''
+      if (!code) return fail('请输入邀请码')
+      const owner = ctx.db.prepare('SELECT id FROM users WHERE invite_code = ? COLLATE NOCASE').get(code)
+      return owner ? ok({ valid: true }, '邀请码有效') : fail('邀请码无效')
+    })
+
+    if (ctx.dev) {
+      app.get('/dev/outbox', async (_req, reply) => reply.type('text/html; charset=utf-8').send(outboxPage(ctx)))
+    }
+  },
 }

@@ -1,0 +1,212 @@
+// The login page: code login or registration (tab 0) and password login (tab 1).
+import { reactive } from 'vue'
+import { plainToast, showToast } from '@/app/App'
+import { appStore, validateCodeSetInterval } from '@/app/appStore'
+import { getPlatform, nav } from '@/app/runtime'
+import { StorageKeys } from '@/app/storageKeys'
+import { sendHttp, type RequestResult } from '@/utils/sendHttp'
+
+/** Longest text each field takes (the confirmation stops at 12, shorter than the password). */
+export const fieldLimits = {
+  mobileNum: 16,
+  variableCode: 6,
+  regFirstPwd: 20,
+  regSecondPwd: 12,
+  inviteCode: 20,
+  loginPwd: 20,
+} as const
+
+export type LoginField = keyof typeof fieldLimits
+
+const BACK_AFTER_MS = 1000
+const WALLET_AFTER_MS = 500
+
+const serverText = (e: { msg?: unknown; message?: unknown } | null | undefined) =>
+  String(e?.msg ?? e?.message ?? '')
+
+export function createLogin() {
+  const state = reactive({
+    selected: 0 as 0 | 1,
+    mobileNum: '',
+    variableCode: '',
+    isNew: false,
+    regFirstPwd: '',
+    regSecondPwd: '',
+    inviteCode: '',
+    inviteCodeTrue: false,
+    validateInviteCodeAllow: true,
+    loginPwd: '',
+    showLoginPwd: false,
+    btnStyle: 'btnUnable' as 'btnAble' | 'btnUnable',
+    btnChar: '登录/注册',
+    navigateBack: '',
+    /** A sign-in is on its way or done; further taps are ignored. */
+    busy: false,
+    sendingCode: false,
+  })
+  let backTimer: ReturnType<typeof setTimeout> | null = null
+
+  function btnTurnBlack(): void {
+    let able: boolean
+    if (state.selected === 1) able = state.mobileNum !== '' && state.loginPwd !== ''
+    else if (!state.isNew) able = state.mobileNum !== '' && state.variableCode !== ''
+    else able = state.mobileNum !== '' && state.variableCode !== '' && state.regFirstPwd !== '' && state.regFirstPwd === state.regSecondPwd
+    state.btnStyle = able ? 'btnAble' : 'btnUnable'
+  }
+
+  /** Stores a field's new text (cut to its limit); the invitation field alone leaves the button. */
+  function input(name: LoginField, value: string): void {
+    state[name] = String(value ?? '').slice(0, fieldLimits[name])
+    if (name !== 'inviteCode') btnTurnBlack()
+  }
+
+  function completeSignIn(answer: RequestResult): void {
+    if (answer.err || !answer.data) return
+    const e = answer.data
+    if (e.code !== 0) {
+      showToast('f', serverText(e))
+      return
+    }
+    try {
+      const d = e.data as { user?: Record<string, unknown>; token?: unknown; tokenExpire?: unknown } | null
+      const user = d?.user
+      if (!user || typeof user !== 'object' || Array.isArray(user)) throw new Error('answer without user')
+      const record = { ...user, wallet: (Number(user.balance) || 0) + (Number(user.freeGold) || 0) }
+      const storage = getPlatform().storage
+      // The record goes last: its presence means signed in, so a failure before it leaves nobody half signed in.
+      storage.set(StorageKeys.token, d!.token ?? '')
+      storage.set(StorageKeys.tokenExpire, d!.tokenExpire ?? '')
+      storage.set(StorageKeys.userInfo, record)
+    } catch {
+      showToast('f', '本地硬件错误')
+      return
+    }
+    state.busy = true
+    showToast('s', '登录成功', 1000)
+    backTimer = setTimeout(() => {
+      backTimer = null
+      const toWallet = state.navigateBack === 'wallet'
+      nav.navigateBack(1)
+      if (toWallet) {
+        state.navigateBack = ''
+        setTimeout(() => nav.navigateTo('/pages/wallet/wallet', 'slide-in-right'), WALLET_AFTER_MS)
+      }
+    }, BACK_AFTER_MS)
+  }
+
+  async function signUpTab0(): Promise<RequestResult | null> {
+    const phone = state.mobileNum
+    const verifyCode = state.variableCode
+    const check = await sendHttp.uniRequestGet(sendHttp.path.check_account, { phone, verifyCode }, '', '', 'GET')
+    if (check.err || !check.data) return null
+    const e = check.data
+    const d = e.data as { isExist?: unknown } | null
+    if (e.code !== 0 || !d || typeof d !== 'object') {
+      showToast('f', serverText(e) || '校验失败')
+      return null
+    }
+    if (d.isExist === true) return sendHttp.uniRequestGet(sendHttp.path.login_by_phone, { phone, verifyCode, type: 1 }, '', '', 'POST')
+    if (!state.isNew) {
+      state.isNew = true
+      btnTurnBlack()
+      return null
+    }
+    if (state.regFirstPwd !== '' && state.regFirstPwd !== state.regSecondPwd) {
+      plainToast('两次输入密码不一致')
+      return null
+    }
+    return sendHttp.uniRequestGet(sendHttp.path.register_by_password, { phone, verifyCode, password: state.regFirstPwd }, '', '', 'POST')
+  }
+
+  return {
+    state,
+    store: appStore,
+
+    onLoad(query: Record<string, string>) {
+      if ('from' in query) state.navigateBack = query.from
+      if (!('noNotice' in query) && query.from !== 'mine') showToast('f', '请先登录', 1111, true)
+    },
+    onUnload() {
+      if (backTimer) clearTimeout(backTimer)
+      backTimer = null
+    },
+
+    input,
+    btnTurnBlack,
+
+    switchTap(tab: 0 | 1) {
+      if (tab === state.selected) return
+      state.selected = tab
+      state.btnChar = tab === 1 ? '登录' : '登录/注册'
+      btnTurnBlack()
+    },
+
+    cleanMobile() {
+      state.mobileNum = ''
+      btnTurnBlack()
+    },
+
+    showLoginPwdfunc() {
+      state.showLoginPwd = !state.showLoginPwd
+    },
+
+    async getValidateCode() {
+      if (!appStore.canSend || state.sendingCode) return
+      if (state.mobileNum === '') {
+        plainToast('请输入手机号')
+        return
+      }
+      state.sendingCode = true
+      try {
+        const r = await sendHttp.uniRequestGet(sendHttp.path.send_code, { phone: state.mobileNum, type: 1 }, '', '', 'POST')
+        if (r.err || !r.data) {
+          showToast('f', '网络异常')
+          return
+        }
+        if (r.data.code === 0) showToast('t', '验证码已发送', 1000)
+        if (appStore.canSend) validateCodeSetInterval()
+      } finally {
+        state.sendingCode = false
+      }
+    },
+
+    async validateInviteCode() {
+      if (!state.validateInviteCodeAllow) {
+        showToast('f', '请勿频繁校验', 1000)
+        return
+      }
+      state.validateInviteCodeAllow = false
+      const r = await sendHttp.requestGet(sendHttp.path.validateInviteCode, { domain_id: '', invite_code: state.inviteCode }, '', true)
+      if (r.err || !r.data) return
+      if (r.data.code === 0) {
+        showToast('s', '校验成功', 1000)
+        state.inviteCodeTrue = true
+      }
+    },
+
+    async signUp() {
+      if (state.btnStyle !== 'btnAble' || state.busy) return
+      state.busy = true
+      let answer: RequestResult | null = null
+      try {
+        answer =
+          state.selected === 0
+            ? await signUpTab0()
+            : await sendHttp.uniRequestGet(sendHttp.path.login_by_password, { phone: state.mobileNum, password: state.loginPwd }, '', '', 'POST')
+      } finally {
+        state.busy = false
+      }
+      if (answer) completeSignIn(answer)
+    },
+
+    goBackClick() {
+      nav.navigateBack(1)
+    },
+
+    forgotPassword() {
+      nav.navigateTo('/pages/systemSet/resetpwd')
+    },
+  }
+}
+
+export type LoginModel = ReturnType<typeof createLogin>

@@ -1,0 +1,69 @@
+// The notice list: every notice of the answer with its age and, until opened, a red dot.
+import { reactive } from 'vue'
+import { getPlatform, nav } from '@/app/runtime'
+import { readText } from '@/app/session'
+import { noticeReadKey } from '@/app/storageKeys'
+import { sendHttp } from '@/utils/sendHttp'
+
+export interface NoticeRecord {
+  id: number | string
+  title: string
+  content: string
+  createTime: string
+  differSeconds: number
+  [field: string]: unknown
+}
+
+/** Age text of a notice; each quotient to the nearest whole number, halves upwards. */
+export function convertTime(seconds: unknown): string {
+  const s = Number(seconds)
+  if (!Number.isFinite(s)) return ''
+  if (s < 60) return '刚刚'
+  if (s < 3600) return Math.round(s / 60) + '分钟前'
+  if (s < 86400) return Math.round(s / 3600) + '小时前'
+  return Math.round(s / 86400) + '天前'
+}
+
+const isNotice = (v: unknown): v is NoticeRecord => !!v && typeof v === 'object' && !Array.isArray(v) && (v as NoticeRecord).id != null
+
+export function createMsgCenter() {
+  const state = reactive({
+    list: [] as NoticeRecord[],
+    /** Ids whose read mark is stored. */
+    read: {} as Record<string, boolean>,
+  })
+
+  function markRead(): void {
+    const read: Record<string, boolean> = {}
+    for (const n of state.list) read[String(n.id)] = readText(noticeReadKey(n.id)) !== ''
+    state.read = read
+  }
+
+  async function load(): Promise<void> {
+    const r = await sendHttp.uniRequestGet(sendHttp.path.loadAnnouncement, {}, '', '', 'post')
+    if (r.err || r.data?.code !== 0 || !Array.isArray(r.data.data)) return
+    state.list = r.data.data.filter(isNotice)
+    markRead()
+  }
+
+  return {
+    state,
+    onShow() {
+      markRead()
+      return load()
+    },
+    convertTime,
+    isUnread(n: NoticeRecord): boolean {
+      return !state.read[String(n.id)]
+    },
+    toDetail(n: NoticeRecord) {
+      try {
+        getPlatform().storage.set(noticeReadKey(n.id), n.differSeconds ?? 0)
+      } catch {
+        // Unable to remember it: the dot stays, the notice still opens.
+      }
+      markRead()
+      nav.navigateTo('/pages/msgCenter/detail?item=' + encodeURIComponent(JSON.stringify(n)), 'slide-in-right')
+    },
+  }
+}
