@@ -1,0 +1,164 @@
+// What the search page and the station list share: the search parameters, loading pages of
+// stations, the favourite button, and opening a station.
+import { reactive } from 'vue'
+import { locationPermitted } from '@/app/App'
+import { getPlatform, nav } from '@/app/runtime'
+import { readSession, type SessionRecord } from '@/app/session'
+import { StorageKeys } from '@/app/storageKeys'
+import { sendHttp } from '@/utils/sendHttp'
+import { createPagedList, type PagedList } from './pagedList'
+import { detailNums, type StationItem } from './stationRow'
+
+export interface SearchParams {
+  longitude: number
+  latitude: number
+  page: number
+  pageSize: number
+  sortType: number
+  isFast: 0 | 1
+  isOpen: 0 | 1
+  isUnderground: 0 | 1
+  isParkFree: 0 | 1
+  isSlow: 0 | 1
+  keyword: string
+}
+
+export const defaultParams = (): SearchParams => ({
+  longitude: 0,
+  latitude: 0,
+  page: 1,
+  pageSize: 10,
+  sortType: 1,
+  isFast: 0,
+  isOpen: 0,
+  isUnderground: 0,
+  isParkFree: 0,
+  isSlow: 0,
+  keyword: '',
+})
+
+export interface SearchAnswer {
+  sites?: StationItem[]
+  total?: number
+  totalPage?: number
+}
+
+export function errorToast(text: string): void {
+  getPlatform().toast({ title: text, icon: 'error', duration: 1500, mask: false })
+}
+
+const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v)
+
+/** Copies the stored position, then asks for a fresh GCJ-02 fix under the permission rule. */
+export async function takePosition(params: SearchParams): Promise<void> {
+  const p = getPlatform()
+  let stored: unknown = ''
+  try {
+    stored = p.storage.get(StorageKeys.location)
+  } catch {}
+  if (stored && typeof stored === 'object') {
+    const s = stored as { longitude?: unknown; latitude?: unknown }
+    const lng = Number(s.longitude)
+    const lat = Number(s.latitude)
+    if (Number.isFinite(lng) && Number.isFinite(lat)) {
+      params.longitude = lng
+      params.latitude = lat
+    }
+  }
+  if (!(await locationPermitted())) return
+  try {
+    const pos = await p.location.getPosition({ type: 'gcj02' })
+    if (finite(pos?.longitude) && finite(pos?.latitude)) {
+      params.longitude = pos.longitude
+      params.latitude = pos.latitude
+    }
+  } catch {
+    // No fix: searches go on with what is known.
+  }
+}
+
+export interface ListingOptions {
+  autoRefresh: boolean
+  /** Called with each accepted answer of code 0. */
+  onAnswer?(data: SearchAnswer): void
+}
+
+export function createStationListing(opts: ListingOptions) {
+  const params = reactive(defaultParams())
+  const state = reactive({ items: [] as StationItem[], showNoMore: false, loading: false })
+  let userInfo: SessionRecord | null = null
+
+  async function toLoadData(page: number, stale: () => boolean = () => false): Promise<void> {
+    params.page = page
+    state.loading = true
+    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.stationSearch, { ...params }, undefined, undefined, 'GET')
+    if (stale()) return
+    state.loading = false
+    if (err || !data) {
+      list.failed()
+      return
+    }
+    if (data.code !== 0) {
+      errorToast(String(data.msg ?? data.message ?? ''))
+      list.failed()
+      return
+    }
+    const answer: SearchAnswer = data.data && typeof data.data === 'object' ? data.data : {}
+    const sites = Array.isArray(answer.sites) ? answer.sites.filter((s) => s && typeof s === 'object') : []
+    opts.onAnswer?.(answer)
+    state.items = page === 1 ? sites : [...state.items, ...sites]
+    list.done(page < Number(answer.totalPage ?? 0))
+    state.showNoMore = state.items.length > 0
+  }
+
+  const list: PagedList = createPagedList({
+    autoRefresh: opts.autoRefresh,
+    onReady: () => void takePosition(params),
+    onRequest: (page, stale) => void toLoadData(page, stale),
+  })
+
+  return {
+    params,
+    state,
+    list,
+    toLoadData,
+    /** Reads the session record without sending anyone to login. */
+    readUser() {
+      userInfo = readSession()
+    },
+    /** The favourite button: flips at once; the answer is not looked at. */
+    async buttonClick(item: StationItem): Promise<void> {
+      userInfo = readSession()
+      if (!userInfo) {
+        nav.navigateTo('/pages/login/login')
+        return
+      }
+      item.favorite = !item.favorite
+      const { err } = await sendHttp.uniRequestGet(
+        sendHttp.path.collectSite,
+        { userId: userInfo.id, spotId: item.id, favorite: item.favorite },
+        undefined,
+        undefined,
+        'POST',
+      )
+      if (err) nav.navigateBack(1)
+    },
+    openDetail(item: StationItem): void {
+      nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(item.id))}&nums=${detailNums(item)}`)
+    },
+    openNav(item: { latitude?: unknown; longitude?: unknown; address?: unknown }): void {
+      openStationLocation(item)
+    },
+  }
+}
+
+/** The location viewer at a station, labelled with its address. */
+export function openStationLocation(item: { latitude?: unknown; longitude?: unknown; address?: unknown }): void {
+  const latitude = Number(item.latitude)
+  const longitude = Number(item.longitude)
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return
+  const address = item.address == null ? '' : String(item.address)
+  getPlatform().location.openLocation({ latitude, longitude, name: address, address })
+}
+
+export type StationListing = ReturnType<typeof createStationListing>

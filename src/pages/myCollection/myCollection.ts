@@ -1,0 +1,109 @@
+import { reactive } from 'vue'
+import { locationPermitted } from '@/app/App'
+import { getPlatform, nav } from '@/app/runtime'
+import { readSession, type SessionRecord } from '@/app/session'
+import { openStationLocation } from '@/components/station/stationListing'
+import type { FavouriteItem } from '@/components/station/stationRow'
+import { sendHttp } from '@/utils/sendHttp'
+
+export interface FavouriteEntry {
+  record: FavouriteItem
+  /** The row's own mark; a removed favourite stays listed, unmarked. */
+  marked: boolean
+}
+
+export function createMyCollection() {
+  const state = reactive({
+    items: [] as FavouriteEntry[],
+    page: 1,
+    busy: false,
+    latitude: undefined as number | undefined,
+    longitude: undefined as number | undefined,
+  })
+  let userInfo: SessionRecord | null = null
+  let opening = false
+
+  async function locate(): Promise<void> {
+    if (!(await locationPermitted())) return
+    try {
+      const pos = await getPlatform().location.getPosition({ type: 'wgs84' })
+      if (!Number.isFinite(pos?.latitude) || !Number.isFinite(pos?.longitude)) return
+      state.latitude = pos.latitude
+      state.longitude = pos.longitude
+    } catch {
+      return
+    }
+    await loadMore()
+  }
+
+  /** The next page; one request at a time, nothing before the position is known. */
+  async function loadMore(): Promise<void> {
+    if (state.busy || state.latitude === undefined || state.longitude === undefined) return
+    state.busy = true
+    try {
+      const { err, data } = await sendHttp.uniRequestGet(
+        sendHttp.path.listAllCollection,
+        { latitude: state.latitude, longitude: state.longitude, page: state.page, userId: userInfo?.id ?? '', pageSize: 10 },
+        undefined,
+        undefined,
+        'GET',
+      )
+      if (err || !data) {
+        nav.navigateBack(1)
+        return
+      }
+      if (data.code !== 0) return
+      const records = Array.isArray(data.data?.records) ? (data.data.records as unknown[]).filter((r): r is FavouriteItem => !!r && typeof r === 'object') : []
+      if (records.length) {
+        state.items.push(...records.map((record) => ({ record, marked: true })))
+        state.page++
+      } else {
+        getPlatform().toast({ title: '已经是最后啦', icon: 'success', duration: 1000, mask: false })
+      }
+    } finally {
+      state.busy = false
+    }
+  }
+
+  return {
+    state,
+    onLoad() {
+      void locate()
+      userInfo = readSession()
+    },
+    onShow() {
+      opening = false
+    },
+    onReachBottom: loadMore,
+    loadMore,
+    openDetail(entry: FavouriteEntry) {
+      // One tap opens one page, however fast the taps come.
+      if (opening) return
+      opening = true
+      nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(entry.record.id))}`)
+    },
+    openNav(entry: FavouriteEntry) {
+      openStationLocation(entry.record)
+    },
+    async buttonClick(entry: FavouriteEntry): Promise<void> {
+      const user = readSession()
+      if (!user) {
+        nav.navigateTo('/pages/login/login')
+        return
+      }
+      const favorite = !entry.marked
+      const { err, data } = await sendHttp.uniRequestGet(
+        sendHttp.path.collectSite,
+        { userId: user.uid, spotId: entry.record.id, favorite },
+        undefined,
+        undefined,
+        'POST',
+      )
+      if (err || !data) {
+        nav.navigateBack(1)
+        return
+      }
+      if (data.code === 0) entry.marked = favorite
+    },
+  }
+}

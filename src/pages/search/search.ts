@@ -1,0 +1,120 @@
+import { reactive } from 'vue'
+import { getPlatform } from '@/app/runtime'
+import { StorageKeys } from '@/app/storageKeys'
+import { createStationListing } from '@/components/station/stationListing'
+
+export const HISTORY_SIZE = 6
+
+/** The stored history, most recent first; anything unreadable counts as none. */
+export function readHistory(): string[] {
+  let v: unknown = ''
+  try {
+    v = getPlatform().storage.get(StorageKeys.searchKeys)
+  } catch {}
+  if (typeof v === 'string' && v) {
+    // Older builds stored the JSON text itself.
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return []
+    }
+  }
+  return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string') : []
+}
+
+/** Puts a keyword in front, without repeats, six at most; answers the history to show. */
+export function storageValue(keyword: string): string[] {
+  if (keyword) {
+    const next = [keyword, ...readHistory()].filter((k, i, all) => all.indexOf(k) === i).slice(0, HISTORY_SIZE)
+    try {
+      getPlatform().storage.set(StorageKeys.searchKeys, JSON.stringify(next))
+    } catch {
+      // A full storage keeps the old history.
+    }
+  }
+  return readHistory()
+}
+
+export function createSearch() {
+  const listing = createStationListing({
+    autoRefresh: false,
+    onAnswer(data) {
+      state.totalCount = Number(data.total) || 0
+      state.show = false
+    },
+  })
+  const { params, list } = listing
+  const state = reactive({
+    keyword: '',
+    hisList: [] as string[],
+    totalCount: 0,
+    show: true,
+    showTip: false,
+    /** Text of the title bar's search field. */
+    searchText: '',
+    get items() {
+      return listing.state.items
+    },
+    get loading() {
+      return listing.state.loading
+    },
+    get showNoMore() {
+      return listing.state.showNoMore
+    },
+  })
+
+  function startSearch(text: string) {
+    state.keyword = text
+    params.keyword = text
+    listing.state.items = []
+    params.page = 1
+    list.refresh()
+  }
+
+  return {
+    state,
+    listing,
+    list,
+    params,
+    onLoad(query: Record<string, string>) {
+      listing.readUser()
+      const value = typeof query.value === 'string' ? query.value : ''
+      if (value) {
+        state.searchText = value
+        state.keyword = value
+      }
+      state.hisList = storageValue(value)
+    },
+    onNavigationBarSearchInputChanged(text: string) {
+      state.searchText = text
+      state.show = true
+    },
+    onNavigationBarSearchInputConfirmed(text: string) {
+      const t = typeof text === 'string' ? text : ''
+      state.searchText = t
+      startSearch(t)
+      state.hisList = storageValue(t)
+    },
+    /** A history chip: searched without reordering the history. */
+    search(text: string) {
+      state.searchText = text
+      startSearch(text)
+    },
+    askClear() {
+      state.showTip = true
+    },
+    confirmClear() {
+      try {
+        getPlatform().storage.remove(StorageKeys.searchKeys)
+      } catch {}
+      state.hisList = []
+      state.showTip = false
+    },
+    cancelClear() {
+      state.showTip = false
+    },
+    buttonClick: listing.buttonClick,
+    openDetail: listing.openDetail,
+    openNav: listing.openNav,
+  }
+}
