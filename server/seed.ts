@@ -60,7 +60,7 @@ export function seedCore(ctx: ServerContext): void {
         park_fee: park === 2 ? `前${1 + Math.floor(rnd() * 3)}小时免费，之后每小时${2 + Math.floor(rnd() * 6)}元` : '',
         phone: rnd() < 0.7 ? `025-8${String(Math.floor(rnd() * 1e7)).padStart(7, '0')}` : '',
         open_time: rnd() < 0.8 ? '00:00-24:00' : '07:00-22:00',
-        images: JSON.stringify(i % 3 === 0 ? [] : ['/static/img/station/station1.jpg', '/static/img/station/station2.jpg']),
+        images: JSON.stringify(i % 3 === 0 ? [] : ['/static/img/station/station1.svg', '/static/img/station/station2.svg']),
         tags: JSON.stringify(rnd() < 0.5 ? ['免费停车'] : []),
         service_code: `S${String(i).padStart(5, '0')}`,
       })

@@ -1,22 +1,386 @@
-import { reactive } from 'vue'
-import { nav } from '@/app/runtime'
-import { readSession } from '@/app/session'
+import { markRaw, reactive } from 'vue'
+import { getAuth, getLocation } from '@/app/App'
+import { events } from '@/app/events'
+import { hideOverlay, showOverlay } from '@/app/overlay'
+import { getPlatform, nav } from '@/app/runtime'
+import { readSession, type SessionRecord } from '@/app/session'
 import { appIdentity } from '@/app/settings'
+import { StorageKeys } from '@/app/storageKeys'
+import { km, parseDateTime, yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
+import { scanToCharge } from './scanToCharge'
 
-// Entry page frame; the map itself lands with the map home work.
+/** A station as the station search and the detail answer give it. */
+export interface StationRecord {
+  id: number
+  name?: string
+  address?: string
+  latitude: number
+  longitude: number
+  distance?: number
+  feeMax?: number
+  feeMin?: number
+  scope?: number
+  status?: number
+  park?: number
+  parkFee?: string
+  [field: string]: unknown
+}
+
+export interface ChargerCount {
+  zlFree?: number
+  zlTotal?: number
+  jlFree?: number
+  jlTotal?: number
+}
+
+export interface MapMarker {
+  id: number
+  latitude: number
+  longitude: number
+  width: number
+  height: number
+  joinCluster: true
+  iconPath: string
+}
+
+/** What the page needs of the map view once it is ready. */
+export interface MapHandle {
+  moveTo(longitude: number, latitude: number): void
+}
+
+export type CardBackground = 'normal' | 'maintenance' | 'internal'
+export type TagKind = 'maintenance' | 'internal' | 'public'
+
+export const STATION_ICON = '/static/img/map/station.svg'
+export const POLL_MS = 5000
+export const CARD_REVEAL_MS = 500
+
+/** Yuan per kWh for the card: the higher price first when they differ. */
+export function priceText(feeMax: unknown, feeMin: unknown): string {
+  const hi = Number(feeMax)
+  const lo = Number(feeMin)
+  return hi > lo ? `${yuanShort(hi)}~${yuanShort(lo)}` : yuanShort(hi)
+}
+
+export function scopeText(scope: unknown): string {
+  return scope === 1 ? '对外开放' : scope === 2 ? '内部使用' : ''
+}
+
+export function parkText(park: unknown, parkFee: unknown): string {
+  return park === 2 ? String(parkFee ?? '') : park === 3 ? '免费停车' : ''
+}
+
+export function cardBackground(status: unknown, scope: unknown): CardBackground {
+  return status === 4 ? 'maintenance' : scope === 2 ? 'internal' : 'normal'
+}
+
+const count = (free: unknown, total: unknown) => `空闲${Number(free) || 0}/${Number(total) || 0}`
+
+/** Milliseconds since the epoch from a stored expiry (a number, a numeric text or a date-time text); NaN when unreadable. */
+export function expiryTime(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN
+  if (typeof value !== 'string' || value.trim() === '') return NaN
+  const text = value.trim()
+  if (/^\d+(\.\d+)?$/.test(text)) return Number(text)
+  const local = parseDateTime(text)
+  if (Number.isFinite(local)) return local
+  const iso = Date.parse(text)
+  return Number.isFinite(iso) ? iso : NaN
+}
+
 export function createMainMap() {
-  const state = reactive({ shown: 0 })
+  const state = reactive({
+    longitude: 0,
+    latitude: 0,
+    located: false,
+    // Thousands of stations: kept raw so the view reads plain objects.
+    markerList: markRaw([] as MapMarker[]),
+    siteMap: markRaw(new Map<number, StationRecord>()),
+    markLength: 0,
+    userInfo: null as SessionRecord | null,
+    inCharging: false,
+    nopay: false,
+    nopay_order_id: '' as string | number,
+    getInfoInterval: null as ReturnType<typeof setInterval> | null,
+    noticeList: [] as { title?: string; [f: string]: unknown }[],
+    currentData: null as StationRecord | null,
+    showCard: false,
+    cardName: '',
+    cardPrice: '',
+    cardDistance: '',
+    cardAddress: '',
+    quickCount: '空闲0/0',
+    slowCount: '空闲0/0',
+    scopeText: '',
+    parkText: '',
+    cardStatus: 0,
+    cardScope: 0,
+    cardBg: 'normal' as CardBackground,
+    tagText: '',
+    tagKind: 'public' as TagKind,
+    isTapPoint: false,
+    city: '南京市',
+    windowHeight: 0,
+    updateShow: false,
+    updateDesc: '',
+    updateVersion: '',
+  })
+
+  let map: MapHandle | null = null
+  let stationsRequested = false
+  let revealTimer: ReturnType<typeof setTimeout> | null = null
+  let tapSeq = 0
+
+  // The live handle; the state field mirrors it for the view and tests.
+  let pollTimer: ReturnType<typeof setInterval> | null = null
+
+  function stopPoll(): void {
+    if (pollTimer) clearInterval(pollTimer)
+    pollTimer = null
+    state.getInfoInterval = null
+  }
+
+  function realTimeOrder() {
+    return sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: state.userInfo?.id }, '', '', 'GET')
+  }
+
+  async function orderCheck(): Promise<void> {
+    const res = await realTimeOrder()
+    if (res.err || !res.data || res.data.code !== 0) return
+    const d = (res.data.data ?? {}) as { inCharging?: unknown; order?: { orderId?: string | number } | null }
+    const flag = Number(d.inCharging)
+    if (flag === 2) {
+      state.nopay = true
+      state.nopay_order_id = d.order?.orderId ?? ''
+    } else {
+      state.nopay = false
+    }
+    stopPoll()
+    if (flag !== 1) {
+      state.inCharging = false
+      return
+    }
+    state.inCharging = true
+    const timer = setInterval(async () => {
+      const r = await realTimeOrder()
+      // A failed poll changes nothing; the next one tries again.
+      if (r.err || !r.data || r.data.code !== 0) return
+      if (pollTimer !== timer) return
+      if (Number((r.data.data as { inCharging?: unknown } | null)?.inCharging) === 1) return
+      state.inCharging = false
+      stopPoll()
+    }, POLL_MS)
+    pollTimer = timer
+    state.getInfoInterval = markRaw(timer as object) as typeof timer
+  }
+
+  async function loadNotices(): Promise<void> {
+    const res = await sendHttp.uniRequestGet(sendHttp.path.loadAnnouncement, { lastDay: -7 }, '', '', 'POST')
+    if (res.err || !res.data) return
+    state.noticeList = res.data.code === 0 && Array.isArray(res.data.data) ? res.data.data : []
+  }
+
+  async function refreshToken(): Promise<void> {
+    let stored: unknown
+    try {
+      stored = getPlatform().storage.get(StorageKeys.tokenExpire)
+    } catch {
+      return
+    }
+    const expire = expiryTime(stored)
+    if (!Number.isFinite(expire) || expire >= Date.now()) return
+    const res = await sendHttp.uniRequestGet(sendHttp.path.refreshToken, {}, '', '', 'POST')
+    if (res.err || !res.data || res.data.code !== 0) return
+    const d = (res.data.data ?? {}) as { token?: unknown; tokenExpire?: unknown }
+    if (typeof d.token !== 'string' || d.token === '') return
+    try {
+      getPlatform().storage.set(StorageKeys.token, d.token)
+      getPlatform().storage.set(StorageKeys.tokenExpire, d.tokenExpire)
+    } catch {}
+  }
+
+  async function checkVersion(): Promise<void> {
+    const res = await sendHttp.requestGet(sendHttp.path.getAppVersionInfo, { version_code: getPlatform().systemInfo().appVersion || appIdentity.versionName, user_id: state.userInfo?.id ?? '' }, '', true)
+    // The request layer has shown the failure toast for a refusal.
+    if (res.err || !res.data || res.data.code !== 0) return
+    const d = (res.data.data ?? {}) as { latest_desc?: unknown; update?: unknown; version_name?: unknown }
+    if (!d.latest_desc && !d.update) return
+    state.updateDesc = typeof d.latest_desc === 'string' ? d.latest_desc : ''
+    state.updateVersion = typeof d.version_name === 'string' ? d.version_name : ''
+    state.updateShow = true
+  }
+
+  async function loadStations(): Promise<void> {
+    if (stationsRequested) return
+    stationsRequested = true
+    const res = await sendHttp.uniRequestGet(
+      sendHttp.path.stationSearch,
+      { page: 1, pageSize: 9990, longitude: state.longitude, latitude: state.latitude, sortType: 1 },
+      '',
+      '',
+      'GET',
+    )
+    if (res.err || !res.data || res.data.code !== 0) return
+    const sites = (res.data.data as { sites?: unknown } | null)?.sites
+    if (!Array.isArray(sites)) return
+    const added: MapMarker[] = []
+    const siteMap = state.siteMap
+    let next = state.markLength
+    for (const s of sites as StationRecord[]) {
+      const lat = Number(s?.latitude)
+      const lng = Number(s?.longitude)
+      if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue
+      const id = next++
+      siteMap.set(id, s)
+      added.push({ id, latitude: lat, longitude: lng, width: 26, height: 30.3, joinCluster: true, iconPath: STATION_ICON })
+    }
+    state.markLength = next
+    state.markerList = markRaw(state.markerList.concat(added))
+  }
+
+  async function locate(): Promise<void> {
+    const pos = await getLocation()
+    if (!pos) return
+    state.longitude = pos.longitude
+    state.latitude = pos.latitude
+    state.located = true
+    try {
+      getPlatform().storage.set(StorageKeys.location, { longitude: pos.longitude, latitude: pos.latitude })
+    } catch {}
+    map?.moveTo(pos.longitude, pos.latitude)
+    await loadStations()
+  }
+
+  function fillCard(site: StationRecord, c: ChargerCount): void {
+    state.currentData = site
+    state.cardName = String(site.name ?? '')
+    state.cardAddress = String(site.address ?? '')
+    state.cardPrice = priceText(site.feeMax, site.feeMin)
+    state.cardDistance = km(site.distance) + 'km'
+    state.quickCount = count(c.zlFree, c.zlTotal)
+    state.slowCount = count(c.jlFree, c.jlTotal)
+    state.scopeText = scopeText(site.scope)
+    state.parkText = parkText(site.park, site.parkFee)
+    state.cardStatus = Number(site.status) || 0
+    state.cardScope = Number(site.scope) || 0
+    state.cardBg = cardBackground(site.status, site.scope)
+    state.tagText = site.status === 4 ? '维护中' : state.scopeText
+    state.tagKind = site.status === 4 ? 'maintenance' : site.scope === 2 ? 'internal' : 'public'
+  }
+
+  function signedOut(): void {
+    state.userInfo = null
+    nav.navigateTo('/pages/login/login', 'zoom-fade-out')
+  }
+
   return {
     state,
     onLoad() {
-      void sendHttp.requestGet(sendHttp.path.getAppVersionInfo, { version_code: appIdentity.versionName, user_id: readSession()?.id ?? '' }, '', true)
+      void locate()
+      state.windowHeight = getPlatform().systemInfo().windowHeight
+      state.userInfo = readSession()
+      void checkVersion()
     },
     onShow() {
-      state.shown++
+      if (state.userInfo) void orderCheck()
+      void loadNotices()
+      void refreshToken()
+    },
+    onUnload() {
+      stopPoll()
+      if (revealTimer) clearTimeout(revealTimer)
+    },
+    /** The map view is ready: the page moves it from now on. */
+    mapReady(handle: MapHandle) {
+      map = handle
+      if (state.located) map.moveTo(state.longitude, state.latitude)
+    },
+    async markerTap(markerId: number) {
+      const site = state.siteMap.get(Number(markerId))
+      if (!site) return
+      state.isTapPoint = true
+      const seq = ++tapSeq
+      const res = await sendHttp.uniRequestGet(
+        sendHttp.path.getStationDetail,
+        { siteId: site.id, longitude: state.longitude, latitude: state.latitude },
+        '',
+        '',
+        'GET',
+      )
+      if (seq !== tapSeq) return
+      const d = res.data?.data as { site?: StationRecord; chargerCount?: ChargerCount } | null | undefined
+      if (res.err || res.data?.code !== 0 || !d?.site) {
+        // Nothing new to show: map moves hide the card again.
+        state.isTapPoint = false
+        return
+      }
+      fillCard(d.site, d.chargerCount ?? {})
+      const lat = Number(d.site.latitude)
+      const lng = Number(d.site.longitude)
+      map?.moveTo(Number.isFinite(lng) ? lng : site.longitude, Number.isFinite(lat) ? lat : site.latitude)
+      if (revealTimer) clearTimeout(revealTimer)
+      revealTimer = setTimeout(() => {
+        revealTimer = null
+        if (seq !== tapSeq) return
+        state.showCard = true
+        state.isTapPoint = false
+      }, CARD_REVEAL_MS)
+    },
+    /** Any pan, zoom or rotation of the map. */
+    regionChange() {
+      if (!state.isTapPoint) state.showCard = false
+    },
+    /** A tap on the map outside the markers. */
+    mapTap() {
+      state.showCard = false
+      hideOverlay('mine')
+    },
+    openStationDetail() {
+      if (!state.currentData) return
+      nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(state.currentData.id))}`, 'slide-in-bottom')
+    },
+    openNavigation() {
+      const s = state.currentData
+      if (!s) return
+      getPlatform().location.openLocation({ latitude: Number(s.latitude), longitude: Number(s.longitude), name: String(s.name ?? ''), address: String(s.address ?? '') })
     },
     openSearch() {
       nav.navigateTo('/pages/search/search')
     },
+    openList() {
+      const q = new URLSearchParams({ lng: String(state.longitude), lat: String(state.latitude), city: state.city })
+      nav.navigateTo(`/pages/list/new_list?${q}`, 'slide-in-right')
+    },
+    openNotices() {
+      nav.navigateTo('/pages/msgCenter/msgCenter')
+    },
+    openOrder() {
+      nav.navigateTo('/pages/order/order', 'slide-in-right')
+    },
+    openPayment() {
+      nav.navigateTo(`/pages/order/orderPayment?order_id=${encodeURIComponent(String(state.nopay_order_id))}`, 'slide-in-right')
+    },
+    inputNo() {
+      if (getAuth(false).code === 0) nav.navigateTo('/pages/inputNo/inputNo', 'slide-in-right')
+      else signedOut()
+    },
+    openMine() {
+      const auth = getAuth(false)
+      if (auth.code !== 0 || !auth.value) return signedOut()
+      state.userInfo = auth.value
+      events.emit('mine', { userInfo: auth.value })
+      showOverlay('mine')
+    },
+    scan: scanToCharge,
+    locateMe() {
+      if (state.located) map?.moveTo(state.longitude, state.latitude)
+      else void locate()
+    },
+    dismissUpdate() {
+      state.updateShow = false
+    },
   }
 }
+
+export type MainMapModel = ReturnType<typeof createMainMap>

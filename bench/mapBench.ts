@@ -1,0 +1,234 @@
+// Map benchmark: the map page with 9,990 stations in headless Chromium, then our cluster layer
+// and Leaflet.markercluster side by side on the same points in the same browser.
+//   LUMARO_DIST=/tmp/x-dist npx vite build && LUMARO_DIST=/tmp/x-dist npx tsx bench/mapBench.ts
+// Options: BENCH_CPU=4 (CPU slow-down factor), BENCH_STATIONS=9990.
+import { chromium, type Page } from '@playwright/test'
+import { build } from 'esbuild'
+import { existsSync, readFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { resolve } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import gcoord from 'gcoord'
+import { buildServer } from '../server/app'
+// @ts-expect-error plain ESM helper without types
+import { findChromium } from '../scripts/findChromium.mjs'
+
+const dist = resolve(process.env.LUMARO_DIST || 'dist')
+const stations = Number(process.env.BENCH_STATIONS) || 9990
+const cpu = Number(process.env.BENCH_CPU) || 1
+const CENTRE = { longitude: 118.796877, latitude: 32.060255 }
+const nm = (p: string) => resolve('node_modules', p)
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.floor(s.length / 2)] : NaN
+}
+const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(1).padStart(8) + ' ms' : '       - ')
+
+async function throttle(page: Page): Promise<void> {
+  if (cpu <= 1) return
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+}
+
+/** The real map page: answer → clusters painted, wheel zoom and drag pan, DOM markers, JS before the map. */
+async function appRun(page: Page, url: string) {
+  const js: { url: string; bytes: Buffer }[] = []
+  let mapShown = false
+  page.on('response', async (r) => {
+    if (!mapShown && r.url().endsWith('.js') && r.ok()) js.push({ url: r.url(), bytes: await r.body().catch(() => Buffer.alloc(0)) })
+  })
+  await page.addInitScript(() => {
+    const w = window as unknown as { __clustersPainted?: number }
+    new MutationObserver((_m, obs) => {
+      if (document.querySelector('.lm-cluster, .lm-marker')) {
+        obs.disconnect()
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.__clustersPainted = performance.now())))
+      }
+    }).observe(document, { childList: true, subtree: true })
+  })
+  await throttle(page)
+  await page.goto(url + '/')
+  await page.waitForFunction(() => (window as unknown as { __clustersPainted?: number }).__clustersPainted, null, { timeout: 120_000 })
+  mapShown = true
+  const first = await page.evaluate(() => {
+    const res = performance.getEntriesByType('resource').find((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming
+    return { answer: res.responseEnd, painted: (window as unknown as { __clustersPainted: number }).__clustersPainted }
+  })
+  const updates = async () => page.evaluate(() => performance.getEntriesByName('map-clusters').map((e) => e.duration))
+  const count = () =>
+    page.evaluate(() => {
+      const all = [...document.querySelectorAll('.lm-cluster, .lm-marker')]
+      const onScreen = all.filter((el) => {
+        const r = el.getBoundingClientRect()
+        return r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight
+      })
+      return { dom: all.length, onScreen: onScreen.length }
+    })
+  const counts = [await count()]
+  const before = (await updates()).length
+  const box = (await page.locator('.station-map').boundingBox())!
+  const cx = box.x + box.width / 2
+  const cy = box.y + box.height / 2
+  const zoomUpdates: number[] = []
+  const panUpdates: number[] = []
+  for (const dir of [-1, 1, -1]) {
+    const n = (await updates()).length
+    await page.mouse.move(cx, cy)
+    await page.mouse.wheel(0, dir * 120)
+    await page.waitForFunction((k) => performance.getEntriesByName('map-clusters').length > k, n)
+    await page.waitForTimeout(350)
+    zoomUpdates.push(...(await updates()).slice(n))
+    counts.push(await count())
+  }
+  for (const dx of [160, -220, 120]) {
+    const n = (await updates()).length
+    await page.mouse.move(cx, cy)
+    await page.mouse.down()
+    await page.mouse.move(cx + dx, cy + dx / 2, { steps: 8 })
+    await page.mouse.up()
+    await page.waitForFunction((k) => performance.getEntriesByName('map-clusters').length > k, n)
+    await page.waitForTimeout(300)
+    panUpdates.push(...(await updates()).slice(n))
+    counts.push(await count())
+  }
+  void before
+  const gzip = js.reduce((sum, f) => sum + gzipSync(f.bytes, { level: 9 }).length, 0)
+  return {
+    firstPaint: first.painted - first.answer,
+    zoom: median(zoomUpdates),
+    pan: median(panUpdates),
+    maxDom: Math.max(...counts.map((c) => c.dom)),
+    maxOnScreen: Math.max(...counts.map((c) => c.onScreen)),
+    jsGzip: gzip,
+    jsFiles: js.map((f) => `${f.url.split('/').pop()} ${(gzipSync(f.bytes, { level: 9 }).length / 1024).toFixed(1)}`),
+  }
+}
+
+/** Both clusterers on identical plain Leaflet maps fed the same stand-in answer. */
+async function sideBySide(page: Page, url: string) {
+  const ours = await build({
+    entryPoints: [resolve('src/components/map/clusterLayer.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'LumaroClusters',
+    platform: 'browser',
+    // Leaflet comes from the page, as for the peer.
+    plugins: [{ name: 'leaflet-global', setup(b) { b.onResolve({ filter: /^leaflet$/ }, () => ({ path: 'leaflet', namespace: 'g' })); b.onLoad({ filter: /.*/, namespace: 'g' }, () => ({ contents: 'module.exports = window.L', loader: 'js' })) } }],
+  })
+  const html = `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>
+    html,body{margin:0;height:100%} #m{position:absolute;inset:0}
+    .lm-marker{position:absolute;left:0;top:0;background-size:100% 100%}
+    .lm-cluster{position:absolute;left:0;top:0;width:30px;height:30px;margin:-15px 0 0 -15px;border-radius:50%;background:#1f8cff;color:#fff}
+  </style></head><body><div id="m"></div></body></html>`
+  await page.route(url + '/__bench', (r) => r.fulfill({ contentType: 'text/html', body: html }))
+  await page.goto(url + '/__bench')
+  await page.addStyleTag({ path: nm('leaflet/dist/leaflet.css') })
+  await page.addStyleTag({ path: nm('leaflet.markercluster/dist/MarkerCluster.css') })
+  await page.addStyleTag({ path: nm('leaflet.markercluster/dist/MarkerCluster.Default.css') })
+  await page.addScriptTag({ path: nm('leaflet/dist/leaflet.js') })
+  await page.addScriptTag({ path: nm('leaflet.markercluster/dist/leaflet.markercluster.js') })
+  await page.addScriptTag({ content: ours.outputFiles[0].text })
+  // tsx keeps function names with a helper the page does not have.
+  await page.addScriptTag({ content: 'window.__name = (f) => f' })
+  await throttle(page)
+
+  return page.evaluate(async ({ centre, searchUrl }) => {
+    type LL = typeof import('leaflet')
+    const L = (window as unknown as { L: LL & { markerClusterGroup(o?: object): import('leaflet').LayerGroup & { addLayers(m: unknown[]): void } } }).L
+    const ClusterLayer = (window as unknown as { LumaroClusters: typeof import('../src/components/map/clusterLayer') }).LumaroClusters.StationClusterLayer
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now()))))
+    const host = document.getElementById('m')!
+
+    async function run(kind: 'ours' | 'peer') {
+      host.innerHTML = ''
+      const el = document.createElement('div')
+      el.style.cssText = 'position:absolute;inset:0'
+      host.appendChild(el)
+      const map = L.map(el, { center: [centre.latitude, centre.longitude], zoom: 14, maxZoom: 18, zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false })
+      const res = await fetch(searchUrl + '&run=' + kind + Math.random())
+      const body = await res.json()
+      const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('run=' + kind)) as PerformanceResourceTiming[]
+      const t0 = entries[entries.length - 1].responseEnd
+      const sites = body.data.sites as { latitude: number; longitude: number }[]
+      const tParsed = performance.now()
+      if (kind === 'ours') {
+        const layer = new ClusterLayer({ iconUrl: '/static/img/map/station.svg', iconSize: [26, 30.3], onMarkerTap: () => {} })
+        layer.addTo(map)
+        layer.setPoints(sites.map((s, i) => ({ id: i, latitude: s.latitude, longitude: s.longitude })))
+      } else {
+        const icon = L.icon({ iconUrl: '/static/img/map/station.svg', iconSize: [26, 30], iconAnchor: [13, 30] })
+        const group = L.markerClusterGroup({ maxClusterRadius: 30, animate: false, chunkedLoading: false })
+        group.addLayers(sites.map((s) => L.marker([s.latitude, s.longitude], { icon })))
+        map.addLayer(group)
+      }
+      const painted = await frame()
+      const dom = () => el.querySelectorAll('.leaflet-marker-icon, .lm-marker, .lm-cluster').length
+      const domCounts = [dom()]
+      const zooms: number[] = []
+      const pans: number[] = []
+      for (const z of [15, 13, 16, 14]) {
+        const a = performance.now()
+        map.setZoom(z, { animate: false })
+        zooms.push(performance.now() - a)
+        domCounts.push(dom())
+        await frame()
+      }
+      for (const [x, y] of [[160, 80], [-220, -110], [120, 60], [-60, 140]]) {
+        const a = performance.now()
+        map.panBy([x, y], { animate: false })
+        pans.push(performance.now() - a)
+        domCounts.push(dom())
+        await frame()
+      }
+      map.remove()
+      const med = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)]
+      return { answerToPaint: painted - t0, parsedToPaint: painted - tParsed, zoom: med(zooms), pan: med(pans), maxDom: Math.max(...domCounts) }
+    }
+    // Warm both once so neither pays for first-run compilation alone.
+    await run('peer')
+    await run('ours')
+    return { peer: await run('peer'), ours: await run('ours') }
+  }, { centre: CENTRE, searchUrl: `${url}/uniapp/stations/stationSearch?page=1&pageSize=9990&sortType=1&longitude=${CENTRE.longitude}&latitude=${CENTRE.latitude}` })
+}
+
+async function main() {
+  if (!existsSync(resolve(dist, 'index.html'))) throw new Error(`no built app in ${dist}: run LUMARO_DIST=${dist} npx vite build first`)
+  const server = await buildServer({ staticDir: dist, settings: { stationCount: stations } })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--no-first-run'] })
+  const [lng, lat] = gcoord.transform([CENTRE.longitude, CENTRE.latitude], gcoord.GCJ02, gcoord.WGS84)
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: lat, longitude: lng }, permissions: ['geolocation'], locale: 'zh-CN' })
+    await context.route(/^(?!http:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
+    const app = await appRun(await context.newPage(), url)
+    const side = await sideBySide(await context.newPage(), url)
+    const readme = JSON.parse(readFileSync(resolve('package.json'), 'utf8')).name
+    console.log(`\n${readme} map benchmark — ${stations} stations, CPU ×${cpu}, viewport 390×844\n`)
+    console.log('The map page (real app, stand-in answer):')
+    console.log(`  answer → clusters painted    ${ms(app.firstPaint)}`)
+    console.log(`  cluster update per zoom      ${ms(app.zoom)}   (median, wheel zoom)`)
+    console.log(`  cluster update per pan       ${ms(app.pan)}   (median, drag)`)
+    console.log(`  DOM markers+clusters (max)   ${String(app.maxDom).padStart(8)}      on screen: ${app.maxOnScreen}`)
+    console.log(`  JS before the map shows      ${(app.jsGzip / 1024).toFixed(1).padStart(8)} KiB gzip (${app.jsFiles.length} files)`)
+    if (process.env.BENCH_VERBOSE) console.log('    ' + app.jsFiles.join('\n    '))
+    console.log('\nSide by side on plain Leaflet maps, same points, animations off:')
+    console.log('                               ours        Leaflet.markercluster   ratio')
+    const row = (label: string, a: number, b: number) => console.log(`  ${label.padEnd(26)}${ms(a)}   ${ms(b)}            ${(b / a).toFixed(1)}×`)
+    row('answer → painted', side.ours.answerToPaint, side.peer.answerToPaint)
+    row('parsed data → painted', side.ours.parsedToPaint, side.peer.parsedToPaint)
+    row('one zoom (setZoom)', side.ours.zoom, side.peer.zoom)
+    row('one pan (panBy)', side.ours.pan, side.peer.pan)
+    console.log(`  ${'DOM markers (max)'.padEnd(26)}${String(side.ours.maxDom).padStart(8)}      ${String(side.peer.maxDom).padStart(8)}`)
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})

@@ -1,0 +1,408 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { events } from '@/app/events'
+import { overlays } from '@/app/overlay'
+import { decodeRecord } from '@/utils/payloadCipher'
+import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
+import { createMainMap, expiryTime, type MapHandle } from './mainMap'
+
+const user = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000' }
+const ok = (data: unknown) => ({ code: 0, msg: 'success', data })
+const station = (over: Record<string, unknown> = {}) => ({
+  id: 11, name: '玄武站', address: '南京市玄武区中山路1号', latitude: 32.07, longitude: 118.8,
+  distance: 850, feeMax: 150, feeMin: 80, scope: 1, status: 2, park: 3, parkFee: '', ...over,
+})
+const counts = { zlFree: 2, zlTotal: 4, jlFree: 0, jlTotal: 6 }
+
+let fake: FakePlatform
+let moves: [number, number][]
+const handle: MapHandle = { moveTo: (lng, lat) => void moves.push([lng, lat]) }
+
+function script(f: FakePlatform, sites = [station(), station({ id: 12 })]) {
+  f.reply('/sys/version', ok({ update: false, latest_desc: '' }))
+  f.reply('stationSearch', ok({ sites, total: sites.length, totalPage: 1 }))
+  f.reply('getSiteSurvey', ok({ site: station(), chargerCount: counts, chargers: [] }))
+  f.reply('announcement/list', ok([]))
+  f.reply('queryUserRealTimeOrder', ok({ inCharging: 0, order: null }))
+  f.reply('refresh_token', ok({ token: 'new-app-token', tokenExpire: Date.now() + 7200_000 }))
+}
+
+async function tick(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms)
+  await flush(20)
+}
+
+async function open() {
+  const page = createMainMap()
+  await openPage(page)
+  page.mapReady(handle)
+  await flush(20)
+  return page
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = installFakePlatform()
+  moves = []
+  overlays.mine = false
+  script(fake)
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('map home: position and stations', () => {
+  it('loads every station once after the first fix and gives each a running marker id', async () => {
+    const page = await open()
+    expect(fake.getStored('location')).toEqual({ longitude: 118.796877, latitude: 32.060255 })
+    const [req] = fake.requestsTo('stationSearch')
+    expect(req.query).toMatchObject({ page: 1, pageSize: 9990, sortType: 1, longitude: 118.796877, latitude: 32.060255 })
+    expect(page.state.markerList.map((m) => [m.id, m.width, m.height])).toEqual([[0, 26, 30.3], [1, 26, 30.3]])
+    expect(page.state.siteMap.get(1)?.id).toBe(12)
+    expect(page.state.markLength).toBe(2)
+    expect(moves).toContainEqual([118.796877, 32.060255])
+
+    page.locateMe()
+    await flush(20)
+    expect(fake.requestsTo('stationSearch')).toHaveLength(1)
+  })
+
+  it('with locationState "0" asks nothing, loads no station and stays at 0,0', async () => {
+    fake.setStored('locationState', '0')
+    const page = await open()
+    expect(fake.permissionAsks).toBe(0)
+    expect(fake.positionRequests).toHaveLength(0)
+    expect(fake.requestsTo('stationSearch')).toHaveLength(0)
+    expect([page.state.longitude, page.state.latitude, page.state.markerList.length]).toEqual([0, 0, 0])
+  })
+
+  it('remembers a refused permission and skips the stations', async () => {
+    fake.permissionAnswer = -1
+    const page = await open()
+    expect(fake.getStored('locationState')).toBe('0')
+    expect(fake.requestsTo('stationSearch')).toHaveLength(0)
+    expect(page.state.markerList).toHaveLength(0)
+  })
+
+  it('skips stations without a usable position and survives a malformed answer', async () => {
+    script(fake, [station(), station({ id: 13, latitude: 'x' }), null as never])
+    const page = await open()
+    expect(page.state.markerList.map((m) => page.state.siteMap.get(m.id)?.id)).toEqual([11])
+
+    const other = installFakePlatform()
+    script(other)
+    other.reply('stationSearch', ok({ sites: 'nope' }))
+    const p2 = createMainMap()
+    await openPage(p2)
+    await flush(20)
+    expect(p2.state.markerList).toHaveLength(0)
+  })
+})
+
+describe('map home: station card', () => {
+  it.each([
+    [{ feeMax: 150, feeMin: 80 }, '1.5~0.8'],
+    [{ feeMax: 120, feeMin: 120 }, '1.2'],
+    [{ feeMax: 80, feeMin: 150 }, '0.8'],
+    [{ feeMax: 85, feeMin: 35 }, '0.85~0.35'],
+  ])('price of %j reads %s', async (fees, text) => {
+    fake.reply('getSiteSurvey', ok({ site: station(fees), chargerCount: counts }))
+    const page = await open()
+    await page.markerTap(0)
+    expect(page.state.cardPrice).toBe(text)
+  })
+
+  it.each([
+    [850, '0.85km'],
+    [2, '0.00km'],
+    [12345, '12.35km'],
+  ])('distance %i m reads %s', async (distance, text) => {
+    fake.reply('getSiteSurvey', ok({ site: station({ distance }), chargerCount: counts }))
+    const page = await open()
+    await page.markerTap(0)
+    expect(page.state.cardDistance).toBe(text)
+  })
+
+  it.each([
+    [{ scope: 1, status: 2, park: 3 }, '对外开放', 'public', '免费停车', 'normal'],
+    [{ scope: 1, status: 2, park: 2, parkFee: '前2小时免费' }, '对外开放', 'public', '前2小时免费', 'normal'],
+    [{ scope: 2, status: 2, park: 4 }, '内部使用', 'internal', '', 'internal'],
+    [{ scope: 3, status: 2, park: 1 }, '', 'public', '', 'normal'],
+    [{ scope: 2, status: 4, park: 3 }, '维护中', 'maintenance', '免费停车', 'maintenance'],
+  ])('station %j: tag %s (%s), parking %j, background %s', async (over, tag, kind, park, bg) => {
+    fake.reply('getSiteSurvey', ok({ site: station(over), chargerCount: counts }))
+    const page = await open()
+    await page.markerTap(0)
+    expect([page.state.tagText, page.state.tagKind, page.state.parkText, page.state.cardBg]).toEqual([tag, kind, park, bg])
+  })
+
+  it('asks for the tapped station with the user position and reveals the card 500 ms later', async () => {
+    const page = await open()
+    expect(page.state.quickCount).toBe('空闲0/0')
+    const tap = page.markerTap(1)
+    expect(page.state.isTapPoint).toBe(true)
+    await tap
+    expect(fake.requestsTo('getSiteSurvey')[0].query).toMatchObject({ siteId: 12, longitude: 118.796877, latitude: 32.060255 })
+    expect([page.state.quickCount, page.state.slowCount]).toEqual(['空闲2/4', '空闲0/6'])
+    expect(moves[moves.length - 1]).toEqual([118.8, 32.07])
+    vi.advanceTimersByTime(499)
+    expect(page.state.showCard).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(page.state.showCard).toBe(true)
+    expect(page.state.isTapPoint).toBe(false)
+
+    page.openStationDetail()
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/stationDetail/stationDetail', query: { stationid: '11' }, animation: 'slide-in-bottom' })
+    page.openNavigation()
+    expect(fake.openedLocations).toEqual([{ latitude: 32.07, longitude: 118.8, name: '玄武站', address: '南京市玄武区中山路1号' }])
+  })
+
+  it('keeps the card through a pan during the fetch, and hides it on a later pan or tap', async () => {
+    let answer!: (v: unknown) => void
+    fake.on('getSiteSurvey', () => new Promise((r) => (answer = r)))
+    const page = await open()
+    page.state.showCard = true
+    const tap = page.markerTap(0)
+    page.regionChange()
+    expect(page.state.showCard).toBe(true)
+    answer(ok({ site: station(), chargerCount: counts }))
+    await tap
+    page.regionChange()
+    vi.advanceTimersByTime(500)
+    expect(page.state.showCard).toBe(true)
+
+    page.regionChange()
+    expect(page.state.showCard).toBe(false)
+    page.state.showCard = true
+    overlays.mine = true
+    page.mapTap()
+    expect([page.state.showCard, overlays.mine]).toEqual([false, false])
+  })
+
+  it('keeps what it shows when the detail fails, and lets map moves hide the card again', async () => {
+    const page = await open()
+    await page.markerTap(0)
+    vi.advanceTimersByTime(500)
+    fake.on('getSiteSurvey', () => new Error('offline'))
+    await page.markerTap(1)
+    expect([page.state.cardName, page.state.showCard, page.state.isTapPoint]).toEqual(['玄武站', true, false])
+    page.regionChange()
+    expect(page.state.showCard).toBe(false)
+  })
+
+  it('shows the station of the last tap when two answers cross', async () => {
+    const resolvers: ((v: unknown) => void)[] = []
+    fake.on('getSiteSurvey', () => new Promise((r) => resolvers.push(r)))
+    const page = await open()
+    const first = page.markerTap(0)
+    const second = page.markerTap(1)
+    resolvers[1](ok({ site: station({ id: 12, name: '后者' }), chargerCount: counts }))
+    resolvers[0](ok({ site: station({ name: '前者' }), chargerCount: counts }))
+    await Promise.all([first, second])
+    vi.advanceTimersByTime(500)
+    expect([page.state.cardName, page.state.showCard]).toEqual(['后者', true])
+  })
+})
+
+describe('map home: order check and banners', () => {
+  beforeEach(() => fake.setStored('userInfo', user))
+
+  it('starts exactly one poll however often the page shows, and stops it when the charge ends', async () => {
+    fake.reply('queryUserRealTimeOrder', ok({ inCharging: 1, order: { orderId: 'A1' } }))
+    const page = await open()
+    page.onShow()
+    page.onShow()
+    await flush(20)
+    const sent = () => fake.requestsTo('queryUserRealTimeOrder').length
+    expect(sent()).toBe(3)
+    expect(fake.requestsTo('queryUserRealTimeOrder')[0].query).toMatchObject({ userId: 7 })
+    expect(page.state.inCharging).toBe(true)
+    await tick(5000)
+    expect(sent()).toBe(4)
+    await tick(5000)
+    expect(sent()).toBe(5)
+
+    fake.on('queryUserRealTimeOrder', () => new Error('offline'))
+    await tick(5000)
+    expect([sent(), page.state.inCharging]).toEqual([6, true])
+
+    fake.reply('queryUserRealTimeOrder', ok({ inCharging: 2, order: { orderId: 'A1' } }))
+    await tick(5000)
+    expect(page.state.inCharging).toBe(false)
+    // The poll leaves the unpaid banner to the next show.
+    expect(page.state.nopay).toBe(false)
+    await tick(20000)
+    expect(sent()).toBe(7)
+
+    page.onShow()
+    await flush(20)
+    expect([page.state.nopay, page.state.nopay_order_id]).toEqual([true, 'A1'])
+    page.openPayment()
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/order/orderPayment', query: { order_id: 'A1' }, animation: 'slide-in-right' })
+  })
+
+  it('checks no order while signed out, and keeps banners on a failed or refused check', async () => {
+    fake.store.delete('userInfo')
+    await open()
+    expect(fake.requestsTo('queryUserRealTimeOrder')).toHaveLength(0)
+
+    fake.setStored('userInfo', user)
+    fake.reply('queryUserRealTimeOrder', ok({ inCharging: 2, order: { orderId: 'B2' } }))
+    const page = await open()
+    for (const answer of [new Error('offline'), { code: 1, msg: 'busy', data: null }]) {
+      fake.on('queryUserRealTimeOrder', () => answer)
+      page.onShow()
+      await flush(20)
+      expect(page.state.nopay).toBe(true)
+    }
+  })
+})
+
+describe('map home: notices, token and version', () => {
+  it('fills the notices on code 0, empties them on a refusal and keeps them on a network failure', async () => {
+    fake.reply('announcement/list', ok([{ id: 1, title: '春节营业安排' }]))
+    const page = await open()
+    expect(fake.requestsTo('announcement/list')[0]).toMatchObject({ method: 'POST', data: expect.objectContaining({ lastDay: -7 }) })
+    expect(page.state.noticeList.map((n) => n.title)).toEqual(['春节营业安排'])
+    fake.on('announcement/list', () => new Error('offline'))
+    page.onShow()
+    await flush(20)
+    expect(page.state.noticeList).toHaveLength(1)
+    fake.reply('announcement/list', { code: 1, msg: 'no', data: null })
+    page.onShow()
+    await flush(20)
+    expect(page.state.noticeList).toEqual([])
+  })
+
+  it.each([
+    ['a past time in ms', 1, () => Date.now() - 1000],
+    ['a past time as text', 1, () => String(Date.now() - 1000)],
+    ['a past date-time text', 1, () => '2020-01-01 08:00:00'],
+    ['a future time', 0, () => Date.now() + 60_000],
+    ['nothing', 0, () => ''],
+    ['garbage', 0, () => 'soon'],
+    ['a record', 0, () => ({ at: 1 })],
+  ])('with tokenExpire %s sends %i refresh', async (_name, n, value) => {
+    fake.setStored('tokenExpire', value())
+    await open()
+    expect(fake.requestsTo('refresh_token')).toHaveLength(n)
+  })
+
+  it('after a sign-out still refreshes with an empty token and stores the answer', async () => {
+    fake.setStored('tokenExpire', Date.now() - 1)
+    await open()
+    const [req] = fake.requestsTo('refresh_token')
+    expect(req.method).toBe('POST')
+    expect(req.headers.token).toBe('')
+    expect(req.data).toMatchObject({ token: '' })
+    expect(fake.getStored('token')).toBe('new-app-token')
+    expect(expiryTime(fake.getStored('tokenExpire'))).toBeGreaterThan(Date.now())
+  })
+
+  it('keeps the stored token when the refresh is refused', async () => {
+    fake.setStored('token', 'old')
+    fake.setStored('tokenExpire', Date.now() - 1)
+    fake.reply('refresh_token', { code: 1, msg: 'no', data: null })
+    await open()
+    expect(fake.getStored('token')).toBe('old')
+  })
+
+  it.each([
+    [ok({ update: true, latest_desc: '修复了若干问题', version_name: '9.9.9' }), true],
+    [ok({ update: false, latest_desc: '' }), false],
+    [{ code: 5, msg: '版本服务维护中', data: null }, false],
+  ])('version answer %j shows the update overlay: %s', async (answer, shown) => {
+    fake.reply('/sys/version', answer)
+    const page = await open()
+    expect(fake.requestsTo('/sys/version')[0].query).toMatchObject({ version_code: '1.3.00283', user_id: '' })
+    expect(page.state.updateShow).toBe(shown)
+    if (shown) {
+      expect([page.state.updateDesc, page.state.updateVersion]).toEqual(['修复了若干问题', '9.9.9'])
+      page.dismissUpdate()
+      expect(page.state.updateShow).toBe(false)
+    }
+  })
+})
+
+describe('map home: scan, number and side menu', () => {
+  const charger = (status: number) => ok({ site: { name: '玄武站' }, charger: { qrCode: 'KH56-0001-2', status } })
+
+  it('sends a signed-out user to the login page from the scan button, without scanning', async () => {
+    const page = await open()
+    page.scan()
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/login/login', query: { from: 'scan' }, animation: 'zoom-fade-out' })
+    expect(fake.scanCalls).toBe(0)
+  })
+
+  it('opens the scanner page on iOS', async () => {
+    fake = installFakePlatform({ name: 'ios' })
+    script(fake)
+    fake.setStored('userInfo', user)
+    const page = await open()
+    page.scan()
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/scan/newScan' })
+    expect(fake.scanCalls).toBe(0)
+  })
+
+  it.each([
+    ['an unread code', { resp_code: '2000' }, null, '解析失败'],
+    ['a code without text', { resp_code: '1000' }, null, '解析失败'],
+    ['an unknown pile', { resp_code: '1000', resp_result: 'KH99' }, ok(null), '未查询到枪头信息'],
+    ['a charging pile', { resp_code: '1000', resp_result: 'KH56-0001-2' }, charger(100), '枪头充电中'],
+    ['a pile in status 140', { resp_code: '1000', resp_result: 'KH56-0001-2' }, charger(140), ''],
+    ['a network failure', { resp_code: '1000', resp_result: 'KH56-0001-2' }, new Error('offline'), '网络故障'],
+  ])('answers %s with a toast and stays', async (_n, scanned, answer, toast) => {
+    fake.setStored('userInfo', user)
+    if (answer) fake.on('queryCharger', () => answer)
+    const page = await open()
+    const navs = fake.navigations.length
+    fake.scanResults.push(scanned)
+    page.scan()
+    await flush(20)
+    expect(fake.lastToast()?.title).toBe(toast)
+    expect(fake.navigations.length).toBe(navs)
+  })
+
+  it('validates the last path piece of a scanned link and hands the charger to the pile page', async () => {
+    fake.setStored('userInfo', user)
+    fake.reply('queryCharger', charger(10))
+    const page = await open()
+    fake.scanResults.push({ resp_code: '1000', resp_result: 'https://pile.example/q/KH56-0001-2' })
+    page.scan()
+    await flush(20)
+    expect(fake.requestsTo('queryCharger')[0].query).toMatchObject({ paramCode: 'KH56-0001-2' })
+    const nav = fake.lastNav()!
+    expect(nav).toMatchObject({ route: 'pages/pileDetail/pileDetail', animation: 'slide-in-right' })
+    expect(nav.query?.qrcode).toBe('KH56@0001-2')
+    expect(decodeRecord(nav.query?.chargerInfo)).toEqual(charger(10).data)
+  })
+
+  it('opens the number page or the login page by the session', async () => {
+    const page = await open()
+    page.inputNo()
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/login/login' })
+    expect(page.state.userInfo).toBeNull()
+    fake.setStored('userInfo', user)
+    page.inputNo()
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/inputNo/inputNo', animation: 'slide-in-right' })
+  })
+
+  it('emits mine with the session just before sliding the menu in', async () => {
+    const page = await open()
+    page.openMine()
+    expect([fake.lastNav()?.route, overlays.mine]).toEqual(['pages/login/login', false])
+
+    fake.setStored('userInfo', user)
+    const seen: unknown[] = []
+    events.on('mine', (p) => seen.push([p.userInfo, overlays.mine]))
+    page.openMine()
+    expect(seen).toEqual([[user, false]])
+    expect(overlays.mine).toBe(true)
+    expect(page.state.userInfo).toEqual(user)
+  })
+
+  it('opens the list at the position with the city', async () => {
+    const page = await open()
+    page.openList()
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/list/new_list', query: { lng: '118.796877', lat: '32.060255', city: '南京市' }, animation: 'slide-in-right' })
+  })
+})

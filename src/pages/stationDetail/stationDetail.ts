@@ -1,0 +1,212 @@
+import { reactive } from 'vue'
+import { getAuth } from '@/app/App'
+import { getPlatform, nav } from '@/app/runtime'
+import type { SessionRecord } from '@/app/session'
+import { settings } from '@/app/settings'
+import { yuanShort } from '@/utils/format'
+import { sendHttp } from '@/utils/sendHttp'
+import { scanToCharge } from '@/pages/map/scanToCharge'
+
+export interface Terminal {
+  status?: number
+  qrCode?: string
+  stallNumber?: string
+  ratedVoltage?: number | string | null
+  ratedCurrent?: number | string | null
+  ratedPower?: number | string | null
+  interfaceStandard?: string
+  [field: string]: unknown
+}
+
+export interface StationCounts {
+  zlTotal: number
+  zlFree: number
+  jlTotal: number
+  jlFree: number
+  jzlTotal: number
+  jzlFree: number
+}
+
+export type StatusIcon = 'fault' | 'maintenance' | 'disabled' | 'offline' | 'idle' | 'occupied' | 'charging'
+
+/** Charger status → the icon of the terminal list; statuses not listed show none. */
+export const statusMap: Record<number, StatusIcon> = {
+  [-300]: 'fault',
+  [-200]: 'fault',
+  [-100]: 'maintenance',
+  [-50]: 'disabled',
+  0: 'offline',
+  10: 'idle',
+  12: 'occupied',
+  15: 'occupied',
+  80: 'charging',
+  100: 'charging',
+  140: 'charging',
+}
+
+export const statusLabels: Record<StatusIcon, string> = {
+  fault: '故障',
+  maintenance: '维护中',
+  disabled: '禁用',
+  offline: '离线',
+  idle: '空闲',
+  occupied: '占用',
+  charging: '充电中',
+}
+
+export function statusIcon(status: unknown): StatusIcon | '' {
+  if (status === null || status === undefined || status === '') return ''
+  return statusMap[Number(status)] ?? ''
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== '' && Number(v) !== 0
+
+/** "380V/32A/7KW"; each part left out when its value is empty or 0. */
+export function pileParams(t: Terminal): string {
+  return (present(t.ratedVoltage) ? `${t.ratedVoltage}V/` : '') + (present(t.ratedCurrent) ? `${t.ratedCurrent}A/` : '') + (present(t.ratedPower) ? `${t.ratedPower}KW` : '')
+}
+
+export function emptySite() {
+  return {
+    id: 0 as number | string,
+    name: '',
+    type: 0,
+    longitude: 0,
+    latitude: 0,
+    address: '',
+    province: '',
+    city: '',
+    area: '',
+    phone: '',
+    serviceWorkdayTime: '00:00-24:00',
+    serviceHolidayTime: '00:00-24:00',
+    scope: 0,
+    park: 0,
+    parkFee: '',
+    icon: '',
+    scaleImgs: '',
+    images: '',
+    specilic: 0,
+    status: 0,
+    remark: '',
+    notice: '',
+    operateId: 3575,
+    createTime: null as string | null,
+    updateTime: null as string | null,
+    feeDescription: '1元/度',
+    feeMin: 0,
+    feeMax: 0,
+    baseprice: 0,
+    maxPower: 0,
+    distance: 0,
+    estateType: null as unknown,
+    fastLabelId: null as unknown,
+    openLabelId: null as unknown,
+    parkFreeLabelId: null as unknown,
+    hasToiletLabelId: null as unknown,
+    chargerCount: null as unknown,
+    sitePrice: null as unknown,
+    sitePriceVo: null as unknown,
+    favorite: false,
+  }
+}
+
+export type Site = ReturnType<typeof emptySite> & Record<string, unknown>
+
+const emptyCounts = (): StationCounts => ({ zlTotal: 0, zlFree: 0, jlTotal: 0, jlFree: 0, jzlTotal: 0, jzlFree: 0 })
+
+function emptyRecord() {
+  return { site: emptySite() as Site, chargerCount: emptyCounts(), chargers: [] as Terminal[] }
+}
+
+/** Pictures as one comma-separated text (a list is accepted too). */
+function splitImages(images: unknown): string[] {
+  if (Array.isArray(images)) return images.length ? images.map(String) : ['']
+  return String(typeof images === 'string' ? images : '').split(',')
+}
+
+export function createStationDetail() {
+  const state = reactive({
+    stationBasicInfo: emptyRecord(),
+    images: [''] as string[],
+    tabIndex: 0,
+    userInfo: null as SessionRecord | null,
+    statusMap,
+  })
+
+  const site = () => state.stationBasicInfo.site
+  const hotline = (): string => {
+    const phone = site().phone
+    return typeof phone === 'string' && phone !== '' ? phone : settings.hotline
+  }
+
+  return {
+    state,
+    async onLoad(query: Record<string, string>) {
+      state.userInfo = getAuth(false).value
+      const res = await sendHttp.uniRequestGet(sendHttp.path.getStationDetail, { siteId: query.stationid ?? '' }, '', '', 'GET')
+      if (res.err || !res.data) {
+        nav.navigateBack()
+        return
+      }
+      if (res.data.code !== 0) return
+      const d = res.data.data as { site?: Partial<Site>; chargerCount?: Partial<StationCounts>; chargers?: unknown } | null
+      if (!d || typeof d !== 'object') return
+      state.stationBasicInfo = {
+        ...d,
+        site: { ...emptySite(), ...(d.site && typeof d.site === 'object' ? d.site : {}) },
+        chargerCount: { ...emptyCounts(), ...(d.chargerCount && typeof d.chargerCount === 'object' ? d.chargerCount : {}) },
+        chargers: Array.isArray(d.chargers) ? (d.chargers.filter((c) => c && typeof c === 'object') as Terminal[]) : [],
+      }
+      state.images = splitImages(d.site?.images)
+    },
+
+    /** Status tag of the header: the first rule that applies. */
+    headerTag(): { text: string; kind: 'maintenance' | 'internal' | 'public' } | null {
+      const s = site()
+      if (s.status === 4) return { text: '维护中', kind: 'maintenance' }
+      if (s.scope === 2) return { text: '内部使用', kind: 'internal' }
+      if (s.scope === 1) return { text: '对外开放', kind: 'public' }
+      return null
+    },
+    parkingTag(): string {
+      const s = site()
+      if (s.scope !== 1 || s.status !== 2) return ''
+      return s.park === 2 ? String(s.parkFee ?? '') : s.park === 3 ? '免费停车' : ''
+    },
+    maxPowerText: () => '最大功率 ' + (site().maxPower ?? 0) + 'kW',
+    currentPrice: () => yuanShort(site().feeMax),
+    priceBreakdown(): string {
+      const s = site()
+      const service = (Number(s.feeMax) || 0) - (Number(s.baseprice) || 0)
+      return `电价：${yuanShort(s.baseprice)}元/度 | 服务费：${yuanShort(service)}元/度`
+    },
+    hotline,
+    statusIcon,
+    statusLabels,
+    pileParams,
+
+    setTab(index: number) {
+      state.tabIndex = index === 1 ? 1 : 0
+    },
+    previewPictures() {
+      getPlatform().previewImage([...state.images], 0)
+    },
+    dialHotline() {
+      getPlatform().dial(hotline())
+    },
+    async toggleFavorite() {
+      if (!state.userInfo) {
+        nav.navigateTo('/pages/login/login')
+        return
+      }
+      const s = site()
+      s.favorite = !s.favorite
+      const res = await sendHttp.uniRequestGet(sendHttp.path.collectSite, { userId: state.userInfo.id, spotId: s.id, favorite: s.favorite }, '', '', 'POST')
+      if (res.err) nav.navigateBack()
+    },
+    scan: scanToCharge,
+  }
+}
+
+export type StationDetailModel = ReturnType<typeof createStationDetail>
