@@ -118,8 +118,6 @@ test.describe('account', () => {
   })
 
   test('after sign-out, going back from the login page shows the map with nobody signed in', async ({ page, standIn }) => {
-    // The map page keeps the session it read at load and checks orders with it on the next show.
-    test.fixme(true, 'map page must re-read the session on show')
     await signInAs(page, standIn)
     await openApp(page, standIn)
     await page.getByTestId('map-menu-btn').click()

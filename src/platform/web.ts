@@ -1,9 +1,7 @@
 // The platform as a browser offers it. Services that only a phone has get a small layer of
 // our own here (cashier sheet, code reader over the camera, location viewer).
-import { showToast as vantToast, closeToast, showDialog, showConfirmDialog, showImagePreview } from 'vant'
+import { showToast as vantToast, closeToast } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/image-preview/style/index'
 import gcoord from 'gcoord'
 import { appIdentity } from '@/app/settings'
 import type { CameraReader, HttpRequest, Platform, Position, ScanOptions, ScanResult, SocketTask } from './types'
@@ -109,6 +107,8 @@ export function createWebPlatform(): Platform {
     hideToast: () => closeToast(),
     async modal(o) {
       const opts = { title: o.title || undefined, message: o.content, confirmButtonText: o.confirmText ?? '确定', cancelButtonText: o.cancelText ?? '取消', allowHtml: false }
+      // Dialogs and the picture viewer load on first use: the map must show fast.
+      const { showDialog, showConfirmDialog } = await import('./web/dialogs')
       try {
         if (o.showCancel === false) await showDialog(opts)
         else await showConfirmDialog(opts)
@@ -209,7 +209,7 @@ export function createWebPlatform(): Platform {
       })
     },
     previewImage(urls, current = 0) {
-      showImagePreview({ images: urls, startPosition: current, closeable: true })
+      void import('./web/dialogs').then((m) => m.showImagePreview({ images: urls, startPosition: current, closeable: true }))
     },
     openWebView(url) {
       window.open(url, '_blank', 'noopener')

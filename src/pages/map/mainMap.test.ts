@@ -255,6 +255,20 @@ describe('map home: order check and banners', () => {
       expect(page.state.nopay).toBe(true)
     }
   })
+  it('follows a sign-in or sign-out made on pages above at the next show', async () => {
+    fake.store.delete('userInfo')
+    const page = await open()
+    fake.setStored('userInfo', user)
+    page.onShow()
+    await flush(20)
+    expect(fake.requestsTo('queryUserRealTimeOrder')).toHaveLength(1)
+    fake.store.delete('userInfo')
+    fake.store.delete('token')
+    page.onShow()
+    await flush(20)
+    expect(fake.requestsTo('queryUserRealTimeOrder')).toHaveLength(1)
+    expect(page.state.userInfo).toBeNull()
+  })
 })
 
 describe('map home: notices, token and version', () => {

@@ -283,6 +283,9 @@ export function createMainMap() {
       void checkVersion()
     },
     onShow() {
+      // A sign-in or sign-out on pages above changes who is signed in: a copy kept from load
+      // would poll with a dead token (and be sent to login) or miss the new user's order.
+      state.userInfo = readSession()
       if (state.userInfo) void orderCheck()
       void loadNotices()
       void refreshToken()
