@@ -4,6 +4,7 @@ process.env.TZ ||= 'Asia/Shanghai'
 import { resolve } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { buildServer } from './app'
+import { createClock } from './clock'
 
 const port = Number(process.env.PORT) || 8080
 const host = process.env.HOST || '0.0.0.0'
@@ -15,6 +16,8 @@ const app = await buildServer({
   staticDir: resolve(process.env.LUMARO_DIST || 'dist'),
   dev: process.env.LUMARO_DEV !== '0',
   logStream: process.stdout,
+  // LUMARO_CLOCK_SPEED=10 lets a demo charge run ten times faster.
+  clock: createClock({ speed: Number(process.env.LUMARO_CLOCK_SPEED) || 1 }),
 })
 await app.listen({ port, host })
 console.log(`\nLumaro is running: open http://localhost:${port}/  (SMS outbox: http://localhost:${port}/dev/outbox)\n`)

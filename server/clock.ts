@@ -7,13 +7,16 @@ export interface Clock {
   readonly manual: boolean
 }
 
-export function createClock(opts: { manual?: boolean; start?: number } = {}): Clock {
+/** `speed` runs a real clock faster (demos): 10 makes a minute pass in 6 s. */
+export function createClock(opts: { manual?: boolean; start?: number; speed?: number } = {}): Clock {
   let offset = 0
   const base = opts.start ?? Date.now()
   const listeners = new Set<() => void>()
+  const speed = opts.speed && opts.speed > 0 ? opts.speed : 1
+  const startedAt = Date.now()
   return {
     manual: !!opts.manual,
-    now: () => (opts.manual ? base + offset : Date.now() + offset),
+    now: () => (opts.manual ? base + offset : speed === 1 ? Date.now() + offset : startedAt + (Date.now() - startedAt) * speed + offset),
     advance(ms) {
       // A real clock may be shifted too, so journeys can skip waiting without a manual clock.
       offset += Math.max(0, ms)

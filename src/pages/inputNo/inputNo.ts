@@ -1,0 +1,17 @@
+// The number page: type the pile number printed on the pile.
+import { nav } from '@/app/runtime'
+import { createNumberEntry } from './numberEntry'
+
+export function createInputNo() {
+  const entry = createNumberEntry('number')
+  return {
+    state: entry.state,
+    active: entry.active,
+    setCode: entry.setCode,
+    confirm: () => entry.confirm(),
+    back() {
+      nav.navigateBack()
+    },
+    onLoad() {},
+  }
+}

@@ -1,0 +1,361 @@
+// The order centre: the live charging session ("进行中") and the order history ("已完成").
+import { reactive } from 'vue'
+import { getAuth, showToast } from '@/app/App'
+import { getPlatform, nav } from '@/app/runtime'
+import type { SessionRecord } from '@/app/session'
+import { StorageKeys } from '@/app/storageKeys'
+import { sendHttp } from '@/utils/sendHttp'
+import { hms, parseDateTime, yuan2, yuanShort } from '@/utils/format'
+import { chargeSocket, readReport, socketAddress } from '@/pages/pileDetail/chargeSocket'
+
+export const LIVE_POLL_MS = 5000
+export const STOP_POLL_MS = 3000
+export const HEARTBEAT_MS = 10000
+export const PAGE_SIZE = 10
+
+export interface RealTimeRecord {
+  soc?: number
+  currentType?: number
+  currentA?: number
+  voltageA?: number
+  power?: number
+}
+
+export interface LiveOrder {
+  orderId?: string | number
+  stationName?: string
+  carportName?: string
+  currentPrice?: number
+  chargeStartTime?: string
+  currentDate?: string
+  orderElectricity?: number
+  orderPrice?: number
+  shareBillingList?: { eleFee?: number; svcFee?: number }[]
+  realTimeRecord?: RealTimeRecord | null
+  [k: string]: unknown
+}
+
+export interface HistoryEntry {
+  orderId: string | number
+  stationName?: string
+  statusName?: string
+  orderPrice?: number
+  createTime?: string
+}
+
+/** Seconds between the server's start and current times; the phone's clock when the current time is missing. */
+export function elapsedSeconds(start: unknown, current: unknown, phoneNow = Date.now()): number {
+  const s = parseDateTime(start)
+  const c = current == null || current === '' ? phoneNow : parseDateTime(current)
+  const sec = Math.floor((c - s) / 1000)
+  return Number.isFinite(sec) && sec > 0 ? sec : 0
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+export function createOrder() {
+  const state = reactive({
+    userInfo: null as SessionRecord | null,
+    tabIndex: 0,
+    doingTab: false,
+    orderInfo: { doing: null as LiveOrder | null, history: [] as HistoryEntry[] },
+    offset: 1,
+    loading: false,
+    triggered: false,
+    orderId: '' as string | number,
+    timer: '00:00:00',
+    secondFormer: 0,
+    chargeStopping: false,
+    popupShown: false,
+    everythingIsOK: true,
+    errorMsg: '',
+    percent: 0,
+    totalCount: 30,
+    ringKey: 0,
+  })
+
+  let poll: ReturnType<typeof setInterval> | null = null
+  let ticker: ReturnType<typeof setInterval> | null = null
+  let heartbeat: ReturnType<typeof setInterval> | null = null
+  let stopPoll: ReturnType<typeof setTimeout> | null = null
+  let refreshQueued = false
+  let unloaded = false
+
+  const userId = () => state.userInfo?.id ?? ''
+  const realTime = (id: unknown) => sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: id }, '', '', 'GET')
+
+  // ---- socket ----
+  function stopHeartbeat() {
+    if (heartbeat) clearInterval(heartbeat)
+    heartbeat = null
+  }
+  function startHeartbeat() {
+    stopHeartbeat()
+    heartbeat = setInterval(() => {
+      if (!chargeSocket.send(String(state.orderId))) connect()
+    }, HEARTBEAT_MS)
+  }
+  function connect() {
+    if (!state.orderId) return
+    chargeSocket.connect(socketAddress(sendHttp.SocketUrl, state.userInfo?.uid, state.orderId))
+  }
+  function sendOrderId() {
+    if (chargeSocket.send(String(state.orderId))) startHeartbeat()
+    else connect()
+  }
+  function closeSocket() {
+    stopHeartbeat()
+    chargeSocket.close()
+  }
+  function onSocketMessage(text: string) {
+    const r = readReport(text)
+    if (!r || !state.orderId || r.orderId !== String(state.orderId)) return
+    if (r.messageType !== '3' || r.type !== '2') return
+    if (r.flag === '0') {
+      closeSocket()
+      void queryOrderStatus(0)
+    } else if (r.flag === '1') {
+      closeSocket()
+      state.everythingIsOK = false
+      state.errorMsg = '充电桩停止失败'
+    }
+  }
+
+  // ---- timers ----
+  function stopLive() {
+    if (poll) clearInterval(poll)
+    if (ticker) clearInterval(ticker)
+    poll = ticker = null
+  }
+  function startTicker(order: LiveOrder) {
+    if (ticker) clearInterval(ticker)
+    let total = elapsedSeconds(order.chargeStartTime, order.currentDate)
+    ticker = setInterval(() => {
+      total += 1
+      state.secondFormer = total
+      state.timer = '订单时长  ' + hms(total)
+    }, 1000)
+  }
+  function startPoll() {
+    if (poll) clearInterval(poll)
+    poll = setInterval(() => void pollOnce(), LIVE_POLL_MS)
+  }
+
+  async function pollOnce() {
+    const res = await realTime(userId())
+    if (unloaded || res.err || !isRecord(res.data?.data)) return
+    const data = res.data!.data
+    state.orderInfo.doing = isRecord(data.order) ? (data.order as LiveOrder) : null
+    if (Number(data.inCharging) === 1 && state.orderInfo.doing) {
+      // The shown time follows the server's clock, not the phone's.
+      startTicker(state.orderInfo.doing)
+      return
+    }
+    state.doingTab = false
+    state.chargeStopping = false
+    state.popupShown = false
+    stopLive()
+    state.offset = 1
+    state.orderInfo.history = []
+    void getHistory()
+  }
+
+  async function getrealorder() {
+    if (!state.userInfo) return
+    const res = await realTime(userId())
+    if (unloaded) return
+    if (res.err) {
+      nav.navigateBack()
+      return
+    }
+    if (res.data?.code !== 0 || !isRecord(res.data.data)) return
+    const data = res.data.data
+    if (Number(data.inCharging) !== 1 || !isRecord(data.order)) return
+    state.orderId = data.orderId ?? data.order.orderId ?? ''
+    state.orderInfo.doing = data.order as LiveOrder
+    startTicker(state.orderInfo.doing)
+    state.doingTab = true
+    startPoll()
+    sendOrderId()
+  }
+
+  async function queryOrderStatus(n: number) {
+    const res = await realTime(state.userInfo?.uid ?? '')
+    if (unloaded || res.err || !isRecord(res.data?.data)) return
+    const inCharging = Number(res.data!.data.inCharging)
+    if (inCharging === 0) {
+      state.popupShown = false
+      // Always false once the charge is over: toggling would turn it back on when the 5 s poll saw the end first.
+      state.chargeStopping = false
+      state.doingTab = false
+    } else if (inCharging === 1) {
+      const next = n + 1
+      state.doingTab = true
+      if (next < state.totalCount) {
+        if (stopPoll) clearTimeout(stopPoll)
+        stopPoll = setTimeout(() => void queryOrderStatus(next), STOP_POLL_MS)
+      }
+    }
+  }
+
+  async function getHistory() {
+    if (!state.userInfo) return
+    if (state.loading) return
+    state.loading = true
+    const refreshing = state.triggered
+    try {
+      const res = await sendHttp.uniRequestGet(sendHttp.path.queryOrderList, { userId: userId(), page: state.offset, pageSize: PAGE_SIZE }, '', '', 'GET')
+      if (unloaded) return
+      if (refreshing) {
+        state.triggered = false
+        state.orderInfo.history = []
+      }
+      if (res.err || !res.data) {
+        nav.navigateBack()
+        return
+      }
+      if (res.data.code !== 0) {
+        showToast('s', String(res.data.msg ?? res.data.message ?? ''), 1000)
+        return
+      }
+      const records = isRecord(res.data.data) && Array.isArray(res.data.data.records) ? (res.data.data.records as unknown[]).filter(isRecord) : []
+      if (records.length) {
+        state.orderInfo.history.push(...(records as unknown as HistoryEntry[]))
+        state.offset += 1
+      } else {
+        showToast('s', '已经是最后啦', 1000)
+      }
+    } finally {
+      state.loading = false
+      if (refreshQueued && !unloaded) {
+        refreshQueued = false
+        state.offset = 1
+        void getHistory()
+      }
+    }
+  }
+
+  function removeCurrentType() {
+    try {
+      getPlatform().storage.remove(StorageKeys.currentType)
+    } catch {}
+  }
+
+  const live = () => state.orderInfo.doing
+  const rt = () => (isRecord(live()?.realTimeRecord) ? (live()!.realTimeRecord as RealTimeRecord) : null)
+
+  return {
+    state,
+    onLoad() {
+      state.userInfo = getAuth(false).value
+      void getHistory()
+    },
+    onShow() {
+      void getrealorder()
+      void getHistory()
+      chargeSocket.setHandlers({ onOpen: startHeartbeat, onMessage: onSocketMessage })
+    },
+    onHide() {
+      closeSocket()
+    },
+    onUnload() {
+      unloaded = true
+      stopLive()
+      closeSocket()
+      if (stopPoll) clearTimeout(stopPoll)
+    },
+    onBackPress() {
+      stopLive()
+      return false
+    },
+
+    // ---- texts ----
+    price: () => yuanShort(live()?.currentPrice ?? 0),
+    socText: () => {
+      const r = rt()
+      return r && Number(r.soc) > 0 && Number(r.currentType) === 1 ? `${r.soc}%` : '未知'
+    },
+    current: () => yuanShort(rt()?.currentA ?? 0),
+    voltage: () => yuanShort(rt()?.voltageA ?? 0),
+    power: () => {
+      const p = Number(rt()?.power ?? 0) / 10000
+      return Number.isFinite(p) ? p.toFixed(2) : '0.00'
+    },
+    energy: () => yuanShort(live()?.orderElectricity ?? 0),
+    money: () => yuanShort(live()?.orderPrice ?? 0),
+    eleFee: () => yuan2(live()?.shareBillingList?.[0]?.eleFee ?? 0),
+    svcFee: () => yuan2(live()?.shareBillingList?.[0]?.svcFee ?? 0),
+    yuanShort,
+
+    // ---- operations ----
+    changeTab(i: number) {
+      state.tabIndex = i
+    },
+    onReachBottom() {
+      void getHistory()
+    },
+    onPullDownRefresh() {
+      if (state.triggered) return
+      state.triggered = true
+      state.offset = 1
+      if (state.loading) refreshQueued = true
+      else void getHistory()
+    },
+    openDetail(entry: HistoryEntry) {
+      nav.navigateTo(`/pages/order/orderDetail?order_id=${encodeURIComponent(String(entry.orderId))}`)
+    },
+    async stopCharge() {
+      const doing = live()
+      if (!state.doingTab || !doing || state.chargeStopping) return
+      const p = getPlatform()
+      if (state.secondFormer < 60) {
+        await p.modal({
+          title: '友情提醒',
+          content: `出于对车辆电池的保护，充电时间必须大于一分钟。（已进行${state.secondFormer}秒）`,
+          showCancel: false,
+          confirmText: '关闭',
+        })
+        return
+      }
+      const r = await p.modal({ title: '停止充电确认', content: '确定停止充电？', confirmText: '是的', cancelText: '再等等' })
+      if (!r.confirm || unloaded) return
+      state.popupShown = true
+      state.everythingIsOK = true
+      state.errorMsg = ''
+      state.percent = 0
+      state.ringKey++
+      state.chargeStopping = true
+      const res = await sendHttp.uniRequestGet(sendHttp.path.requestStopCharge, { codeParam: doing.orderId ?? '' }, '', '', 'POST')
+      removeCurrentType()
+      if (unloaded) return
+      if (res.err || !res.data) {
+        state.everythingIsOK = false
+        state.errorMsg = ''
+        showToast('f', '网路故障', 1500, true)
+        state.chargeStopping = false
+        return
+      }
+      if (res.data.code !== 0) {
+        const msg = String(res.data.msg || res.data.message || '')
+        state.everythingIsOK = false
+        state.errorMsg = msg
+        showToast('f', msg, 1500, true)
+        state.chargeStopping = false
+      }
+    },
+    ringRate(value: number) {
+      const v = Math.floor(Number(value) || 0)
+      if (v === state.percent) return
+      state.percent = v
+      if (v >= 100 && state.popupShown && state.everythingIsOK) {
+        state.everythingIsOK = false
+        state.errorMsg = '连接超时'
+      }
+    },
+    closeError() {
+      state.popupShown = false
+      state.everythingIsOK = true
+      state.errorMsg = ''
+    },
+  }
+}

@@ -1,0 +1,95 @@
+// The app's one WebSocket connection to the charging system. The page on top sets its
+// handlers; a send on a missing connection reports false so the caller can connect.
+import { getPlatform } from '@/app/runtime'
+import type { SocketTask } from '@/platform/types'
+
+export interface SocketHandlers {
+  onOpen?(): void
+  onMessage?(text: string): void
+  onError?(err: unknown): void
+  onClose?(): void
+}
+
+let task: SocketTask | null = null
+let taskUrl = ''
+let handlers: SocketHandlers = {}
+
+export const chargeSocket = {
+  setHandlers(h: SocketHandlers): void {
+    handlers = h
+  },
+  /** Connects unless a connection to the same address is open or on its way. */
+  connect(url: string): void {
+    if (task && taskUrl === url && (task.readyState === 'open' || task.readyState === 'connecting')) return
+    chargeSocket.close()
+    let t: SocketTask
+    try {
+      t = getPlatform().connectSocket(url)
+    } catch (e) {
+      handlers.onError?.(e)
+      return
+    }
+    task = t
+    taskUrl = url
+    // Events of a connection that was replaced or closed by us are not this page's business.
+    const live = () => task === t
+    t.onOpen(() => live() && handlers.onOpen?.())
+    t.onMessage((text) => live() && handlers.onMessage?.(text))
+    t.onError((e) => live() && handlers.onError?.(e))
+    t.onClose(() => {
+      if (!live()) return
+      task = null
+      handlers.onClose?.()
+    })
+  },
+  /** false when there is no open connection or the send failed. */
+  send(text: string): boolean {
+    if (!task || task.readyState !== 'open') return false
+    try {
+      task.send(text)
+      return true
+    } catch {
+      return false
+    }
+  },
+  close(): void {
+    const t = task
+    task = null
+    taskUrl = ''
+    try {
+      t?.close()
+    } catch {}
+  },
+  get connected(): boolean {
+    return task?.readyState === 'open'
+  },
+}
+
+/** A report frame: "/" + JSON; null for anything else. Fields are compared as texts. */
+export interface ChargeReport {
+  orderId: string
+  messageType: string
+  type: string
+  flag: string
+}
+
+export function readReport(text: unknown): ChargeReport | null {
+  if (typeof text !== 'string') return null
+  const i = text.indexOf('/')
+  const body = i >= 0 ? text.slice(0, i) + text.slice(i + 1) : text
+  let v: unknown
+  try {
+    v = JSON.parse(body)
+  } catch {
+    return null
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null
+  const r = v as Record<string, unknown>
+  const s = (x: unknown) => (x == null ? '' : String(x))
+  return { orderId: s(r.orderId), messageType: s(r.messageType), type: s(r.type), flag: s(r.flag) }
+}
+
+/** The socket address of an order: SocketUrl + uid + "/" + order id. */
+export function socketAddress(base: string, uid: unknown, orderId: unknown): string {
+  return `${base}${encodeURIComponent(String(uid ?? ''))}/${encodeURIComponent(String(orderId ?? ''))}`
+}

@@ -1,0 +1,273 @@
+// The pile page: the charger, its price and the wallet; starting a charge over the start
+// request, the pile's socket reports and the real-time order poll.
+import { reactive } from 'vue'
+import { getAuth } from '@/app/App'
+import { getPlatform, nav } from '@/app/runtime'
+import { readSession, type SessionRecord } from '@/app/session'
+import { StorageKeys } from '@/app/storageKeys'
+import { decodeRecord } from '@/utils/payloadCipher'
+import { sendHttp } from '@/utils/sendHttp'
+import { yuan2 } from '@/utils/format'
+import { decodeQrcode } from '@/pages/scan/chargerCheck'
+import { chargeSocket, readReport, socketAddress } from './chargeSocket'
+
+/** How long the progress ring takes to fill; a start or stop not seen by then gives up. */
+export const RING_FILL_SECONDS = 60
+/** Vant's Circle speed is in percent per second. */
+export const RING_SPEED = 100 / RING_FILL_SECONDS
+
+export const pileType: Record<number, string> = { 0: '交流', 1: '直流', 2: '交直流' }
+export const confirmContent = '开始充电前请保证枪头已正常插入充电槽。'
+export const deficiencyTenContent = '余额已低于10元，余额不足时可能会停止充电。'
+export const balanceNoEnough = '您的余额不足，无法开启充电！'
+export const POLL_MS = 5000
+export const HEARTBEAT_MS = 10000
+export const POPUP_SWITCH_MS = 2250
+
+export interface ChargerInfo {
+  site: { name?: string; [k: string]: unknown }
+  charger: { qrCode?: string; status?: number; currentType?: number; [k: string]: unknown }
+  deviceInfo: { ratedCurrent?: number; ratedVoltage?: number; ratedPower?: number; [k: string]: unknown }
+  billingTemplate: { unitPrice: number; serviceFee: number; [k: string]: unknown }
+}
+
+export interface WalletRecord {
+  allBalance?: number
+  balance?: number
+  freeGold?: number
+  status?: number
+}
+
+const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {})
+
+/** The charger record from the query; missing or malformed parts stay empty, prices 0. */
+export function readChargerInfo(raw: unknown): ChargerInfo {
+  const r = obj(decodeRecord(raw))
+  const bt = obj(r.billingTemplate)
+  return {
+    site: obj(r.site),
+    charger: obj(r.charger),
+    deviceInfo: obj(r.deviceInfo),
+    billingTemplate: { ...bt, unitPrice: Number(bt.unitPrice) || 0, serviceFee: Number(bt.serviceFee) || 0 },
+  }
+}
+
+export function createPileDetail() {
+  const state = reactive({
+    qrcode: '',
+    chargerInfo: readChargerInfo(null),
+    userInfo: null as SessionRecord | null,
+    wallet: {} as WalletRecord,
+    orderId: 0 as string | number,
+    /** The start popup is up. */
+    popupShown: false,
+    dp: 0,
+    everythingIsOK: true,
+    getResponse: false,
+    errorMsg: '',
+    percent: 0,
+    totalCount: 30,
+    /** Re-creates the ring for each attempt. */
+    ringKey: 0,
+  })
+
+  let switchTimer: ReturnType<typeof setTimeout> | null = null
+  let pollTimer: ReturnType<typeof setTimeout> | null = null
+  let heartbeat: ReturnType<typeof setInterval> | null = null
+  // A new attempt retires the poll chains of the one before.
+  let attempt = 0
+  let unloaded = false
+
+  const walletLoaded = () => Number.isFinite(Number(state.wallet.allBalance)) && state.wallet.allBalance !== undefined
+
+  function setError(text: string) {
+    state.getResponse = true
+    state.errorMsg = text
+    state.everythingIsOK = false
+  }
+
+  function stopHeartbeat() {
+    if (heartbeat) clearInterval(heartbeat)
+    heartbeat = null
+  }
+  function startHeartbeat() {
+    stopHeartbeat()
+    heartbeat = setInterval(() => {
+      if (!chargeSocket.send(String(state.orderId))) connect()
+    }, HEARTBEAT_MS)
+  }
+  function connect() {
+    if (!state.orderId) return
+    chargeSocket.connect(socketAddress(sendHttp.SocketUrl, state.userInfo?.uid, state.orderId))
+  }
+  function sendOrderId() {
+    if (chargeSocket.send(String(state.orderId))) startHeartbeat()
+    else connect()
+  }
+  function closeSocket() {
+    stopHeartbeat()
+    chargeSocket.close()
+  }
+
+  function onSocketMessage(text: string) {
+    const r = readReport(text)
+    if (!r || !state.orderId || r.orderId !== String(state.orderId)) return
+    const k = `${r.messageType}/${r.type}/${r.flag}`
+    if (k === '1/1/2') {
+      closeSocket()
+      setError('充电枪未连接')
+    } else if (k === '1/1/3') {
+      closeSocket()
+      setError('充电桩异常')
+    } else if (k === '2/1/0') {
+      stopHeartbeat()
+      void queryOrderStatus(0)
+    } else if (k === '2/1/1') {
+      setError('充电桩启动失败')
+      closeSocket()
+    }
+  }
+
+  function schedulePoll(n: number) {
+    if (pollTimer) clearTimeout(pollTimer)
+    const mine = attempt
+    pollTimer = setTimeout(() => {
+      pollTimer = null
+      if (mine === attempt) void queryOrderStatus(n)
+    }, POLL_MS)
+  }
+
+  async function queryOrderStatus(n: number) {
+    const mine = attempt
+    const res = await sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: state.userInfo?.id ?? '' }, '', '', 'GET')
+    if (unloaded || mine !== attempt) return
+    const data = res.err ? null : res.data?.data
+    if (!data || typeof data !== 'object') return
+    if (Number(data.inCharging) === 1) {
+      state.popupShown = false
+      closeSocket()
+      try {
+        getPlatform().storage.set(StorageKeys.currentType, state.chargerInfo.charger.currentType ?? '')
+      } catch {}
+      nav.redirectTo(`/pages/order/order?order_id=${encodeURIComponent(String(state.orderId))}`, 'slide-in-right')
+      return
+    }
+    const next = n + 1
+    if (next < state.totalCount) schedulePoll(next)
+    // An error the pile already reported stays the one shown.
+    else if (state.everythingIsOK) {
+      state.everythingIsOK = false
+      state.errorMsg = '连接超时,请稍后重试'
+    }
+  }
+
+  async function startCharge() {
+    attempt++
+    if (pollTimer) clearTimeout(pollTimer)
+    pollTimer = null
+    const mine = attempt
+    state.popupShown = true
+    state.dp = 0
+    state.everythingIsOK = true
+    state.getResponse = false
+    state.errorMsg = ''
+    state.percent = 0
+    state.ringKey++
+    if (switchTimer) clearTimeout(switchTimer)
+    switchTimer = setTimeout(() => {
+      switchTimer = null
+      state.dp = 1
+    }, POPUP_SWITCH_MS)
+    const session = readSession() ?? state.userInfo
+    const prepayAmount = (Number(session?.balance) || 0) + (Number(session?.freeGold) || 0)
+    const res = await sendHttp.uniRequestGet(
+      sendHttp.path.requestStartCharge,
+      { codeParam: state.qrcode, prepayAmount, channelId: getPlatform().name === 'ios' ? 12 : 13 },
+      '',
+      '',
+      'POST',
+    )
+    if (unloaded || mine !== attempt) return
+    if (res.err || !res.data) {
+      setError('网络故障')
+      return
+    }
+    const e = res.data
+    const orderId = e.data && typeof e.data === 'object' ? e.data.thirdpartyOrderId : undefined
+    if (e.code !== 0 || orderId == null || orderId === '') {
+      state.everythingIsOK = false
+      state.errorMsg = e.code == null ? '访问被拒绝' : String(e.msg || e.message || '访问被拒绝')
+      return
+    }
+    state.getResponse = true
+    state.orderId = orderId
+    sendOrderId()
+    schedulePoll(0)
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.qrcode = decodeQrcode(typeof query.qrcode === 'string' ? query.qrcode : '')
+      state.chargerInfo = readChargerInfo(query.chargerInfo)
+      state.userInfo = getAuth(false).value
+    },
+    onShow() {
+      void (async () => {
+        const res = await sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { userId: state.userInfo?.uid ?? '' }, '', '', 'GET')
+        const d = res.data?.data
+        if (!res.err && res.data?.code === 0 && d && typeof d === 'object') state.wallet = d as WalletRecord
+      })()
+      chargeSocket.setHandlers({ onOpen: startHeartbeat, onMessage: onSocketMessage })
+    },
+    onHide() {
+      closeSocket()
+    },
+    onUnload() {
+      unloaded = true
+      closeSocket()
+      for (const t of [switchTimer, pollTimer]) if (t) clearTimeout(t)
+    },
+
+    // ---- texts ----
+    typeText: () => pileType[Number(state.chargerInfo.charger.currentType)] ?? '',
+    totalPrice: () => yuan2(state.chargerInfo.billingTemplate.unitPrice + state.chargerInfo.billingTemplate.serviceFee),
+    unitPrice: () => yuan2(state.chargerInfo.billingTemplate.unitPrice),
+    serviceFee: () => yuan2(state.chargerInfo.billingTemplate.serviceFee),
+    allBalance: () => yuan2(state.wallet.allBalance ?? 0),
+    balance: () => yuan2(state.wallet.balance ?? 0),
+    freeGold: () => yuan2(state.wallet.freeGold ?? 0),
+
+    // ---- operations ----
+    recharge() {
+      nav.navigateTo('/pages/wallet/recharge')
+    },
+    async startCharging() {
+      if (state.popupShown) return
+      const p = getPlatform()
+      const loaded = walletLoaded()
+      const all = Number(state.wallet.allBalance)
+      if (loaded && all <= 0) {
+        await p.modal({ title: '提示', content: balanceNoEnough, showCancel: false })
+        return
+      }
+      const content = loaded && all < 1000 ? deficiencyTenContent + confirmContent : confirmContent
+      const r = await p.modal({ title: '充电确认', content, confirmText: '充电', cancelText: '取消' })
+      if (r.confirm && !unloaded) await startCharge()
+    },
+    /** The ring reports each new percentage. */
+    ringRate(value: number) {
+      const v = Math.floor(Number(value) || 0)
+      if (v === state.percent) return
+      state.percent = v
+      if (v >= 100 && state.popupShown && state.getResponse && state.everythingIsOK && state.orderId) void queryOrderStatus(state.totalCount)
+    },
+    closeError() {
+      state.popupShown = false
+      state.dp = 0
+      state.getResponse = false
+      state.everythingIsOK = true
+      state.errorMsg = ''
+    },
+  }
+}

@@ -1,0 +1,120 @@
+// The scanner page: the camera reads the pile's code at once; a number panel takes a typed one.
+import { reactive } from 'vue'
+import { plainToast } from '@/app/App'
+import { getPlatform, nav } from '@/app/runtime'
+import type { CameraReader } from '@/platform/types'
+import { createNumberEntry } from '@/pages/inputNo/numberEntry'
+import { checkCharger, codeFromScan } from './chargerCheck'
+
+export const RESCAN_MS = 1500
+
+export function createNewScan() {
+  const entry = createNumberEntry('scanner')
+  const state = reactive({
+    mode: 'camera' as 'camera' | 'number',
+    windowHeight: 0,
+    torchOn: false,
+    /** The camera could not be opened. */
+    cameraError: false,
+    number: entry.state,
+  })
+
+  let host: HTMLElement | null = null
+  let reader: CameraReader | null = null
+  let rescan: ReturnType<typeof setTimeout> | null = null
+  let hidden = false
+  let unloaded = false
+
+  function cancelCamera() {
+    if (rescan) clearTimeout(rescan)
+    rescan = null
+    reader?.stop()
+    reader = null
+    state.torchOn = false
+  }
+
+  async function startCamera() {
+    cancelCamera()
+    if (!host || unloaded || state.mode !== 'camera') return
+    const r = getPlatform().createCameraReader()
+    reader = r
+    state.cameraError = false
+    try {
+      await r.start(host, (text) => {
+        if (reader === r) void onMarked(text)
+      })
+    } catch {
+      if (reader === r) state.cameraError = true
+    }
+  }
+
+  function afterRefusal() {
+    if (rescan) clearTimeout(rescan)
+    // Scanning resumes only while the camera is what the user sees.
+    rescan = setTimeout(() => {
+      rescan = null
+      if (!unloaded && !hidden && state.mode === 'camera') void startCamera()
+    }, RESCAN_MS)
+  }
+
+  async function onMarked(text: string) {
+    const outcome = await checkCharger(codeFromScan(text), 'scanner')
+    if (outcome === 'refused') afterRefusal()
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.windowHeight = getPlatform().systemInfo().windowHeight
+    },
+    onShow() {
+      if (hidden) {
+        hidden = false
+        if (state.mode === 'camera') void startCamera()
+      }
+    },
+    onHide() {
+      hidden = true
+      cancelCamera()
+    },
+    onUnload() {
+      unloaded = true
+      cancelCamera()
+    },
+    /** The view hands over the element the camera draws into. */
+    attachCamera(el: HTMLElement) {
+      host = el
+      void startCamera()
+    },
+    back() {
+      nav.navigateBack()
+    },
+    openNumber() {
+      cancelCamera()
+      state.mode = 'number'
+    },
+    backToScan() {
+      state.mode = 'camera'
+      void startCamera()
+    },
+    async toggleTorch() {
+      if (!reader || !reader.hasTorch()) {
+        plainToast('当前相机没有手电筒')
+        return
+      }
+      const on = !state.torchOn
+      try {
+        await reader.setTorch(on)
+        state.torchOn = on
+      } catch {
+        plainToast('手电筒无法打开')
+      }
+    },
+    numberActive: entry.active,
+    setCode: entry.setCode,
+    async confirmNumber() {
+      const outcome = await entry.confirm()
+      if (outcome === 'refused') afterRefusal()
+    },
+  }
+}
