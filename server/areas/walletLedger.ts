@@ -1,0 +1,112 @@
+// The wallet ledger: every change of a wallet happens here, inside one transaction, and leaves
+// a money record. Amounts in fen.
+import type { ServerContext } from '../context'
+import { formatDateTime } from '../clock'
+import { walletOf, type WalletRow } from '../users'
+
+/** Kinds of money record, as the consumption list reads them. */
+export const TransType = {
+  topUpPrincipal: 1,
+  orderPayment: 2,
+  orderRefund: 3,
+  topUpGift: 10,
+} as const
+
+/** Payment channel codes stored with a top-up: the providers' in-app payments. */
+export const PayChannel = { TENPAY: 4, ALIPAY: 20 } as const
+
+export interface TopUpRow {
+  id: number
+  trade_no: string
+  user_id: number
+  trade_type: 'TENPAY' | 'ALIPAY'
+  pay_channel: number
+  item_id: number
+  amount: number
+  reward: number
+  status: number
+  provider_trade_no: string
+  refunded: number
+  created_at: string
+  paid_at: string
+}
+
+export const TopUpStatus = { pending: 0, paid: 1 } as const
+
+export interface OrderRow {
+  id: number
+  order_id: string
+  user_id: number
+  station_id: number
+  status: number
+  order_price: number
+  paid_at: string
+}
+
+export const OrderStatus = { ended: 800, paidByUser: 1000, paid: 2000 } as const
+
+function record(ctx: ServerContext, userId: number, r: { type: number; principal: number; gift: number; after: WalletRow; ref: string; remark: string; payChannel?: number }) {
+  ctx.db
+    .prepare(
+      `INSERT INTO money_records (user_id, trans_type, principal_change, gift_change, principal_after, gift_after, ref, remark, created_at, pay_channel)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(userId, r.type, r.principal, r.gift, r.after.principal, r.after.gift, r.ref, r.remark, formatDateTime(ctx.clock.now()), r.payChannel ?? 0)
+}
+
+function setWallet(ctx: ServerContext, w: WalletRow): void {
+  ctx.db.prepare('UPDATE wallets SET principal = ?, gift = ? WHERE user_id = ?').run(w.principal, w.gift, w.user_id)
+}
+
+export type CreditOutcome = 'credited' | 'already' | 'unknown' | 'mismatch'
+
+/**
+ * Credits a verified provider notification to its top-up, once: a replay finds the top-up
+ * paid and changes nothing. The amount must be the one the top-up was created with.
+ */
+export function creditTopUp(ctx: ServerContext, tradeNo: string, paidFen: number, providerTradeNo: string): CreditOutcome {
+  return ctx.db.transaction((): CreditOutcome => {
+    const t = ctx.db.prepare('SELECT * FROM topups WHERE trade_no = ?').get(tradeNo) as TopUpRow | undefined
+    if (!t) return 'unknown'
+    if (t.status === TopUpStatus.paid) return 'already'
+    if (t.amount !== paidFen) return 'mismatch'
+    const w = walletOf(ctx, t.user_id)
+    const after = { ...w, principal: w.principal + t.amount, gift: w.gift + t.reward }
+    setWallet(ctx, after)
+    ctx.db
+      .prepare('UPDATE topups SET status = ?, provider_trade_no = ?, paid_at = ? WHERE id = ?')
+      .run(TopUpStatus.paid, providerTradeNo, formatDateTime(ctx.clock.now()), t.id)
+    record(ctx, t.user_id, { type: TransType.topUpPrincipal, principal: t.amount, gift: 0, after: { ...w, principal: after.principal }, ref: t.trade_no, remark: '本金入账', payChannel: t.pay_channel })
+    if (t.reward > 0) record(ctx, t.user_id, { type: TransType.topUpGift, principal: 0, gift: t.reward, after, ref: t.trade_no, remark: '赠送金' })
+    return 'credited'
+  })()
+}
+
+export type PayOutcome = { ok: true; order: OrderRow } | { ok: false; message: string }
+
+/**
+ * Pays a finished order of this user from the wallet: gift money first, then principal (the
+ * principal stays refundable as long as possible). The order's status is read inside the
+ * transaction, so a second payment of the same order finds it paid.
+ */
+export function payOrderFromWallet(ctx: ServerContext, userId: number, orderId: string): PayOutcome {
+  return ctx.db.transaction((): PayOutcome => {
+    const o = ctx.db.prepare('SELECT * FROM orders WHERE order_id = ? AND user_id = ?').get(orderId, userId) as OrderRow | undefined
+    if (!o) return { ok: false, message: '订单不存在' }
+    if (o.status === OrderStatus.paidByUser || o.status === OrderStatus.paid || o.paid_at) return { ok: false, message: '订单已支付，请勿重复支付' }
+    if (o.status !== OrderStatus.ended) return { ok: false, message: '订单尚未结束，暂不能支付' }
+    const w = walletOf(ctx, userId)
+    if (w.status !== 0) return { ok: false, message: '钱包已冻结，无法支付' }
+    const price = Math.max(0, Math.round(o.order_price))
+    if (w.principal + w.gift < price) return { ok: false, message: `钱包余额不足，还差${((price - w.principal - w.gift) / 100).toFixed(2)}元，请先充值` }
+    const fromGift = Math.min(w.gift, price)
+    const fromPrincipal = price - fromGift
+    const after = { ...w, principal: w.principal - fromPrincipal, gift: w.gift - fromGift }
+    setWallet(ctx, after)
+    const paidAt = formatDateTime(ctx.clock.now())
+    ctx.db.prepare('UPDATE orders SET status = ?, paid_at = ?, actual_price = ? WHERE id = ?').run(OrderStatus.paidByUser, paidAt, price, o.id)
+    const station = ctx.db.prepare('SELECT name FROM stations WHERE id = ?').get(o.station_id) as { name: string } | undefined
+    record(ctx, userId, { type: TransType.orderPayment, principal: -fromPrincipal, gift: -fromGift, after, ref: o.order_id, remark: station?.name ?? '' })
+    return { ok: true, order: { ...o, status: OrderStatus.paidByUser, paid_at: paidAt } }
+  })()
+}

@@ -1,0 +1,107 @@
+import { computed, reactive } from 'vue'
+import { nav } from '@/app/runtime'
+import { hms, parseDateTime, yuanShort } from '@/utils/format'
+import { sendHttp } from '@/utils/sendHttp'
+
+/** The order detail record (money in fen, energy in 0.01 kWh). */
+export interface OrderDetailRecord {
+  orderId: string | number
+  status: number | ''
+  stationName: string
+  stationId: string | number
+  createTime: string
+  stopTime: string
+  chargeStartTime: string
+  chargeEndTime: string
+  chargerStartSoc: number | null | ''
+  chargerStopSoc: number | null | ''
+  orderElectricity: number | ''
+  eleFee: number | ''
+  svcFee: number | ''
+  orderPrice: number | ''
+  actualPrice: number | ''
+  shareBillingList: { eleFee: number | ''; svcFee: number | '' }[]
+  [field: string]: unknown
+}
+
+export const emptyOrderDetail = (): OrderDetailRecord => ({
+  orderId: '', status: '', stationName: '', stationId: '', createTime: '', stopTime: '', chargeStartTime: '', chargeEndTime: '',
+  chargerStartSoc: '', chargerStopSoc: '', orderElectricity: '', eleFee: '', svcFee: '', orderPrice: '', actualPrice: '',
+  shareBillingList: [{ eleFee: '', svcFee: '' }],
+})
+
+const STATUS_TEXT: Record<number, string> = {
+  [-500]: '硬件故障',
+  [-40]: '上报超时',
+  [-35]: '断连超时',
+  [-30]: '关电超时',
+  [-29]: '结束充电失败',
+  [-20]: '链接超时',
+  [-10]: '打开电闸超时',
+  [-7]: '开启充电失败',
+  [-5]: '系统繁忙',
+  0: '订单未激活',
+  100: '电闸打开',
+  200: '充电中',
+  250: '关电闸，充电停止',
+  300: '充电完成',
+  800: '订单结束',
+  1000: '用户已支付',
+  2000: '已支付',
+}
+
+/** The heading of an order status; empty for a status it does not know. */
+export function orderStatus(status: unknown): string {
+  return typeof status === 'number' ? (STATUS_TEXT[status] ?? '') : ''
+}
+
+/** Hours:minutes:seconds from start to end (now when end is empty); hours are not capped. */
+export function chargeDuration(start: string, end: string, now: number): string {
+  const from = parseDateTime(start)
+  if (!start || Number.isNaN(from)) return '00:00:00'
+  const to = end ? parseDateTime(end) : now
+  if (Number.isNaN(to)) return '00:00:00'
+  return hms(Math.round((to - from) / 1000))
+}
+
+/** Fen (or 0.01 kWh) with two decimals; 0 or missing shows as 0. */
+export function amount2(v: unknown): string {
+  const n = Number(v)
+  return !Number.isFinite(n) || n === 0 ? '0' : (n / 100).toFixed(2)
+}
+
+export function createOrderDetail() {
+  const state = reactive({
+    orderDetail: emptyOrderDetail(),
+    order_id: '',
+    duration: '00:00:00',
+  })
+  const heading = computed(() => orderStatus(state.orderDetail.status))
+  /** "去支付" only for an ended, unpaid order. */
+  const canPay = computed(() => state.orderDetail.status === 800)
+  const prices = computed(() => {
+    const first = Array.isArray(state.orderDetail.shareBillingList) ? state.orderDetail.shareBillingList[0] : undefined
+    return { ele: yuanShort(first?.eleFee ?? 0), svc: yuanShort(first?.svcFee ?? 0) }
+  })
+
+  async function onLoad(query: Record<string, string>): Promise<void> {
+    const orderId = query.order_id ?? ''
+    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryOrderDetail, { orderId }, '', '', 'GET')
+    if (err || !data) {
+      nav.navigateBack(1)
+      return
+    }
+    if (data.code !== 0 || !data.data || typeof data.data !== 'object') return
+    const rec = { ...emptyOrderDetail(), ...(data.data as Partial<OrderDetailRecord>) }
+    if (!Array.isArray(rec.shareBillingList) || !rec.shareBillingList.length) rec.shareBillingList = emptyOrderDetail().shareBillingList
+    state.orderDetail = rec
+    state.order_id = orderId
+    state.duration = chargeDuration(String(rec.createTime ?? ''), String(rec.stopTime ?? ''), Date.now())
+  }
+
+  function goPay(): void {
+    nav.redirectTo(`/pages/order/orderPayment?order_id=${encodeURIComponent(state.order_id)}`, 'slide-in-right')
+  }
+
+  return { state, heading, canPay, prices, onLoad, goPay }
+}

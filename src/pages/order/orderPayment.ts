@@ -1,0 +1,108 @@
+import { reactive } from 'vue'
+import { getAuth, plainToast } from '@/app/App'
+import { getPlatform, nav } from '@/app/runtime'
+import type { SessionRecord } from '@/app/session'
+import { parseDateTime } from '@/utils/format'
+import { sendHttp } from '@/utils/sendHttp'
+import type { OrderDetailRecord } from './orderDetail'
+import type { WalletRecord } from '../wallet/wallet'
+
+export interface SplitTime {
+  hourTime: string
+  monTime: string
+  weekDay: string
+}
+
+const WEEK = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+
+/** A time text split for the order card, without leading zeros; empty parts when unreadable. */
+export function splitTime(text: unknown): SplitTime {
+  const ms = parseDateTime(text)
+  if (Number.isNaN(ms)) return { hourTime: '', monTime: '', weekDay: '' }
+  const d = new Date(ms)
+  return { hourTime: `${d.getHours()}:${d.getMinutes()}`, monTime: `${d.getMonth() + 1}月${d.getDate()}日`, weekDay: WEEK[d.getDay()] }
+}
+
+/** Whole minutes from start to end, rounded; 0 when either is unreadable. */
+export function minutesBetween(start: unknown, end: unknown): number {
+  const a = parseDateTime(start)
+  const b = parseDateTime(end)
+  return Number.isNaN(a) || Number.isNaN(b) ? 0 : Math.round((b - a) / 60000)
+}
+
+/** Battery level text: set and not 0 shows "n%", otherwise "未知". */
+export function socText(v: unknown): string {
+  const n = Number(v)
+  return v === null || v === undefined || v === '' || !Number.isFinite(n) || n === 0 ? '未知' : `${n}%`
+}
+
+export function createOrderPayment() {
+  const state = reactive({
+    userInfo: null as SessionRecord | null,
+    orderDetail: null as OrderDetailRecord | null,
+    order_id: '',
+    startTime: splitTime(''),
+    endTime: splitTime(''),
+    duration: 0,
+    balanceInfo: null as WalletRecord | null,
+    selectNum: 0,
+    /** A payment request is on its way. */
+    paying: false,
+  })
+
+  async function onLoad(query: Record<string, string>): Promise<void> {
+    const auth = getAuth(false)
+    state.userInfo = auth.value
+    if (auth.code !== 0 || !auth.value) return
+    const orderId = query.order_id ?? ''
+    const detail = await sendHttp.uniRequestGet(sendHttp.path.queryOrderDetail, { orderId }, '', '', 'GET')
+    if (detail.err || !detail.data) return
+    if (detail.data.code !== 0 || !detail.data.data || typeof detail.data.data !== 'object') {
+      nav.navigateBack(1)
+      return
+    }
+    const rec = detail.data.data as OrderDetailRecord
+    state.orderDetail = rec
+    state.order_id = orderId
+    state.startTime = splitTime(rec.chargeStartTime)
+    state.endTime = splitTime(rec.chargeEndTime)
+    state.duration = minutesBetween(rec.chargeStartTime, rec.chargeEndTime)
+    const w = await sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { uid: auth.value.uid }, '', '', 'GET')
+    if (!w.err && w.data?.code === 0 && w.data.data && typeof w.data.data === 'object') state.balanceInfo = w.data.data as WalletRecord
+  }
+
+  async function copyOrderId(): Promise<void> {
+    try {
+      await getPlatform().setClipboard(String(state.order_id))
+      plainToast('已复制', 1500)
+    } catch {
+      getPlatform().log('clipboard refused')
+    }
+  }
+
+  function selectPay(n: number): void {
+    state.selectNum = n
+  }
+
+  async function payOrder(): Promise<void> {
+    // A second tap while the first payment is on its way would only earn "already paid".
+    if (state.paying) return
+    state.paying = true
+    try {
+      const channelId = getPlatform().name === 'ios' ? 12 : 13
+      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.payOrder, { orderId: state.order_id, channelId }, '', '', 'POST')
+      if (err || !data) return
+      if (data.code === 0) {
+        plainToast('支付成功', 2000)
+        nav.redirectTo(`/pages/order/orderDetail?order_id=${encodeURIComponent(state.order_id)}`, 'slide-in-right')
+        return
+      }
+      plainToast(String(data.message ?? data.msg ?? ''), 2000)
+      nav.navigateTo('/pages/wallet/recharge', 'zoom-fade-out')
+    } finally {
+      state.paying = false
+    }
+  }
+
+  return { state, onLoad, copyOrderId, selectPay, payOrder }
+}
