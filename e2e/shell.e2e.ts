@@ -21,6 +21,15 @@ test.describe('app shell', () => {
   })
 })
 
+test('a page whose code cannot be fetched says so instead of staying blank', async ({ page, standIn }) => {
+  await openApp(page, standIn)
+  await page.route(/\/assets\/search-[^/]*\.js$/, (r) => r.abort())
+  await page.getByTestId('map-search').click()
+  const search = page.locator('[data-route="pages/search/search"]')
+  await expect(search.getByText('页面加载失败，请检查网络')).toBeVisible()
+  await expect(search.getByTestId('page-reload')).toBeVisible()
+})
+
 test.describe('journey harness', () => {
   test('fails a journey on an uncaught page error', async ({ page, standIn }) => {
     test.fail()
