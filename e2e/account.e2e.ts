@@ -56,6 +56,8 @@ test.describe('account', () => {
     await expect(page.getByTestId('menu-phone')).toHaveText(phone)
     await expect(page.getByTestId('menu-value-wallet')).toHaveText('0元')
     await expect(page.getByTestId('menu-value-coupon')).toHaveText('0张')
+    // All nine rows fit under the head and its message strip.
+    await expect(page.getByTestId('menu-row-loginout')).toBeInViewport({ ratio: 1 })
     // The welcome message is new.
     await expect(page.getByTestId('menu-msg-dot')).toBeVisible()
     await page.waitForTimeout(350)

@@ -20,6 +20,14 @@ async function open(query: Record<string, string> = { from: 'mine' }): Promise<L
   return openPage(createLogin(), query)
 }
 
+/** The password tab with a phone and a password filled in, ready for the main button. */
+async function passwordTab(query?: Record<string, string>): Promise<LoginModel> {
+  const m = await open(query)
+  m.switchTap(1)
+  fill(m, { mobileNum: '13900000001', loginPwd: 'abc12345' })
+  return m
+}
+
 function fill(m: LoginModel, fields: Partial<Record<Parameters<LoginModel['input']>[0], string>>) {
   for (const [k, v] of Object.entries(fields)) m.input(k as never, v!)
 }
@@ -146,9 +154,7 @@ describe('sign-in', () => {
   it('stores the session record with wallet = balance + freeGold, goes back after 1000 ms and opens the wallet 500 ms later', async () => {
     vi.useFakeTimers()
     fake.reply('/login_by_password', loginOk)
-    const m = await open({ from: 'wallet' })
-    m.switchTap(1)
-    fill(m, { mobileNum: '13900000001', loginPwd: 'abc12345' })
+    const m = await passwordTab({ from: 'wallet' })
     await m.signUp()
     expect(fake.getStored('userInfo')).toEqual({ ...user, wallet: 1500 })
     expect(fake.getStored('token')).toBe('app-token-7')
@@ -167,9 +173,7 @@ describe('sign-in', () => {
   it('from the scan button it only goes back', async () => {
     vi.useFakeTimers()
     fake.reply('/login_by_password', loginOk)
-    const m = await open({ from: 'scan' })
-    m.switchTap(1)
-    fill(m, { mobileNum: '13900000001', loginPwd: 'abc12345' })
+    const m = await passwordTab({ from: 'scan' })
     await m.signUp()
     vi.advanceTimersByTime(5000)
     expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }])
@@ -181,9 +185,7 @@ describe('sign-in', () => {
   ])('%s', async (_n, answer, toast) => {
     vi.useFakeTimers()
     fake.on('/login_by_password', answer)
-    const m = await open()
-    m.switchTap(1)
-    fill(m, { mobileNum: '13900000001', loginPwd: 'abc12345' })
+    const m = await passwordTab()
     await m.signUp()
     expect(fake.lastToast()?.title).toBe(toast)
     expect(fake.getStored('userInfo')).toBe('')
@@ -195,9 +197,7 @@ describe('sign-in', () => {
   it('a storage failure shows "本地硬件错误" and stays', async () => {
     vi.useFakeTimers()
     fake.reply('/login_by_password', loginOk)
-    const m = await open()
-    m.switchTap(1)
-    fill(m, { mobileNum: '13900000001', loginPwd: 'abc12345' })
+    const m = await passwordTab()
     fake.failStorageWrites = true
     await m.signUp()
     expect(fake.lastToast()?.title).toBe('本地硬件错误')
@@ -208,9 +208,7 @@ describe('sign-in', () => {
   it('leaving before the 1000 ms does not step back a second page', async () => {
     vi.useFakeTimers()
     fake.reply('/login_by_password', loginOk)
-    const m = await open()
-    m.switchTap(1)
-    fill(m, { mobileNum: '13900000001', loginPwd: 'abc12345' })
+    const m = await passwordTab()
     await m.signUp()
     m.onUnload()
     vi.advanceTimersByTime(2000)
@@ -240,9 +238,7 @@ describe('sign-in', () => {
   it('ignores a second tap while the first is on its way', async () => {
     let release: (v: unknown) => void = () => {}
     fake.on('/login_by_password', () => new Promise((r) => (release = r)))
-    const m = await open()
-    m.switchTap(1)
-    fill(m, { mobileNum: '13900000001', loginPwd: 'abc12345' })
+    const m = await passwordTab()
     const first = m.signUp()
     await m.signUp()
     release(loginOk)

@@ -65,16 +65,20 @@ describe('notice list', () => {
     expect(fake.navigations).toEqual([])
   })
 
-  it('hands the whole record to the detail page, whatever characters it holds', async () => {
-    fake.reply('/announcement/list', { code: 0, msg: 'ok', data: notices })
+  it.each([
+    ['tags, escapes and emoji', notices[1]],
+    // Text cut inside an emoji, and text that is itself escaped JSON.
+    ['a broken surrogate pair', { ...notices[1], title: 'cut \ud83d', content: '%7B%22a%22%3A1%7D {"b":2}' }],
+  ])('hands the whole record to the detail page, whatever characters it holds: %s', async (_n, notice) => {
+    fake.reply('/announcement/list', { code: 0, msg: 'ok', data: [notice] })
     const m = await openPage(createMsgCenter())
-    m.toDetail(m.state.list[1])
+    m.toDetail(m.state.list[0])
     const nav = fake.lastNav()!
     expect(nav).toMatchObject({ route: 'pages/msgCenter/detail' })
     // Through the same query parsing the page stack does.
     const { query } = parseUrl(nav.url!)
     const d = await openPage(createDetail(), query)
-    expect(d.state.notice).toEqual({ title: '满减 & 礼包 #1', createTime: '2026-01-01 10:00:00', content: tricky })
+    expect(d.state.notice).toEqual({ title: notice.title, createTime: notice.createTime, content: notice.content })
   })
 
   it('still opens the notice when the read mark cannot be stored', async () => {

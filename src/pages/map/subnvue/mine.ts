@@ -107,9 +107,10 @@ export function createMine() {
         events.on('mine', (p) => {
           state.userInfo = p && typeof p.userInfo === 'object' && p.userInfo ? p.userInfo : ''
         }),
+        // A sender names only the flag it knows about (the message page: has_new_notice).
         events.on('all_msg', (p) => {
-          state.hasNewNotice = p?.has_new_notice === true
-          state.hasNewSvc = p?.has_new_svc === true
+          if (typeof p?.has_new_notice === 'boolean') state.hasNewNotice = p.has_new_notice
+          if (typeof p?.has_new_svc === 'boolean') state.hasNewSvc = p.has_new_svc
         }),
       )
     },
