@@ -84,7 +84,7 @@ test.describe('the charging run', () => {
       await expect(popup).toContainText('连接中...')
       await snap(page, 'charging-04-connecting')
       await expect(popup).toContainText('开启中')
-      await expect(page.getByTestId('pile-percent')).toHaveText(/^[1-9]\d?%$/)
+      await expect(page.getByTestId('pile-popup').getByTestId('ring-percent')).toHaveText(/^[1-9]\d?%$/)
       await snap(page, 'charging-05-starting')
 
       const order = page.locator('[data-route="pages/order/order"]')
@@ -172,5 +172,54 @@ test.describe('scanning with the camera', () => {
     await snap(page, 'charging-12-scanned-pile')
     const wasm = (await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))).filter((n) => n.endsWith('.wasm'))
     for (const url of wasm) expect(url.startsWith(standIn.url)).toBe(true)
+  })
+})
+
+test.describe('the scanner page of an iPhone', () => {
+  // A browser on an iPhone is on iOS: the scan button opens the app's own scanner page.
+  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1' })
+
+  test('reads the QR code at once, scans again after a refusal, takes a typed number and gives way to the pile page', async ({ page, standIn }) => {
+    const db = standIn.server.ctx.db
+    const setStatus = (status: number) => db.prepare('UPDATE chargers SET status = ? WHERE code = ?').run(status, 'KH56-90000002')
+    // The gun is taken at first, so the scanner page stays on screen and scans again.
+    setStatus(15)
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
+    await page.getByTestId('map-scan-btn').click()
+    const scanner = page.locator('[data-route="pages/scan/newScan"]')
+    await expect(scanner).toBeVisible()
+    await expect(page.getByTestId('plugin-scanner')).toHaveCount(0)
+    await expect(scanner.getByText('扫码充电')).toBeVisible()
+    await expect(scanner.getByText('放入框内即可自动扫描。')).toBeVisible()
+    await expect(scanner.getByTestId('scan-camera').locator('video')).toBeVisible()
+    await expect(page.locator('.van-toast', { hasText: '枪头有订单' })).toBeVisible({ timeout: 20_000 })
+    await snap(page, 'charging-13-scanner-refused')
+
+    // Number mode: the overlay goes, the panel comes; a typed number is refused as well.
+    await scanner.getByTestId('scan-number').click()
+    await expect(scanner.getByText('输入终端编号')).toBeVisible()
+    await expect(scanner.getByText('扫码充电')).toHaveCount(0)
+    await expect(scanner.getByTestId('scan-camera').locator('video')).toHaveCount(0)
+    await scanner.getByTestId('number-input').fill('KH56-90000002')
+    await snap(page, 'charging-14-scanner-number')
+    await scanner.getByTestId('number-confirm').click()
+    await expect(page.locator('.van-toast', { hasText: '枪头有订单' })).toBeVisible()
+    await expect(scanner.getByTestId('number-input')).toHaveValue('KH56-90000002')
+
+    // Back to scanning with the gun free: the code is read and the pile page replaces the scanner.
+    setStatus(10)
+    await scanner.getByTestId('number-scan').click()
+    const pile = page.locator('[data-route="pages/pileDetail/pileDetail"]')
+    await expect(pile).toBeVisible({ timeout: 20_000 })
+    await expect(scanner).toHaveCount(0)
+    await expect(pile.getByText('充电桩编号:KH56-90000002')).toBeVisible()
+    await expect(pile).toBeInViewport({ ratio: 1 })
+    await page.waitForTimeout(400)
+    await snap(page, 'charging-15-scanner-pile')
+    // The scanner page was closed: one step back is the map.
+    await page.goBack()
+    await expect(page.locator('[data-route="pages/map/mainMap"]')).toBeVisible()
+    await expect(scanner).toHaveCount(0)
   })
 })

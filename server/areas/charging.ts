@@ -258,8 +258,8 @@ function liveOrder(ctx: ServerContext, o: OrderRow) {
     eleFee: m.eleFee,
     svcFee: m.svcFee,
     prepayAmount: o.prepay_amount,
-    // One billing period: its prices and what it has cost so far.
-    shareBillingList: [{ startTime: o.charge_start_time, elePrice: o.ele_price, svcPrice: o.svc_price, eleFee: m.eleFee, svcFee: m.svcFee }],
+    // The session page shows the first billing period's costs so far.
+    shareBillingList: [{ eleFee: m.eleFee, svcFee: m.svcFee }],
     realTimeRecord: {
       soc: running ? socOf(o, m.electricity) : (o.stop_soc ?? 0),
       currentType: c.current_type,

@@ -6,6 +6,7 @@ import gcoord from 'gcoord'
 import { appIdentity } from '@/app/settings'
 import type { CameraReader, HttpRequest, Platform, Position, ScanOptions, ScanResult, SocketTask } from './types'
 import { jsonStorage } from './webStorage'
+import { platformNameOf } from './web/platformName'
 
 function qs(data: Record<string, unknown> | undefined): string {
   if (!data) return ''
@@ -91,8 +92,9 @@ async function permission(): Promise<1 | 0 | -1> {
 
 export function createWebPlatform(): Platform {
   const lazyScanner = () => import('./web/scanner')
+  const name = platformNameOf(navigator.userAgent ?? '', navigator.maxTouchPoints ?? 0)
   return {
-    name: 'web',
+    name,
     storage: jsonStorage(window.localStorage),
     toast(o) {
       vantToast({
@@ -119,7 +121,7 @@ export function createWebPlatform(): Platform {
     },
     systemInfo() {
       return {
-        platform: 'web',
+        platform: name,
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
         screenWidth: window.screen?.width ?? window.innerWidth,

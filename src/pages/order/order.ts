@@ -6,11 +6,11 @@ import type { SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
 import { hms, parseDateTime, yuan2, yuanShort } from '@/utils/format'
-import { chargeSocket, readReport, socketAddress } from '@/pages/pileDetail/chargeSocket'
+import { createOrderLink, type ChargeReport } from '@/pages/pileDetail/chargeSocket'
+import { ringPercent } from '@/pages/pileDetail/ringFill'
 
 export const LIVE_POLL_MS = 5000
 export const STOP_POLL_MS = 3000
-export const HEARTBEAT_MS = 10000
 export const PAGE_SIZE = 10
 
 export interface RealTimeRecord {
@@ -76,7 +76,6 @@ export function createOrder() {
 
   let poll: ReturnType<typeof setInterval> | null = null
   let ticker: ReturnType<typeof setInterval> | null = null
-  let heartbeat: ReturnType<typeof setInterval> | null = null
   let stopPoll: ReturnType<typeof setTimeout> | null = null
   let refreshQueued = false
   let unloaded = false
@@ -85,37 +84,14 @@ export function createOrder() {
   const realTime = (id: unknown) => sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: id }, '', '', 'GET')
 
   // ---- socket ----
-  function stopHeartbeat() {
-    if (heartbeat) clearInterval(heartbeat)
-    heartbeat = null
-  }
-  function startHeartbeat() {
-    stopHeartbeat()
-    heartbeat = setInterval(() => {
-      if (!chargeSocket.send(String(state.orderId))) connect()
-    }, HEARTBEAT_MS)
-  }
-  function connect() {
-    if (!state.orderId) return
-    chargeSocket.connect(socketAddress(sendHttp.SocketUrl, state.userInfo?.uid, state.orderId))
-  }
-  function sendOrderId() {
-    if (chargeSocket.send(String(state.orderId))) startHeartbeat()
-    else connect()
-  }
-  function closeSocket() {
-    stopHeartbeat()
-    chargeSocket.close()
-  }
-  function onSocketMessage(text: string) {
-    const r = readReport(text)
-    if (!r || !state.orderId || r.orderId !== String(state.orderId)) return
+  const link = createOrderLink({ uid: () => state.userInfo?.uid, orderId: () => state.orderId, onReport })
+  function onReport(r: ChargeReport) {
     if (r.messageType !== '3' || r.type !== '2') return
     if (r.flag === '0') {
-      closeSocket()
+      link.close()
       void queryOrderStatus(0)
     } else if (r.flag === '1') {
-      closeSocket()
+      link.close()
       state.everythingIsOK = false
       state.errorMsg = '充电桩停止失败'
     }
@@ -176,7 +152,7 @@ export function createOrder() {
     startTicker(state.orderInfo.doing)
     state.doingTab = true
     startPoll()
-    sendOrderId()
+    link.sendOrderId()
   }
 
   async function queryOrderStatus(n: number) {
@@ -253,15 +229,15 @@ export function createOrder() {
     onShow() {
       void getrealorder()
       void getHistory()
-      chargeSocket.setHandlers({ onOpen: startHeartbeat, onMessage: onSocketMessage })
+      link.listen()
     },
     onHide() {
-      closeSocket()
+      link.close()
     },
     onUnload() {
       unloaded = true
       stopLive()
-      closeSocket()
+      link.close()
       if (stopPoll) clearTimeout(stopPoll)
     },
     onBackPress() {
@@ -344,8 +320,8 @@ export function createOrder() {
       }
     },
     ringRate(value: number) {
-      const v = Math.floor(Number(value) || 0)
-      if (v === state.percent) return
+      const v = ringPercent(value, state.percent)
+      if (v == null) return
       state.percent = v
       if (v >= 100 && state.popupShown && state.everythingIsOK) {
         state.everythingIsOK = false

@@ -2,6 +2,7 @@
 // handlers; a send on a missing connection reports false so the caller can connect.
 import { getPlatform } from '@/app/runtime'
 import type { SocketTask } from '@/platform/types'
+import { sendHttp } from '@/utils/sendHttp'
 
 export interface SocketHandlers {
   onOpen?(): void
@@ -92,4 +93,56 @@ export function readReport(text: unknown): ChargeReport | null {
 /** The socket address of an order: SocketUrl + uid + "/" + order id. */
 export function socketAddress(base: string, uid: unknown, orderId: unknown): string {
   return `${base}${encodeURIComponent(String(uid ?? ''))}/${encodeURIComponent(String(orderId ?? ''))}`
+}
+
+export const HEARTBEAT_MS = 10000
+
+/**
+ * A page's side of the socket for one order: the order id goes out at once and every 10 s as a
+ * heartbeat, and a send that fails connects again, so a dropped connection comes back on the
+ * next beat. Reports of other orders and frames that are not reports never reach `onReport`.
+ */
+export function createOrderLink(opts: { uid: () => unknown; orderId: () => string | number; onReport: (r: ChargeReport) => void }) {
+  let heartbeat: ReturnType<typeof setInterval> | null = null
+  const id = () => String(opts.orderId() ?? '')
+
+  function stopHeartbeat() {
+    if (heartbeat) clearInterval(heartbeat)
+    heartbeat = null
+  }
+  function startHeartbeat() {
+    stopHeartbeat()
+    heartbeat = setInterval(() => {
+      if (!chargeSocket.send(id())) connect()
+    }, HEARTBEAT_MS)
+  }
+  function connect() {
+    if (!opts.orderId()) return
+    chargeSocket.connect(socketAddress(sendHttp.SocketUrl, opts.uid(), opts.orderId()))
+  }
+  return {
+    /** Makes this page the one the socket's events go to. */
+    listen() {
+      chargeSocket.setHandlers({
+        onOpen: startHeartbeat,
+        onMessage(text) {
+          const r = readReport(text)
+          if (r && opts.orderId() && r.orderId === id()) opts.onReport(r)
+        },
+      })
+    },
+    sendOrderId() {
+      if (chargeSocket.send(id())) startHeartbeat()
+      else {
+        connect()
+        // Beats from now on, so a connection that never opens is tried again too.
+        if (!heartbeat) startHeartbeat()
+      }
+    },
+    stopHeartbeat,
+    close() {
+      stopHeartbeat()
+      chargeSocket.close()
+    },
+  }
 }

@@ -9,19 +9,15 @@ import { decodeRecord } from '@/utils/payloadCipher'
 import { sendHttp } from '@/utils/sendHttp'
 import { yuan2 } from '@/utils/format'
 import { decodeQrcode } from '@/pages/scan/chargerCheck'
-import { chargeSocket, readReport, socketAddress } from './chargeSocket'
+import { createOrderLink, type ChargeReport } from './chargeSocket'
+import { ringPercent } from './ringFill'
 
-/** How long the progress ring takes to fill; a start or stop not seen by then gives up. */
-export const RING_FILL_SECONDS = 60
-/** Vant's Circle speed is in percent per second. */
-export const RING_SPEED = 100 / RING_FILL_SECONDS
 
 export const pileType: Record<number, string> = { 0: '交流', 1: '直流', 2: '交直流' }
 export const confirmContent = '开始充电前请保证枪头已正常插入充电槽。'
 export const deficiencyTenContent = '余额已低于10元，余额不足时可能会停止充电。'
 export const balanceNoEnough = '您的余额不足，无法开启充电！'
 export const POLL_MS = 5000
-export const HEARTBEAT_MS = 10000
 export const POPUP_SWITCH_MS = 2250
 
 export interface ChargerInfo {
@@ -73,7 +69,6 @@ export function createPileDetail() {
 
   let switchTimer: ReturnType<typeof setTimeout> | null = null
   let pollTimer: ReturnType<typeof setTimeout> | null = null
-  let heartbeat: ReturnType<typeof setInterval> | null = null
   // A new attempt retires the poll chains of the one before.
   let attempt = 0
   let unloaded = false
@@ -86,45 +81,22 @@ export function createPileDetail() {
     state.everythingIsOK = false
   }
 
-  function stopHeartbeat() {
-    if (heartbeat) clearInterval(heartbeat)
-    heartbeat = null
-  }
-  function startHeartbeat() {
-    stopHeartbeat()
-    heartbeat = setInterval(() => {
-      if (!chargeSocket.send(String(state.orderId))) connect()
-    }, HEARTBEAT_MS)
-  }
-  function connect() {
-    if (!state.orderId) return
-    chargeSocket.connect(socketAddress(sendHttp.SocketUrl, state.userInfo?.uid, state.orderId))
-  }
-  function sendOrderId() {
-    if (chargeSocket.send(String(state.orderId))) startHeartbeat()
-    else connect()
-  }
-  function closeSocket() {
-    stopHeartbeat()
-    chargeSocket.close()
-  }
+  const link = createOrderLink({ uid: () => state.userInfo?.uid, orderId: () => state.orderId, onReport })
 
-  function onSocketMessage(text: string) {
-    const r = readReport(text)
-    if (!r || !state.orderId || r.orderId !== String(state.orderId)) return
+  function onReport(r: ChargeReport) {
     const k = `${r.messageType}/${r.type}/${r.flag}`
     if (k === '1/1/2') {
-      closeSocket()
+      link.close()
       setError('充电枪未连接')
     } else if (k === '1/1/3') {
-      closeSocket()
+      link.close()
       setError('充电桩异常')
     } else if (k === '2/1/0') {
-      stopHeartbeat()
+      link.stopHeartbeat()
       void queryOrderStatus(0)
     } else if (k === '2/1/1') {
       setError('充电桩启动失败')
-      closeSocket()
+      link.close()
     }
   }
 
@@ -145,7 +117,7 @@ export function createPileDetail() {
     if (!data || typeof data !== 'object') return
     if (Number(data.inCharging) === 1) {
       state.popupShown = false
-      closeSocket()
+      link.close()
       try {
         getPlatform().storage.set(StorageKeys.currentType, state.chargerInfo.charger.currentType ?? '')
       } catch {}
@@ -201,7 +173,7 @@ export function createPileDetail() {
     }
     state.getResponse = true
     state.orderId = orderId
-    sendOrderId()
+    link.sendOrderId()
     schedulePoll(0)
   }
 
@@ -218,14 +190,14 @@ export function createPileDetail() {
         const d = res.data?.data
         if (!res.err && res.data?.code === 0 && d && typeof d === 'object') state.wallet = d as WalletRecord
       })()
-      chargeSocket.setHandlers({ onOpen: startHeartbeat, onMessage: onSocketMessage })
+      link.listen()
     },
     onHide() {
-      closeSocket()
+      link.close()
     },
     onUnload() {
       unloaded = true
-      closeSocket()
+      link.close()
       for (const t of [switchTimer, pollTimer]) if (t) clearTimeout(t)
     },
 
@@ -257,8 +229,8 @@ export function createPileDetail() {
     },
     /** The ring reports each new percentage. */
     ringRate(value: number) {
-      const v = Math.floor(Number(value) || 0)
-      if (v === state.percent) return
+      const v = ringPercent(value, state.percent)
+      if (v == null) return
       state.percent = v
       if (v >= 100 && state.popupShown && state.getResponse && state.everythingIsOK && state.orderId) void queryOrderStatus(state.totalCount)
     },
