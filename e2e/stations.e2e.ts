@@ -64,6 +64,17 @@ test.describe('station search, lists and favourites', () => {
     await expect(dialog).toBeHidden()
     await expect(chips).toHaveCount(2)
 
+    // The navigation icon opens the location viewer, not the detail page.
+    await search.getByTestId('station-nav').first().click()
+    const viewer = page.getByTestId('location-viewer')
+    await expect(viewer).toBeVisible()
+    await expect(viewer.locator('h4')).toHaveText((await search.getByTestId('station-row').first().locator('.addr').textContent())!.trim())
+    await page.waitForTimeout(300)
+    await snap(page, 'stations-search-location-viewer')
+    await viewer.getByText('取消').click()
+    await expect(viewer).toHaveCount(0)
+    await expect(page.locator('[data-route="pages/stationDetail/stationDetail"]')).toHaveCount(0)
+
     // A row opens the station detail with its id and counters.
     const firstId = (standIn.server.ctx.db.prepare("SELECT id FROM stations WHERE name = ?").get((await search.getByTestId('station-row').first().locator('h3').textContent())!.trim()) as { id: number }).id
     await search.getByTestId('station-row').first().locator('.price').click()
@@ -126,6 +137,28 @@ test.describe('station search, lists and favourites', () => {
     await expect(row.getByTestId('station-fav')).toHaveAttribute('aria-pressed', 'false')
     await expect(row).toHaveCount(1)
     await snap(page, 'stations-favourites-unmarked')
+  })
+
+  test('a page the server fails is asked for again when the list is scrolled on', async ({ page, standIn }) => {
+    await openApp(page, standIn)
+    await page.getByTestId('map-list-btn').click()
+    const list = page.locator('[data-route="pages/list/new_list"]')
+    const rows = list.getByTestId('station-row')
+    await expect(rows).toHaveCount(10)
+    await expect(list.getByTestId('loading-overlay')).toHaveCount(0)
+    standIn.server.faults.set('/uniapp/stations/stationSearch', { status: 500 })
+    const body = list.locator('main')
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(page.getByText('网络无响应')).toBeVisible()
+    await expect(list.getByTestId('loading-overlay')).toHaveCount(0)
+    await snap(page, 'stations-list-page-failed')
+    standIn.server.faults.clear()
+    // Nothing is asked again by itself; scrolling on asks for the same page.
+    await page.waitForTimeout(600)
+    await expect(rows).toHaveCount(10)
+    await body.hover()
+    await page.mouse.wheel(0, 400)
+    await expect(rows).toHaveCount(20)
   })
 
   test('favourites without location permission stay empty', async ({ page, standIn, context }) => {

@@ -20,7 +20,7 @@ export interface PagedList {
     loading: boolean
     /** No later page exists (also before the first load, so nothing loads by itself). */
     finished: boolean
-    /** The last request failed; scrolling on waits for a retry tap or a pull. */
+    /** The last request failed: nothing is asked for by itself until the user scrolls on. */
     error: boolean
     /** Page number of the last answer that arrived. */
     page: number
@@ -31,12 +31,14 @@ export interface PagedList {
   pullDown(): void
   /** The page starts a refresh: page 1. */
   refresh(): void
-  /** Scrolled to the end (or retry tapped): the next page, when later pages exist. */
+  /** Scrolled to the end: the next page, when later pages exist. */
   reachEnd(): void
   /** After a load answered: whether later pages exist. */
   done(hasMore: boolean): void
-  /** After a failed load. */
+  /** After a failed load: later pages may exist. */
   failed(): void
+  /** The user scrolled: a failed page may be asked for again at the end. */
+  scrolled(): void
 }
 
 export function createPagedList(opts: PagedListOptions): PagedList {
@@ -92,6 +94,9 @@ export function createPagedList(opts: PagedListOptions): PagedList {
       state.refreshing = false
       state.error = true
       state.finished = false
+    },
+    scrolled() {
+      if (state.error && !outstanding) state.error = false
     },
   }
   return list

@@ -83,9 +83,17 @@ export interface ListingOptions {
   onAnswer?(data: SearchAnswer): void
 }
 
-export function createStationListing(opts: ListingOptions) {
+/** The state both station pages hold, plus the page's own `extra` fields. */
+export function createStationListing<Extra extends object>(opts: ListingOptions, extra: Extra) {
   const params = reactive(defaultParams())
-  const state = reactive({ items: [] as StationItem[], showNoMore: false, loading: false })
+  const state = reactive({
+    items: [] as StationItem[],
+    showNoMore: false,
+    loading: false,
+    /** Text of the title bar's search field. */
+    searchText: '',
+    ...extra,
+  })
   let userInfo: SessionRecord | null = null
 
   async function toLoadData(page: number, stale: () => boolean = () => false): Promise<void> {
@@ -122,9 +130,24 @@ export function createStationListing(opts: ListingOptions) {
     state,
     list,
     toLoadData,
-    /** Reads the session record without sending anyone to login. */
-    readUser() {
+    /** Reads the session record without sending anyone to login; answers a non-empty `value` query. */
+    load(query: Record<string, string>): string {
       userInfo = readSession()
+      const value = typeof query.value === 'string' ? query.value : ''
+      if (value) state.searchText = value
+      return value
+    },
+    /** The text of a confirmed search field. */
+    confirmed(text: unknown): string {
+      const t = typeof text === 'string' ? text : ''
+      state.searchText = t
+      return t
+    },
+    /** Page 1 anew, with the rows cleared. */
+    restart(): void {
+      state.items = []
+      params.page = 1
+      list.refresh()
     },
     /** The favourite button: flips at once; the answer is not looked at. */
     async buttonClick(item: StationItem): Promise<void> {
@@ -146,10 +169,16 @@ export function createStationListing(opts: ListingOptions) {
     openDetail(item: StationItem): void {
       nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(item.id))}&nums=${detailNums(item)}`)
     },
-    openNav(item: { latitude?: unknown; longitude?: unknown; address?: unknown }): void {
+    openNav(item: StationItem): void {
       openStationLocation(item)
     },
   }
+}
+
+/** The parts of a listing every station page hands to its view. */
+export function listingPage<L extends StationListing>(listing: L) {
+  const { state, list, params, buttonClick, openDetail, openNav } = listing
+  return { state: state as L['state'], listing, list, params, buttonClick, openDetail, openNav }
 }
 
 /** The location viewer at a station, labelled with its address. */
@@ -157,8 +186,8 @@ export function openStationLocation(item: { latitude?: unknown; longitude?: unkn
   const latitude = Number(item.latitude)
   const longitude = Number(item.longitude)
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return
-  const address = item.address == null ? '' : String(item.address)
-  getPlatform().location.openLocation({ latitude, longitude, name: address, address })
+  // The address is the label; sent once so the viewer does not show it twice.
+  getPlatform().location.openLocation({ latitude, longitude, name: item.address == null ? '' : String(item.address) })
 }
 
-export type StationListing = ReturnType<typeof createStationListing>
+export type StationListing = ReturnType<typeof createStationListing<object>>

@@ -1,5 +1,4 @@
-import { reactive } from 'vue'
-import { createStationListing, type SearchParams } from '@/components/station/stationListing'
+import { createStationListing, listingPage, type SearchParams } from '@/components/station/stationListing'
 
 /** Condition values as the filter bar reports them, and the flag each one sets. */
 export const conditionOptions = [
@@ -45,53 +44,26 @@ export function applyFilter(params: SearchParams, sel: FilterSelection): void {
 }
 
 export function createNewList() {
-  const listing = createStationListing({ autoRefresh: true })
-  const { params, list } = listing
-  const state = reactive({
-    searchText: '',
-    get items() {
-      return listing.state.items
-    },
-    get loading() {
-      return listing.state.loading
-    },
-    get showNoMore() {
-      return listing.state.showNoMore
-    },
-  })
+  const listing = createStationListing({ autoRefresh: true }, {})
+  const { params, state } = listing
 
   return {
-    state,
-    listing,
-    list,
-    params,
+    ...listingPage(listing),
     onLoad(query: Record<string, string>) {
-      listing.readUser()
-      const value = typeof query.value === 'string' ? query.value : ''
-      if (value) {
-        state.searchText = value
-        params.keyword = value
-      }
+      const value = listing.load(query)
+      if (value) params.keyword = value
     },
     onNavigationBarSearchInputChanged(text: string) {
       state.searchText = text
     },
     onNavigationBarSearchInputConfirmed(text: string) {
-      const t = typeof text === 'string' ? text : ''
-      state.searchText = t
-      params.page = 1
-      params.keyword = t
-      list.refresh()
-      listing.state.items = []
+      params.keyword = listing.confirmed(text)
+      listing.restart()
     },
     /** Every report of the filter bar. */
     result(sel: FilterSelection) {
       applyFilter(params, sel)
-      list.refresh()
-      listing.state.items = []
+      listing.restart()
     },
-    buttonClick: listing.buttonClick,
-    openDetail: listing.openDetail,
-    openNav: listing.openNav,
   }
 }

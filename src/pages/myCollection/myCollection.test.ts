@@ -103,8 +103,12 @@ describe('favourites', () => {
     m.openDetail(entry)
     m.openDetail(entry)
     expect(fake.navigations).toEqual([expect.objectContaining({ route: 'pages/stationDetail/stationDetail', query: { stationid: '5' } })])
+    // Back on the page, the row opens the detail again.
+    m.onShow()
+    m.openDetail(entry)
+    expect(fake.navigations.map((n) => n.route)).toEqual(['pages/stationDetail/stationDetail', 'pages/stationDetail/stationDetail'])
     m.openNav(entry)
-    expect(fake.openedLocations).toEqual([expect.objectContaining({ latitude: 32, longitude: 118, address: '路5号' })])
+    expect(fake.openedLocations).toEqual([{ latitude: 32, longitude: 118, name: '路5号' }])
     fake.store.delete('userInfo')
     await m.buttonClick(entry)
     expect(fake.lastNav()).toMatchObject({ route: 'pages/login/login' })

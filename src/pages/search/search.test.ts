@@ -233,7 +233,7 @@ describe('rows', () => {
     m.openDetail(m.state.items[0])
     expect(fake.lastNav()).toMatchObject({ route: 'pages/stationDetail/stationDetail', query: { stationid: '1', nums: '1,2,3,4' } })
     m.openNav(m.state.items[1])
-    expect(fake.openedLocations).toEqual([expect.objectContaining({ latitude: 32.05, longitude: 118.78, address: '南京市路2号' })])
+    expect(fake.openedLocations).toEqual([{ latitude: 32.05, longitude: 118.78, name: '南京市路2号' }])
     expect(fake.navigations).toHaveLength(1)
   })
 

@@ -1,7 +1,6 @@
-import { reactive } from 'vue'
 import { getPlatform } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
-import { createStationListing } from '@/components/station/stationListing'
+import { createStationListing, listingPage } from '@/components/station/stationListing'
 
 export const HISTORY_SIZE = 6
 
@@ -36,53 +35,29 @@ export function storageValue(keyword: string): string[] {
 }
 
 export function createSearch() {
-  const listing = createStationListing({
-    autoRefresh: false,
-    onAnswer(data) {
-      state.totalCount = Number(data.total) || 0
-      state.show = false
+  const listing = createStationListing(
+    {
+      autoRefresh: false,
+      onAnswer(data) {
+        state.totalCount = Number(data.total) || 0
+        state.show = false
+      },
     },
-  })
-  const { params, list } = listing
-  const state = reactive({
-    keyword: '',
-    hisList: [] as string[],
-    totalCount: 0,
-    show: true,
-    showTip: false,
-    /** Text of the title bar's search field. */
-    searchText: '',
-    get items() {
-      return listing.state.items
-    },
-    get loading() {
-      return listing.state.loading
-    },
-    get showNoMore() {
-      return listing.state.showNoMore
-    },
-  })
+    { keyword: '', hisList: [] as string[], totalCount: 0, show: true, showTip: false },
+  )
+  const { params, state } = listing
 
   function startSearch(text: string) {
     state.keyword = text
     params.keyword = text
-    listing.state.items = []
-    params.page = 1
-    list.refresh()
+    listing.restart()
   }
 
   return {
-    state,
-    listing,
-    list,
-    params,
+    ...listingPage(listing),
     onLoad(query: Record<string, string>) {
-      listing.readUser()
-      const value = typeof query.value === 'string' ? query.value : ''
-      if (value) {
-        state.searchText = value
-        state.keyword = value
-      }
+      const value = listing.load(query)
+      if (value) state.keyword = value
       state.hisList = storageValue(value)
     },
     onNavigationBarSearchInputChanged(text: string) {
@@ -90,8 +65,7 @@ export function createSearch() {
       state.show = true
     },
     onNavigationBarSearchInputConfirmed(text: string) {
-      const t = typeof text === 'string' ? text : ''
-      state.searchText = t
+      const t = listing.confirmed(text)
       startSearch(t)
       state.hisList = storageValue(t)
     },
@@ -113,8 +87,5 @@ export function createSearch() {
     cancelClear() {
       state.showTip = false
     },
-    buttonClick: listing.buttonClick,
-    openDetail: listing.openDetail,
-    openNav: listing.openNav,
   }
 }

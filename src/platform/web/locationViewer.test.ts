@@ -4,11 +4,16 @@ import { closeLocationViewer, mapAppLinks, openLocationViewer, type ViewerDeps }
 
 const place = { latitude: 32.0602551234, longitude: 118.796877, name: '<b>玄武站</b>', address: '南京市玄武区中山路1号' }
 
-function deps(copyFails = false) {
+function deps(copy: 'ok' | 'refused' | 'throws' = 'ok') {
   const d = { opened: [] as string[], copied: [] as string[], notes: [] as string[] }
   const api: ViewerDeps = {
     open: (u) => void d.opened.push(u),
-    copy: (t) => (d.copied.push(t), copyFails ? Promise.reject(new Error('denied')) : Promise.resolve()),
+    copy: (t) => {
+      d.copied.push(t)
+      // A browser without a clipboard API fails before any promise exists.
+      if (copy === 'throws') throw new TypeError('clipboard is undefined')
+      return copy === 'refused' ? Promise.reject(new Error('denied')) : Promise.resolve()
+    },
     notify: (t) => void d.notes.push(t),
   }
   return { d, api }
@@ -39,10 +44,11 @@ describe('location viewer', () => {
   })
 
   it.each([
-    [false, '已复制'],
-    [true, '复制失败'],
-  ])('copies the coordinates (refused: %s) and says so', async (fails, note) => {
-    const { d, api } = deps(fails)
+    ['ok', '已复制'],
+    ['refused', '复制失败'],
+    ['throws', '复制失败'],
+  ] as const)('copies the coordinates (copy %s) and says so', async (mode, note) => {
+    const { d, api } = deps(mode)
     tap(openLocationViewer(place, api)!, '复制坐标')
     await vi.waitFor(() => expect(d.notes).toEqual([note]))
     expect(d.copied).toEqual(['118.796877,32.060255'])
