@@ -145,6 +145,15 @@ test.describe('wallet', () => {
     await expect(recharge.getByTestId('recharge-amount').locator('input')).toHaveValue('20')
     expect(standIn.server.ctx.db.prepare('SELECT principal, gift FROM wallets WHERE user_id = ?').get(userId)).toEqual({ principal: 0, gift: 0 })
 
+    // The browser's back closes the cashier, not the top-up page under it.
+    await recharge.getByTestId('recharge-submit').click()
+    await expect(page.getByTestId('cashier').getByTestId('cashier-amount')).toBeVisible()
+    await page.goBack()
+    await expect(page.getByTestId('cashier')).toHaveCount(0)
+    await expect(page.locator('.van-toast', { hasText: '已取消支付' })).toBeVisible()
+    await expect(route(page, 'pages/wallet/recharge')).toHaveCount(1)
+    await expect(route(page, 'pages/order/orderPayment')).toHaveCount(1)
+
     await recharge.getByTestId('recharge-submit').click()
     await page.getByTestId('cashier').getByTestId('cashier-confirm').click()
     await expect(route(page, 'pages/wallet/recharge')).toHaveCount(0)

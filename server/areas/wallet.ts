@@ -4,7 +4,7 @@ import { requireAppUser, requestField } from '../auth'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
 import { findUserByPhone, isOwnId, walletOf, walletRecord } from '../users'
-import { creditTopUp, payOrderFromWallet, PayChannel, TopUpStatus, TransType } from './walletLedger'
+import { creditTopUp, payOrderFromWallet, PayChannel, TopUpStatus, TransType, type OrderRow } from './walletLedger'
 import { NOTIFY_PATH, openPayment, orderInfoFor, providerRoutes, verifyFields, type Provider } from './walletProvider'
 
 /** Seeded top-up offers (fen): face amount = matched amount, with a growing reward. */
@@ -20,28 +20,8 @@ const OFFERS = [
 /** Largest single top-up the stand-in accepts, fen. */
 const MAX_TOP_UP = 1_000_000
 
-interface OrderDetailRow {
-  order_id: string
-  status: number
-  station_id: number
-  station_name: string | null
-  charger_code: string | null
-  create_time: string
-  stop_time: string
-  charge_start_time: string
-  charge_end_time: string
-  start_soc: number | null
-  stop_soc: number | null
-  electricity: number
-  ele_fee: number
-  svc_fee: number
-  order_price: number
-  actual_price: number
-  ele_price: number
-  svc_price: number
-  channel_id: number
-  paid_at: string
-}
+/** An order with its station's name and its pile's code, as the detail reads it. */
+type OrderDetailRow = OrderRow & { station_name: string | null; charger_code: string | null }
 
 /** Yuan as the app sends it (number or text, at most two decimals) → fen; null when not an amount. */
 export function yuanToFen(v: unknown): number | null {

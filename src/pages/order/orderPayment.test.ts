@@ -93,6 +93,21 @@ describe('order payment page', () => {
     expect(fake.navigations).toEqual([])
   })
 
+  it.each([
+    ['paid', { code: 0, data: {} }, '支付成功'],
+    ['refused', { code: 1, message: '钱包余额不足', data: null }, '钱包余额不足'],
+  ])('closed while the payment was on its way and %s: tells by toast and leaves the pages below alone', async (_n, answer, text) => {
+    let release!: () => void
+    fake.on('/payOrder', () => new Promise((r) => (release = () => r(answer))))
+    const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
+    const done = page.payOrder()
+    page.onUnload()
+    release()
+    await done
+    expect(fake.lastToast()?.title).toBe(text)
+    expect(fake.navigations).toEqual([])
+  })
+
   it('copies the order id to the clipboard', async () => {
     const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
     await page.copyOrderId()
@@ -108,6 +123,19 @@ describe('order payment page', () => {
     expect(fake.navigations.some((n) => n.kind === 'navigateBack')).toBe(back)
     expect(page.state.orderDetail).toBeNull()
     expect(fake.requestsTo('/queryMyWallet')).toEqual([])
+  })
+
+  it('leaves an expired session to the login page: neither goes back over it nor opens the top-up page on it', async () => {
+    fake.reply('/queryOrderDetail', { code: 2, message: '登录已过期', data: null })
+    await openPage(createOrderPayment(), { order_id: 'LM1' })
+    expect(fake.navigations.map((n) => [n.kind, n.route])).toEqual([['navigateTo', 'pages/login/login']])
+
+    setup()
+    fake.reply('/payOrder', { code: 2, message: '登录已过期', data: null })
+    const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
+    await page.payOrder()
+    expect(fake.navigations.map((n) => [n.kind, n.route])).toEqual([['navigateTo', 'pages/login/login']])
+    expect(fake.toastTexts()).not.toContain('登录已过期')
   })
 
   it('loads nothing when signed out', async () => {

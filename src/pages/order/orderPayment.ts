@@ -13,6 +13,9 @@ export interface SplitTime {
   weekDay: string
 }
 
+/** The app server's "session expired": the request layer has opened the login page. */
+const SESSION_EXPIRED = 2
+
 const WEEK = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
 
 /** A time text split for the order card, without leading zeros; empty parts when unreadable. */
@@ -49,6 +52,8 @@ export function createOrderPayment() {
     /** A payment request is on its way. */
     paying: false,
   })
+  /** Closed while a payment was on its way: its answer is told by toast, the pages below stay. */
+  let closed = false
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     const auth = getAuth(false)
@@ -56,7 +61,8 @@ export function createOrderPayment() {
     if (auth.code !== 0 || !auth.value) return
     const orderId = query.order_id ?? ''
     const detail = await sendHttp.uniRequestGet(sendHttp.path.queryOrderDetail, { orderId }, '', '', 'GET')
-    if (detail.err || !detail.data) return
+    // Going back after an expired session would close the login page just opened.
+    if (detail.err || !detail.data || detail.data.code === SESSION_EXPIRED) return
     if (detail.data.code !== 0 || !detail.data.data || typeof detail.data.data !== 'object') {
       nav.navigateBack(1)
       return
@@ -85,24 +91,35 @@ export function createOrderPayment() {
   }
 
   async function payOrder(): Promise<void> {
-    // A second tap while the first payment is on its way would only earn "already paid".
+    // A second tap while the first payment is on its way would earn "already paid" and the top-up page.
     if (state.paying) return
     state.paying = true
     try {
       const channelId = getPlatform().name === 'ios' ? 12 : 13
       const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.payOrder, { orderId: state.order_id, channelId }, '', '', 'POST')
-      if (err || !data) return
+      // An expired session has already opened the login page: no top-up page over it.
+      if (err || !data || data.code === SESSION_EXPIRED) return
       if (data.code === 0) {
         plainToast('支付成功', 2000)
+        if (closed) return
         nav.redirectTo(`/pages/order/orderDetail?order_id=${encodeURIComponent(state.order_id)}`, 'slide-in-right')
         return
       }
       plainToast(String(data.message ?? data.msg ?? ''), 2000)
-      nav.navigateTo('/pages/wallet/recharge', 'zoom-fade-out')
+      if (!closed) nav.navigateTo('/pages/wallet/recharge', 'zoom-fade-out')
     } finally {
       state.paying = false
     }
   }
 
-  return { state, onLoad, copyOrderId, selectPay, payOrder }
+  return {
+    state,
+    onLoad,
+    onUnload: () => {
+      closed = true
+    },
+    copyOrderId,
+    selectPay,
+    payOrder,
+  }
 }

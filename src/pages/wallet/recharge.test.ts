@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { useStandIn } from '../../../test/standIn'
 import type { StandIn } from '../../../server/app'
@@ -121,6 +121,45 @@ describe('confirming', () => {
     await page.nextStep()
     expect(fake.lastToast()).toMatchObject({ title: '单笔充值金额不能超过10000元', icon: 'none', duration: 1500 })
     expect(fake.payments).toEqual([])
+  })
+
+  it('leaves an expired session to the request layer: no toast of its own, no payment', async () => {
+    const page = await open()
+    fake.reply('/wallet/recharge', { code: 2, message: '登录已过期', data: null })
+    page.inputRechargeNum('20')
+    await page.nextStep()
+    expect(fake.toastTexts()).not.toContain('登录已过期')
+    expect(fake.payments).toEqual([])
+    expect(fake.lastNav()).toMatchObject({ kind: 'navigateTo', route: 'pages/login/login' })
+  })
+
+  it('leaves the back key to the payment service while it is showing', async () => {
+    const page = await open()
+    fake.reply('/wallet/recharge', { code: 0, data: { order_info: 'info' } })
+    let answer!: (r: { ok: boolean }) => void
+    fake.pay = () => new Promise((r) => (answer = r))
+    page.inputRechargeNum('5')
+    expect(page.onBackPress()).toBe(false)
+    const done = page.nextStep()
+    await vi.waitFor(() => expect(answer).toBeDefined())
+    expect(page.onBackPress()).toBe(true)
+    answer({ ok: false })
+    await done
+    expect(page.onBackPress()).toBe(false)
+  })
+
+  it('starts no payment when the page was closed while the order was being created', async () => {
+    const page = await open()
+    let release!: () => void
+    fake.on('/wallet/recharge', () => new Promise((r) => (release = () => r({ code: 0, data: { order_info: 'info' } }))))
+    page.inputRechargeNum('5')
+    const done = page.nextStep()
+    await vi.waitFor(() => expect(release).toBeDefined())
+    page.onUnload()
+    release()
+    await done
+    expect(fake.payments).toEqual([])
+    expect(fake.navigations).toEqual([])
   })
 
   it('treats a payment service that throws as a failed payment', async () => {

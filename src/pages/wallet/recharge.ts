@@ -32,6 +32,9 @@ export function createRecharge() {
     payMode: 'TENPAY' as PayMode,
   })
   let userId: unknown = ''
+  /** The payment service is showing its own screen; the back key is its to handle. */
+  let inPayment = false
+  let closed = false
 
   async function onLoad(): Promise<void> {
     const auth = getAuth(false)
@@ -76,17 +79,23 @@ export function createRecharge() {
       { tradeType: payMode, choosedItem: state.isSelectedId, tradeAmt: amount, userId },
       '', '', 'POST',
     )
-    if (err || !data) return
+    // Code 2: the request layer has cleared the session and opened the login page.
+    if (err || !data || data.code === 2) return
     if (data.code !== 0) {
       plainToast(String(data.message ?? data.msg ?? ''), 1500)
       return
     }
+    // Left while the order was being created: a payment opened now would go back from the page below.
+    if (closed) return
     const orderInfo = data.data?.order_info
     let result: PaymentResult
+    inPayment = true
     try {
       result = await getPlatform().pay(providerOf[payMode], orderInfo)
     } catch (e) {
       result = { ok: false, errMsg: e instanceof Error ? e.message : 'payment failed' }
+    } finally {
+      inPayment = false
     }
     if (result.ok) {
       showToast('s', '充值成功', 1500)
@@ -96,5 +105,16 @@ export function createRecharge() {
     showToast('f', payMode === 'ALIPAY' || result.cancelled ? '已取消支付' : '支付失败', 1500)
   }
 
-  return { state, onLoad, inputRechargeNum, selectPrice, selectPay, nextStep }
+  return {
+    state,
+    onLoad,
+    onBackPress: () => inPayment,
+    onUnload: () => {
+      closed = true
+    },
+    inputRechargeNum,
+    selectPrice,
+    selectPay,
+    nextStep,
+  }
 }

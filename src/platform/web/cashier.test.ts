@@ -61,6 +61,20 @@ describe('web cashier', () => {
     expect(balance()).toEqual({ principal: 0 })
   })
 
+  it('closes as cancelled on the browser\'s back, and then no longer listens for it', async () => {
+    const result = openCashier('wxpay', await orderInfo('TENPAY', 3))
+    await shown()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(await result).toMatchObject({ ok: false, cancelled: true })
+    expect(q('cashier')).toBeNull()
+
+    const next = openCashier('wxpay', await orderInfo('TENPAY', 4))
+    await shown()
+    q('cashier-confirm')!.click()
+    expect(await next).toEqual({ ok: true })
+    expect(balance()).toEqual({ principal: 400 })
+  })
+
   it('keeps the sheet open after a refused confirm so the user may try again', async () => {
     const result = openCashier('alipay', await orderInfo('ALIPAY', 3))
     await shown()

@@ -100,9 +100,13 @@ export async function openCashier(provider: PaymentProvider, orderInfo: unknown)
   return new Promise<PaymentResult>((resolve) => {
     let opened: Opened | null = null
     let settled = false
+    // The browser's back closes the cashier as the back key closes a provider's screen.
+    const onBack = () => close.click()
+    window.addEventListener('popstate', onBack)
     const finish = (r: PaymentResult) => {
       if (settled) return
       settled = true
+      window.removeEventListener('popstate', onBack)
       root.remove()
       if (current === handle) current = null
       resolve(r)
