@@ -7,6 +7,8 @@ import { requireAppUser, requestField } from '../auth'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
 import { isOwnId, walletOf } from '../users'
+import { ORDER_STATUS_TEXT } from '../../src/utils/orderStatus'
+import type { OrderRow as CoreOrderRow } from '../orders'
 
 /** How a seeded pile behaves when a charge starts on it. */
 export type PileOutcome = 'normal' | 'noGun' | 'fault' | 'startFail' | 'stopFail' | 'silent'
@@ -33,25 +35,6 @@ export const SIM = {
   tickMs: 500,
 }
 
-export const ORDER_STATUS_NAMES: Record<number, string> = {
-  [-500]: '硬件故障',
-  [-40]: '上报超时',
-  [-35]: '断连超时',
-  [-30]: '关电超时',
-  [-29]: '结束充电失败',
-  [-20]: '链接超时',
-  [-10]: '打开电闸超时',
-  [-7]: '开启充电失败',
-  [-5]: '系统繁忙',
-  0: '订单未激活',
-  100: '电闸打开',
-  200: '充电中',
-  250: '关电闸，充电停止',
-  300: '充电完成',
-  800: '订单结束',
-  1000: '用户已支付',
-  2000: '已支付',
-}
 
 interface ChargerRow {
   id: number
@@ -68,27 +51,8 @@ interface ChargerRow {
   sim_outcome: PileOutcome
 }
 
-interface OrderRow {
-  id: number
-  order_id: string
-  user_id: number
-  charger_id: number
-  station_id: number
-  status: number
-  create_time: string
-  stop_time: string
-  charge_start_time: string
-  charge_end_time: string
-  start_soc: number | null
-  stop_soc: number | null
-  electricity: number
-  ele_fee: number
-  svc_fee: number
-  order_price: number
-  actual_price: number
-  ele_price: number
-  svc_price: number
-  prepay_amount: number
+/** An order with the simulator's own columns. */
+interface OrderRow extends CoreOrderRow {
   created_ms: number
   started_ms: number | null
   stop_request_ms: number | null
@@ -419,7 +383,7 @@ CREATE INDEX orders_status ON orders(status);
           orderId: r.order_id,
           stationName: r.station_name,
           status: r.status,
-          statusName: ORDER_STATUS_NAMES[r.status] ?? '',
+          statusName: ORDER_STATUS_TEXT[r.status] ?? '',
           orderPrice: r.order_price,
           createTime: r.create_time,
         })),

@@ -3,6 +3,7 @@
 import type { ServerContext } from '../context'
 import { formatDateTime } from '../clock'
 import { walletOf, type WalletRow } from '../users'
+import type { OrderRow } from '../orders'
 
 /** Kinds of money record, as the consumption list reads them. */
 export const TransType = {
@@ -34,30 +35,7 @@ export interface TopUpRow {
 export const TopUpStatus = { pending: 0, paid: 1 } as const
 
 /** A row of `orders` (the columns of the core schema). */
-export interface OrderRow {
-  id: number
-  order_id: string
-  user_id: number
-  charger_id: number
-  station_id: number
-  status: number
-  create_time: string
-  stop_time: string
-  charge_start_time: string
-  charge_end_time: string
-  start_soc: number | null
-  stop_soc: number | null
-  electricity: number
-  ele_fee: number
-  svc_fee: number
-  order_price: number
-  actual_price: number
-  ele_price: number
-  svc_price: number
-  prepay_amount: number
-  channel_id: number
-  paid_at: string
-}
+export type { OrderRow } from '../orders'
 
 export const OrderStatus = { ended: 800, paidByUser: 1000, paid: 2000 } as const
 

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { nav } from '@/app/runtime'
 import { hms, parseDateTime, yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
+import { ORDER_STATUS_TEXT } from '@/utils/orderStatus'
 
 /** The order detail record (money in fen, energy in 0.01 kWh). */
 export interface OrderDetailRecord {
@@ -30,29 +31,10 @@ export const emptyOrderDetail = (): OrderDetailRecord => ({
   shareBillingList: [{ eleFee: '', svcFee: '' }],
 })
 
-const STATUS_TEXT: Record<number, string> = {
-  [-500]: '硬件故障',
-  [-40]: '上报超时',
-  [-35]: '断连超时',
-  [-30]: '关电超时',
-  [-29]: '结束充电失败',
-  [-20]: '链接超时',
-  [-10]: '打开电闸超时',
-  [-7]: '开启充电失败',
-  [-5]: '系统繁忙',
-  0: '订单未激活',
-  100: '电闸打开',
-  200: '充电中',
-  250: '关电闸，充电停止',
-  300: '充电完成',
-  800: '订单结束',
-  1000: '用户已支付',
-  2000: '已支付',
-}
 
 /** The heading of an order status; empty for a status it does not know. */
 export function orderStatus(status: unknown): string {
-  return typeof status === 'number' ? (STATUS_TEXT[status] ?? '') : ''
+  return typeof status === 'number' ? (ORDER_STATUS_TEXT[status] ?? '') : ''
 }
 
 /** Hours:minutes:seconds from start to end (now when end is empty); hours are not capped. */
