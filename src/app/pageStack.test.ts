@@ -150,3 +150,26 @@ describe('registry', () => {
     expect(parseUrl(url)).toEqual(expected)
   })
 })
+
+describe('page-bound navigation', () => {
+  it('a page that was left or covered no longer navigates; the page on top still does', async () => {
+    const { install, pageNav, withOwner } = await import('./runtime')
+    const calls: string[] = []
+    install({} as never, { navigateTo: (u) => void calls.push(`to ${u}`), redirectTo: (u) => void calls.push(`redirect ${u}`), navigateBack: (d) => void calls.push(`back ${d}`), setTitle: () => {} })
+    pageStack.navigateTo('/pages/wallet/wallet')
+    const entry = topEntry()!
+    const bound = withOwner({ isCurrent: () => !entry.leaving && topEntry() === entry }, () => pageNav())
+    bound.navigateBack(1)
+    expect(calls).toEqual(['back 1'])
+    pageStack.navigateTo('/pages/wallet/recharge')
+    bound.navigateTo('/pages/order/order')
+    pageStack.navigateBack()
+    bound.redirectTo('/pages/order/orderDetail')
+    pageStack.navigateBack()
+    bound.navigateBack(1)
+    expect(calls).toEqual(['back 1', 'redirect /pages/order/orderDetail'])
+    // Outside a page it is the plain navigator.
+    pageNav().navigateBack(2)
+    expect(calls.at(-1)).toBe('back 2')
+  })
+})

@@ -31,3 +31,37 @@ export const nav: Navigator = {
   navigateBack: (delta) => navigator?.navigateBack(delta),
   setTitle: (text) => navigator?.setTitle(text),
 }
+
+/** Whether a page is still the one the user sees. */
+export interface PageOwner {
+  isCurrent(): boolean
+}
+
+let owner: PageOwner | null = null
+
+/** Runs a page model's factory so that `pageNav()` inside it binds to that page. */
+export function withOwner<T>(o: PageOwner, factory: () => T): T {
+  const prev = owner
+  owner = o
+  try {
+    return factory()
+  } finally {
+    owner = prev
+  }
+}
+
+/**
+ * The navigator for the page whose model is being created. An answer that arrives after the
+ * user left the page (or opened another above it) moves nothing: going back then would close
+ * a page the user is looking at. Outside a page (tests, shared code) it is the plain `nav`.
+ */
+export function pageNav(): Navigator {
+  const o = owner
+  if (!o) return nav
+  const guard =
+    <A extends unknown[]>(f: (...a: A) => void) =>
+    (...a: A) => {
+      if (o.isCurrent()) f(...a)
+    }
+  return { navigateTo: guard(nav.navigateTo), redirectTo: guard(nav.redirectTo), navigateBack: guard(nav.navigateBack), setTitle: guard(nav.setTitle) }
+}

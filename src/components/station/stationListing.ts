@@ -2,7 +2,7 @@
 // stations, the favourite button, and opening a station.
 import { reactive } from 'vue'
 import { locationPermitted } from '@/app/App'
-import { getPlatform, nav } from '@/app/runtime'
+import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
@@ -85,6 +85,7 @@ export interface ListingOptions {
 
 /** The state both station pages hold, plus the page's own `extra` fields. */
 export function createStationListing<Extra extends object>(opts: ListingOptions, extra: Extra) {
+  const nav = pageNav()
   const params = reactive(defaultParams())
   const state = reactive({
     items: [] as StationItem[],

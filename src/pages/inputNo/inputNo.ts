@@ -1,8 +1,9 @@
 // The number page: type the pile number printed on the pile.
-import { nav } from '@/app/runtime'
+import { pageNav } from '@/app/runtime'
 import { createNumberEntry } from './numberEntry'
 
 export function createInputNo() {
+  const nav = pageNav()
   const entry = createNumberEntry('number')
   return {
     state: entry.state,

@@ -1,11 +1,13 @@
 // The number panel the scanner page and the number page share: a typed code, at most 20
 // characters, checked with the prefix rule; the field keeps what the user typed.
 import { reactive } from 'vue'
+import { pageNav } from '@/app/runtime'
 import { checkCharger, codeFromTyping, type CheckOutcome, type CodeEntry } from '@/pages/scan/chargerCheck'
 
 export const CODE_MAX_LENGTH = 20
 
 export function createNumberEntry(entry: CodeEntry) {
+  const nav = pageNav()
   const state = reactive({ code: '', busy: false })
   return {
     state,
@@ -19,7 +21,7 @@ export function createNumberEntry(entry: CodeEntry) {
       if (state.busy) return null
       state.busy = true
       try {
-        return await checkCharger(codeFromTyping(state.code), entry)
+        return await checkCharger(codeFromTyping(state.code), entry, nav)
       } finally {
         state.busy = false
       }

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
 import { appStore, validateCodeSetInterval } from '@/app/appStore'
-import { getPlatform, nav } from '@/app/runtime'
+import { getPlatform, pageNav, nav as appNav } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp, type RequestResult } from '@/utils/sendHttp'
 
@@ -25,6 +25,7 @@ const serverText = (e: { msg?: unknown; message?: unknown } | null | undefined) 
   String(e?.msg ?? e?.message ?? '')
 
 export function createLogin() {
+  const nav = pageNav()
   const state = reactive({
     selected: 0 as 0 | 1,
     mobileNum: '',
@@ -89,7 +90,8 @@ export function createLogin() {
       nav.navigateBack(1)
       if (toWallet) {
         state.navigateBack = ''
-        setTimeout(() => nav.navigateTo('/pages/wallet/wallet', 'slide-in-right'), WALLET_AFTER_MS)
+        // The login page has gone by then: the wallet opens over the page the user came back to.
+        setTimeout(() => appNav.navigateTo('/pages/wallet/wallet', 'slide-in-right'), WALLET_AFTER_MS)
       }
     }, BACK_AFTER_MS)
   }

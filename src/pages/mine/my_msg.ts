@@ -1,7 +1,7 @@
 // The signed-in user's personal messages; each opens in a popup.
 import { reactive } from 'vue'
 import { events } from '@/app/events'
-import { nav } from '@/app/runtime'
+import { pageNav } from '@/app/runtime'
 import { NEED_SIGN_IN, sendHttp } from '@/utils/sendHttp'
 
 export interface PersonalMessage {
@@ -16,6 +16,7 @@ export const rowColors = ['#fefff9', '#edfcff'] as const
 const isMessage = (v: unknown): v is PersonalMessage => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function createMyMsg() {
+  const nav = pageNav()
   const state = reactive({
     list: [] as PersonalMessage[],
     popupShow: false,

@@ -1,6 +1,6 @@
 // The notice list: every notice of the answer with its age and, until opened, a red dot.
 import { reactive } from 'vue'
-import { getPlatform, nav } from '@/app/runtime'
+import { getPlatform, pageNav } from '@/app/runtime'
 import { readText } from '@/app/session'
 import { noticeReadKey } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
@@ -27,6 +27,7 @@ export function convertTime(seconds: unknown): string {
 const isNotice = (v: unknown): v is NoticeRecord => !!v && typeof v === 'object' && !Array.isArray(v) && (v as NoticeRecord).id != null
 
 export function createMsgCenter() {
+  const nav = pageNav()
   const state = reactive({
     list: [] as NoticeRecord[],
     /** Ids whose read mark is stored. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { locationPermitted } from '@/app/App'
-import { getPlatform, nav } from '@/app/runtime'
+import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { openStationLocation } from '@/components/station/stationListing'
 import type { FavouriteItem } from '@/components/station/stationRow'
@@ -13,6 +13,7 @@ export interface FavouriteEntry {
 }
 
 export function createMyCollection() {
+  const nav = pageNav()
   const state = reactive({
     items: [] as FavouriteEntry[],
     page: 1,

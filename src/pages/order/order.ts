@@ -1,7 +1,7 @@
 // The order centre: the live charging session ("进行中") and the order history ("已完成").
 import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
-import { getPlatform, nav } from '@/app/runtime'
+import { getPlatform, pageNav } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
@@ -54,6 +54,7 @@ export function elapsedSeconds(start: unknown, current: unknown, phoneNow = Date
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function createOrder() {
+  const nav = pageNav()
   const state = reactive({
     userInfo: null as SessionRecord | null,
     tabIndex: 0,

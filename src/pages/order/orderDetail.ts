@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { nav } from '@/app/runtime'
+import { pageNav } from '@/app/runtime'
 import { hms, parseDateTime, yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
 import { ORDER_STATUS_TEXT } from '@/utils/orderStatus'
@@ -53,6 +53,7 @@ export function amount2(v: unknown): string {
 }
 
 export function createOrderDetail() {
+  const nav = pageNav()
   const state = reactive({
     orderDetail: emptyOrderDetail(),
     order_id: '',

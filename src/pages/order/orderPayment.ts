@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { getAuth, plainToast } from '@/app/App'
-import { getPlatform, nav } from '@/app/runtime'
+import { getPlatform, pageNav } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { parseDateTime } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
@@ -40,6 +40,7 @@ export function socText(v: unknown): string {
 }
 
 export function createOrderPayment() {
+  const nav = pageNav()
   const state = reactive({
     userInfo: null as SessionRecord | null,
     orderDetail: null as OrderDetailRecord | null,

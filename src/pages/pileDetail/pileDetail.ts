@@ -2,7 +2,7 @@
 // request, the pile's socket reports and the real-time order poll.
 import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
-import { getPlatform, nav } from '@/app/runtime'
+import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { decodeRecord } from '@/utils/payloadCipher'
@@ -49,6 +49,7 @@ export function readChargerInfo(raw: unknown): ChargerInfo {
 }
 
 export function createPileDetail() {
+  const nav = pageNav()
   const state = reactive({
     qrcode: '',
     chargerInfo: readChargerInfo(null),

@@ -1,7 +1,7 @@
 // The charger check every code entry ends in: the scanner page, the scanning plug-in (map page,
 // station detail) and the number page.
 import { plainToast, showToast } from '@/app/App'
-import { nav } from '@/app/runtime'
+import { nav, type Navigator } from '@/app/runtime'
 import { encodeRecord } from '@/utils/payloadCipher'
 import { sendHttp } from '@/utils/sendHttp'
 
@@ -48,7 +48,8 @@ function isEmpty(data: unknown): boolean {
 }
 
 /** Asks the server for the charger behind a code; opens the pile page when it may start. */
-export async function checkCharger(code: string, entry: CodeEntry): Promise<CheckOutcome> {
+/** `navigator` is the calling page's, so an answer after the user left opens nothing. */
+export async function checkCharger(code: string, entry: CodeEntry, navigator: Navigator = nav): Promise<CheckOutcome> {
   const res = await sendHttp.uniRequestGet(sendHttp.path.queryCharger, { paramCode: code }, '', '', 'GET')
   if (res.err) {
     showToast('f', '网络故障', 1500, true)
@@ -65,7 +66,7 @@ export async function checkCharger(code: string, entry: CodeEntry): Promise<Chec
     return 'refused'
   }
   const url = `/pages/pileDetail/pileDetail?qrcode=${encodeURIComponent(encodeQrcode(code))}&chargerInfo=${encodeRecord(record)}`
-  if (entry === 'scanner') nav.redirectTo(url, 'slide-in-right')
-  else nav.navigateTo(url, 'slide-in-right')
+  if (entry === 'scanner') navigator.redirectTo(url, 'slide-in-right')
+  else navigator.navigateTo(url, 'slide-in-right')
   return 'opened'
 }

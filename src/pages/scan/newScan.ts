@@ -1,7 +1,7 @@
 // The scanner page: the camera reads the pile's code at once; a number panel takes a typed one.
 import { reactive } from 'vue'
 import { plainToast } from '@/app/App'
-import { getPlatform, nav } from '@/app/runtime'
+import { getPlatform, pageNav } from '@/app/runtime'
 import type { CameraReader } from '@/platform/types'
 import { createNumberEntry } from '@/pages/inputNo/numberEntry'
 import { checkCharger, codeFromScan } from './chargerCheck'
@@ -9,6 +9,7 @@ import { checkCharger, codeFromScan } from './chargerCheck'
 export const RESCAN_MS = 1500
 
 export function createNewScan() {
+  const nav = pageNav()
   const entry = createNumberEntry('scanner')
   const state = reactive({
     mode: 'camera' as 'camera' | 'number',
@@ -58,7 +59,7 @@ export function createNewScan() {
   }
 
   async function onMarked(text: string) {
-    const outcome = await checkCharger(codeFromScan(text), 'scanner')
+    const outcome = await checkCharger(codeFromScan(text), 'scanner', nav)
     if (outcome === 'refused') afterRefusal()
   }
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { getAuth, plainToast, showToast } from '@/app/App'
-import { getPlatform, nav } from '@/app/runtime'
+import { getPlatform, pageNav } from '@/app/runtime'
 import type { PaymentResult } from '@/platform/types'
 import { sendHttp } from '@/utils/sendHttp'
 
@@ -22,6 +22,7 @@ function readDecimal(text: string): number {
 }
 
 export function createRecharge() {
+  const nav = pageNav()
   const state = reactive({
     rechargeInfo: [] as RechargeItem[],
     /** Yuan; '' until the user types or picks an offer. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
-import { nav } from '@/app/runtime'
+import { pageNav } from '@/app/runtime'
 import { updateSession } from '@/app/session'
 import { yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
@@ -17,6 +17,7 @@ export interface WalletRecord {
 export const walletYuan = (fen: unknown): string => yuanShort(fen ?? 0)
 
 export function createWallet() {
+  const nav = pageNav()
   const state = reactive({ balanceInfo: {} as Partial<WalletRecord> })
 
   async function refresh(): Promise<void> {
