@@ -108,12 +108,82 @@ test.describe('map home', () => {
     await expect(overlay).toHaveCount(0)
   })
 
-  test('shows the order banner and notices for a signed-in user, and the side menu from the menu button', async ({ page, standIn }) => {
+  test('shows the in-progress banner while charging, and the unpaid banner at the next show after the charge ends', async ({ page, standIn }) => {
+    const { userId } = await signInAs(page, standIn)
+    const { db, clock } = standIn.server.ctx
+    const pile = db.prepare('SELECT id, station_id FROM chargers WHERE status = 10 ORDER BY id LIMIT 1').get() as { id: number; station_id: number }
+    const orderId = 'ORD' + clock.now()
+    db.prepare(
+      `INSERT INTO orders (order_id, user_id, charger_id, station_id, status, create_time, ele_price, svc_price, prepay_amount, created_ms, power_w)
+       VALUES (?, ?, ?, ?, 0, '2024-05-01 10:00:00', 80, 40, 5000, ?, 7000)`,
+    ).run(orderId, userId, pile.id, pile.station_id, clock.now())
+    // The simulated pile starts delivering power.
+    standIn.advance(3000)
+
+    await openApp(page, standIn)
+    await expect(page.locator('.map-page .lm-cluster').first()).toBeVisible()
+    const charging = page.getByTestId('banner-charging')
+    const unpaid = page.getByTestId('banner-unpaid')
+    await expect(charging).toHaveText('订单进行中...')
+    await expect(unpaid).toHaveCount(0)
+    const box = (await charging.boundingBox())!
+    expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width + 1)
+    await snap(page, 'maphome-banner-charging')
+
+    await charging.click()
+    await expect(page.locator('[data-route="pages/order/order"]')).toBeVisible()
+    await page.goBack()
+    await expect(page.locator('[data-route="pages/order/order"]')).toHaveCount(0)
+    await expect(charging).toBeVisible()
+
+    // The pile reports the stop: the poll takes the banner away, the unpaid one waits for a show.
+    db.prepare('UPDATE orders SET stop_request_ms = ?, stop_attempts = 1 WHERE order_id = ?').run(clock.now(), orderId)
+    standIn.advance(2000)
+    await expect(charging).toHaveCount(0, { timeout: 8000 })
+    await expect(unpaid).toHaveCount(0)
+    await page.getByTestId('map-search').click()
+    await expect(page.locator('[data-route="pages/search/search"]')).toBeVisible()
+    await page.goBack()
+    await expect(page.locator('[data-route="pages/search/search"]')).toHaveCount(0)
+    await expect(unpaid).toHaveText('待支付订单...')
+    await snap(page, 'maphome-banner-unpaid')
+
+    await unpaid.click()
+    const payment = page.locator('[data-route="pages/order/orderPayment"]')
+    await expect(payment).toBeVisible()
+    await expect(payment.getByTestId('pay-order-id')).toContainText(orderId)
+  })
+
+  test('renews an expired app token at show and keeps the user signed in', async ({ page, standIn }) => {
+    await signInAs(page, standIn)
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('lumaro-e2e-expired')) return
+      sessionStorage.setItem('lumaro-e2e-expired', '1')
+      localStorage.setItem('tokenExpire', JSON.stringify(Date.now() - 1000))
+    })
+    // The server's clock passes the token's lifetime too.
+    standIn.advance(standIn.server.ctx.settings.tokenTtlMs + 60_000)
+    const checked = page.waitForResponse((r) => r.url().includes('queryUserRealTimeOrder'))
+    await openApp(page, standIn)
+    expect((await (await checked).json()).code).toBe(0)
+    await expect(page.locator('.map-page .lm-cluster').first()).toBeVisible()
+    await expect(page.locator('[data-route="pages/login/login"]')).toHaveCount(0)
+    const stored = await page.evaluate(() => [localStorage.getItem('userInfo'), Number(JSON.parse(localStorage.getItem('tokenExpire') ?? '0'))] as const)
+    expect(stored[0]).not.toBeNull()
+    expect(stored[1]).toBeGreaterThan(Date.now())
+  })
+
+  test('shows the notice strip that opens the notice list, and the side menu from the menu button', async ({ page, standIn }) => {
     await signInAs(page, standIn)
     await openApp(page, standIn)
     await expect(page.locator('.map-page .lm-cluster').first()).toBeVisible()
     const strip = page.getByTestId('notice-strip')
-    if (await strip.isVisible().catch(() => false)) await snap(page, 'maphome-notices')
+    await expect(strip).toBeVisible()
+    await snap(page, 'maphome-notices')
+    await strip.click()
+    await expect(page.locator('[data-route="pages/msgCenter/msgCenter"]')).toBeVisible()
+    await page.goBack()
+    await expect(page.locator('[data-route="pages/msgCenter/msgCenter"]')).toHaveCount(0)
     await page.getByTestId('map-menu-btn').click()
     await expect(page.getByTestId('mine-popup')).toBeVisible()
     await page.waitForTimeout(400)

@@ -211,7 +211,10 @@ export function createWebPlatform(): Platform {
       })
     },
     previewImage(urls, current = 0) {
-      void import('./web/dialogs').then((m) => m.showImagePreview({ images: urls, startPosition: current, closeable: true }))
+      // An empty entry shows as an empty page, not as a picture that loads forever.
+      const blank = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+      const images = urls.map((u) => u || blank)
+      void import('./web/dialogs').then((m) => m.showImagePreview({ images, startPosition: current, closeable: true }))
     },
     openWebView(url) {
       window.open(url, '_blank', 'noopener')

@@ -312,6 +312,20 @@ describe('map home: notices, token and version', () => {
     expect(expiryTime(fake.getStored('tokenExpire'))).toBeGreaterThan(Date.now())
   })
 
+  it('refreshes an expired token before the order check, so the check carries the new token', async () => {
+    fake.setStored('userInfo', user)
+    fake.setStored('token', 'old-app-token')
+    fake.setStored('tokenExpire', Date.now() - 1)
+    await open()
+    const paths = fake.requests.map((r) => r.path)
+    const refreshAt = paths.findIndex((p) => p.includes('refresh_token'))
+    const checkAt = paths.findIndex((p) => p.includes('queryUserRealTimeOrder'))
+    expect(refreshAt).toBeGreaterThanOrEqual(0)
+    expect(checkAt).toBeGreaterThan(refreshAt)
+    expect(fake.requests[refreshAt].headers.token).toBe('old-app-token')
+    expect(fake.requests[checkAt].headers.token).toBe('new-app-token')
+  })
+
   it('keeps the stored token when the refresh is refused', async () => {
     fake.setStored('token', 'old')
     fake.setStored('tokenExpire', Date.now() - 1)
@@ -329,6 +343,8 @@ describe('map home: notices, token and version', () => {
     const page = await open()
     expect(fake.requestsTo('/sys/version')[0].query).toMatchObject({ version_code: '1.3.00283', user_id: '' })
     expect(page.state.updateShow).toBe(shown)
+    // A refusal is told as the server's message; no loading or success toast for this silent check.
+    expect(fake.toasts.map((t) => t.title)).toEqual(answer.code === 0 ? [] : ['版本服务维护中'])
     if (shown) {
       expect([page.state.updateDesc, page.state.updateVersion]).toEqual(['修复了若干问题', '9.9.9'])
       page.dismissUpdate()

@@ -286,9 +286,9 @@ export function createMainMap() {
       // A sign-in or sign-out on pages above changes who is signed in: a copy kept from load
       // would poll with a dead token (and be sent to login) or miss the new user's order.
       state.userInfo = readSession()
-      if (state.userInfo) void orderCheck()
       void loadNotices()
-      void refreshToken()
+      // A due refresh goes first: the order check with an expired token would sign the user out.
+      void refreshToken().then(() => (state.userInfo ? orderCheck() : undefined))
     },
     onUnload() {
       stopPoll()

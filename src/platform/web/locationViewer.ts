@@ -55,7 +55,11 @@ const browserDeps: ViewerDeps = {
     if (/^https?:/.test(url)) window.open(url, '_blank', 'noopener')
     else window.location.href = url
   },
-  copy: (text) => navigator.clipboard.writeText(text),
+  // Pages served over plain http have no clipboard: that is a failed copy, not a crash.
+  copy: async (text) => {
+    if (!navigator.clipboard) throw new Error('no clipboard')
+    await navigator.clipboard.writeText(text)
+  },
   notify: (text) => void showToast({ message: text, duration: 1500 }),
 }
 
@@ -115,10 +119,12 @@ export function openLocationViewer(place: Place, deps: ViewerDeps = browserDeps)
   }
   button('复制坐标', () => {
     closeLocationViewer()
-    deps.copy(coordinateText(place)).then(
-      () => deps.notify('已复制'),
-      () => deps.notify('复制失败'),
-    )
+    Promise.resolve()
+      .then(() => deps.copy(coordinateText(place)))
+      .then(
+        () => deps.notify('已复制'),
+        () => deps.notify('复制失败'),
+      )
   })
   button('取消', closeLocationViewer, 'lm-lv-cancel')
   mask.appendChild(sheet)
