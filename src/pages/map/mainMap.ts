@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue'
 import { getAuth, getLocation } from '@/app/App'
 import { events } from '@/app/events'
 import { hideOverlay, showOverlay } from '@/app/overlay'
-import { getPlatform, nav } from '@/app/runtime'
+import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { appIdentity } from '@/app/settings'
 import { StorageKeys } from '@/app/storageKeys'
@@ -90,6 +90,7 @@ export function expiryTime(value: unknown): number {
 }
 
 export function createMainMap() {
+  const nav = pageNav()
   const state = reactive({
     longitude: 0,
     latitude: 0,
@@ -375,7 +376,7 @@ export function createMainMap() {
       events.emit('mine', { userInfo: auth.value })
       showOverlay('mine')
     },
-    scan: scanToCharge,
+    scan: () => scanToCharge(nav),
     locateMe() {
       if (state.located) map?.moveTo(state.longitude, state.latitude)
       else void locate()

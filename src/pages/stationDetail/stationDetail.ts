@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
-import { getPlatform, nav } from '@/app/runtime'
+import { getPlatform, pageNav } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { settings } from '@/app/settings'
 import { yuanShort } from '@/utils/format'
@@ -126,6 +126,7 @@ function splitImages(images: unknown): string[] {
 }
 
 export function createStationDetail() {
+  const nav = pageNav()
   const state = reactive({
     stationBasicInfo: emptyRecord(),
     images: [''] as string[],
@@ -205,7 +206,7 @@ export function createStationDetail() {
       const res = await sendHttp.uniRequestGet(sendHttp.path.collectSite, { userId: state.userInfo.id, spotId: s.id, favorite: s.favorite }, '', '', 'POST')
       if (res.err) nav.navigateBack()
     },
-    scan: scanToCharge,
+    scan: () => scanToCharge(nav),
   }
 }
 
