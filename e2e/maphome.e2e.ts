@@ -88,6 +88,14 @@ test.describe('map home', () => {
     await page.waitForTimeout(500)
     await snap(page, 'maphome-detail-terminals')
 
+    // The browser's back closes the picture viewer, not the page under it.
+    await detail.getByTestId('detail-picture').click()
+    const pictures = page.locator('.van-image-preview')
+    await expect(pictures).toBeVisible()
+    await page.goBack()
+    await expect(pictures).toBeHidden()
+    await expect(detail.getByTestId('detail-name')).toHaveText(name)
+
     await detail.getByTestId('detail-favorite').click()
     await expect(detail.getByTestId('detail-favorite').locator('img')).toHaveAttribute('src', /star\.svg$/)
     await page.goBack()

@@ -1,5 +1,5 @@
 // The App module: the session check, toasts and the location procedure every page uses.
-import { getPlatform, nav } from './runtime'
+import { getPlatform, nav, type Navigator } from './runtime'
 import { readSession, readText, type SessionRecord } from './session'
 import { StorageKeys } from './storageKeys'
 import type { Position } from '@/platform/types'
@@ -18,10 +18,11 @@ export interface AuthResult {
 }
 
 /** Session check; with navigate on, a signed-out user is sent to the login page. */
-export function getAuth(navigate: boolean, from = ''): AuthResult {
+export function getAuth(navigate: boolean, from = '', navigator: Navigator = nav): AuthResult {
   const record = readSession()
   if (record) return { code: 0, value: record }
-  if (navigate) nav.navigateTo(from ? `/pages/login/login?from=${encodeURIComponent(from)}` : '/pages/login/login', 'zoom-fade-out')
+  // A page passes its own navigator, so a double tap opens the login page once.
+  if (navigate) navigator.navigateTo(from ? `/pages/login/login?from=${encodeURIComponent(from)}` : '/pages/login/login', 'zoom-fade-out')
   return { code: 1, value: null }
 }
 

@@ -7,6 +7,7 @@ import { appIdentity } from '@/app/settings'
 import type { CameraReader, HttpRequest, Platform, Position, ScanOptions, ScanResult, SocketTask } from './types'
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
+import { closeOnBack } from './web/backLayer'
 
 function qs(data: Record<string, unknown> | undefined): string {
   if (!data) return ''
@@ -214,7 +215,11 @@ export function createWebPlatform(): Platform {
       // An empty entry shows as an empty page, not as a picture that loads forever.
       const blank = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
       const images = urls.map((u) => u || blank)
-      void import('./web/dialogs').then((m) => m.showImagePreview({ images, startPosition: current, closeable: true }))
+      void import('./web/dialogs').then((m) => {
+        let release = () => {}
+        const viewer = m.showImagePreview({ images, startPosition: current, closeable: true, onClose: () => release() })
+        release = closeOnBack(() => viewer?.close())
+      })
     },
     openWebView(url) {
       window.open(url, '_blank', 'noopener')

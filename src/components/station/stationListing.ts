@@ -140,7 +140,8 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
     },
     /** The text of a confirmed search field. */
     confirmed(text: unknown): string {
-      const t = typeof text === 'string' ? text : ''
+      // The server trims the keyword; so do we, or "  " is recorded as a blank chip.
+      const t = typeof text === 'string' ? text.trim() : ''
       state.searchText = t
       return t
     },

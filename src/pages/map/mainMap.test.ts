@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events } from '@/app/events'
 import { overlays } from '@/app/overlay'
+import { withOwner } from '@/app/runtime'
 import { decodeRecord } from '@/utils/payloadCipher'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { createMainMap, expiryTime, type MapHandle } from './mainMap'
@@ -95,6 +96,24 @@ describe('map home: position and stations', () => {
     await openPage(p2)
     await flush(20)
     expect(p2.state.markerList).toHaveLength(0)
+  })
+
+  it.each([
+    ['a network failure', new Error('offline')],
+    ['a refusal', { statusCode: 200, data: { code: 500, msg: '服务器繁忙', data: null } }],
+    ['a malformed answer', { statusCode: 200, data: { code: 0, msg: '', data: { sites: 'nope' } } }],
+  ])('after %s loads the stations again from the locate button, once they arrive', async (_, answer) => {
+    fake.on('stationSearch', () => answer as never)
+    const page = await open()
+    expect(page.state.markerList).toHaveLength(0)
+
+    script(fake)
+    page.locateMe()
+    await flush(20)
+    expect(page.state.markerList).toHaveLength(2)
+    page.locateMe()
+    await flush(20)
+    expect(fake.requestsTo('stationSearch')).toHaveLength(2)
   })
 })
 
@@ -361,6 +380,28 @@ describe('map home: scan, number and side menu', () => {
     page.scan()
     expect(fake.lastNav()).toMatchObject({ route: 'pages/login/login', query: { from: 'scan' }, animation: 'zoom-fade-out' })
     expect(fake.scanCalls).toBe(0)
+  })
+
+  it('opens the login page once on a double tap of the scan button', async () => {
+    // The page is current until it opened something above itself.
+    const page = withOwner({ isCurrent: () => fake.navigations.length === 0 }, () => createMainMap())
+    await openPage(page)
+    page.scan()
+    page.scan()
+    expect(fake.navigations.map((n) => n.route)).toEqual(['pages/login/login'])
+  })
+
+  it('starts one scan on a double tap, and the next tap after its answer scans again', async () => {
+    fake.setStored('userInfo', user)
+    fake.scanResults.push({ resp_code: '2000' }, { resp_code: '2000' })
+    const page = await open()
+    page.scan()
+    page.scan()
+    await flush(5)
+    expect(fake.scanCalls).toBe(1)
+    page.scan()
+    await flush(5)
+    expect(fake.scanCalls).toBe(2)
   })
 
   it('opens the scanner page on iOS', async () => {

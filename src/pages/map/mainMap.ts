@@ -222,9 +222,12 @@ export function createMainMap() {
       '',
       'GET',
     )
-    if (res.err || !res.data || res.data.code !== 0) return
-    const sites = (res.data.data as { sites?: unknown } | null)?.sites
-    if (!Array.isArray(sites)) return
+    const sites = res.err || !res.data || res.data.code !== 0 ? null : (res.data.data as { sites?: unknown } | null)?.sites
+    if (!Array.isArray(sites)) {
+      // A failed load is asked again from the locate button, or the map stays empty for the run.
+      stationsRequested = false
+      return
+    }
     const added: MapMarker[] = []
     const siteMap = state.siteMap
     let next = state.markLength
@@ -378,8 +381,9 @@ export function createMainMap() {
     },
     scan: () => scanToCharge(nav),
     locateMe() {
-      if (state.located) map?.moveTo(state.longitude, state.latitude)
-      else void locate()
+      if (!state.located) return void locate()
+      map?.moveTo(state.longitude, state.latitude)
+      void loadStations()
     },
     dismissUpdate() {
       state.updateShow = false

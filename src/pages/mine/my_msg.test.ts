@@ -44,6 +44,15 @@ describe('personal messages', () => {
     expect(m.state.popupShow).toBe(false)
   })
 
+  it('the back key closes an open message and keeps the page; with none open it leaves', async () => {
+    fake.reply('/my_notice_msg', { code: 0, msg: 'ok', data: messages })
+    const m = await openPage(createMyMsg())
+    m.open(m.state.list[2])
+    expect(m.onBackPress()).toBe(true)
+    expect(m.state.popupShow).toBe(false)
+    expect(m.onBackPress()).toBe(false)
+  })
+
   it('a network failure goes back one page', async () => {
     fake.on('/my_notice_msg', () => new Error('offline'))
     await openPage(createMyMsg())

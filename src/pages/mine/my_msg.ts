@@ -52,5 +52,11 @@ export function createMyMsg() {
     close() {
       state.popupShow = false
     },
+    /** The back key closes an open message first, as it closes any sheet. */
+    onBackPress(): boolean {
+      if (!state.popupShow) return false
+      state.popupShow = false
+      return true
+    },
   }
 }

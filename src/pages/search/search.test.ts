@@ -60,6 +60,16 @@ describe('search history', () => {
     expect(m.state.items).toHaveLength(3)
   })
 
+  it('trims the confirmed keyword, so blanks record nothing and padding makes no second chip', async () => {
+    serveSearch(3)
+    const m = await open()
+    for (const k of ['  虎踞路 ', '   ', '虎踞路']) m.onNavigationBarSearchInputConfirmed(k)
+    await flush()
+    expect(fake.requestsTo('stationSearch').map((r) => r.query.keyword)).toEqual(['虎踞路', '', '虎踞路'])
+    expect(history()).toEqual(['虎踞路'])
+    expect(m.state.searchText).toBe('虎踞路')
+  })
+
   it('a chip searches its keyword without reordering, and puts it into the field', async () => {
     serveSearch(3)
     fake.setStored('searchKeys', JSON.stringify(['A', 'B', 'C']))

@@ -65,4 +65,19 @@ describe('location viewer', () => {
     expect(document.querySelector('[data-testid="location-viewer"]')).toBeNull()
     expect(openLocationViewer({ latitude: NaN, longitude: 1 }, deps().api)).toBeNull()
   })
+
+  it('the browser back closes the sheet and keeps the page; cancel gives its history step back', async () => {
+    const settle = () => new Promise((r) => setTimeout(r, 20))
+    history.replaceState({ lumaroDepth: 1 }, '')
+    openLocationViewer(place, deps().api)
+    openLocationViewer(place, deps().api)
+    history.back()
+    await settle()
+    expect(document.querySelector('[data-testid="location-viewer"]')).toBeNull()
+    expect(history.state).toEqual({ lumaroDepth: 1 })
+
+    tap(openLocationViewer(place, deps().api)!, '取消')
+    await settle()
+    expect(history.state).toEqual({ lumaroDepth: 1 })
+  })
 })

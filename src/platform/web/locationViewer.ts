@@ -1,6 +1,7 @@
 // The location viewer of the web platform: a bottom sheet that shows the place and hands it to
 // the phone's map applications (by their public URL schemes) or copies its coordinates.
 import { showToast } from 'vant'
+import { closeOnBack } from './backLayer'
 export interface Place {
   latitude: number
   longitude: number
@@ -64,16 +65,22 @@ const browserDeps: ViewerDeps = {
 }
 
 let current: HTMLElement | null = null
+let releaseBack: (() => void) | null = null
 
 export function closeLocationViewer(): void {
   current?.remove()
   current = null
+  const release = releaseBack
+  releaseBack = null
+  release?.()
 }
 
 /** Shows the sheet; texts are set as text, never as markup. */
 export function openLocationViewer(place: Place, deps: ViewerDeps = browserDeps): HTMLElement | null {
   if (!Number.isFinite(place.latitude) || !Number.isFinite(place.longitude)) return null
-  closeLocationViewer()
+  // A viewer opened over an open one keeps its step of the history.
+  current?.remove()
+  current = null
   if (!document.getElementById(STYLE_ID)) {
     const style = document.createElement('style')
     style.id = STYLE_ID
@@ -130,5 +137,9 @@ export function openLocationViewer(place: Place, deps: ViewerDeps = browserDeps)
   mask.appendChild(sheet)
   document.body.appendChild(mask)
   current = mask
+  releaseBack ??= closeOnBack(() => {
+    releaseBack = null
+    closeLocationViewer()
+  })
   return mask
 }
