@@ -91,6 +91,22 @@ async function permission(): Promise<1 | 0 | -1> {
   }
 }
 
+function copyBySelection(text: string): boolean {
+  const field = document.createElement('textarea')
+  field.value = text
+  field.setAttribute('readonly', '')
+  field.style.cssText = 'position:fixed;top:-1000px;opacity:0'
+  document.body.appendChild(field)
+  field.select()
+  try {
+    return document.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    field.remove()
+  }
+}
+
 export function createWebPlatform(): Platform {
   const lazyScanner = () => import('./web/scanner')
   const name = platformNameOf(navigator.userAgent ?? '', navigator.maxTouchPoints ?? 0)
@@ -193,7 +209,12 @@ export function createWebPlatform(): Platform {
       return m.openCashier(provider, orderInfo)
     },
     async setClipboard(text) {
-      await navigator.clipboard.writeText(text)
+      try {
+        await navigator.clipboard.writeText(text)
+      } catch (e) {
+        // Plain-http pages have no clipboard API: fall back to a selected text field.
+        if (!copyBySelection(text)) throw e
+      }
     },
     dial(phone) {
       window.location.href = 'tel:' + encodeURIComponent(phone)

@@ -108,10 +108,14 @@ describe('order payment page', () => {
     expect(fake.navigations).toEqual([])
   })
 
-  it('copies the order id to the clipboard', async () => {
+  it('copies the order id to the clipboard, and says so when the clipboard refuses', async () => {
     const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
     await page.copyOrderId()
     expect(fake.clipboard).toBe('LM1')
+    expect(fake.lastToast()).toMatchObject({ title: '已复制', icon: 'none' })
+    fake.setClipboard = () => Promise.reject(new Error('denied'))
+    await page.copyOrderId()
+    expect(fake.lastToast()).toMatchObject({ title: '复制失败', icon: 'none' })
   })
 
   it.each([

@@ -83,7 +83,7 @@ export function createOrderPayment() {
       await getPlatform().setClipboard(String(state.order_id))
       plainToast('已复制', 1500)
     } catch {
-      getPlatform().log('clipboard refused')
+      plainToast('复制失败', 1500)
     }
   }
 
