@@ -70,13 +70,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
   const app = Fastify({
     logger: options.logStream ? { level: 'info', stream: options.logStream, serializers: logSerializers } : false,
     bodyLimit: 5 * 1024 * 1024,
+    forceCloseConnections: true,
   }) as unknown as StandIn
   app.decorate('ctx', ctx)
   const faults = new Faults()
   app.decorate('faults', faults)
   faults.install(app)
-  app.addHook('onClose', async () => {
+  // Open sockets would hold the close until their keep-alive runs out.
+  app.addHook('preClose', async () => {
     ctx.sockets.dropAll()
+  })
+  app.addHook('onClose', async () => {
     db.close()
   })
 
