@@ -153,9 +153,9 @@ export const pageStack: Navigator & { back(): void; reset(): void } = {
 
 function popEntries(n: number): void {
   const l = live()
-  const leaving = l.slice(l.length - n)
-  const anim = leaving[leaving.length - 1].animation
-  for (const e of leaving.reverse()) removeLater(e, e === leaving[0] ? anim : 'none')
+  const closing = l[l.length - 1]
+  // Only the page the user sees animates out; the ones under it go at once.
+  for (const e of l.slice(l.length - n).reverse()) removeLater(e, e === closing ? e.animation : 'none')
   const top = topEntry()
   if (top) {
     top.covered = false

@@ -33,7 +33,6 @@ export const settings = {
   get invoiceIssuer() { return str('VITE_INVOICE_ISSUER', () => 'Lumaro 充电运营有限公司') },
   /** GCJ-02 raster tiles; without reachable tiles the map keeps a plain background. */
   get mapTileUrl() { return str('VITE_MAP_TILE_URL', () => 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}') },
-  get publicStationUrl() { return str('VITE_PUBLIC_STATION_URL', () => origin() + '/uniapp/stations/stationSearch') },
   /** The payment providers' web cashier (played by the stand-in); the web payment layer talks to it. */
   get payProviderUrl() { return str('VITE_PAY_PROVIDER_URL', () => origin() + '/payprovider') },
   networkTimeout: 60000,
