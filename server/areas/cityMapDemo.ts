@@ -16,9 +16,9 @@ export function demoHostPage(cities: string[]): string {
   body { margin: 0; font: 14px/1.4 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #1d2129; background: #f2f4f7; }
   header { padding: 8px 12px; background: #0d70e0; color: #fff; font-weight: 600; }
   iframe { display: block; width: 100%; height: 420px; border: 0; background: #fff; }
-  .calls { display: grid; gap: 6px; padding: 8px 12px; }
+  .calls { display: grid; grid-template-columns: minmax(0, 1fr); gap: 6px; padding: 8px 12px; }
   .row { display: flex; gap: 6px; align-items: center; }
-  .row input, .row select { flex: 1; min-width: 0; height: 32px; padding: 0 8px; border: 1px solid #c9cdd4; border-radius: 4px; font: inherit; background: #fff; color: #1d2129; }
+  .row input, .row select { flex: 1 1 0; width: 0; min-width: 0; height: 32px; padding: 0 8px; border: 1px solid #c9cdd4; border-radius: 4px; font: inherit; background: #fff; color: #1d2129; }
   button { height: 32px; padding: 0 10px; border: 0; border-radius: 4px; background: #0d70e0; color: #fff; font: inherit; cursor: pointer; white-space: nowrap; }
   button:focus-visible, input:focus-visible, select:focus-visible { outline: 2px solid #f5a623; outline-offset: 1px; }
   label.auto { display: flex; gap: 6px; align-items: center; color: #4e5969; }
