@@ -1,5 +1,6 @@
-// Map benchmark: the map page with 9,990 stations in headless Chromium, then our cluster layer
-// and Leaflet.markercluster side by side on the same points in the same browser.
+// Map benchmark: the map page with 9,990 stations in headless Chromium, the web map document with
+// the largest seeded city, then our cluster layer and Leaflet.markercluster side by side on the
+// same points in the same browser.
 //   LUMARO_DIST=/tmp/x-dist npx vite build && LUMARO_DIST=/tmp/x-dist npx tsx bench/mapBench.ts
 // Options: BENCH_CPU=4 (CPU slow-down factor), BENCH_STATIONS=9990.
 import { chromium, type Page } from '@playwright/test'
@@ -105,6 +106,38 @@ async function appRun(page: Page, url: string) {
   }
 }
 
+/** The web map document with one city's stations: answer → first pins painted, then wheel zooms. */
+async function webmapRun(page: Page, url: string, city: string) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pinsPainted?: number }
+    new MutationObserver((_m, obs) => {
+      if (document.querySelector('.wm-pin, .wm-cluster')) {
+        obs.disconnect()
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.__pinsPainted = performance.now())))
+      }
+    }).observe(document, { childList: true, subtree: true })
+  })
+  await throttle(page)
+  await page.goto(`${url}/webmap/index.html?long=${CENTRE.longitude}&lat=${CENTRE.latitude}&city=${encodeURIComponent(city)}`)
+  await page.waitForFunction(() => (window as unknown as { __pinsPainted?: number }).__pinsPainted, null, { timeout: 120_000 })
+  const first = await page.evaluate(() => {
+    const res = performance.getEntriesByType('resource').find((e) => e.name.includes('/v1/stations')) as PerformanceResourceTiming
+    return (window as unknown as { __pinsPainted: number }).__pinsPainted - res.responseEnd
+  })
+  const updates = async () => page.evaluate(() => performance.getEntriesByName('map-clusters').map((e) => e.duration))
+  const zooms: number[] = []
+  for (const dir of [-1, 1, -1]) {
+    const n = (await updates()).length
+    await page.mouse.move(195, 422)
+    await page.mouse.wheel(0, dir * 120)
+    await page.waitForFunction((k) => performance.getEntriesByName('map-clusters').length > k, n)
+    await page.waitForTimeout(350)
+    zooms.push(...(await updates()).slice(n))
+  }
+  const dom = await page.evaluate(() => document.querySelectorAll('.wm-pin, .wm-cluster').length)
+  return { firstPaint: first, zoom: median(zooms), dom }
+}
+
 /** Both clusterers on identical plain Leaflet maps fed the same stand-in answer. */
 async function sideBySide(page: Page, url: string) {
   const ours = await build({
@@ -204,6 +237,14 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: lat, longitude: lng }, permissions: ['geolocation'], locale: 'zh-CN' })
     await context.route(/^(?!http:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
     const app = await appRun(await context.newPage(), url)
+    // The web map document with the largest seeded city.
+    const { cityStations } = await import('../server/areas/cityMap')
+    const cities = (server.ctx.db.prepare('SELECT name FROM cities').all() as { name: string }[]).map((c) => {
+      const a = cityStations(server.ctx, c.name)
+      return { name: c.name, stations: a ? new Set([...a.quick, ...a.slow].map((s) => s.id)).size : 0 }
+    })
+    const largest = cities.sort((a, b) => b.stations - a.stations)[0]
+    const doc = await webmapRun(await context.newPage(), url, largest.name)
     const side = await sideBySide(await context.newPage(), url)
     const readme = JSON.parse(readFileSync(resolve('package.json'), 'utf8')).name
     console.log(`\n${readme} map benchmark — ${stations} stations, CPU ×${cpu}, viewport 390×844\n`)
@@ -214,6 +255,10 @@ async function main() {
     console.log(`  DOM markers+clusters (max)   ${String(app.maxDom).padStart(8)}      on screen: ${app.maxOnScreen}`)
     console.log(`  JS before the map shows      ${(app.jsGzip / 1024).toFixed(1).padStart(8)} KiB gzip (${app.jsFiles.length} files)`)
     if (process.env.BENCH_VERBOSE) console.log('    ' + app.jsFiles.join('\n    '))
+    console.log(`\nThe web map document (${largest.name}, ${largest.stations} stations, stand-in answer):`)
+    console.log(`  answer → first pins painted  ${ms(doc.firstPaint)}   (map home: ${ms(app.firstPaint).trim()})`)
+    console.log(`  cluster update per zoom      ${ms(doc.zoom)}   (map home: ${ms(app.zoom).trim()})`)
+    console.log(`  DOM pins+clusters            ${String(doc.dom).padStart(8)}`)
     console.log('\nSide by side on plain Leaflet maps, same points, animations off:')
     console.log('                               ours        Leaflet.markercluster   ratio')
     const row = (label: string, a: number, b: number) => console.log(`  ${label.padEnd(26)}${ms(a)}   ${ms(b)}            ${(b / a).toFixed(1)}×`)

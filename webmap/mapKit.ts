@@ -15,8 +15,8 @@ export interface MapOptions {
 
 export interface MarkerOptions {
   position: LngLat
-  /** The marker's own element; the map positions it. */
-  content: HTMLElement
+  /** The marker's own element, or a maker of it called when the marker is first drawn. */
+  content: HTMLElement | (() => HTMLElement)
   /** Pixels from the position to the content's top-left corner ([-20, -40]: 20 left, 40 up). */
   offset: [number, number]
   /** Higher is drawn above lower. */

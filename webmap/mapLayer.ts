@@ -58,7 +58,9 @@ class KitMarker implements Marker {
     this.layer?.setLatLng(toLatLng(at))
   }
   getContent(): HTMLElement {
-    return this.opts.content
+    const c = this.opts.content
+    if (typeof c === 'function') this.opts.content = c()
+    return this.opts.content as HTMLElement
   }
   getExtData(): unknown {
     return this.opts.extData
@@ -99,7 +101,7 @@ class KitMarker implements Marker {
     if (!this.map || !this.visible || this.layer) return
     const [dx, dy] = this.opts.offset
     const interactive = this.handlers.length > 0
-    const icon = L.divIcon({ html: this.opts.content, className: 'wm-marker', iconAnchor: [-dx, -dy] })
+    const icon = L.divIcon({ html: this.getContent(), className: 'wm-marker', iconAnchor: [-dx, -dy] })
     // Leaflet orders markers by their screen row; the offset keeps z-orders apart across the view.
     this.layer = L.marker(toLatLng(this.opts.position), { icon, interactive, keyboard: false, zIndexOffset: this.zIndex * 10000 })
     if (interactive) this.layer.on('click', () => this.fire())

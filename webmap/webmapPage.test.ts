@@ -13,7 +13,10 @@ class FakeMarker implements Marker {
   }
   getPosition = () => this.opts.position
   setPosition = (at: LngLat) => void (this.opts.position = at)
-  getContent = () => this.opts.content
+  getContent = () => {
+    const c = this.opts.content
+    return typeof c === 'function' ? c() : c
+  }
   getExtData = () => this.opts.extData
   show = () => void (this.visible = true)
   hide = () => void (this.visible = false)

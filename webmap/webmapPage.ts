@@ -168,18 +168,25 @@ const el = (tag: string, className: string, text?: string): HTMLElement => {
 const TEARDROP =
   '<svg class="wm-pin-drop" viewBox="0 0 40 40" width="40" height="40" aria-hidden="true"><path d="M20 39.2c-.5 0-.9-.2-1.2-.6C11.4 29.7 4 24.2 4 16.4 4 7.9 11.2 1.2 20 1.2s16 6.7 16 15.2c0 7.8-7.4 13.3-14.8 22.2-.3.4-.7.6-1.2.6z" fill="#424344"/></svg>'
 
+let pinTemplate: HTMLElement | null = null
+
 /** The pin: a dark teardrop with a ring in the station kind's colour, free | total inside. */
 export function pinElement(s: CityStation): HTMLElement {
-  const slow = numberOf(s.style) === 0
-  const pin = el('div', `wm-pin ${slow ? 'wm-pin-slow' : 'wm-pin-quick'}`)
-  pin.tabIndex = 0
-  pin.setAttribute('role', 'button')
-  pin.innerHTML = TEARDROP
+  if (!pinTemplate) {
+    pinTemplate = el('div', 'wm-pin')
+    pinTemplate.tabIndex = 0
+    pinTemplate.setAttribute('role', 'button')
+    pinTemplate.innerHTML = TEARDROP
+    const ring = el('div', 'wm-pin-ring')
+    ring.append(el('span', 'wm-pin-free'), el('span', 'wm-pin-bar'), el('span', 'wm-pin-total'))
+    pinTemplate.append(ring)
+  }
+  const pin = pinTemplate.cloneNode(true) as HTMLElement
+  pin.classList.add(numberOf(s.style) === 0 ? 'wm-pin-slow' : 'wm-pin-quick')
   const free = freeCount(s)
   const total = numberOf(s.total)
-  const ring = el('div', 'wm-pin-ring')
-  ring.append(el('span', 'wm-pin-free', free === null ? '-' : String(free)), el('span', 'wm-pin-bar'), el('span', 'wm-pin-total', Number.isFinite(total) ? String(total) : '-'))
-  pin.append(ring)
+  pin.querySelector('.wm-pin-free')!.textContent = free === null ? '-' : String(free)
+  pin.querySelector('.wm-pin-total')!.textContent = Number.isFinite(total) ? String(total) : '-'
   pin.setAttribute('aria-label', `${typeof s.name === 'string' ? s.name : '充电站'}，空闲${free ?? '-'}，共${Number.isFinite(total) ? total : '-'}`)
   pin.dataset.station = String(s.id)
   return pin
@@ -232,7 +239,8 @@ export function createWebmapPage(deps: WebmapDeps) {
   function drawPins(stations: CityStation[]): void {
     if (!map) return
     pins = stations.map((s) => {
-      const m = kit.createMarker({ position: lngLatOf(s.lnglat)!, content: pinElement(s), offset: [-20, -40], extData: s })
+      // Pins are made when first drawn: most of a big city is never in view.
+      const m = kit.createMarker({ position: lngLatOf(s.lnglat)!, content: () => pinElement(s), offset: [-20, -40], extData: s })
       m.on('click', () => tapPin(m))
       return m
     })
