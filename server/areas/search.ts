@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { ok } from '../envelope'
-import { chargerCounts, distanceMetres, DC, emptyCount, numberField, stationRecord, type StationRow } from '../stationRecord'
+import { chargerCounts, distanceMetres, EARTH_RADIUS_M, emptyCount, numberField, stationRecord, type StationRow } from '../stationRecord'
+import { ftsPhrase, stationExtent, stationIndexMigration, TRIGRAM_MIN } from '../stationIndex'
 
 /** Largest page the search answers; the map asks for 9990 at once. */
 const MAX_PAGE_SIZE = 10000
@@ -51,34 +52,120 @@ export function readSearchQuery(q: Record<string, unknown>): SearchQuery {
   }
 }
 
-export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null) {
+interface Filter {
+  sql: string
+  args: unknown[]
+}
+
+/** The query's conditions on `s` (stations) and `c` (its charger counts). */
+function filterOf(query: SearchQuery): Filter {
   const where: string[] = []
   const args: unknown[] = []
   if (query.keyword) {
+    // The trigram index narrows the candidates; LIKE keeps the exact matching rules.
+    if ([...query.keyword].length >= TRIGRAM_MIN) {
+      where.push('s.id IN (SELECT rowid FROM station_text WHERE station_text MATCH ?)')
+      args.push(ftsPhrase(query.keyword))
+    }
     const p = likePattern(query.keyword)
     where.push("(s.name LIKE ? ESCAPE '\\' OR s.address LIKE ? ESCAPE '\\')")
     args.push(p, p)
   }
-  if (query.isFast) where.push(`EXISTS (SELECT 1 FROM chargers c WHERE c.station_id = s.id AND c.current_type = ${DC})`)
-  if (query.isSlow) where.push(`EXISTS (SELECT 1 FROM chargers c WHERE c.station_id = s.id AND c.current_type <> ${DC})`)
+  if (query.isFast) where.push('c.dc_total > 0')
+  if (query.isSlow) where.push('c.ac_total > 0')
   if (query.isOpen) where.push('s.scope = 1')
   if (query.isUnderground) where.push('s.underground = 1')
   // Free, or free for the first hours.
   if (query.isParkFree) where.push("(s.park = 3 OR (s.park = 2 AND s.park_fee LIKE '%免费%'))")
-  const sql = `SELECT s.* FROM stations s${where.length ? ' WHERE ' + where.join(' AND ') : ''}`
-  const rows = ctx.db.prepare(sql).all(...args) as StationRow[]
+  return { sql: where.length ? where.join(' AND ') : '1', args }
+}
 
-  const withDistance = rows.map((row) => ({ row, distance: distanceMetres(query.latitude, query.longitude, row.latitude, row.longitude) }))
-  withDistance.sort((a, b) =>
+const FROM = 'FROM stations s LEFT JOIN station_counts c ON c.station_id = s.id'
+
+interface Candidate {
+  row: StationRow
+  distance: number
+}
+
+/** Below this many matches a page is cut from all of them; above, from the nearest only. */
+const SCAN_ALL_BELOW = 2000
+/** Float32 rounding of R*Tree bounds and of the radius, in metres. */
+const RADIUS_MARGIN_M = 2
+
+function withDistances(rows: StationRow[], query: SearchQuery): Candidate[] {
+  return rows.map((row) => ({ row, distance: distanceMetres(query.latitude, query.longitude, row.latitude, row.longitude) }))
+}
+
+function allMatches(ctx: ServerContext, query: SearchQuery, filter: Filter): Candidate[] {
+  return withDistances(ctx.db.prepare(`SELECT s.* ${FROM} WHERE ${filter.sql}`).all(...filter.args) as StationRow[], query)
+}
+
+/**
+ * At least the `need` nearest matches (every one nearer than the last): boxes around the
+ * position grow until the circle inside the box holds `need` of them or the box holds every
+ * station. A station outside the box is never nearer than that circle's radius.
+ */
+function nearest(ctx: ServerContext, query: SearchQuery, filter: Filter, need: number, total: number): Candidate[] {
+  const extent = stationExtent(ctx.db)
+  if (!extent) return []
+  const lat0 = query.latitude
+  const lng0 = query.longitude
+  const rad = Math.PI / 180
+  const cosLat = Math.cos(lat0 * rad)
+  const inBox = ctx.db.prepare(
+    `SELECT s.* FROM station_geo g JOIN stations s ON s.id = g.id LEFT JOIN station_counts c ON c.station_id = s.id
+     WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ? AND ${filter.sql}`,
+  )
+  // Start from a box that would hold about twice `need` if stations were spread evenly.
+  const area = Math.max(extent.maxLat - extent.minLat, 1e-4) * Math.max(extent.maxLng - extent.minLng, 1e-4) * Math.max(cosLat, 1e-3)
+  let d = Math.max(0.002, Math.sqrt((2 * need * area) / Math.max(total, 1)) / 2)
+  for (;;) {
+    const dLng = d / Math.max(cosLat, 1e-3)
+    const lo = { lat: lat0 - d, lng: lng0 - dLng }
+    const hi = { lat: lat0 + d, lng: lng0 + dLng }
+    if (dLng >= 90 || lo.lat <= -90 || hi.lat >= 90 || lo.lng <= -180 || hi.lng >= 180) return allMatches(ctx, query, filter)
+    const covers = lo.lat <= extent.minLat && hi.lat >= extent.maxLat && lo.lng <= extent.minLng && hi.lng >= extent.maxLng
+    const rows = withDistances(inBox.all(lo.lat, hi.lat, lo.lng, hi.lng, ...filter.args) as StationRow[], query)
+    if (covers) return rows
+    const radius = EARTH_RADIUS_M * Math.min(d * rad, Math.asin(Math.min(1, cosLat * Math.sin(dLng * rad)))) - RADIUS_MARGIN_M
+    const inside = rows.filter((r) => r.distance < radius)
+    if (inside.length >= need) return inside
+    d *= Math.max(2, Math.sqrt(need / Math.max(inside.length, 1)) * 1.2)
+  }
+}
+
+/** The matches that can reach the first `need` places when ordered by price, highest first. */
+function dearest(ctx: ServerContext, query: SearchQuery, filter: Filter, need: number): Candidate[] {
+  const edge = ctx.db
+    .prepare(`SELECT s.fee_max, s.fee_min ${FROM} WHERE ${filter.sql} ORDER BY s.fee_max DESC, s.fee_min DESC LIMIT 1 OFFSET ?`)
+    .get(...filter.args, need - 1) as { fee_max: number; fee_min: number } | undefined
+  if (!edge) return allMatches(ctx, query, filter)
+  const rows = ctx.db
+    .prepare(`SELECT s.* ${FROM} WHERE ${filter.sql} AND (s.fee_max > ? OR (s.fee_max = ? AND s.fee_min >= ?))`)
+    .all(...filter.args, edge.fee_max, edge.fee_max, edge.fee_min) as StationRow[]
+  return withDistances(rows, query)
+}
+
+export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null) {
+  const filter = filterOf(query)
+  const total = (ctx.db.prepare(`SELECT COUNT(*) n ${FROM} WHERE ${filter.sql}`).get(...filter.args) as { n: number }).n
+  const start = (query.page - 1) * query.pageSize
+  const need = Math.min(start + query.pageSize, total)
+  const candidates =
+    start >= total
+      ? []
+      : query.sortType === 3
+        ? dearest(ctx, query, filter, need)
+        : total < SCAN_ALL_BELOW
+          ? allMatches(ctx, query, filter)
+          : nearest(ctx, query, filter, need, total)
+  candidates.sort((a, b) =>
     query.sortType === 3
       ? b.row.fee_max - a.row.fee_max || b.row.fee_min - a.row.fee_min || a.distance - b.distance || a.row.id - b.row.id
       : a.distance - b.distance || a.row.id - b.row.id,
   )
-  const total = withDistance.length
-  const start = (query.page - 1) * query.pageSize
-  const slice = withDistance.slice(start, start + query.pageSize)
-  // One grouped pass over all chargers beats a long id list once the page covers most stations.
-  const counts = slice.length > 500 ? chargerCounts(ctx.db) : chargerCounts(ctx.db, slice.map((s) => s.row.id))
+  const slice = candidates.slice(start, start + query.pageSize)
+  const counts = chargerCounts(ctx.db, slice.map((s) => s.row.id))
   const favourites =
     userId === null
       ? new Set<number>()
@@ -99,6 +186,7 @@ export const search: Area = {
       id: 'search-001',
       sql: `ALTER TABLE stations ADD COLUMN underground INTEGER NOT NULL DEFAULT 0;`,
     },
+    stationIndexMigration,
   ],
   seed(ctx) {
     // Car-park stations are underground, and a few others.
