@@ -50,12 +50,28 @@ function referenceSearch(ctx: ServerContext, query: SearchQuery, userId: number 
 
 const keywords = ['', '', '', '中山路', '充电站', '玄武区', '区', '号', '南京市鼓楼区', '12号', '超充', 'zz', '%', '_', '"', 'KH']
 
+/**
+ * Rings of stations at one distance from their centre: seen from the centre, a box that holds
+ * only a ring's corner arcs already holds "enough" stations, yet nearer-by-id ones lie outside it.
+ */
+const RING_LAT = 33.5
+const rings = Array.from({ length: 14 }, (_, i) => ({ longitude: 112 + i, latitude: RING_LAT, radius: 0.02 * 1.22 ** i }))
+
+const position = fc.oneof(
+  // Anywhere over the seeded city and its edge.
+  fc.record({
+    longitude: fc.double({ min: CITY_CENTRE.longitude - 0.4, max: CITY_CENTRE.longitude + 0.4, noNaN: true }),
+    latitude: fc.double({ min: CITY_CENTRE.latitude - 0.3, max: CITY_CENTRE.latitude + 0.3, noNaN: true }),
+  }),
+  fc.constantFrom(...rings.map(({ longitude, latitude }) => ({ longitude, latitude }))),
+  // Far from every station.
+  fc.constant({ longitude: 0, latitude: 0 }),
+)
+
 const queryArb = fc.record({
   page: fc.integer({ min: 1, max: 6 }),
-  pageSize: fc.constantFrom(1, 10, 37, 500, 9990),
-  // Near the seeded city, at its edge, or far from every station.
-  longitude: fc.oneof(fc.double({ min: CITY_CENTRE.longitude - 0.4, max: CITY_CENTRE.longitude + 0.4, noNaN: true }), fc.constant(0), fc.constant(121.47)),
-  latitude: fc.oneof(fc.double({ min: CITY_CENTRE.latitude - 0.3, max: CITY_CENTRE.latitude + 0.3, noNaN: true }), fc.constant(0), fc.constant(31.23)),
+  pageSize: fc.oneof(fc.integer({ min: 1, max: 60 }), fc.constantFrom(500, 9990)),
+  at: position,
   sortType: fc.constantFrom(1, 3),
   keyword: fc.constantFrom(...keywords),
   isFast: fc.boolean(),
@@ -79,6 +95,14 @@ beforeAll(async () => {
      SELECT name || '副', address, latitude, longitude, fee_max, fee_min, service_fee, scope, status, park, park_fee FROM stations WHERE id = ?`,
   )
   for (let i = 0; i < 60; i++) copy.run(1 + Math.floor(rnd() * 2600))
+  const put = db.prepare(`INSERT INTO stations (name, address, latitude, longitude, fee_max, fee_min) VALUES (?, '安徽省环形路1号', ?, ?, 120, 60)`)
+  const cosLat = Math.cos((RING_LAT * Math.PI) / 180)
+  for (const ring of rings) {
+    for (let k = 0; k < 72; k++) {
+      const a = (k * 2 * Math.PI) / 72
+      put.run(`环形站${k}号`, ring.latitude + ring.radius * Math.sin(a), ring.longitude + (ring.radius * Math.cos(a)) / cosLat)
+    }
+  }
   userId = Number(db.prepare("INSERT INTO users (uid, phone, nick_name, created_at) VALUES ('900001', '13900000001', '', '')").run().lastInsertRowid)
   for (let i = 0; i < 30; i++) db.prepare('INSERT OR IGNORE INTO favourites (user_id, station_id) VALUES (?, ?)').run(userId, 1 + Math.floor(rnd() * 2600))
 })
@@ -89,13 +113,24 @@ afterAll(async () => {
 describe('indexed station search', () => {
   it('answers what a full scan answers, for any position, page, order and filter', () => {
     fc.assert(
-      fc.property(queryArb, fc.boolean(), (q, signedIn) => {
-        const query: SearchQuery = q
+      fc.property(queryArb, fc.boolean(), ({ at, ...q }, signedIn) => {
+        const query: SearchQuery = { ...q, ...at }
         const uid = signedIn ? userId : null
         expect(searchStations(app.ctx, query, uid)).toEqual(referenceSearch(app.ctx, query, uid))
       }),
       { numRuns: 150 },
     )
+  })
+
+  it('finds the nearest on a ring whose corner arcs alone fill the first box', () => {
+    const plain = { page: 1, sortType: 1, keyword: '', isFast: false, isSlow: false, isOpen: false, isUnderground: false, isParkFree: false }
+    for (const ring of rings) {
+      const order = referenceSearch(app.ctx, { ...plain, ...ring, pageSize: 40 }, null).sites.map((s) => s.id)
+      for (let pageSize = 1; pageSize <= 40; pageSize++) {
+        const ids = searchStations(app.ctx, { ...plain, ...ring, pageSize }, null).sites.map((s) => s.id)
+        expect(ids, `${pageSize} nearest of the ring at ${ring.longitude}`).toEqual(order.slice(0, pageSize))
+      }
+    }
   })
 
   it('stays exact after stations move, are renamed or removed and chargers change', () => {
