@@ -15,14 +15,15 @@ const countDelta = (row: 'NEW' | 'OLD', sign: '+' | '-') => `
 export const stationIndexMigration: Migration = {
   id: 'search-002',
   sql: `
-CREATE VIRTUAL TABLE station_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng);
-INSERT INTO station_geo SELECT id, latitude, latitude, longitude, longitude FROM stations;
+-- The exact position rides along (the bounds are 32-bit floats), so a box query needs no join.
+CREATE VIRTUAL TABLE station_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, +lat, +lng);
+INSERT INTO station_geo SELECT id, latitude, latitude, longitude, longitude, latitude, longitude FROM stations;
 CREATE TRIGGER station_geo_ins AFTER INSERT ON stations BEGIN
-  INSERT INTO station_geo VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+  INSERT INTO station_geo VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude, NEW.latitude, NEW.longitude);
 END;
 CREATE TRIGGER station_geo_upd AFTER UPDATE OF id, latitude, longitude ON stations BEGIN
   DELETE FROM station_geo WHERE id = OLD.id;
-  INSERT INTO station_geo VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+  INSERT INTO station_geo VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude, NEW.latitude, NEW.longitude);
 END;
 CREATE TRIGGER station_geo_del AFTER DELETE ON stations BEGIN
   DELETE FROM station_geo WHERE id = OLD.id;
@@ -59,6 +60,8 @@ CREATE TRIGGER station_counts_upd AFTER UPDATE OF station_id, status, current_ty
   ${countDelta('NEW', '+')}
 END;
 CREATE INDEX stations_price ON stations(fee_max DESC, fee_min DESC);
+CREATE INDEX stations_lat ON stations(latitude);
+CREATE INDEX stations_lng ON stations(longitude);
 `,
 }
 
@@ -72,11 +75,11 @@ export function ftsPhrase(text: string): string {
 
 /** The bounds of every station position, or null for an empty table. */
 export function stationExtent(db: Db): { minLat: number; maxLat: number; minLng: number; maxLng: number } | null {
-  const r = db.prepare('SELECT MIN(min_lat) minLat, MAX(max_lat) maxLat, MIN(min_lng) minLng, MAX(max_lng) maxLng FROM station_geo').get() as {
-    minLat: number | null
-    maxLat: number
-    minLng: number
-    maxLng: number
-  }
+  const r = db
+    .prepare(
+      `SELECT (SELECT MIN(latitude) FROM stations) minLat, (SELECT MAX(latitude) FROM stations) maxLat,
+        (SELECT MIN(longitude) FROM stations) minLng, (SELECT MAX(longitude) FROM stations) maxLng`,
+    )
+    .get() as { minLat: number | null; maxLat: number; minLng: number; maxLng: number }
   return r.minLat === null ? null : { minLat: r.minLat, maxLat: r.maxLat, minLng: r.minLng, maxLng: r.maxLng }
 }
