@@ -161,6 +161,14 @@ function dearest(ctx: ServerContext, query: SearchQuery, filter: Filter, need: n
   return allMatches(ctx, query, filter, ' AND (s.fee_max > ? OR (s.fee_max = ? AND s.fee_min >= ?))', [edge.fee_max, edge.fee_max, edge.fee_min])
 }
 
+function countMatches(ctx: ServerContext, query: SearchQuery, filter: Filter): number {
+  const onlyCounts = filter.counts && !query.keyword && !query.isOpen && !query.isUnderground && !query.isParkFree
+  const sql = onlyCounts
+    ? `SELECT COUNT(*) n FROM station_counts c WHERE ${filter.sql} AND c.station_id IN (SELECT id FROM stations)`
+    : `SELECT COUNT(*) n ${fromOf(filter)} WHERE ${filter.sql}`
+  return (ctx.db.prepare(sql).get(...filter.args) as { n: number }).n
+}
+
 /** Whole rows of the given stations, in the order of `ids`. */
 function rowsOf(ctx: ServerContext, ids: number[]): StationRow[] {
   if (ids.length === 0) return []
@@ -171,17 +179,20 @@ function rowsOf(ctx: ServerContext, ids: number[]): StationRow[] {
 
 export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null) {
   const filter = filterOf(query)
-  const total = (ctx.db.prepare(`SELECT COUNT(*) n ${fromOf(filter)} WHERE ${filter.sql}`).get(...filter.args) as { n: number }).n
   const start = (query.page - 1) * query.pageSize
+  // A keyword leaves few enough matches to read them all once; otherwise count, then read the page's share.
+  const matches = query.keyword ? allMatches(ctx, query, filter) : null
+  const total = matches?.length ?? countMatches(ctx, query, filter)
   const need = Math.min(start + query.pageSize, total)
   const candidates =
-    start >= total
+    matches ??
+    (start >= total
       ? []
       : query.sortType === 3
         ? dearest(ctx, query, filter, need)
         : total < SCAN_ALL_BELOW
           ? allMatches(ctx, query, filter)
-          : nearest(ctx, query, filter, need)
+          : nearest(ctx, query, filter, need))
   candidates.sort((a, b) =>
     query.sortType === 3
       ? b.fee_max - a.fee_max || b.fee_min - a.fee_min || a.distance - b.distance || a.id - b.id
