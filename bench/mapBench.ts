@@ -32,6 +32,29 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
 }
 
+/**
+ * Opens `url` and resolves the time of the frame after the first element matching `selector`
+ * appeared, minus the end of the answer whose URL holds `answerPart`.
+ */
+async function answerToFirstPaint(page: Page, url: string, selector: string, answerPart: string): Promise<number> {
+  await page.addInitScript((sel) => {
+    const w = window as unknown as { __firstPainted?: number }
+    new MutationObserver((_m, obs) => {
+      if (document.querySelector(sel)) {
+        obs.disconnect()
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.__firstPainted = performance.now())))
+      }
+    }).observe(document, { childList: true, subtree: true })
+  }, selector)
+  await throttle(page)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __firstPainted?: number }).__firstPainted, null, { timeout: 120_000 })
+  return page.evaluate((part) => {
+    const res = performance.getEntriesByType('resource').find((e) => e.name.includes(part)) as PerformanceResourceTiming
+    return (window as unknown as { __firstPainted: number }).__firstPainted - res.responseEnd
+  }, answerPart)
+}
+
 /** The real map page: answer → clusters painted, wheel zoom and drag pan, DOM markers, JS before the map. */
 async function appRun(page: Page, url: string) {
   const js: { url: string; bytes: Buffer }[] = []
@@ -39,23 +62,8 @@ async function appRun(page: Page, url: string) {
   page.on('response', async (r) => {
     if (!mapShown && r.url().endsWith('.js') && r.ok()) js.push({ url: r.url(), bytes: await r.body().catch(() => Buffer.alloc(0)) })
   })
-  await page.addInitScript(() => {
-    const w = window as unknown as { __clustersPainted?: number }
-    new MutationObserver((_m, obs) => {
-      if (document.querySelector('.lm-cluster, .lm-marker')) {
-        obs.disconnect()
-        requestAnimationFrame(() => requestAnimationFrame(() => (w.__clustersPainted = performance.now())))
-      }
-    }).observe(document, { childList: true, subtree: true })
-  })
-  await throttle(page)
-  await page.goto(url + '/')
-  await page.waitForFunction(() => (window as unknown as { __clustersPainted?: number }).__clustersPainted, null, { timeout: 120_000 })
+  const firstPaint = await answerToFirstPaint(page, url + '/', '.lm-cluster, .lm-marker', 'stationSearch')
   mapShown = true
-  const first = await page.evaluate(() => {
-    const res = performance.getEntriesByType('resource').find((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming
-    return { answer: res.responseEnd, painted: (window as unknown as { __clustersPainted: number }).__clustersPainted }
-  })
   const updates = async () => page.evaluate(() => performance.getEntriesByName('map-clusters').map((e) => e.duration))
   const count = () =>
     page.evaluate(() => {
@@ -96,7 +104,7 @@ async function appRun(page: Page, url: string) {
   void before
   const gzip = js.reduce((sum, f) => sum + gzipSync(f.bytes, { level: 9 }).length, 0)
   return {
-    firstPaint: first.painted - first.answer,
+    firstPaint,
     zoom: median(zoomUpdates),
     pan: median(panUpdates),
     maxDom: Math.max(...counts.map((c) => c.dom)),
@@ -108,22 +116,7 @@ async function appRun(page: Page, url: string) {
 
 /** The web map document with one city's stations: answer → first pins painted, then wheel zooms. */
 async function webmapRun(page: Page, url: string, city: string) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __pinsPainted?: number }
-    new MutationObserver((_m, obs) => {
-      if (document.querySelector('.wm-pin, .wm-cluster')) {
-        obs.disconnect()
-        requestAnimationFrame(() => requestAnimationFrame(() => (w.__pinsPainted = performance.now())))
-      }
-    }).observe(document, { childList: true, subtree: true })
-  })
-  await throttle(page)
-  await page.goto(`${url}/webmap/index.html?long=${CENTRE.longitude}&lat=${CENTRE.latitude}&city=${encodeURIComponent(city)}`)
-  await page.waitForFunction(() => (window as unknown as { __pinsPainted?: number }).__pinsPainted, null, { timeout: 120_000 })
-  const first = await page.evaluate(() => {
-    const res = performance.getEntriesByType('resource').find((e) => e.name.includes('/v1/stations')) as PerformanceResourceTiming
-    return (window as unknown as { __pinsPainted: number }).__pinsPainted - res.responseEnd
-  })
+  const first = await answerToFirstPaint(page, `${url}/webmap/index.html?long=${CENTRE.longitude}&lat=${CENTRE.latitude}&city=${encodeURIComponent(city)}`, '.wm-pin, .wm-cluster', '/v1/stations')
   const updates = async () => page.evaluate(() => performance.getEntriesByName('map-clusters').map((e) => e.duration))
   const zooms: number[] = []
   for (const dir of [-1, 1, -1]) {

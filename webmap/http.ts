@@ -14,5 +14,3 @@ export async function getJson(url: string, timeoutMs: number, fetchFn: FetchFn =
     clearTimeout(timer)
   }
 }
-
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
