@@ -136,16 +136,24 @@ test.describe('web map document on the demo host', () => {
 
   test('draws the map without pins when the station query fails, and still finishes loading', async ({ page, standIn }) => {
     standIn.server.faults.set('/SAASAppBackendOut/v1/stations', { errorEnvelope: { code: 500, msg: '服务器繁忙' } })
+    standIn.server.faults.set('/weather/live', { malformed: true })
     await page.goto(standIn.url + DEMO)
     await expect(messages(page, 'loadingFinished')).toHaveCount(1)
     const map = doc(page)
     await expect(map.locator('.wm-dot')).toBeVisible()
     await expect(map.locator('.wm-pin, .wm-cluster')).toHaveCount(0)
+    await expect(map.getByTestId('weather-button')).toHaveAttribute('data-icon', 'failed')
+    await expect(map.getByTestId('weather-notice')).toBeHidden()
     await snap(page, 'webmap-no-stations')
 
-    // Once the server answers again, a switch brings the pins.
+    // Once the server answers again, a switch brings the pins; a pin works from the keyboard too.
     standIn.server.faults.clear()
     await page.getByTestId('call-switch').click()
-    await expect(map.locator('.wm-pin, .wm-cluster').first()).toBeVisible()
+    await expect(map.getByTestId('weather-button')).toHaveAttribute('data-icon', 'sun')
+    const pin = map.locator('.wm-pin').first()
+    await pin.focus()
+    await pin.press('Enter')
+    await expect(messages(page, 'clickStation')).toHaveCount(1)
+    await expect(map.locator('.wm-bubble')).toBeVisible()
   })
 })
