@@ -20,5 +20,6 @@ const app = await buildServer({
   clock: createClock({ speed: Number(process.env.LUMARO_CLOCK_SPEED) || 1 }),
 })
 await app.listen({ port, host })
-console.log(`\nLumaro is running: open http://localhost:${port}/  (SMS outbox: http://localhost:${port}/dev/outbox)\n`)
+console.log(`\nLumaro is running: open http://localhost:${port}/  (SMS outbox: http://localhost:${port}/dev/outbox)`)
+console.log(`The web map document on its demo host: http://localhost:${port}/demo/webmap\n`)
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)))
