@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { attach, pageStack, stack, startStack, topEntry, type PageHooks } from './pageStack'
 import { parseUrl, routes } from './registry'
+import { FakeHistory } from '../../test/fakeHistory'
 
 function recorder(name: string, log: string[]): PageHooks {
   return {
@@ -8,33 +9,6 @@ function recorder(name: string, log: string[]): PageHooks {
     onShow: () => void log.push(`${name}:show`),
     onHide: () => void log.push(`${name}:hide`),
     onUnload: () => void log.push(`${name}:unload`),
-  }
-}
-
-class FakeHistory {
-  states: unknown[] = []
-  index = -1
-  pop: (() => void) | null = null
-  get state() {
-    return this.states[this.index]
-  }
-  pushState(s: unknown) {
-    this.states.splice(this.index + 1)
-    this.states.push(s)
-    this.index++
-  }
-  replaceState(s: unknown) {
-    if (this.index < 0) this.index = 0
-    this.states[this.index] = s
-  }
-  go(d: number) {
-    this.index = Math.max(0, this.index + d)
-    queueMicrotask(() => this.pop?.())
-  }
-  /** The user pressed the browser's back button. */
-  back() {
-    this.index--
-    this.pop?.()
   }
 }
 
@@ -131,6 +105,34 @@ describe('page stack', () => {
     await Promise.resolve()
     expect(err).toHaveBeenCalledTimes(2)
     err.mockRestore()
+  })
+})
+
+describe('page stack and history', () => {
+  const open = (r: string) => () => {
+    pageStack.navigateTo('/' + r)
+    openTop(r)
+  }
+  const steps: [string, (() => void)[]][] = [
+    ['back, then open in one tick (an expiry above the map)', [open('pages/mine/my_msg'), () => { pageStack.navigateBack(1); pageStack.navigateTo('/pages/login/login') }]],
+    ['back two, then open and replace', [open('pages/wallet/wallet'), open('pages/wallet/recharge'), () => { pageStack.navigateBack(2); pageStack.navigateTo('/pages/order/order'); pageStack.redirectTo('/pages/order/orderDetail') }]],
+    ['two backs in one tick', [open('pages/wallet/wallet'), open('pages/wallet/recharge'), () => { pageStack.navigateBack(); pageStack.navigateBack() }]],
+    ['open, back, open', [() => { pageStack.navigateTo('/pages/order/order'); pageStack.navigateBack(); pageStack.navigateTo('/pages/wallet/wallet') }]],
+  ]
+  it.each(steps)('%s leaves history as deep as the stack, and the next back closes the top page', (_name, actions) => {
+    for (const a of actions) {
+      a()
+      vi.runAllTimers()
+    }
+    expect(hist.pending).toBe(0)
+    expect(hist.index + 1).toBe(live().length)
+    expect(hist.depth()).toBe(live().length)
+    const before = live()
+    if (before.length > 1) {
+      hist.back()
+      expect(live()).toEqual(before.slice(0, -1))
+    }
+    expect(exits).toBe(0)
   })
 })
 

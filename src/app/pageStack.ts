@@ -96,15 +96,53 @@ interface HistoryLike {
 }
 
 let history: HistoryLike | null = null
-let ignorePops = 0
 let exitApp: () => void = () => {}
+
+// The browser moves through its history later (a `go` lands with its popstate), so the stack's
+// history steps wait in a queue behind a `go` still on its way: a push or replace done meanwhile
+// would land on the entry the `go` is about to leave.
+const historyOps: (() => boolean)[] = []
+let travelling = false
+let travelGuard: ReturnType<typeof setTimeout> | null = null
+const TRAVEL_GUARD_MS = 1000
+
+function runHistory(): void {
+  while (!travelling && historyOps.length) {
+    const op = historyOps.shift()!
+    if (op()) {
+      travelling = true
+      // A browser that never answers the `go` must not hold the queue for ever.
+      travelGuard = setTimeout(arrived, TRAVEL_GUARD_MS)
+    }
+  }
+}
+
+function arrived(): void {
+  if (travelGuard) clearTimeout(travelGuard)
+  travelGuard = null
+  travelling = false
+  runHistory()
+}
+
+/** Queues a history step; answers whether the op started a travel that ends with a popstate. */
+function onHistory(op: (h: HistoryLike) => boolean | void): void {
+  const h = history
+  if (!h) return
+  historyOps.push(() => op(h) === true)
+  runHistory()
+}
+
+/** The depth history should hold once the queue has run: the live stack's. */
+function depthState(): { lumaroDepth: number } {
+  return { lumaroDepth: live().length }
+}
 
 function hashOf(entry: StackEntry): string {
   const qs = new URLSearchParams(entry.query).toString()
   return '#/' + entry.route + (qs ? '?' + qs : '')
 }
 
-export const pageStack: Navigator & { back(): void; reset(): void } = {
+export const pageStack: Navigator & { back(): void; reset(): void; routes(): string[] } = {
   navigateTo(url, animation = 'slide-in-right') {
     const entry = makeEntry(url, animation)
     if (!entry) return
@@ -114,7 +152,8 @@ export const pageStack: Navigator & { back(): void; reset(): void } = {
       call(prev, 'onHide')
     }
     stack.entries.push(entry)
-    history?.pushState({ lumaroDepth: live().length }, '', hashOf(entry))
+    const state = depthState()
+    onHistory((h) => h.pushState(state, '', hashOf(entry)))
   },
   redirectTo(url, animation = 'none') {
     const entry = makeEntry(url, animation)
@@ -122,17 +161,18 @@ export const pageStack: Navigator & { back(): void; reset(): void } = {
     const prev = topEntry()
     if (prev) removeLater(prev, 'none')
     stack.entries.push(entry)
-    history?.replaceState({ lumaroDepth: live().length }, '', hashOf(entry))
+    const state = depthState()
+    onHistory((h) => h.replaceState(state, '', hashOf(entry)))
   },
   navigateBack(delta = 1) {
     const l = live()
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), l.length - 1)
     if (n <= 0) return
     popEntries(n)
-    if (history) {
-      ignorePops++
-      history.go(-n)
-    }
+    onHistory((h) => {
+      h.go(-n)
+      return true
+    })
   },
   setTitle(text) {
     const top = topEntry()
@@ -148,6 +188,13 @@ export const pageStack: Navigator & { back(): void; reset(): void } = {
   reset() {
     for (const e of [...stack.entries]) if (!e.leaving) call(e, 'onUnload')
     stack.entries.splice(0)
+    historyOps.splice(0)
+    if (travelGuard) clearTimeout(travelGuard)
+    travelGuard = null
+    travelling = false
+  },
+  routes() {
+    return live().map((e) => e.route)
   },
 }
 
@@ -172,23 +219,23 @@ export function startStack(opts: { history?: HistoryLike & { state?: unknown }; 
   stack.entries.push(root)
   history?.replaceState({ lumaroDepth: 1 }, '', hashOf(root))
   opts.onPop?.(() => {
-    if (ignorePops > 0) {
-      ignorePops--
-      return
-    }
+    // Our own `go` has landed: the queued steps follow it.
+    if (travelling) return arrived()
     const depth = Number((opts.history?.state as { lumaroDepth?: number } | null)?.lumaroDepth ?? 1)
     const cur = live().length
     if (depth < cur) {
       const top = topEntry()
       if (cur - depth === 1 && top?.hooks?.onBackPress?.() === true) {
-        history?.pushState({ lumaroDepth: cur }, '', hashOf(top))
+        onHistory((h) => h.pushState({ lumaroDepth: cur }, '', hashOf(top)))
         return
       }
       popEntries(cur - depth)
     } else if (depth > cur) {
       // Forward navigation cannot recreate closed pages; keep history in step with the stack.
-      ignorePops++
-      history?.go(cur - depth)
+      onHistory((h) => {
+        h.go(cur - depth)
+        return true
+      })
     }
   })
 }
