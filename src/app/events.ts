@@ -5,6 +5,8 @@ export interface AppEvents {
   mine: { userInfo: SessionRecord | '' }
   all_msg: { has_new_notice?: boolean; has_new_svc?: boolean }
   userInfoChange: SessionRecord
+  /** The session ended: signed out, or a server reported it expired. */
+  sessionEnded: { reason: 'signOut' | 'expired' }
 }
 
 type Listener<T> = (payload: T) => void

@@ -9,6 +9,8 @@ export interface Navigator {
   navigateBack(delta?: number): void
   /** Sets the title-bar text of the top page. */
   setTitle(text: string): void
+  /** Routes of the open pages, root first. */
+  routes?(): string[]
 }
 
 let platform: Platform | null = null
@@ -30,6 +32,7 @@ export const nav: Navigator = {
   redirectTo: (url, animation) => navigator?.redirectTo(url, animation),
   navigateBack: (delta) => navigator?.navigateBack(delta),
   setTitle: (text) => navigator?.setTitle(text),
+  routes: () => navigator?.routes?.() ?? [],
 }
 
 /** Whether a page is still the one the user sees. */
@@ -63,5 +66,5 @@ export function pageNav(): Navigator {
     (...a: A) => {
       if (o.isCurrent()) f(...a)
     }
-  return { navigateTo: guard(nav.navigateTo), redirectTo: guard(nav.redirectTo), navigateBack: guard(nav.navigateBack), setTitle: guard(nav.setTitle) }
+  return { navigateTo: guard(nav.navigateTo), redirectTo: guard(nav.redirectTo), navigateBack: guard(nav.navigateBack), setTitle: guard(nav.setTitle), routes: nav.routes }
 }

@@ -1,5 +1,6 @@
 // The only door to the servers. Every operation resolves to { err, data } and never throws.
 import { getAuth, showToast } from '@/app/App'
+import { openLogin, openLoginLater, sessionEnded } from '@/app/loginGate'
 import { getPlatform, nav } from '@/app/runtime'
 import { readText } from '@/app/session'
 import { fixedParams, settings } from '@/app/settings'
@@ -94,10 +95,8 @@ export const sendHttp = {
     } else if (e.code === 4001003 || e.code === 2) {
       removeKey(StorageKeys.userInfo)
       showToast('t', String(e.msg ?? ''), 2000)
-      setTimeout(() => {
-        nav.navigateBack(1)
-        nav.navigateTo('/pages/login/login?from=mine&noNotice=true', 'zoom-fade-out')
-      }, 2000)
+      sessionEnded('expired')
+      openLoginLater(2000, '/pages/login/login?from=mine&noNotice=true', () => nav.navigateBack(1))
     } else {
       showToast('f', String(e.msg ?? ''), 1000)
     }
@@ -139,7 +138,8 @@ export const sendHttp = {
     if (e.code === 2) {
       removeKey(StorageKeys.userInfo)
       removeKey(StorageKeys.token)
-      nav.navigateTo('/pages/login/login', 'zoom-fade-out')
+      sessionEnded('expired')
+      openLogin()
     }
     return { err: null, data: e }
   },
