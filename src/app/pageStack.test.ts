@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { attach, pageStack, stack, startStack, topEntry, type PageHooks } from './pageStack'
 import { parseUrl, routes } from './registry'
 import { FakeHistory } from '../../test/fakeHistory'
+import { hideOverlay, overlays, showOverlay } from './overlay'
 
 function recorder(name: string, log: string[]): PageHooks {
   return {
@@ -133,6 +134,36 @@ describe('page stack and history', () => {
       expect(live()).toEqual(before.slice(0, -1))
     }
     expect(exits).toBe(0)
+  })
+})
+
+describe('back with the side menu open', () => {
+  afterEach(() => hideOverlay('mine'))
+  it('the browser back closes the menu and the map stays; the phone back key does the same', () => {
+    showOverlay('mine')
+    vi.runAllTimers()
+    hist.back()
+    expect([overlays.mine, live(), exits]).toEqual([false, ['pages/map/mainMap'], 0])
+    showOverlay('mine')
+    vi.runAllTimers()
+    pageStack.back()
+    vi.runAllTimers()
+    expect([overlays.mine, exits, hist.index]).toEqual([false, 0, 0])
+  })
+
+  it('a menu closed by a tap, or by opening a page from it, leaves history as deep as the stack', () => {
+    showOverlay('mine')
+    hideOverlay('mine')
+    vi.runAllTimers()
+    expect(hist.index).toBe(0)
+    showOverlay('mine')
+    vi.runAllTimers()
+    hideOverlay('mine')
+    pageStack.navigateTo('/pages/wallet/wallet')
+    vi.runAllTimers()
+    expect([hist.index, hist.depth()]).toEqual([1, 2])
+    hist.back()
+    expect(live()).toEqual(['pages/map/mainMap'])
   })
 })
 

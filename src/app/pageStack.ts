@@ -132,6 +132,38 @@ function onHistory(op: (h: HistoryLike) => boolean | void): void {
   runHistory()
 }
 
+// Layers over the top page (the side menu) that the back key closes before the page.
+const holds: { close: () => void; depth: number }[] = []
+
+/**
+ * A layer over the top page takes the back key, and on the web one step of history, until it
+ * closes; answers the release to call when it closes by itself.
+ */
+export function holdBack(close: () => void): () => void {
+  const hold = { close, depth: live().length }
+  holds.push(hold)
+  const top = topEntry()
+  onHistory((h) => h.pushState({ lumaroDepth: hold.depth, lumaroHold: true }, '', top ? hashOf(top) : undefined))
+  return () => {
+    const i = holds.indexOf(hold)
+    if (i < 0) return
+    holds.splice(i, 1)
+    // A page opened above the layer meanwhile owns the current step: leave history alone.
+    if (live().length === hold.depth) onHistory((h) => {
+      h.go(-1)
+      return true
+    })
+  }
+}
+
+/** The back key closes the newest layer over the top page; false when there is none. */
+function closeHold(): boolean {
+  const hold = holds.pop()
+  if (!hold) return false
+  hold.close()
+  return true
+}
+
 /** The depth history should hold once the queue has run: the live stack's. */
 function depthState(): { lumaroDepth: number } {
   return { lumaroDepth: live().length }
@@ -180,6 +212,13 @@ export const pageStack: Navigator & { back(): void; reset(): void; routes(): str
   },
   /** The back key / browser back: the top page may handle it; the root leaves the app. */
   back() {
+    if (closeHold()) {
+      onHistory((h) => {
+        h.go(-1)
+        return true
+      })
+      return
+    }
     const top = topEntry()
     if (top?.hooks?.onBackPress?.() === true) return
     if (live().length <= 1) exitApp()
@@ -189,6 +228,7 @@ export const pageStack: Navigator & { back(): void; reset(): void; routes(): str
     for (const e of [...stack.entries]) if (!e.leaving) call(e, 'onUnload')
     stack.entries.splice(0)
     historyOps.splice(0)
+    holds.splice(0)
     if (travelGuard) clearTimeout(travelGuard)
     travelGuard = null
     travelling = false
@@ -221,8 +261,14 @@ export function startStack(opts: { history?: HistoryLike & { state?: unknown }; 
   opts.onPop?.(() => {
     // Our own `go` has landed: the queued steps follow it.
     if (travelling) return arrived()
-    const depth = Number((opts.history?.state as { lumaroDepth?: number } | null)?.lumaroDepth ?? 1)
+    const st = opts.history?.state as { lumaroDepth?: number; lumaroHold?: boolean } | null
+    const depth = Number(st?.lumaroDepth ?? 1)
     const cur = live().length
+    // Back from a layer's step lands on the page's own step: the layer closes, the page stays.
+    if (depth === cur && !st?.lumaroHold && holds.length && holds[holds.length - 1].depth === cur) {
+      closeHold()
+      return
+    }
     if (depth < cur) {
       const top = topEntry()
       if (cur - depth === 1 && top?.hooks?.onBackPress?.() === true) {
