@@ -4,6 +4,7 @@ import type { Animation, Navigator } from '@/app/runtime'
 import { install } from '@/app/runtime'
 import { events } from '@/app/events'
 import { resetLoginGate } from '@/app/loginGate'
+import { stopPendingStartWatch } from '@/utils/pendingStart'
 import { resetAppStore } from '@/app/appStore'
 import { parseUrl } from '@/app/registry'
 import type {
@@ -17,6 +18,7 @@ export interface NavRecord {
   route?: string
   query?: Record<string, string>
   animation?: Animation
+  duration?: number
   delta?: number
 }
 
@@ -255,9 +257,9 @@ export class FakePlatform implements Platform, Navigator {
   // ---- Navigator -------------------------------------------------------
   /** The pages the recorded navigations opened above the page under test, which is not listed. */
   openRoutes: string[] = []
-  navigateTo(url: string, animation?: Animation) {
+  navigateTo(url: string, animation?: Animation, duration?: number) {
     const r = parseUrl(url)
-    this.navigations.push({ kind: 'navigateTo', url, animation, ...r })
+    this.navigations.push({ kind: 'navigateTo', url, animation, ...(duration === undefined ? {} : { duration }), ...r })
     this.openRoutes.push(r.route)
   }
   redirectTo(url: string, animation?: Animation) {
@@ -283,6 +285,7 @@ export function installFakePlatform(opts: FakePlatformOptions = {}): FakePlatfor
   install(p, p)
   events.reset()
   resetLoginGate()
+  stopPendingStartWatch()
   resetAppStore()
   return p
 }

@@ -7,6 +7,8 @@ export interface AppEvents {
   userInfoChange: SessionRecord
   /** The session ended: signed out, or a server reported it expired. */
   sessionEnded: { reason: 'signOut' | 'expired' }
+  /** A charge whose page was left before it started is running now. */
+  chargeRunning: { orderId: string | number }
 }
 
 type Listener<T> = (payload: T) => void

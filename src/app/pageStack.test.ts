@@ -51,6 +51,17 @@ describe('page stack', () => {
     expect(stack.entries).toHaveLength(1)
   })
 
+  it('a page opened with its own animation length keeps it in and out', () => {
+    pageStack.navigateTo('/pages/wallet/recharge', 'zoom-fade-out', 300)
+    openTop('recharge')
+    expect(topEntry()?.ms).toBe(300)
+    pageStack.navigateBack()
+    vi.advanceTimersByTime(300)
+    expect(stack.entries.map((e) => e.route)).toEqual(['pages/map/mainMap'])
+    pageStack.navigateTo('/pages/login/login', 'zoom-fade-out')
+    expect(topEntry()?.ms).toBe(500)
+  })
+
   it('navigateBack with a delta closes several pages and never the root', () => {
     for (const r of ['pages/wallet/wallet', 'pages/wallet/recharge', 'pages/order/order']) {
       pageStack.navigateTo('/' + r)

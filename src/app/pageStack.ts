@@ -22,6 +22,8 @@ export interface StackEntry {
   route: string
   query: Record<string, string>
   animation: Animation
+  /** Length of the entry's own animation in ms. */
+  ms: number
   title: string
   leaving: Animation | null
   covered: boolean
@@ -59,17 +61,17 @@ function call(entry: StackEntry | undefined, hook: keyof PageHooks, ...args: unk
   }
 }
 
-function makeEntry(url: string, animation: Animation): StackEntry | null {
+function makeEntry(url: string, animation: Animation, ms = ANIMATION_MS[animation]): StackEntry | null {
   const { route, query } = parseUrl(url)
   const info = findRoute(route)
   if (!info) {
     console.error(`unknown route ${route}`)
     return null
   }
-  return { key: nextKey++, route: info.route, query, animation, title: info.title, leaving: null, covered: false, hooks: null }
+  return { key: nextKey++, route: info.route, query, animation, ms, title: info.title, leaving: null, covered: false, hooks: null }
 }
 
-function removeLater(entry: StackEntry, animation: Animation): void {
+function removeLater(entry: StackEntry, animation: Animation, ms = ANIMATION_MS[animation]): void {
   entry.leaving = animation
   call(entry, 'onUnload')
   entry.hooks = null
@@ -77,7 +79,8 @@ function removeLater(entry: StackEntry, animation: Animation): void {
     const i = stack.entries.indexOf(entry)
     if (i >= 0) stack.entries.splice(i, 1)
   }
-  if (ANIMATION_MS[animation] > 0) setTimeout(drop, ANIMATION_MS[animation])
+  entry.ms = animation === 'none' ? 0 : ms
+  if (entry.ms > 0) setTimeout(drop, entry.ms)
   else drop()
 }
 
@@ -175,8 +178,8 @@ function hashOf(entry: StackEntry): string {
 }
 
 export const pageStack: Navigator & { back(): void; reset(): void; routes(): string[] } = {
-  navigateTo(url, animation = 'slide-in-right') {
-    const entry = makeEntry(url, animation)
+  navigateTo(url, animation = 'slide-in-right', duration) {
+    const entry = makeEntry(url, animation, duration ?? ANIMATION_MS[animation])
     if (!entry) return
     const prev = topEntry()
     if (prev) {
@@ -242,7 +245,7 @@ function popEntries(n: number): void {
   const l = live()
   const closing = l[l.length - 1]
   // Only the page the user sees animates out; the ones under it go at once.
-  for (const e of l.slice(l.length - n).reverse()) removeLater(e, e === closing ? e.animation : 'none')
+  for (const e of l.slice(l.length - n).reverse()) removeLater(e, e === closing ? e.animation : 'none', e.ms)
   const top = topEntry()
   if (top) {
     top.covered = false

@@ -4,7 +4,8 @@ export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'zoom-fade-out' |
 
 /** What pages use to move between pages; the page stack implements it, tests record it. */
 export interface Navigator {
-  navigateTo(url: string, animation?: Animation): void
+  /** duration: the animation's length in ms when it differs from the animation's own. */
+  navigateTo(url: string, animation?: Animation, duration?: number): void
   redirectTo(url: string, animation?: Animation): void
   navigateBack(delta?: number): void
   /** Sets the title-bar text of the top page. */
@@ -28,7 +29,7 @@ export function getPlatform(): Platform {
 }
 
 export const nav: Navigator = {
-  navigateTo: (url, animation) => navigator?.navigateTo(url, animation),
+  navigateTo: (url, animation, duration) => navigator?.navigateTo(url, animation, duration),
   redirectTo: (url, animation) => navigator?.redirectTo(url, animation),
   navigateBack: (delta) => navigator?.navigateBack(delta),
   setTitle: (text) => navigator?.setTitle(text),

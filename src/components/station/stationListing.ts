@@ -169,7 +169,7 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
       if (err) nav.navigateBack(1)
     },
     openDetail(item: StationItem): void {
-      nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(item.id))}&nums=${detailNums(item)}`)
+      nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(item.id))}&nums=${detailNums(item)}`, 'slide-in-bottom')
     },
     openNav(item: StationItem): void {
       openStationLocation(item)

@@ -294,11 +294,20 @@ export function createMainMap() {
   }
 
   let offSessionEnded: (() => void) | null = null
+  let offChargeRunning: (() => void) | null = null
+
+  /** A charge started on a page that was left early runs now: the banner shows it at once. */
+  function chargeRunning(): void {
+    if (!readSession()) return
+    state.inCharging = true
+    void orderCheck()
+  }
 
   return {
     state,
     onLoad() {
       offSessionEnded = events.on('sessionEnded', forgetUser)
+      offChargeRunning = events.on('chargeRunning', chargeRunning)
       void locate()
       state.windowHeight = getPlatform().systemInfo().windowHeight
       state.userInfo = readSession()
@@ -316,6 +325,7 @@ export function createMainMap() {
     },
     onUnload() {
       offSessionEnded?.()
+      offChargeRunning?.()
       stopPoll()
       if (revealTimer) clearTimeout(revealTimer)
     },

@@ -81,7 +81,7 @@ export function createMyCollection() {
       // One tap opens one page, however fast the taps come.
       if (opening) return
       opening = true
-      nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(entry.record.id))}`)
+      nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(entry.record.id))}`, 'slide-in-bottom')
     },
     openNav(entry: FavouriteEntry) {
       openStationLocation(entry.record)

@@ -74,7 +74,7 @@ describe('order payment page', () => {
     const before = JSON.stringify(page.state)
     await page.payOrder()
     expect(fake.lastToast()).toMatchObject({ title: '钱包余额不足，还差5.00元，请先充值', duration: 2000 })
-    expect(fake.lastNav()).toMatchObject({ kind: 'navigateTo', route: 'pages/wallet/recharge', animation: 'zoom-fade-out' })
+    expect(fake.lastNav()).toMatchObject({ kind: 'navigateTo', route: 'pages/wallet/recharge', animation: 'zoom-fade-out', duration: 300 })
     // Back from the top-up page: nothing reloads.
     expect(page).not.toHaveProperty('onShow')
     expect(JSON.stringify(page.state)).toBe(before)

@@ -107,7 +107,7 @@ export function createOrderPayment() {
         return
       }
       plainToast(String(data.message ?? data.msg ?? ''), 2000)
-      if (!closed) nav.navigateTo('/pages/wallet/recharge', 'zoom-fade-out')
+      if (!closed) nav.navigateTo('/pages/wallet/recharge', 'zoom-fade-out', 300)
     } finally {
       state.paying = false
     }

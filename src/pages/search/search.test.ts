@@ -241,7 +241,7 @@ describe('rows', () => {
   it('a row opens the detail page with stationid and nums; the icon opens the location viewer', async () => {
     const m = await withRows()
     m.openDetail(m.state.items[0])
-    expect(fake.lastNav()).toMatchObject({ route: 'pages/stationDetail/stationDetail', query: { stationid: '1', nums: '1,2,3,4' } })
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/stationDetail/stationDetail', query: { stationid: '1', nums: '1,2,3,4' }, animation: 'slide-in-bottom' })
     m.openNav(m.state.items[1])
     expect(fake.openedLocations).toEqual([{ latitude: 32.05, longitude: 118.78, name: '南京市路2号' }])
     expect(fake.navigations).toHaveLength(1)
