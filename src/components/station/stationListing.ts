@@ -134,7 +134,8 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
     /** Reads the session record without sending anyone to login; answers a non-empty `value` query. */
     load(query: Record<string, string>): string {
       userInfo = readSession()
-      const value = typeof query.value === 'string' ? query.value : ''
+      // Trimmed as a confirmed field is: a padded value would search and be recorded padded.
+      const value = typeof query.value === 'string' ? query.value.trim() : ''
       if (value) state.searchText = value
       return value
     },

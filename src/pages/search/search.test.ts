@@ -104,9 +104,13 @@ describe('search history', () => {
     expect(history()).toEqual(['A'])
   })
 
-  it('a value query fills the field and keyword and is recorded, but nothing is searched', async () => {
-    const m = await open({ value: '江宁' })
-    expect([m.state.searchText, m.state.keyword, m.state.hisList]).toEqual(['江宁', '江宁', ['江宁']])
+  it.each([
+    ['江宁', '江宁', ['江宁']],
+    ['  江宁 ', '江宁', ['江宁']],
+    ['   ', '', []],
+  ])('a value query %j fills the field and keyword with %j and is recorded, but nothing is searched', async (value, keyword, history) => {
+    const m = await open({ value })
+    expect([m.state.searchText, m.state.keyword, m.state.hisList]).toEqual([keyword, keyword, history])
     expect(fake.requestsTo('stationSearch')).toEqual([])
   })
 })
