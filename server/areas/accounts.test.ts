@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer, type StandIn } from '../app'
 import { createClock } from '../clock'
-import { codeRules, lastOutboxText, passwordRules, REFRESH_GRACE_MS } from './accounts'
+import { codeRules, lastOutboxText, passwordRules, REFRESH_GRACE_MS, REFRESH_REPEAT_GRACE_MS } from './accounts'
 
 const apps: StandIn[] = []
 async function server(opts: Parameters<typeof buildServer>[0] = {}) {
@@ -213,8 +213,31 @@ describe('tokens', () => {
     expect(r.data.token).not.toBe(a.token)
     expect((await get(app, '/uniapp/wallet/queryMyWallet', {}, { token: r.data.token })).code).toBe(0)
     expect((await get(app, '/SAASAppBackend/v1/users/my_all_msg', {}, { accessToken: a.user.token })).code).toBe(0)
-    // The old token is spent.
-    expect((await post(app, '/uniapp/user/refresh_token', {}, undefined, { token: a.token })).code).toBe(2)
+  })
+
+  it('a repeated refresh within the grace period answers the same token; after it the old token is dead', async () => {
+    const app = await server()
+    const a = await signIn(app)
+    app.ctx.clock.advance(app.ctx.settings.tokenTtlMs + 1000)
+    const refresh = () => post(app, '/uniapp/user/refresh_token', {}, undefined, { token: a.token })
+    const first = await refresh()
+    expect(first.code).toBe(0)
+    app.ctx.clock.advance(REFRESH_REPEAT_GRACE_MS - 1000)
+    // A lost answer retried: the same successor, and requests still in flight with the old token pass.
+    expect(await refresh()).toEqual(first)
+    expect((await get(app, '/uniapp/wallet/queryMyWallet', {}, { token: a.token })).code).toBe(0)
+    app.ctx.clock.advance(2000)
+    expect((await refresh()).code).toBe(2)
+    expect((await get(app, '/uniapp/wallet/queryMyWallet', {}, { token: a.token })).code).toBe(2)
+    expect((await get(app, '/uniapp/wallet/queryMyWallet', {}, { token: first.data.token })).code).toBe(0)
+  })
+
+  it('two refreshes at once give one new token', async () => {
+    const app = await server()
+    const a = await signIn(app)
+    const answers = await Promise.all([1, 2, 3].map(() => post(app, '/uniapp/user/refresh_token', {}, undefined, { token: a.token })))
+    expect(new Set(answers.map((r) => r.data.token)).size).toBe(1)
+    expect(app.ctx.db.prepare("SELECT COUNT(*) n FROM sessions WHERE kind = 'app' AND replaced_by IS NULL").get()).toEqual({ n: 1 })
   })
 
   it.each([

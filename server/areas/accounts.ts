@@ -31,6 +31,12 @@ export const passwordRules = {
 /** An app token past its expiry can still be exchanged for a new one this long. */
 export const REFRESH_GRACE_MS = 7 * 24 * 60 * 60 * 1000
 
+/**
+ * After a refresh, the old token still works, and refreshing it again answers the same new
+ * token, for this long: a lost answer retried or two refreshes at once sign nobody out.
+ */
+export const REFRESH_REPEAT_GRACE_MS = 60 * 1000
+
 /** "验证码已发送" on the reset page: a code was sent a moment ago and is still valid. */
 export const CODE_RECENTLY_SENT = 2001004
 export const CODE_TOO_OFTEN = 2001005
@@ -268,16 +274,32 @@ CREATE TABLE sms_outbox (
       // Signed out: nothing to refresh, and no reason to send anyone to the login page.
       if (!old) return fail('未登录')
       const now = ctx.clock.now()
-      const row = ctx.db.prepare("SELECT user_id, expires_at FROM sessions WHERE token = ? AND kind = 'app'").get(old) as { user_id: number; expires_at: number } | undefined
-      if (!row || row.expires_at + REFRESH_GRACE_MS < now) return reply.send(fail('登录已过期，请重新登录', APP_SESSION_EXPIRED))
-      const token = randomBytes(24).toString('hex')
-      const tokenExpire = now + ctx.settings.tokenTtlMs
-      ctx.db.transaction(() => {
+      // One transaction, so two refreshes racing with one token give one successor.
+      const answer = ctx.db.transaction((): { token: string; tokenExpire: number } | null => {
+        const row = ctx.db
+          .prepare("SELECT user_id, expires_at, replaced_by, replaced_at FROM sessions WHERE token = ? AND kind = 'app'")
+          .get(old) as { user_id: number; expires_at: number; replaced_by: string | null; replaced_at: number | null } | undefined
+        if (!row) return null
+        if (row.replaced_by !== null) {
+          // A retried or doubled refresh: the same successor while the grace period lasts.
+          if (now > (row.replaced_at ?? 0) + REFRESH_REPEAT_GRACE_MS) return null
+          const next = ctx.db.prepare('SELECT token, expires_at FROM sessions WHERE token = ?').get(row.replaced_by) as { token: string; expires_at: number } | undefined
+          return next ? { token: next.token, tokenExpire: next.expires_at } : null
+        }
+        if (row.expires_at + REFRESH_GRACE_MS < now) return null
+        const token = randomBytes(24).toString('hex')
+        const tokenExpire = now + ctx.settings.tokenTtlMs
         // The SaaS token issued with this one shares its expiry; it lives on with the new token.
         ctx.db.prepare("UPDATE sessions SET expires_at = ? WHERE user_id = ? AND kind = 'saas' AND expires_at = ?").run(tokenExpire, row.user_id, row.expires_at)
-        ctx.db.prepare('DELETE FROM sessions WHERE token = ?').run(old)
         ctx.db.prepare("INSERT INTO sessions (token, user_id, kind, expires_at) VALUES (?, ?, 'app', ?)").run(token, row.user_id, tokenExpire)
+        // Requests already sent with the old token still pass for the grace period; then it is dead.
+        ctx.db
+          .prepare('UPDATE sessions SET replaced_by = ?, replaced_at = ?, expires_at = ? WHERE token = ?')
+          .run(token, now, now + REFRESH_REPEAT_GRACE_MS, old)
+        return { token, tokenExpire }
       })()
+      if (!answer) return reply.send(fail('登录已过期，请重新登录', APP_SESSION_EXPIRED))
+      const { token, tokenExpire } = answer
       ctx.secrets.add(token)
       return ok({ token, tokenExpire })
     })
