@@ -11,6 +11,9 @@ import { fail } from './envelope'
 export type Rule = Record<string, unknown>
 export type Fields = Record<string, Rule>
 
+/** Code of a refused input, as the routes' own input refusals answer. */
+export const BAD_INPUT = 1
+
 /** How a route answers a refusal; the default is the app servers' envelope with HTTP 200. */
 export type Refusal = (msg: string, code: number) => { status: number; body: unknown }
 export const envelopeRefusal: Refusal = (msg, code) => ({ status: 200, body: fail(msg, code) })
@@ -30,20 +33,29 @@ export const t = {
   }),
   /** A row id (1 … 2^31-1) as integer or digits. */
   id: (opts: { empty?: boolean } = {}): Rule => t.int(1, 2_147_483_647, opts),
-  /** A user's `id` or `uid`: digits or '' (the app sends '' when it has none). */
-  userRef: (): Rule => t.int(0, 999_999_999_999, { empty: true }),
+  /** A user's `id` (integer) or `uid` (letters and digits), or '' when the app has none. */
+  userRef: (): Rule => ({ type: ['integer', 'string'], minimum: 0, maximum: 999_999_999_999, pattern: '^[A-Za-z0-9]{0,32}$' }),
   /** A decimal number in [min, max] (coordinates, amounts): a JSON number or plain decimal text. */
-  decimal: (min: number, max: number): Rule => ({
+  decimal: (min: number, max: number, opts: { empty?: boolean } = {}): Rule => ({
     type: ['number', 'string'],
     minimum: min,
     maximum: max,
-    pattern: '^-?\\d{1,9}(\\.\\d{1,20})?(e-\\d{1,3})?$',
+    pattern: `^${opts.empty ? '(' : ''}-?\\d{1,9}(\\.\\d{1,20})?(e-\\d{1,3})?${opts.empty ? ')?' : ''}$`,
   }),
   /** A yes/no the app sends as a boolean, 0/1 or their text. */
   flag: (): Rule => ({ type: ['boolean', 'integer', 'string'], enum: [true, false, 0, 1, 'true', 'false', '0', '1'] }),
   /** A JSON record (kept whole, e.g. signed order information). */
   record: (): Rule => ({ type: 'object' }),
 }
+
+/** A phone's position (the app may send 0, 0 before its first fix). */
+export const positionFields: Fields = { longitude: t.decimal(-180, 180), latitude: t.decimal(-90, 90) }
+
+/** Paging of a list: `page` from 1, `pageSize` up to what the route serves. */
+export const pageFields = (maxSize: number): Fields => ({ page: t.int(1, 1_000_000), pageSize: t.int(1, maxSize) })
+
+/** Yes/no fields by name. */
+export const flagFields = (...names: string[]): Fields => Object.fromEntries(names.map((n) => [n, t.flag()]))
 
 /** Fields the request layer adds to every app-server call, allowed on every route. */
 export const identityFields: Fields = {
@@ -60,6 +72,8 @@ export interface Accepts {
   params?: Fields
   /** Fields that must be present (in the body when there is one, else in the query). */
   required?: string[]
+  /** The route's own text for a refused field, where it has one ("充值金额不正确"). */
+  messages?: Record<string, string>
   /** The route's own refusal envelope (e.g. a payment provider's). */
   refuse?: Refusal
   /** Per-address limit of @fastify/rate-limit for a route with no limit of its own. */
@@ -70,6 +84,7 @@ export interface Accepts {
 
 export interface RouteInput {
   refuse: Refusal
+  messages: Record<string, string>
   notEnvelope: boolean
   /** Names of the fields the route reads, for tests that send it arbitrary values. */
   fields: string[]
@@ -95,7 +110,7 @@ export function accepts(spec: Accepts): RouteShorthandOptions {
     schema.querystring = objectOf(spec.query ?? {}, spec.required)
   }
   if (spec.params) schema.params = { type: 'object', properties: spec.params, required: Object.keys(spec.params) }
-  const input: RouteInput = { refuse: spec.refuse ?? envelopeRefusal, notEnvelope: !!spec.notEnvelope, fields: Object.keys(fields) }
+  const input: RouteInput = { refuse: spec.refuse ?? envelopeRefusal, messages: spec.messages ?? {}, notEnvelope: !!spec.notEnvelope, fields: Object.keys(fields) }
   const config = { input, ...(spec.rateLimit ? { rateLimit: spec.rateLimit } : {}) }
   return { schema, config: config as RouteShorthandOptions['config'] }
 }
@@ -103,7 +118,7 @@ export function accepts(spec: Accepts): RouteShorthandOptions {
 /** The input declaration of the route a request reached, or the defaults. */
 export function routeInput(req: FastifyRequest): RouteInput {
   const config = req.routeOptions?.config as { input?: RouteInput } | undefined
-  return config?.input ?? { refuse: envelopeRefusal, notEnvelope: false, fields: [] }
+  return config?.input ?? { refuse: envelopeRefusal, messages: {}, notEnvelope: false, fields: [] }
 }
 
 export function refuse(req: FastifyRequest, reply: FastifyReply, msg: string, code: number, status?: number): FastifyReply {

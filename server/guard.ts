@@ -4,7 +4,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope'
 import { redactUrl } from './logging'
-import { refuse, routeInput, type RouteInput } from './accepts'
+import { BAD_INPUT, refuse, routeInput, type RouteInput } from './accepts'
 
 export const limits = {
   /** Largest request body, bytes (JSON; uploads have their own limit). */
@@ -51,12 +51,14 @@ class BadBody extends Error {
 
 const pathOf = (url: string) => url.split('?')[0]
 
-function validationText(err: FastifyError): string {
+/** The refusal's text: the route's own for the field when it has one; never the value sent. */
+function validationText(err: FastifyError, messages: Record<string, string>): string {
   const first = err.validation?.[0]
   if (!first) return '请求参数不正确'
   const missing = (first.params as { missingProperty?: unknown } | undefined)?.missingProperty
+  const name = typeof missing === 'string' ? missing : first.instancePath.split('/').filter(Boolean)[0]
+  if (name && Object.hasOwn(messages, name)) return messages[name]
   if (typeof missing === 'string') return `缺少参数 ${missing}`
-  const name = first.instancePath.split('/').filter(Boolean)[0]
   return name ? `参数 ${name} 不正确` : '请求内容不正确'
 }
 
@@ -95,12 +97,12 @@ export function installGuards(app: FastifyInstance): RouteEntry[] {
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err.validation) return refuse(req, reply, validationText(err), 400)
+    if (err.validation) return refuse(req, reply, validationText(err, routeInput(req).messages), BAD_INPUT)
     const status = err.statusCode ?? 500
     if (status === 429) return refuse(req, reply, '操作过于频繁，请稍后再试', 429)
     if (status === 413) return refuse(req, reply, '请求内容过大', 413, 413)
     if (status === 415) return refuse(req, reply, '不支持的请求格式，请以 JSON 发送', 415, 415)
-    if (err instanceof BadBody) return refuse(req, reply, err.message, 400)
+    if (err instanceof BadBody) return refuse(req, reply, err.message, BAD_INPUT)
     if (status >= 400 && status < 500) return refuse(req, reply, '请求不正确', status, status)
     req.log.error({ url: redactUrl(req.url), err: { message: err.message, code: err.code } }, 'route failed')
     return refuse(req, reply, '服务器繁忙，请稍后重试', 500)

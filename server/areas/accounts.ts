@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
+import { accepts, t } from '../accepts'
 import { hashPassword, requestField, verifyPassword, type UserRow } from '../auth'
 import { formatDateTime } from '../clock'
 import { APP_SESSION_EXPIRED, fail, ok } from '../envelope'
@@ -36,6 +37,14 @@ export const REFRESH_GRACE_MS = 7 * 24 * 60 * 60 * 1000
  * token, for this long: a lost answer retried or two refreshes at once sign nobody out.
  */
 export const REFRESH_REPEAT_GRACE_MS = 60 * 1000
+
+/**
+ * Requests per address and minute on the sign-in routes and on the invitation check (real
+ * time, @fastify/rate-limit), on top of each route's own rules.
+ */
+export const addressLimits = { signInPerMinute: 60, inviteChecksPerMinute: 10 }
+const perAddress = { max: addressLimits.signInPerMinute, timeWindow: 60_000 }
+const inviteChecks = { max: addressLimits.inviteChecksPerMinute, timeWindow: 60_000 }
 
 /** "验证码已发送" on the reset page: a code was sent a moment ago and is still valid. */
 export const CODE_RECENTLY_SENT = 2001004
@@ -201,7 +210,7 @@ CREATE TABLE sms_outbox (
       return v === undefined ? undefined : v.trim()
     }
 
-    app.post('/uniapp/user/send_code', async (req) => {
+    app.post('/uniapp/user/send_code', accepts({ body: { phone: t.text(20), type: t.int(0, 99) }, required: ['phone', 'type'] }), async (req) => {
       const phone = field(req, 'phone')
       const type = Number(field(req, 'type'))
       if (!isPhone(phone)) return fail('请输入正确的手机号')
@@ -214,14 +223,14 @@ CREATE TABLE sms_outbox (
       return ok(null, '验证码已发送')
     })
 
-    app.get('/uniapp/user/check_account', async (req) => {
+    app.get('/uniapp/user/check_account', accepts({ query: { phone: t.text(20), verifyCode: t.text(12) }, required: ['phone', 'verifyCode'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
       if (!isPhone(phone)) return fail('请输入正确的手机号')
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), false)) return fail('验证码错误或已过期')
       return ok({ isExist: !!findUserByPhone(ctx, phone) })
     })
 
-    app.post('/uniapp/user/login_by_phone', async (req) => {
+    app.post('/uniapp/user/login_by_phone', accepts({ body: { phone: t.text(20), verifyCode: t.text(12), type: t.int(0, 99) }, required: ['phone', 'verifyCode'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
       if (!isPhone(phone)) return fail('请输入正确的手机号')
       const user = findUserByPhone(ctx, phone)
@@ -232,7 +241,7 @@ CREATE TABLE sms_outbox (
       return ok(loginAnswer(ctx, user), '登录成功')
     })
 
-    app.post('/uniapp/user/register_by_password', async (req) => {
+    app.post('/uniapp/user/register_by_password', accepts({ body: { phone: t.text(20), verifyCode: t.text(12), password: t.text(64) }, required: ['phone', 'verifyCode', 'password'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
       const password = msgOf(requestField(req, 'password'))
       if (!isPhone(phone)) return fail('请输入正确的手机号')
@@ -244,7 +253,7 @@ CREATE TABLE sms_outbox (
       return ok(loginAnswer(ctx, user), '注册成功')
     })
 
-    app.post('/uniapp/user/login_by_password', async (req) => {
+    app.post('/uniapp/user/login_by_password', accepts({ body: { phone: t.text(20), password: t.text(64) }, required: ['phone', 'password'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
       const password = msgOf(requestField(req, 'password'))
       const user = isPhone(phone) ? findUserByPhone(ctx, phone) : null
@@ -268,7 +277,7 @@ CREATE TABLE sms_outbox (
       return ok(loginAnswer(ctx, user), '登录成功')
     })
 
-    app.post('/uniapp/user/refresh_token', async (req, reply: FastifyReply) => {
+    app.post('/uniapp/user/refresh_token', accepts({ body: {} }), async (req, reply: FastifyReply) => {
       const header = req.headers.token
       const old = (typeof header === 'string' && header) || field(req, 'token') || ''
       // Signed out: nothing to refresh, and no reason to send anyone to the login page.
@@ -304,7 +313,7 @@ CREATE TABLE sms_outbox (
       return ok({ token, tokenExpire })
     })
 
-    app.get('/SAASAppBackend/v1/users/validate_invite_code', async (req) => {
+    app.get('/SAASAppBackend/v1/users/validate_invite_code', accepts({ query: { invite_code: t.text(32) }, rateLimit: inviteChecks }), async (req) => {
       const code = field(req, 'invite_code') ?? ''
       if (!code) return fail('请输入邀请码')
       const owner = ctx.db.prepare('SELECT id FROM users WHERE invite_code = ? COLLATE NOCASE').get(code)
@@ -312,7 +321,7 @@ CREATE TABLE sms_outbox (
     })
 
     if (ctx.dev) {
-      app.get('/dev/outbox', async (_req, reply) => reply.type('text/html; charset=utf-8').send(outboxPage(ctx)))
+      app.get('/dev/outbox', accepts({ notEnvelope: true }), async (_req, reply) => reply.type('text/html; charset=utf-8').send(outboxPage(ctx)))
     }
   },
 }

@@ -3,6 +3,7 @@
 // socket reports go out from a short tick and whenever a test moves the clock.
 import type { WebSocket } from 'ws'
 import type { Area, ServerContext } from '../context'
+import { accepts, pageFields, t } from '../accepts'
 import { requireAppUser, requestField } from '../auth'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
@@ -300,14 +301,14 @@ CREATE INDEX orders_status ON orders(status);
     const unpaidOfUser = db.prepare(`SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.user_id = ? AND o.status = 800 ORDER BY o.id DESC LIMIT 1`)
     const ownOrder = db.prepare('SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.order_id = ? AND o.user_id = ?')
 
-    app.get('/uniapp/charger/queryCharger', async (req) => {
+    app.get('/uniapp/charger/queryCharger', accepts({ query: { paramCode: t.text(64) }, required: ['paramCode'] }), async (req) => {
       const code = requestField(req, 'paramCode') ?? ''
       sim.settleAll()
       const c = chargerByCode.get(code) as ChargerRow | undefined
       return ok(c ? chargerRecord(ctx, c) : null)
     })
 
-    app.post('/uniapp/charger/requestStartCharge', async (req, reply) => {
+    app.post('/uniapp/charger/requestStartCharge', accepts({ body: { codeParam: t.text(64), prepayAmount: t.decimal(0, 1e9), channelId: t.int(0, 99) }, required: ['codeParam'] }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       sim.settleAll()
@@ -337,7 +338,7 @@ CREATE INDEX orders_status ON orders(status);
       })()
     })
 
-    app.post('/uniapp/charger/requestStopCharge', async (req, reply) => {
+    app.post('/uniapp/charger/requestStopCharge', accepts({ body: { codeParam: t.text(64) }, required: ['codeParam'] }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       sim.settleAll()
@@ -352,7 +353,7 @@ CREATE INDEX orders_status ON orders(status);
       return ok(null, '停止指令已下发')
     })
 
-    app.get('/uniapp/order/queryUserRealTimeOrder', async (req, reply) => {
+    app.get('/uniapp/order/queryUserRealTimeOrder', accepts({ query: { userId: t.userRef() } }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       const asked = requestField(req, 'userId')
@@ -365,7 +366,7 @@ CREATE INDEX orders_status ON orders(status);
       return ok({ inCharging: 0, orderId: null, order: null })
     })
 
-    app.get('/uniapp/order/queryOrderList', async (req, reply) => {
+    app.get('/uniapp/order/queryOrderList', accepts({ query: { userId: t.userRef(), ...pageFields(50) } }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       const asked = requestField(req, 'userId')
