@@ -256,6 +256,18 @@ describe('tokens', () => {
   })
 })
 
+describe('new users', () => {
+  it('get a random six-digit uid, not the next number', async () => {
+    const app = await server()
+    const uids: string[] = []
+    for (let i = 0; i < 5; i++) uids.push((await register(app, `1391111000${i}`)).data.user.uid)
+    for (const uid of uids) expect(uid).toMatch(/^[1-9]\d{5}$/)
+    expect(new Set(uids).size).toBe(5)
+    const n = uids.map(Number)
+    expect(n.every((x, i) => i === 0 || x === n[i - 1] + 1)).toBe(false)
+  })
+})
+
 describe('invitation code', () => {
   it.each([
     ['LUMARO1', 0],

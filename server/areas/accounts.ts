@@ -141,15 +141,23 @@ function newInviteCode(ctx: ServerContext): string {
   }
 }
 
+/**
+ * A new user's `uid`: six random digits as before, not the next number, since the charging
+ * socket's address is the uid and the order id with no credential of its own.
+ */
+function newUid(ctx: ServerContext): string {
+  for (;;) {
+    const uid = String(randomInt(100000, 1_000_000))
+    if (!ctx.db.prepare('SELECT 1 FROM users WHERE uid = ?').get(uid)) return uid
+  }
+}
+
 export function createUser(ctx: ServerContext, phone: string, password: string): UserRow {
   const now = formatDateTime(ctx.clock.now())
   const id = ctx.db.transaction(() => {
     const r = ctx.db
-      .prepare(
-        `INSERT INTO users (uid, phone, password_hash, invite_code, created_at)
-         VALUES ((SELECT CAST(COALESCE(MAX(CAST(uid AS INTEGER)), 100000) + 1 AS TEXT) FROM users), ?, ?, ?, ?)`,
-      )
-      .run(phone, hashPassword(password), newInviteCode(ctx), now)
+      .prepare('INSERT INTO users (uid, phone, password_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(newUid(ctx), phone, hashPassword(password), newInviteCode(ctx), now)
     const userId = Number(r.lastInsertRowid)
     walletOf(ctx, userId)
     addUserMessage(ctx, userId, '注册成功', '欢迎加入Lumaro！扫描充电桩上的二维码即可开始充电，充值后余额可用于支付充电订单。')

@@ -1,6 +1,7 @@
 // The charging simulator: chargers, start and stop, the live order and the pile's socket reports.
 // Everything runs on ctx.clock; live values are computed from it on each request, and the
 // socket reports go out from a short tick and whenever a test moves the clock.
+import { randomInt } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { Area, ServerContext } from '../context'
 import { accepts, pageFields, t } from '../accepts'
@@ -245,10 +246,18 @@ function chargerRecord(ctx: ServerContext, c: ChargerRow) {
   }
 }
 
-function nextOrderId(ctx: ServerContext, rowId: number): string {
+/**
+ * The start time and six random digits (20 digits, as before): the order id is half of the
+ * socket's address, so it must not follow from the time and the row number.
+ */
+function newOrderId(ctx: ServerContext): string {
   const d = new Date(ctx.clock.now())
   const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${p(rowId % 1e6, 6)}`
+  const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
+  for (;;) {
+    const id = stamp + p(randomInt(0, 1_000_000), 6)
+    if (!ctx.db.prepare('SELECT 1 FROM orders WHERE order_id = ?').get(id)) return id
+  }
 }
 
 export const charging: Area & { simulatorOf(ctx: ServerContext): Simulator } = {
@@ -327,12 +336,10 @@ CREATE INDEX orders_status ON orders(status);
         // The app sends what its session record says; never prepay more than the wallet holds.
         const prepay = Number.isFinite(claimed) && claimed > 0 ? Math.min(Math.floor(claimed), all) : all
         const now = ctx.clock.now()
-        const r = db
-          .prepare(`INSERT INTO orders (order_id, user_id, charger_id, station_id, status, create_time, ele_price, svc_price, prepay_amount, channel_id,
-            created_ms, outcome, power_w, start_soc) VALUES ('', ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-          .run(user.id, c.id, c.station_id, formatDateTime(now), c.unit_price, c.service_fee, prepay, channel, now, c.sim_outcome, deliveredPowerW(c), c.current_type === 1 ? 20 + ((c.id * 7) % 30) : null)
-        const orderId = nextOrderId(ctx, Number(r.lastInsertRowid))
-        db.prepare('UPDATE orders SET order_id = ? WHERE id = ?').run(orderId, r.lastInsertRowid)
+        const orderId = newOrderId(ctx)
+        db.prepare(`INSERT INTO orders (order_id, user_id, charger_id, station_id, status, create_time, ele_price, svc_price, prepay_amount, channel_id,
+            created_ms, outcome, power_w, start_soc) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+          .run(orderId, user.id, c.id, c.station_id, formatDateTime(now), c.unit_price, c.service_fee, prepay, channel, now, c.sim_outcome, deliveredPowerW(c), c.current_type === 1 ? 20 + ((c.id * 7) % 30) : null)
         db.prepare('UPDATE chargers SET status = 12 WHERE id = ?').run(c.id)
         return ok({ thirdpartyOrderId: orderId, orderId }, '启动指令已下发')
       })()
