@@ -18,7 +18,7 @@ afterAll(async () => {
 })
 
 // Counters of refused attempts are meant to move on a refusal.
-const REFUSAL_COUNTERS = ['login_failures']
+const REFUSAL_COUNTERS = ['password_failures']
 
 const tricky = fc.constantFrom('', '0', '1', '-1', '1e308', 'Infinity', 'NaN', '0x10', ' 1', '1.5', 'true', '13800000000', 'KH5600000001', '[]', '{}')
 const queryValue = fc.oneof(tricky, fc.string({ maxLength: 80 }), fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v) ?? ''))

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer, type StandIn } from '../app'
 import { createClock } from '../clock'
-import { codeRules, lastOutboxText, passwordRules, REFRESH_GRACE_MS, REFRESH_REPEAT_GRACE_MS } from './accounts'
+import { addressLimits, codeRules, lastOutboxText, passwordRules, REFRESH_GRACE_MS, REFRESH_REPEAT_GRACE_MS } from './accounts'
 
 const apps: StandIn[] = []
 async function server(opts: Parameters<typeof buildServer>[0] = {}) {
@@ -176,6 +176,36 @@ describe('registration and login', () => {
     expect(ok).toMatchObject({ code: 0, data: { user: { phone } } })
   })
 
+  it("locks only the caller's address: a stranger's wrong tries do not lock the owner out", async () => {
+    const app = await server()
+    const { demoPhone: phone, demoPassword } = app.ctx.settings
+    for (let i = 0; i < passwordRules.maxWrongTries; i++) await post(app, '/uniapp/user/login_by_password', { phone, password: 'wrong999' }, '10.9.9.9')
+    expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword }, '10.9.9.9')).msg).toContain('密码错误次数过多')
+    expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword }, '10.0.0.1')).code).toBe(0)
+  })
+
+  it('after the wrong tries a registered phone and an unknown one answer alike, all the way to the lock', async () => {
+    const app = await server()
+    const answers = async (phone: string) => {
+      const out = []
+      for (let i = 0; i <= passwordRules.maxWrongTries; i++) out.push(await post(app, '/uniapp/user/login_by_password', { phone, password: 'wrong999' }))
+      return out
+    }
+    const registered = await answers(app.ctx.settings.demoPhone)
+    const unknown = await answers('13955556666')
+    expect(unknown).toEqual(registered)
+    expect(registered.at(-1).msg).toContain('密码错误次数过多')
+  })
+
+  it('a code login lifts the password lock of the phone', async () => {
+    const app = await server()
+    const { demoPhone: phone, demoPassword } = app.ctx.settings
+    for (let i = 0; i < passwordRules.maxWrongTries; i++) await post(app, '/uniapp/user/login_by_password', { phone, password: 'wrong999' })
+    const { code } = await sendCode(app, phone)
+    expect((await post(app, '/uniapp/user/login_by_phone', { phone, verifyCode: code, type: 1 })).code).toBe(0)
+    expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword })).code).toBe(0)
+  })
+
   it('answers an unknown phone exactly like a wrong password', async () => {
     const app = await server()
     const a = await post(app, '/uniapp/user/login_by_password', { phone: '13911112222', password: 'abc12345' })
@@ -253,6 +283,18 @@ describe('tokens', () => {
     const a = await signIn(app)
     app.ctx.clock.advance(app.ctx.settings.tokenTtlMs + REFRESH_GRACE_MS + 1)
     expect((await post(app, '/uniapp/user/refresh_token', {}, undefined, { token: a.token })).code).toBe(2)
+  })
+})
+
+describe('per-address limits', () => {
+  it.each([
+    ['password login', addressLimits.signInPerMinute, (app: StandIn, ip: string) => post(app, '/uniapp/user/login_by_password', { phone: '1390000' + ip.slice(-4).replace(/\D/g, '0'), password: 'x1' }, ip)],
+    ['invitation check', addressLimits.inviteChecksPerMinute, (app: StandIn, ip: string) => app.inject({ url: '/SAASAppBackend/v1/users/validate_invite_code?invite_code=NOPE00', remoteAddress: ip }).then((r) => r.json())],
+  ])('%s: past %i calls a minute one address is refused in the envelope, another is not', async (_name, max, call) => {
+    const app = await server()
+    for (let i = 0; i < max; i++) expect((await call(app, '10.1.1.1')).code).not.toBe(429)
+    expect(await call(app, '10.1.1.1')).toMatchObject({ code: 429, msg: '操作过于频繁，请稍后再试', data: null })
+    expect((await call(app, '10.2.2.2')).code).not.toBe(429)
   })
 })
 

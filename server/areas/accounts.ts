@@ -65,6 +65,27 @@ export function passwordAcceptable(p: string | undefined): p is string {
   return typeof p === 'string' && /^[A-Za-z0-9]{6,20}$/.test(p) && /[A-Za-z]/.test(p) && /\d/.test(p)
 }
 
+/** Until when password login is locked for a phone from an address (0: not locked). */
+function passwordLockUntil(ctx: ServerContext, phone: string, address: string): number {
+  const row = ctx.db.prepare('SELECT locked_until FROM password_failures WHERE phone = ? AND address = ?').get(phone, address) as { locked_until: number } | undefined
+  return row?.locked_until ?? 0
+}
+
+function countWrongPassword(ctx: ServerContext, phone: string, address: string, now: number): void {
+  ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT failures FROM password_failures WHERE phone = ? AND address = ?').get(phone, address) as { failures: number } | undefined
+    const wrong = (row?.failures ?? 0) + 1
+    const lock = wrong >= passwordRules.maxWrongTries
+    ctx.db
+      .prepare(`INSERT INTO password_failures (phone, address, failures, locked_until) VALUES (?, ?, ?, ?)
+        ON CONFLICT (phone, address) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`)
+      .run(phone, address, lock ? 0 : wrong, lock ? now + passwordRules.lockMs : 0)
+  })()
+}
+
+let dummy: string | null = null
+const dummyHash = () => (dummy ??= hashPassword(randomBytes(12).toString('hex')))
+
 interface CodeRow {
   id: number
   phone: string
@@ -211,6 +232,18 @@ CREATE TABLE sms_outbox (
   sent_at INTEGER NOT NULL
 );`,
     },
+    {
+      id: 'accounts-002',
+      sql: `
+-- Wrong passwords per phone and calling address (users.failed_logins and locked_until are no longer used).
+CREATE TABLE password_failures (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, address)
+);`,
+    },
   ],
   routes(app, ctx) {
     const field = (req: FastifyRequest, name: string) => {
@@ -244,8 +277,8 @@ CREATE TABLE sms_outbox (
       const user = findUserByPhone(ctx, phone)
       if (!user) return fail('该手机号尚未注册')
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
-      // Proving the phone also lifts a password lock.
-      ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id)
+      // Proving the phone also lifts its password locks.
+      ctx.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone)
       return ok(loginAnswer(ctx, user), '登录成功')
     })
 
@@ -263,25 +296,25 @@ CREATE TABLE sms_outbox (
 
     app.post('/uniapp/user/login_by_password', accepts({ body: { phone: t.text(20), password: t.text(64) }, required: ['phone', 'password'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
-      const password = msgOf(requestField(req, 'password'))
-      const user = isPhone(phone) ? findUserByPhone(ctx, phone) : null
+      const password = msgOf(requestField(req, 'password')) ?? ''
+      if (!isPhone(phone)) return fail('手机号或密码错误')
       const now = ctx.clock.now()
-      if (user && user.locked_until > now) {
-        const minutes = Math.ceil((user.locked_until - now) / 60000)
+      // The lock counts per phone and calling address, registered or not: a stranger's wrong
+      // tries lock only the stranger out, and an unknown phone answers like a registered one.
+      const lockedUntil = passwordLockUntil(ctx, phone, req.ip)
+      if (lockedUntil > now) {
+        const minutes = Math.ceil((lockedUntil - now) / 60000)
         return fail(`密码错误次数过多，请${minutes}分钟后再试或使用验证码登录`)
       }
-      if (!user || !password || !verifyPassword(password, user.password_hash)) {
-        if (user) {
-          const wrong = user.failed_logins + 1
-          const lock = wrong >= passwordRules.maxWrongTries
-          ctx.db
-            .prepare('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?')
-            .run(lock ? 0 : wrong, lock ? now + passwordRules.lockMs : 0, user.id)
-        }
+      const user = findUserByPhone(ctx, phone)
+      // An unknown phone costs the same hashing time as a wrong password.
+      const good = verifyPassword(password, user?.password_hash ?? dummyHash())
+      if (!user || !good) {
+        countWrongPassword(ctx, phone, req.ip, now)
         return fail('手机号或密码错误')
       }
       ctx.secrets.add(password)
-      ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id)
+      ctx.db.prepare('DELETE FROM password_failures WHERE phone = ? AND address = ?').run(phone, req.ip)
       return ok(loginAnswer(ctx, user), '登录成功')
     })
 
