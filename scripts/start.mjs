@@ -11,3 +11,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
 })
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+// `npm start` killed outright: stop the stand-in too.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM')
+}, 1000).unref()
