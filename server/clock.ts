@@ -59,7 +59,7 @@ export function persistentClock(clock: Clock, db: Db): Clock {
     now() {
       const n = clock.now()
       const l = n - Date.now()
-      if (l > stored) {
+      if (l > stored && db.open) {
         stored = l + LEAD_MARGIN_MS
         save.run(stored)
       }

@@ -92,6 +92,7 @@ describe('unknown routes and wrong methods', () => {
     ['GET', '/uniapp/nothing/here', 404, '接口不存在'],
     ['POST', '/uniapp/order/queryOrderList', 405, '请求方法不被允许'],
     ['GET', '/uniapp/user/send_code', 405, '请求方法不被允许'],
+    ['GET', '/websocket/100001/20260110100000123456', 426, '请以 WebSocket 连接'],
   ] as const)('%s %s answers %i in the envelope', async (method, url, status, msg) => {
     const res = await app.inject({ method, url: `${url}?token=${token}` })
     expect(res.statusCode).toBe(status)

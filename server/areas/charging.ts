@@ -405,8 +405,15 @@ CREATE INDEX orders_status ON orders(status);
     // The pile's reports for one order. The path names a user and an order that anybody could
     // type, so only a user's own order is accepted.
     const ownerOf = db.prepare('SELECT o.order_id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.uid = ? AND o.order_id = ?')
-    app.get('/websocket/:uid/:orderId', { websocket: true }, (socket: WebSocket, req) => {
-      const { uid, orderId } = req.params as { uid: string; orderId: string }
+    app.route({
+      method: 'GET',
+      url: '/websocket/:uid/:orderId',
+      ...accepts({ query: {} }),
+      // A plain request on the socket's address is told what it needs.
+      handler: (_req, reply) => reply.code(426).header('upgrade', 'websocket').send(fail('请以 WebSocket 连接', 426)),
+      wsHandler: (socket: WebSocket, req) => onSocket(socket, req.params as { uid: string; orderId: string }),
+    })
+    function onSocket(socket: WebSocket, { uid, orderId }: { uid: string; orderId: string }) {
       if (!ownerOf.get(uid, orderId)) {
         socket.close(1008, 'forbidden')
         return
@@ -421,7 +428,7 @@ CREATE INDEX orders_status ON orders(status);
       })
       sim.settleAll()
       sim.flush(channel)
-    })
+    }
   },
 }
 
