@@ -1,7 +1,8 @@
 // Stations of one city for the web map document, the live weather it shows, and a demo host page
 // that embeds the document. The city query is public: no session.
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import type { Area, ServerContext } from '../context'
+import { accepts, t } from '../accepts'
 import { fail, ok } from '../envelope'
 import { mulberry32 } from '../seed'
 import { chargerCounts, emptyCount, type StationRow } from '../stationRecord'
@@ -157,12 +158,8 @@ export function liveWeather(ctx: ServerContext, city: string) {
   return row ?? null
 }
 
-const cityText = { type: 'string', maxLength: 32 } as const
-
-/** Bad input gets the endpoint's own envelope, never a server error. */
-function refused(req: FastifyRequest): boolean {
-  return !!req.validationError
-}
+/** A city name: 1 to 32 characters. */
+const cityField = { ...t.text(32), minLength: 1 }
 
 export const cityMap: Area = {
   name: 'cityMap',
@@ -191,34 +188,18 @@ INSERT INTO weather_live (city, weather, temperature) VALUES ('南京市', '晴'
     seedCity(ctx, SHANGHAI, Math.max(0, Math.floor(ctx.settings.cityStationCount) || 0))
   },
   routes(app, ctx) {
-    app.get(
-      `${SAAS_PUBLIC}/v1/stations`,
-      {
-        schema: { querystring: { type: 'object', required: ['city'], properties: { city: { ...cityText, minLength: 1 } } } },
-        attachValidation: true,
-      },
-      async (req) => {
-        if (refused(req)) return fail('城市参数无效')
-        const data = cityStations(ctx, (req.query as { city: string }).city)
-        return data ? ok(data) : fail('暂不支持该城市')
-      },
-    )
+    app.get(`${SAAS_PUBLIC}/v1/stations`, accepts({ query: { city: cityField }, required: ['city'], messages: { city: '城市参数无效' } }), async (req) => {
+      const data = cityStations(ctx, (req.query as { city: string }).city)
+      return data ? ok(data) : fail('暂不支持该城市')
+    })
 
     // The live-weather service (a deployment setting of the document; this is its default).
-    app.get(
-      '/weather/live',
-      {
-        schema: { querystring: { type: 'object', required: ['city'], properties: { city: { ...cityText, minLength: 1 } } } },
-        attachValidation: true,
-      },
-      async (req) => {
-        if (refused(req)) return fail('城市参数无效')
-        const w = liveWeather(ctx, (req.query as { city: string }).city)
-        return w ? ok({ city: w.city, weather: w.weather, temperature: w.temperature, reportTime: w.updated_at }) : fail('未查询到该城市的天气')
-      },
-    )
+    app.get('/weather/live', accepts({ query: { city: cityField }, required: ['city'], messages: { city: '城市参数无效' } }), async (req) => {
+      const w = liveWeather(ctx, (req.query as { city: string }).city)
+      return w ? ok({ city: w.city, weather: w.weather, temperature: w.temperature, reportTime: w.updated_at }) : fail('未查询到该城市的天气')
+    })
 
-    app.get('/demo/webmap', async (_req, reply: FastifyReply) => {
+    app.get('/demo/webmap', accepts({ query: { long: t.text(32), lat: t.text(32), city: t.text(32) }, notEnvelope: true }), async (_req, reply: FastifyReply) => {
       const cities = (ctx.db.prepare('SELECT name FROM cities ORDER BY rowid').all() as { name: string }[]).map((c) => c.name)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(demoHostPage(cities))
     })
@@ -227,26 +208,16 @@ INSERT INTO weather_live (city, weather, temperature) VALUES ('南京市', '晴'
       // Sets a city's weather text for demos and journeys.
       app.post(
         '/dev/weather',
-        {
-          schema: {
-            body: {
-              type: 'object',
-              required: ['city', 'weather'],
-              properties: { city: { ...cityText, minLength: 1 }, weather: { type: 'string', minLength: 1, maxLength: 32 }, temperature: { type: 'integer', minimum: -60, maximum: 60 } },
-            },
-          },
-          attachValidation: true,
-        },
+        accepts({ body: { city: cityField, weather: { ...t.text(32), minLength: 1 }, temperature: t.int(-60, 60) }, required: ['city', 'weather'] }),
         async (req) => {
-          if (refused(req)) return fail('参数无效')
-          const b = req.body as { city: string; weather: string; temperature?: number }
+          const b = req.body as { city: string; weather: string; temperature?: number | string }
           if (!ctx.db.prepare('SELECT 1 FROM cities WHERE name = ?').get(b.city)) return fail('暂不支持该城市')
           ctx.db
             .prepare(
               `INSERT INTO weather_live (city, weather, temperature, updated_at) VALUES (@city, @weather, @temperature, @now)
                ON CONFLICT(city) DO UPDATE SET weather = excluded.weather, temperature = excluded.temperature, updated_at = excluded.updated_at`,
             )
-            .run({ city: b.city, weather: b.weather, temperature: b.temperature ?? 0, now: ctx.clock.now() })
+            .run({ city: b.city, weather: b.weather, temperature: Number(b.temperature ?? 0), now: ctx.clock.now() })
           return ok(null)
         },
       )
