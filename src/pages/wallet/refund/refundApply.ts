@@ -1,12 +1,13 @@
 // Refund application: the refundable principal, the gift money that stays, and the top-ups the
 // server repays from, applied for all together.
 import { reactive } from 'vue'
-import { getAuth, plainToast, showToast } from '@/app/App'
+import { getAuth } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { yuanShort } from '@/utils/format'
 import { channelIcon, channelName } from '@/utils/payChannel'
 import { sendHttp } from '@/utils/sendHttp'
+import { sendRefundApplication } from './submitRefund'
 
 /** A top-up older than this many seconds is repaid to a bank card the user names. */
 export const BANK_AFTER_SECONDS = 31_536_000
@@ -71,14 +72,7 @@ export function createRefundApply() {
   }
 
   async function submit(): Promise<void> {
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.submitRefund, { balanceRecordIds: state.balanceRecordIds }, '', '', 'POST')
-    if (err || !data) return
-    if (data.code !== 0) {
-      if (data.code !== 2) plainToast(String(data.message ?? data.msg ?? ''), 2000)
-      return
-    }
-    showToast('s', '提交成功', 1000)
-    nav.navigateTo('/pages/wallet/refund/refundResult')
+    if (await sendRefundApplication({ balanceRecordIds: state.balanceRecordIds })) nav.navigateTo('/pages/wallet/refund/refundResult')
   }
 
   async function applyRefund(): Promise<void> {

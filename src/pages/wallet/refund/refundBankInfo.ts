@@ -1,8 +1,7 @@
 // Bank details for a refund of top-ups older than 365 days.
 import { reactive } from 'vue'
-import { plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
-import { sendHttp } from '@/utils/sendHttp'
+import { sendRefundApplication } from './submitRefund'
 
 export function createRefundBankInfo() {
   const nav = pageNav()
@@ -34,15 +33,8 @@ export function createRefundBankInfo() {
     if (!state.ids) return errorToast('退款项缺失')
     state.submitting = true
     try {
-      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.submitRefund, { balanceRecordIds: state.ids, name, bankNo, bankName }, '', '', 'POST')
-      if (err || !data) return
-      if (data.code !== 0) {
-        if (data.code !== 2) plainToast(String(data.message ?? data.msg ?? ''), 2000)
-        return
-      }
-      showToast('s', '提交成功', 1000)
       // The filled-in page leaves the stack: closing the result must not lead back to it.
-      nav.redirectTo('/pages/wallet/refund/refundResult')
+      if (await sendRefundApplication({ balanceRecordIds: state.ids, name, bankNo, bankName })) nav.redirectTo('/pages/wallet/refund/refundResult')
     } finally {
       state.submitting = false
     }
