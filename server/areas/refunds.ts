@@ -9,7 +9,6 @@ import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
 import type { Faults } from '../faults'
 import { isOwnId, walletOf } from '../users'
-import { charging } from './charging'
 import { returnFailedRepayment, takeRefundOut } from './walletLedger'
 
 /** Refused while something must still be settled from the principal; the app shows its own text then. */
@@ -348,7 +347,6 @@ CREATE INDEX refund_repayments_application ON refund_repayments(application_id, 
   routes(app: FastifyInstance, ctx) {
     const faults = (app as unknown as { faults?: Faults }).faults
     const settle = () => settleRepayments(ctx, faults)
-    const settleOrders = () => charging.simulatorOf(ctx)?.settleAll()
     const tick = setInterval(settle, CHECK_MS)
     tick.unref?.()
     const offAdvance = ctx.clock.onAdvance(settle)
@@ -363,7 +361,6 @@ CREATE INDEX refund_repayments_application ON refund_repayments(application_id, 
       if (req.validationError) return fail('请求参数不正确')
       if (askedOther(req, user)) return fail('无权查看')
       settle()
-      settleOrders()
       const blocked = blocker(ctx, user.id)
       if (blocked) return fail(blocked, REFUND_BLOCKED)
       const info = refundableTopUps(ctx, user.id)
@@ -384,7 +381,6 @@ CREATE INDEX refund_repayments_application ON refund_repayments(application_id, 
       if (!ids) return fail('退款记录不正确')
       if (!ids.length) return fail('退款项缺失')
       settle()
-      settleOrders()
       const outcome = submitRefund(ctx, user.id, ids, body)
       if (!outcome.ok) return fail(outcome.message, outcome.code)
       return ok({ id: outcome.application.id, refundNo: outcome.application.refund_no, totalAmount: outcome.application.total_amount }, '提交成功')
