@@ -29,7 +29,7 @@ async function openRefund(page: Page) {
   return top(page, 'pages/wallet/refund/refundApply')
 }
 
-test('refund pages under faults, an expired session and back pressed halfway', async ({ page, standIn }) => {
+test('refund pages under faults, a frozen wallet, an expired session and back pressed halfway', async ({ page, standIn }) => {
   const phone = '13600000003'
   const userId = await userWithTopUp(standIn, phone)
   await signInAs(page, standIn, phone)
@@ -67,6 +67,17 @@ test('refund pages under faults, an expired session and back pressed halfway', a
   await late
   await expect(apply).toBeVisible()
   standIn.server.faults.clear()
+
+  // A frozen wallet: marked, listed, and refused by the server.
+  standIn.server.ctx.db.prepare('UPDATE wallets SET status = 1 WHERE user_id = ?').run(userId)
+  await page.getByTestId('title-back').last().click()
+  await expect(route(page, 'pages/wallet/refund/refundApply')).toHaveCount(0)
+  await top(page, 'pages/wallet/wallet').getByTestId('wallet-refund').click()
+  await expect(apply.getByTestId('refund-frozen')).toHaveText('已冻结')
+  await apply.getByTestId('refund-submit').click()
+  await page.locator('.van-dialog__confirm').click()
+  await expect(page.locator('.van-toast', { hasText: '钱包已冻结' })).toBeVisible()
+  await look(page, 'refund-fault-frozen')
 
   // An expired session on the records page: one login page, and the pages under it stay.
   standIn.server.ctx.sessions.revokeUser(userId)
