@@ -127,7 +127,7 @@ describe('refund information', () => {
     topUp(other.id, 1000)
     expect((await call('GET', '/uniapp/refund/getUserRefundInfo', u.token, { userId: other.id })).code).toBe(1)
     for (const [m, url] of [['GET', '/uniapp/refund/getUserRefundInfo'], ['POST', '/uniapp/refund/submitRefund'], ['GET', '/uniapp/refund/queryRefundList']] as const) {
-      expect((await call(m, url, 'no-such-session-token-0000')).code).toBe(2)
+      expect((await call(m, url, 'no-such-session-token-0000', m === 'POST' ? { balanceRecordIds: [1] } : {})).code).toBe(2)
     }
   })
 })
@@ -236,17 +236,17 @@ describe('refund application and repayment', () => {
       [{ balanceRecordIds: [a, b, old, foreign], ...bank }, '退款记录已变化'],
       [{ balanceRecordIds: [a, b, foreign], ...bank }, '退款记录已变化'],
       [{ balanceRecordIds: [a, a, b, old], ...bank }, '退款记录已变化'],
-      [{ balanceRecordIds: '1,x' }, '参数不正确'],
-      [{ balanceRecordIds: [-1] }, '参数不正确'],
-      [{ balanceRecordIds: { id: a } }, '参数不正确'],
-      [{ balanceRecordIds: '9'.repeat(30) }, '不正确'],
-      [{}, '参数不正确'],
+      [{ balanceRecordIds: '1,x' }, '退款记录不正确'],
+      [{ balanceRecordIds: [-1] }, '退款记录不正确'],
+      [{ balanceRecordIds: { id: a } }, '退款记录不正确'],
+      [{ balanceRecordIds: '9'.repeat(30) }, '退款记录不正确'],
+      [{}, '退款记录不正确'],
       [{ balanceRecordIds: [a, b, old] }, '请输入持卡人姓名'],
       [{ balanceRecordIds: [a, b, old], ...bank, name: '   ' }, '请输入持卡人姓名'],
       [{ balanceRecordIds: [a, b, old], ...bank, bankNo: '' }, '请输入银行卡号'],
       [{ balanceRecordIds: [a, b, old], ...bank, bankNo: '6222abc000001234' }, '12至19位数字'],
       [{ balanceRecordIds: [a, b, old], ...bank, bankName: '' }, '请输入开户行信息'],
-      [{ balanceRecordIds: [a, b, old], ...bank, name: '张'.repeat(61) }, '参数不正确'],
+      [{ balanceRecordIds: [a, b, old], ...bank, name: '张'.repeat(61) }, '持卡人姓名不正确'],
       [{ balanceRecordIds: [a, b, old], ...bank, bankName: '<b>银行</b>' }, '开户行信息不正确'],
       [{ balanceRecordIds: [a, b, old], ...bank, userId: other.id }, '无权'],
     ]

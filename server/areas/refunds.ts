@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
-import { requireAppUser, type UserRow } from '../auth'
+import { accepts, pageFields, t } from '../accepts'
+import { requireAppUser, requestField, type UserRow } from '../auth'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
 import type { Faults } from '../faults'
@@ -265,32 +266,18 @@ function applicationRecord(ctx: ServerContext, a: ApplicationRow) {
   }
 }
 
-const idText = { type: 'string', maxLength: 32, pattern: '^[0-9A-Za-z_-]*$' }
-const idField = { anyOf: [idText, { type: 'integer', minimum: 0 }] }
-const smallField = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'integer' }] }
-const appFields = { token: { type: 'string', maxLength: 200 }, commId: smallField, nationalCode: smallField }
-const pageQuery = {
-  type: 'object',
-  properties: { ...appFields, userId: idText, page: { type: 'integer', minimum: 1, maximum: 100000 }, pageSize: { type: 'integer', minimum: 1, maximum: 50 } },
+/** Record ids: digits joined by commas, or an array of ids (integers or digits). */
+const idList = {
+  anyOf: [
+    { type: 'string', maxLength: 2000, pattern: '^\\s*(\\d{1,15}\\s*(,\\s*\\d{1,15}\\s*)*)?$' },
+    { type: 'array', maxItems: 200, items: { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\d{1,15}$' }] } },
+  ],
 }
-const submitBody = {
-  type: 'object',
+const submitFields = accepts({
+  body: { userId: t.userRef(), balanceRecordIds: idList, name: t.text(60), bankNo: t.text(40), bankName: t.text(120) },
   required: ['balanceRecordIds'],
-  properties: {
-    ...appFields,
-    userId: idField,
-    // Text first: a one-element array may arrive as its single value after coercion.
-    balanceRecordIds: {
-      anyOf: [
-        { type: 'string', maxLength: 2000, pattern: '^\\s*(\\d{1,15}\\s*(,\\s*\\d{1,15}\\s*)*)?$' },
-        { type: 'array', maxItems: 200, items: { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\d{1,15}$' }] } },
-      ],
-    },
-    name: { type: 'string', maxLength: 60 },
-    bankNo: { type: 'string', maxLength: 40 },
-    bankName: { type: 'string', maxLength: 120 },
-  },
-}
+  messages: { balanceRecordIds: '退款记录不正确', name: '持卡人姓名不正确', bankNo: '银行卡号不正确', bankName: '开户行信息不正确' },
+})
 
 function askedOther(req: FastifyRequest, user: UserRow): boolean {
   const q = (req.query ?? {}) as Record<string, unknown>
@@ -355,10 +342,9 @@ CREATE INDEX refund_repayments_application ON refund_repayments(application_id, 
       offAdvance()
     })
 
-    app.get('/uniapp/refund/getUserRefundInfo', { schema: { querystring: pageQuery }, attachValidation: true }, async (req, reply) => {
+    app.get('/uniapp/refund/getUserRefundInfo', accepts({ query: { userId: t.userRef() } }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
-      if (req.validationError) return fail('请求参数不正确')
       if (askedOther(req, user)) return fail('无权查看')
       settle()
       const blocked = blocker(ctx, user.id)
@@ -371,10 +357,9 @@ CREATE INDEX refund_repayments_application ON refund_repayments(application_id, 
       })
     })
 
-    app.post('/uniapp/refund/submitRefund', { schema: { body: submitBody }, attachValidation: true }, async (req, reply) => {
+    app.post('/uniapp/refund/submitRefund', submitFields, async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
-      if (req.validationError) return fail('退款申请参数不正确')
       if (askedOther(req, user)) return fail('无权为该用户申请退款')
       const body = req.body as Record<string, unknown>
       const ids = readIds(body.balanceRecordIds)
@@ -386,15 +371,13 @@ CREATE INDEX refund_repayments_application ON refund_repayments(application_id, 
       return ok({ id: outcome.application.id, refundNo: outcome.application.refund_no, totalAmount: outcome.application.total_amount }, '提交成功')
     })
 
-    app.get('/uniapp/refund/queryRefundList', { schema: { querystring: pageQuery }, attachValidation: true }, async (req, reply) => {
+    app.get('/uniapp/refund/queryRefundList', accepts({ query: { userId: t.userRef(), ...pageFields(50) } }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
-      if (req.validationError) return fail('请求参数不正确')
       if (askedOther(req, user)) return fail('无权查看')
       settle()
-      const q = req.query as { page?: number; pageSize?: number }
-      const pageSize = q.pageSize ?? 10
-      const page = q.page ?? 1
+      const pageSize = Number(requestField(req, 'pageSize') ?? 10)
+      const page = Number(requestField(req, 'page') ?? 1)
       const rows = ctx.db
         .prepare('SELECT * FROM refund_applications WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
         .all(user.id, pageSize, (page - 1) * pageSize) as ApplicationRow[]
