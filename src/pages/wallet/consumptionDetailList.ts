@@ -4,15 +4,14 @@ import { getAuth, showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { moneyRow, type MoneyRecord } from '@/utils/moneyRecord'
 import { sendHttp } from '@/utils/sendHttp'
+import { isPlainObject } from '@/utils/guards'
 
 export const PAGE_SIZE = 10
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-
 /** The records of an answer's `data`; anything malformed counts as none. */
 export function readRecords(data: unknown): MoneyRecord[] {
-  if (!isRecord(data) || !Array.isArray(data.records)) return []
-  return data.records.filter(isRecord) as unknown as MoneyRecord[]
+  if (!isPlainObject(data) || !Array.isArray(data.records)) return []
+  return data.records.filter(isPlainObject) as unknown as MoneyRecord[]
 }
 
 export function createConsumptionDetailList() {

@@ -8,6 +8,7 @@ import { yuanShort } from '@/utils/format'
 import { channelIcon, channelName } from '@/utils/payChannel'
 import { sendHttp } from '@/utils/sendHttp'
 import { sendRefundApplication } from './submitRefund'
+import { isPlainObject } from '@/utils/guards'
 
 /** A top-up older than this many seconds is repaid to a bank card the user names. */
 export const BANK_AFTER_SECONDS = 31_536_000
@@ -23,7 +24,6 @@ export interface RefundItem {
   offSetSeconds?: number
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 const fen = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
 
 export const needsBank = (list: RefundItem[]): boolean => list.some((r) => Number(r.offSetSeconds) > BANK_AFTER_SECONDS)
@@ -64,11 +64,11 @@ export function createRefundApply() {
       state.replaceText = data.code === REFUND_BLOCKED ? String(data.msg ?? data.message ?? '') + ',请联系客服退款' : ''
       return
     }
-    const d = isRecord(data.data) ? data.data : {}
+    const d = isPlainObject(data.data) ? data.data : {}
     state.replaceText = ''
     state.balance = fen(d.balance)
     state.freeGold = fen(d.freeGold)
-    state.refundList = Array.isArray(d.refundList) ? (d.refundList.filter((r) => isRecord(r) && r.id != null) as unknown as RefundItem[]) : []
+    state.refundList = Array.isArray(d.refundList) ? (d.refundList.filter((r) => isPlainObject(r) && r.id != null) as unknown as RefundItem[]) : []
   }
 
   async function submit(): Promise<void> {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { yuanShort } from '@/utils/format'
 import { decodeRecord } from '@/utils/payloadCipher'
+import { isPlainObject } from '@/utils/guards'
 
 export const REPAYMENT_STATUS: Readonly<Record<number, string>> = { 3: '退款中', 4: '已退款', 5: '退款失败' }
 
@@ -18,7 +19,6 @@ export interface Repayment {
   remark?: string
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 const text = (v: unknown) => (v == null ? '' : String(v))
 
 /** The eight labelled lines of a repayment. */
@@ -43,7 +43,7 @@ export function createRefundDetail() {
     state,
     onLoad(query: Record<string, string>) {
       const list = decodeRecord<unknown>(query.paymentInfo)
-      state.paymentInfo = Array.isArray(list) ? (list.filter(isRecord) as Repayment[]) : []
+      state.paymentInfo = Array.isArray(list) ? (list.filter(isPlainObject) as Repayment[]) : []
     },
     lines: repaymentLines,
   }

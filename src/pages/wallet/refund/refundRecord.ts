@@ -5,6 +5,7 @@ import { pageNav } from '@/app/runtime'
 import { yuanShort } from '@/utils/format'
 import { encodeRecord } from '@/utils/payloadCipher'
 import { sendHttp } from '@/utils/sendHttp'
+import { isPlainObject } from '@/utils/guards'
 
 export const PAGE_SIZE = 10
 
@@ -19,8 +20,6 @@ export interface RefundApplication {
   status?: number
   refundDetailList?: unknown[]
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function createRefundRecord() {
   const nav = pageNav()
@@ -49,7 +48,7 @@ export function createRefundRecord() {
       }
       state.loaded = true
       if (data.code !== 0) return
-      const records = isRecord(data.data) && Array.isArray(data.data.records) ? (data.data.records.filter(isRecord) as unknown as RefundApplication[]) : []
+      const records = isPlainObject(data.data) && Array.isArray(data.data.records) ? (data.data.records.filter(isPlainObject) as unknown as RefundApplication[]) : []
       if (fromStart) {
         state.records = records
         state.page = records.length ? 2 : 1
