@@ -163,6 +163,15 @@ test.describe('refunds to a bank card', () => {
 
     const bank = top(page, 'pages/wallet/refund/refundBankInfo')
     await expect(bank.getByTestId('bank-submit')).toBeDisabled()
+    // Back halfway: the application page is there again, reloaded, and leads here again.
+    await bank.getByTestId('bank-name').fill('李四')
+    await page.goBack()
+    await expect(route(page, 'pages/wallet/refund/refundBankInfo')).toHaveCount(0)
+    await expect(apply.getByTestId('refund-item')).toHaveCount(1)
+    await apply.getByTestId('refund-submit').click()
+    await dialog(page).locator('.van-dialog__confirm').click()
+    await expect(bank.getByTestId('bank-name')).toHaveValue('')
+    await expect(bank.getByTestId('bank-submit')).toBeDisabled()
     await bank.getByTestId('bank-name').fill('张三')
     await bank.getByTestId('bank-no').fill('6222abc')
     await bank.getByTestId('bank-branch').fill('工商银行南京中山路支行')
