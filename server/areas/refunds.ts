@@ -362,6 +362,8 @@ CREATE INDEX refund_repayments_application ON refund_repayments(application_id, 
       if (!user) return reply
       if (askedOther(req, user)) return fail('无权为该用户申请退款')
       const body = req.body as Record<string, unknown>
+      // A card number never reaches a log line; the journeys check that against every secret.
+      if (typeof body.bankNo === 'string' && body.bankNo.trim().length >= 4) ctx.secrets.add(body.bankNo.replace(/\s+/g, ''))
       const ids = readIds(body.balanceRecordIds)
       if (!ids) return fail('退款记录不正确')
       if (!ids.length) return fail('退款项缺失')
