@@ -8,6 +8,7 @@ import { favourites } from './favourites'
 import { charging } from './charging'
 import { wallet } from './wallet'
 import { cityMap } from './cityMap'
+import { refunds } from './refunds'
 
 /** Every area of the stand-in, in the order their migrations run. */
-export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, cityMap]
+export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, cityMap, refunds]
