@@ -112,4 +112,12 @@ CREATE TABLE orders (
 CREATE INDEX orders_user ON orders(user_id, id);
 `,
   },
+  {
+    id: 'core-002',
+    sql: `
+-- Both tokens of one sign-in carry the same mark, so one device's sign-in can be kept alone.
+ALTER TABLE sessions ADD COLUMN sign_in TEXT NOT NULL DEFAULT '';
+CREATE INDEX sessions_sign_in ON sessions(sign_in);
+`,
+  },
 ]

@@ -8,6 +8,7 @@ import { formatDateTime } from '../clock'
 import { APP_SESSION_EXPIRED, fail, ok } from '../envelope'
 import { findUserByPhone, loginAnswer, walletOf } from '../users'
 import { addUserMessage } from './notices'
+import { passwordAcceptable } from '../../src/utils/accountRules'
 
 export const CODE_TYPE_LOGIN = 1
 export const CODE_TYPE_RESET = 3
@@ -45,10 +46,8 @@ const sha256 = (s: string) => createHash('sha256').update(s).digest()
 
 const isPhone = (s: string | undefined): s is string => typeof s === 'string' && /^1\d{10}$/.test(s)
 
-/** Server password rule: 6 to 20 letters and digits, with at least one of each. */
-export function passwordAcceptable(p: string | undefined): p is string {
-  return typeof p === 'string' && /^[A-Za-z0-9]{6,20}$/.test(p) && /[A-Za-z]/.test(p) && /\d/.test(p)
-}
+/** The refusal of a password that breaks the one rule of `passwordAcceptable`. */
+export const PASSWORD_RULE_MSG = '密码须为6-20位，且同时包含字母和数字'
 
 interface CodeRow {
   id: number
@@ -231,7 +230,7 @@ CREATE TABLE sms_outbox (
       const password = msgOf(requestField(req, 'password'))
       if (!isPhone(phone)) return fail('请输入正确的手机号')
       if (findUserByPhone(ctx, phone)) return fail('该手机号已注册，请直接登录')
-      if (!passwordAcceptable(password)) return fail('密码须为6-20位数字和字母组合')
+      if (!passwordAcceptable(password)) return fail(PASSWORD_RULE_MSG)
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
       ctx.secrets.add(password)
       const user = createUser(ctx, phone, password)
@@ -275,8 +274,10 @@ CREATE TABLE sms_outbox (
       ctx.db.transaction(() => {
         // The SaaS token issued with this one shares its expiry; it lives on with the new token.
         ctx.db.prepare("UPDATE sessions SET expires_at = ? WHERE user_id = ? AND kind = 'saas' AND expires_at = ?").run(tokenExpire, row.user_id, row.expires_at)
+        ctx.db
+          .prepare("INSERT INTO sessions (token, user_id, kind, expires_at, sign_in) SELECT ?, user_id, 'app', ?, sign_in FROM sessions WHERE token = ?")
+          .run(token, tokenExpire, old)
         ctx.db.prepare('DELETE FROM sessions WHERE token = ?').run(old)
-        ctx.db.prepare("INSERT INTO sessions (token, user_id, kind, expires_at) VALUES (?, ?, 'app', ?)").run(token, row.user_id, tokenExpire)
       })()
       ctx.secrets.add(token)
       return ok({ token, tokenExpire })
