@@ -1,15 +1,18 @@
 // The operator's privacy policy and usage agreement, the pages the app shows in its web view.
-import { readFileSync } from 'node:fs'
 import type { Area } from '../context'
+import { privacyPolicyHtml } from '../legal/privacyPolicy'
+import { usageAgreementHtml } from '../legal/usageAgreement'
 
-const DOCUMENTS = ['privacy.html', 'useprotocol.html'] as const
+const DOCUMENTS: Record<string, string> = {
+  'privacy.html': privacyPolicyHtml,
+  'useprotocol.html': usageAgreementHtml,
+}
 
 export const legal: Area = {
   name: 'legal',
   migrations: [],
   routes(app) {
-    for (const name of DOCUMENTS) {
-      const html = readFileSync(new URL(`../legal/${name}`, import.meta.url), 'utf8')
+    for (const [name, html] of Object.entries(DOCUMENTS)) {
       app.get(`/legal/privacy/${name}`, async (_req, reply) =>
         reply
           .type('text/html; charset=utf-8')

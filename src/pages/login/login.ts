@@ -4,6 +4,7 @@ import { plainToast, showToast } from '@/app/App'
 import { appStore, validateCodeSetInterval } from '@/app/appStore'
 import { getPlatform, pageNav, nav as appNav } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
+import { passwordAcceptable } from '@/utils/accountRules'
 import { sendHttp, type RequestResult } from '@/utils/sendHttp'
 
 /** Longest text each field takes (the confirmation stops at 12, shorter than the password). */
@@ -17,6 +18,8 @@ export const fieldLimits = {
 } as const
 
 export type LoginField = keyof typeof fieldLimits
+
+export const PASSWORD_RULE_TEXT = '密码须为6-20位，且同时包含字母和数字'
 
 const BACK_AFTER_MS = 1000
 const WALLET_AFTER_MS = 500
@@ -115,6 +118,11 @@ export function createLogin() {
     }
     if (state.regFirstPwd !== '' && state.regFirstPwd !== state.regSecondPwd) {
       plainToast('两次输入密码不一致')
+      return null
+    }
+    // The server's one password rule, checked before sending.
+    if (!passwordAcceptable(state.regFirstPwd)) {
+      plainToast(PASSWORD_RULE_TEXT)
       return null
     }
     return sendHttp.uniRequestGet(sendHttp.path.register_by_password, { phone, verifyCode, password: state.regFirstPwd }, '', '', 'POST')

@@ -1,4 +1,5 @@
-<!doctype html>
+// The usage agreement of Lumaro, as the operator's web server serves it.
+export const usageAgreementHtml = `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
@@ -72,3 +73,4 @@ ol,ul{padding-left:22px}
 <p>您可在应用“系统设置 — 联系我们”中拨打客服电话（服务时间 9:00-18:30）。</p>
 </body>
 </html>
+`

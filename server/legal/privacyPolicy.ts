@@ -1,4 +1,5 @@
-<!doctype html>
+// The privacy policy of Lumaro, as the operator's web server serves it.
+export const privacyPolicyHtml = `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
@@ -78,3 +79,4 @@ th{background:#f2f5fa}
 <p>如对本政策或您的个人信息有任何问题，请在应用“系统设置 — 联系我们”中拨打客服电话（服务时间 9:00-18:30），我们的个人信息保护负责人将及时处理。</p>
 </body>
 </html>
+`
