@@ -22,7 +22,7 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
 const CONTROL = /\p{C}/u
 
 // The app sends its fixed fields (commId, nationalCode, token) with every call: extra fields pass.
-const idSchema = { type: ['string', 'integer'], pattern: '^\\d{1,20}$' }
+const idSchema = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\d{1,20}$' }] }
 const text = (maxLength: number) => ({ type: 'string', maxLength })
 
 const schemas = {

@@ -61,7 +61,8 @@ const CSS = `
 .lumaro-crop .bar h2{margin:0;font-size:16px;font-weight:500}
 .lumaro-crop button{border:0;background:none;color:#fff;font-size:15px;min-width:56px;height:40px;border-radius:6px;cursor:pointer}
 .lumaro-crop button:focus-visible{outline:2px solid #8fb6f5;outline-offset:1px}
-.lumaro-crop .ok{background:#689df2;color:#fff}
+.lumaro-crop .ok{background:#3a6fd8;color:#fff}
+.lumaro-crop .ok:disabled{opacity:.55}
 .lumaro-crop .stage{flex:1;min-height:0;position:relative}
 .lumaro-crop .stage img{display:block;max-width:100%}
 .lumaro-crop .tools{display:flex;justify-content:center;gap:24px;padding:12px 0 calc(16px + env(safe-area-inset-bottom))}
