@@ -8,7 +8,7 @@ import { formatDateTime } from '../clock'
 import { APP_SESSION_EXPIRED, fail, ok } from '../envelope'
 import { findUserByPhone, loginAnswer, walletOf } from '../users'
 import { addUserMessage } from './notices'
-import { passwordAcceptable } from '../../src/utils/accountRules'
+import { passwordAcceptable } from '../../shared/accountRules'
 
 export const CODE_TYPE_LOGIN = 1
 export const CODE_TYPE_RESET = 3

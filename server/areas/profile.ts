@@ -7,7 +7,7 @@ import { fail, ok } from '../envelope'
 import { findUserByPhone, isOwnId } from '../users'
 import { CODE_TYPE_RESET, PASSWORD_RULE_MSG, verifyCode } from './accounts'
 import { avatarOwnedBy } from './files'
-import { isMobileNumber, isPlate, passwordAcceptable } from '../../src/utils/accountRules'
+import { isMobileNumber, isPlate, passwordAcceptable } from '../../shared/accountRules'
 
 export const profileLimits = {
   name: 20,

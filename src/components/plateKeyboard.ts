@@ -1,6 +1,6 @@
 // The licence-plate keyboard's rules: which keys fit the next position, and when the plate is whole.
 import { reactive } from 'vue'
-import { isPlate, isPlatePrefix, PLATE_DIGITS, PLATE_LETTERS, PLATE_PROVINCES, PLATE_SPECIALS } from '@/utils/accountRules'
+import { isPlate, isPlatePrefix, PLATE_DIGITS, PLATE_LETTERS, PLATE_PROVINCES, PLATE_SPECIALS } from '@shared/accountRules'
 
 export const PLATE_MAX = 8
 

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { getAuth, plainToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession, updateSession } from '@/app/session'
-import { isMobileNumber } from '@/utils/accountRules'
+import { isMobileNumber } from '@shared/accountRules'
 import { sendHttp } from '@/utils/sendHttp'
 
 export const PLATE_BOXES = 8

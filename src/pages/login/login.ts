@@ -4,15 +4,15 @@ import { plainToast, showToast } from '@/app/App'
 import { appStore, validateCodeSetInterval } from '@/app/appStore'
 import { getPlatform, pageNav, nav as appNav } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
-import { passwordAcceptable } from '@/utils/accountRules'
+import { passwordAcceptable } from '@shared/accountRules'
 import { sendHttp, type RequestResult } from '@/utils/sendHttp'
 
-/** Longest text each field takes (the confirmation stops at 12, shorter than the password). */
+/** Longest text each field takes; the confirmation takes what the password takes. */
 export const fieldLimits = {
   mobileNum: 16,
   variableCode: 6,
   regFirstPwd: 20,
-  regSecondPwd: 12,
+  regSecondPwd: 20,
   inviteCode: 20,
   loginPwd: 20,
 } as const
@@ -20,6 +20,9 @@ export const fieldLimits = {
 export type LoginField = keyof typeof fieldLimits
 
 export const PASSWORD_RULE_TEXT = '密码须为6-20位，且同时包含字母和数字'
+
+/** The server's answer for a phone whose code went out a moment ago. */
+export const CODE_ALREADY_SENT = 2001004
 
 const BACK_AFTER_MS = 1000
 const WALLET_AFTER_MS = 500
@@ -173,8 +176,12 @@ export function createLogin() {
           showToast('f', '网络异常')
           return
         }
+        // A refused request says why, and the driver may ask again at once; only a code on its
+        // way (sent now, or already sent a moment ago) is worth waiting 60 s for.
+        const sent = r.data.code === 0 || r.data.code === CODE_ALREADY_SENT
         if (r.data.code === 0) showToast('t', '验证码已发送', 1000)
-        if (appStore.canSend) validateCodeSetInterval()
+        else showToast('f', serverText(r.data) || '验证码发送失败', 1500)
+        if (sent && appStore.canSend) validateCodeSetInterval()
       } finally {
         state.sendingCode = false
       }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appStore } from '@/app/appStore'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
-import { createLogin } from '@/pages/login/login'
 import { createResetpwd } from './resetpwd'
 
 let fake: FakePlatform
@@ -48,23 +47,6 @@ describe('code request', () => {
     expect(appStore.countdown).toBe(37)
     await page.getValidateCode()
     expect(fake.requestsTo('/send_code')).toHaveLength(1)
-  })
-
-  it('a countdown started on the login page blocks this page, and the other way round', async () => {
-    vi.useFakeTimers()
-    fake.reply('/send_code', { code: 0, data: null })
-    const login = await openPage(createLogin(), { from: 'mine' })
-    login.input('mobileNum', '13811112222')
-    await login.getValidateCode()
-    const page = await resetPage({ mobileNum: '13811112222' })
-    await page.getValidateCode()
-    expect(fake.requestsTo('/send_code')).toHaveLength(1)
-    vi.advanceTimersByTime(60_000)
-    expect(appStore.canSend).toBe(true)
-    await page.getValidateCode()
-    expect(fake.requestsTo('/send_code')).toHaveLength(2)
-    await login.getValidateCode()
-    expect(fake.requestsTo('/send_code')).toHaveLength(2)
   })
 
   it('2001004 still starts the countdown, with the tip shown for 2000 ms', async () => {

@@ -4,7 +4,7 @@ import { plainToast, showToast } from '@/app/App'
 import { appStore, validateCodeSetInterval } from '@/app/appStore'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
-import { passwordAcceptable } from '@/utils/accountRules'
+import { passwordAcceptable } from '@shared/accountRules'
 import { sendHttp } from '@/utils/sendHttp'
 
 /** "验证码已发送": a code went out a moment ago and is still valid. */

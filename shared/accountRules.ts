@@ -1,5 +1,5 @@
 // Account rules the app server decides and the pages check before sending, so both judge alike.
-// Plain functions without imports: the stand-in uses this very file.
+// Both sides import this file: the app through `@shared`, the stand-in by its path.
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 20
