@@ -4,6 +4,7 @@ import { getAuth, plainToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession, updateSession } from '@/app/session'
 import { isMobileNumber } from '@shared/accountRules'
+import { asRecord } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 
 export const PLATE_BOXES = 8
@@ -34,10 +35,9 @@ export function createCar() {
   async function loadUserProfile(): Promise<void> {
     const r = await sendHttp.uniRequestGet(sendHttp.path.loadUserProfile, {}, '', '', 'GET')
     if (r.err || !r.data || r.data.code !== 0) return
-    const d: unknown = r.data.data
-    if (!d || typeof d !== 'object') return
-    const plate = textOf((d as { plateNo?: unknown }).plateNo)
-    const phone = textOf((d as { movePhone?: unknown }).movePhone)
+    const d = asRecord(r.data.data)
+    const plate = textOf(d.plateNo)
+    const phone = textOf(d.movePhone)
     if (plate !== '') fill(plate)
     if (phone !== '') state.phone = phone
   }

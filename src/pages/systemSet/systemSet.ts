@@ -3,12 +3,12 @@ import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { settings } from '@/app/settings'
+import { asRecord } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 
 /** Whether a version answer offers a newer version: `update` set, or a description of it. */
 export function offersUpdate(data: unknown): boolean {
-  if (!data || typeof data !== 'object') return false
-  const d = data as { update?: unknown; latest_desc?: unknown }
+  const d = asRecord(data)
   return d.update === true || (typeof d.latest_desc === 'string' ? d.latest_desc !== '' : !!d.latest_desc)
 }
 

@@ -5,6 +5,7 @@ import { events } from '@/app/events'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, readText, updateSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
+import { asRecord, isPlainObject } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 import { fieldByName, refusalText, textOf, type ProfileField } from './profileFields'
 
@@ -29,11 +30,9 @@ export function readUploadAnswer(text: string): { url: string } | { msg: string 
   } catch {
     return { msg: '系统异常' }
   }
-  if (!v || typeof v !== 'object' || typeof (v as { code?: unknown }).code !== 'number') return { msg: '系统异常' }
-  const e = v as { code: number; msg?: unknown; data?: unknown }
-  if (e.code !== 0) return { msg: refusalText(e, '系统异常') }
-  const first: unknown = Array.isArray(e.data) ? e.data[0] : undefined
-  const url = first && typeof first === 'object' ? (first as { fileUrl?: unknown }).fileUrl : undefined
+  if (!isPlainObject(v) || typeof v.code !== 'number') return { msg: '系统异常' }
+  if (v.code !== 0) return { msg: refusalText(v, '系统异常') }
+  const url = asRecord(Array.isArray(v.data) ? v.data[0] : undefined).fileUrl
   return typeof url === 'string' && url !== '' ? { url } : { msg: '系统异常' }
 }
 
@@ -121,7 +120,7 @@ export function createUser() {
       state.userInfo = readSession()
       if (!state.userInfo) getAuth(true, '', nav)
       off = events.on('userInfoChange', (record) => {
-        if (record && typeof record === 'object') state.userInfo = record
+        if (isPlainObject(record)) state.userInfo = record
       })
     },
     onShow() {
