@@ -40,6 +40,9 @@ const schemas = {
       properties: { cardNum: text(32), movePhone: text(40), userId: idSchema },
     },
   },
+  userProfile: {
+    querystring: { type: 'object', properties: { token: text(256) } },
+  },
   resetPassword: {
     body: {
       type: 'object',
@@ -114,7 +117,9 @@ export const profile: Area = {
       return ok(null, '修改成功')
     })
 
-    app.get('/uniapp/user/userProfile', async (req, reply) => {
+    app.get('/uniapp/user/userProfile', { schema: schemas.userProfile, attachValidation: true }, async (req, reply) => {
+      const bad = invalid(req, '参数错误')
+      if (bad) return bad
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       return ok(profileOf(user))
