@@ -119,9 +119,11 @@ test.describe('account upkeep', () => {
     await page.getByTestId('user-sex').click()
     const picker = page.getByTestId('sex-picker')
     await expect(picker).toBeVisible()
-    await picker.getByText('女士', { exact: true }).click()
+    // The current sex has the focus; Escape would close the sheet.
+    await expect(picker.getByRole('button', { name: /不公开/ })).toBeFocused()
     await look(page, 'profile-sex-picker')
-    await picker.getByRole('button', { name: '确认' }).click()
+    await picker.getByRole('button', { name: '女士' }).click()
+    await expect(picker).toBeHidden()
     await expect(page.getByTestId('user-sex')).toContainText('女士')
     await expect.poll(() => demoRow(standIn).sex).toBe(2)
 
