@@ -115,6 +115,20 @@ CREATE INDEX orders_user ON orders(user_id, id);
   {
     id: 'core-002',
     sql: `
+-- A refreshed token names its successor; it still answers (and refreshes to the same
+-- successor) for a short grace period after replaced_at.
+ALTER TABLE sessions ADD COLUMN replaced_by TEXT;
+ALTER TABLE sessions ADD COLUMN replaced_at INTEGER;
+-- How far the stand-in's clock runs ahead of the wall clock (ms), kept across restarts.
+CREATE TABLE clock_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  lead_ms INTEGER NOT NULL
+);
+`,
+  },
+  {
+    id: 'core-003',
+    sql: `
 -- Both tokens of one sign-in carry the same mark, so one device's sign-in can be kept alone.
 ALTER TABLE sessions ADD COLUMN sign_in TEXT NOT NULL DEFAULT '';
 CREATE INDEX sessions_sign_in ON sessions(sign_in);

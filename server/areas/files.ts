@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
+import { accepts, t } from '../accepts'
 import type { UserRow } from '../auth'
 import { formatDateTime } from '../clock'
 import { SAAS_SESSION_EXPIRED, fail, ok } from '../envelope'
@@ -171,13 +172,13 @@ CREATE INDEX uploads_user ON uploads(user_id, purpose);`,
     },
   ],
   routes(app, ctx) {
-    app.post('/file/upload/img', async (req) => {
+    app.post('/file/upload/img', accepts({ query: {} }), async (req) => {
       const r = await acceptUpload(ctx, req, 'Avatar', 'avatar')
       if ('refusal' in r) return r.refusal
       return ok([{ fileUrl: r.url, fileName: r.name }], '上传成功')
     })
 
-    app.post('/file/v1/chat/upload_chat_pic', async (req) => {
+    app.post('/file/v1/chat/upload_chat_pic', accepts({ query: {} }), async (req) => {
       const r = await acceptUpload(ctx, req, 'Chat', 'chat')
       if ('refusal' in r) return r.refusal
       return ok({ url: r.url }, '上传成功')
@@ -185,10 +186,10 @@ CREATE INDEX uploads_user ON uploads(user_id, purpose);`,
 
     app.get(
       '/file/files/:name',
-      { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: NAME.source } } } }, attachValidation: true },
+      accepts({ params: { name: t.text(64) }, notEnvelope: true }),
       async (req, reply: FastifyReply) => {
         const name = (req.params as { name: string }).name
-        const row = req.validationError ? undefined : (ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE name = ?').get(name) as { mime: string; bytes: Buffer } | undefined)
+        const row = !NAME.test(name) ? undefined : (ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE name = ?').get(name) as { mime: string; bytes: Buffer } | undefined)
         reply.header('X-Content-Type-Options', 'nosniff')
         if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
         return reply

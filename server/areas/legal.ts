@@ -1,5 +1,6 @@
 // The operator's privacy policy and usage agreement, the pages the app shows in its web view.
 import type { Area } from '../context'
+import { accepts } from '../accepts'
 import { privacyPolicyHtml } from '../legal/privacyPolicy'
 import { usageAgreementHtml } from '../legal/usageAgreement'
 
@@ -13,7 +14,7 @@ export const legal: Area = {
   migrations: [],
   routes(app) {
     for (const [name, html] of Object.entries(DOCUMENTS)) {
-      app.get(`/legal/privacy/${name}`, async (_req, reply) =>
+      app.get(`/legal/privacy/${name}`, accepts({ notEnvelope: true }), async (_req, reply) =>
         reply
           .type('text/html; charset=utf-8')
           .header('X-Content-Type-Options', 'nosniff')

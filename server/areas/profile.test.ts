@@ -119,6 +119,7 @@ describe('car', () => {
 
 describe('password reset', () => {
   const phone = () => app.ctx.settings.demoPhone
+  const demoHash = () => findUserByPhone(app.ctx, phone())!.password_hash
   async function resetCode(ip = '10.0.0.9') {
     const r = await app.inject({ method: 'POST', url: '/uniapp/user/send_code', payload: { phone: phone(), type: 3 }, remoteAddress: ip }).then((x) => x.json())
     expect(r.code).toBe(0)
@@ -170,7 +171,12 @@ describe('password reset', () => {
   })
 
   it('refuses a malformed body in its envelope', async () => {
-    expect(await reset('', { verifyCode: 123456 })).toMatchObject({ code: 1, msg: '参数错误' })
-    expect(await reset('', { verifyCode: '1'.repeat(40), password1: 'fresh2027' })).toMatchObject({ code: 1 })
+    const before = demoHash()
+    for (const body of [{ verifyCode: '123456' }, { verifyCode: '1'.repeat(40), password1: 'fresh2027', password2: 'fresh2027' }, { verifyCode: { $gt: '' }, password1: 'fresh2027' }]) {
+      const r = await reset('', body)
+      expect(r.code).not.toBe(0)
+      expect(r.msg).toBeTruthy()
+    }
+    expect(demoHash()).toBe(before)
   })
 })

@@ -1,8 +1,8 @@
 // Profile upkeep: one field per profile change, the car's plate and moving phone, and the
 // password reset with an SMS code. The token decides whose data changes, never an id sent along.
-import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
-import { hashPassword, requireAppUser, type UserRow } from '../auth'
+import { accepts, t } from '../accepts'
+import { hashPassword, requestField, requireAppUser, type UserRow } from '../auth'
 import { fail, ok } from '../envelope'
 import { findUserByPhone, isOwnId } from '../users'
 import { CODE_TYPE_RESET, PASSWORD_RULE_MSG, verifyCode } from './accounts'
@@ -21,42 +21,6 @@ type ProfileField = keyof typeof PROFILE_FIELDS
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
 const CONTROL = /\p{C}/u
 
-// The app sends its fixed fields (commId, nationalCode, token) with every call: extra fields pass.
-const idSchema = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^\\d{1,20}$' }] }
-const text = (maxLength: number) => ({ type: 'string', maxLength })
-
-const schemas = {
-  updateProfile: {
-    body: {
-      type: 'object',
-      required: ['id'],
-      properties: { id: idSchema, sex: { type: 'integer' }, image: text(1024), name: text(200), email: text(200), movePhone: text(40) },
-    },
-  },
-  bindCarNumber: {
-    body: {
-      type: 'object',
-      required: ['cardNum'],
-      properties: { cardNum: text(32), movePhone: text(40), userId: idSchema },
-    },
-  },
-  userProfile: {
-    querystring: { type: 'object', properties: { token: text(256) } },
-  },
-  resetPassword: {
-    body: {
-      type: 'object',
-      required: ['phone', 'verifyCode', 'password1'],
-      properties: { phone: text(20), verifyCode: text(12), password1: text(64), password2: text(64) },
-    },
-  },
-}
-
-/** A refusal for a body the schema rejected, in the endpoint's own envelope; or null. */
-function invalid(req: FastifyRequest, msg: string) {
-  return req.validationError ? fail(msg) : null
-}
-
 function profileOf(u: UserRow) {
   return {
     uid: u.uid,
@@ -73,8 +37,10 @@ function profileOf(u: UserRow) {
 /** Checks one profile value; answers the column value to store, or the refusal text. */
 function checkField(ctx: ServerContext, user: UserRow, field: ProfileField, value: unknown): { value: string | number } | { msg: string } {
   switch (field) {
-    case 'sex':
-      return value === 0 || value === 1 || value === 2 ? { value } : { msg: '性别取值错误' }
+    case 'sex': {
+      const n = Number(value)
+      return n === 0 || n === 1 || n === 2 ? { value: n } : { msg: '性别取值错误' }
+    }
     case 'name': {
       const v = String(value).trim()
       if (Array.from(v).length > profileLimits.name) return { msg: `昵称不能超过${profileLimits.name}个字` }
@@ -101,39 +67,33 @@ export const profile: Area = {
   name: 'profile',
   migrations: [],
   routes(app, ctx) {
-    app.post('/uniapp/user/updateProfile', { schema: schemas.updateProfile, attachValidation: true }, async (req, reply) => {
-      const bad = invalid(req, '参数错误')
-      if (bad) return bad
+    const profileText = { image: t.text(1024), name: t.text(200), email: t.text(200), movePhone: t.text(40) }
+    app.post('/uniapp/user/updateProfile', accepts({ body: { id: t.userRef(), sex: t.int(0, 9), ...profileText }, required: ['id'] }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
-      const body = req.body as Record<string, unknown> & { id: string | number }
-      if (!isOwnId(user, body.id)) return fail('无权修改他人资料', 403)
-      const present = (Object.keys(PROFILE_FIELDS) as ProfileField[]).filter((f) => body[f] !== undefined)
+      if (!isOwnId(user, requestField(req, 'id'))) return fail('无权修改他人资料', 403)
+      const present = (Object.keys(PROFILE_FIELDS) as ProfileField[]).filter((f) => requestField(req, f) !== undefined)
       if (present.length !== 1) return fail('每次只能修改一项资料')
       const field = present[0]
-      const checked = checkField(ctx, user, field, body[field])
+      const checked = checkField(ctx, user, field, requestField(req, field))
       if ('msg' in checked) return fail(checked.msg)
       ctx.db.prepare(`UPDATE users SET ${PROFILE_FIELDS[field]} = ? WHERE id = ?`).run(checked.value, user.id)
       return ok(null, '修改成功')
     })
 
-    app.get('/uniapp/user/userProfile', { schema: schemas.userProfile, attachValidation: true }, async (req, reply) => {
-      const bad = invalid(req, '参数错误')
-      if (bad) return bad
+    app.get('/uniapp/user/userProfile', accepts({ query: {} }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       return ok(profileOf(user))
     })
 
-    app.post('/uniapp/user/bindCarNumber', { schema: schemas.bindCarNumber, attachValidation: true }, async (req, reply) => {
-      const bad = invalid(req, '车牌号格式错误')
-      if (bad) return bad
+    const bindFields = { cardNum: t.text(32), movePhone: t.text(40), userId: t.userRef() }
+    app.post('/uniapp/user/bindCarNumber', accepts({ body: bindFields, required: ['cardNum'], messages: { cardNum: '车牌号格式错误', movePhone: '手机号格式错误' } }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       // Any userId sent along is ignored: the token names the user.
-      const body = req.body as { cardNum: string; movePhone?: string }
-      const plate = body.cardNum.trim()
-      const phone = (body.movePhone ?? '').trim()
+      const plate = (requestField(req, 'cardNum') ?? '').trim()
+      const phone = (requestField(req, 'movePhone') ?? '').trim()
       if (!isPlate(plate)) return fail('车牌号格式错误')
       if (phone !== '' && !isMobileNumber(phone)) return fail('手机号格式错误')
       // An empty phone clears the stored one.
@@ -141,20 +101,23 @@ export const profile: Area = {
       return ok(null, '绑定成功')
     })
 
-    app.post('/uniapp/user/reset_password', { schema: schemas.resetPassword, attachValidation: true }, async (req) => {
-      const bad = invalid(req, '参数错误')
-      if (bad) return bad
-      const body = req.body as { phone: string; verifyCode: string; password1: string; password2?: string }
-      const phone = body.phone.trim()
+    const resetFields = { phone: t.text(20), verifyCode: t.text(12), password1: t.text(64), password2: t.text(64) }
+    app.post('/uniapp/user/reset_password', accepts({ body: resetFields, required: ['phone', 'verifyCode', 'password1'] }), async (req) => {
+      const body = {
+        password1: requestField(req, 'password1') ?? '',
+        password2: requestField(req, 'password2') ?? '',
+        verifyCode: requestField(req, 'verifyCode') ?? '',
+      }
+      const phone = (requestField(req, 'phone') ?? '').trim()
       const user = isMobileNumber(phone) ? findUserByPhone(ctx, phone) : null
       if (!user) return fail('该手机号尚未注册')
       if (!passwordAcceptable(body.password1)) return fail(PASSWORD_RULE_MSG)
-      if (body.password1 !== (body.password2 ?? '')) return fail('两次输入的密码不一致')
+      if (body.password1 !== body.password2) return fail('两次输入的密码不一致')
       // The code is checked last, so a mistyped password costs none of its tries.
       if (!verifyCode(ctx, phone, CODE_TYPE_RESET, body.verifyCode.trim(), true)) return fail('验证码错误或已过期')
       ctx.secrets.add(body.password1)
       const header = req.headers.token
-      const asking = (typeof header === 'string' && header) || (req.body as { token?: unknown }).token
+      const asking = (typeof header === 'string' && header) || requestField(req, 'token')
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?').run(hashPassword(body.password1), user.id)
         ctx.sessions.revokeOthers(user.id, typeof asking === 'string' && asking ? asking : undefined)
