@@ -83,6 +83,8 @@ describe('avatar', () => {
     expect(fake.requestsTo('/updateProfile')[0].data).toMatchObject({ id: '100007', image: 'http://files.test/file/files/a.jpg' })
     expect(page.avatar()).toBe('http://files.test/file/files/a.jpg')
     expect(stored().image).toBe('http://files.test/file/files/a.jpg')
+    // The upload's loading toast is taken down once the picture is in place.
+    expect([fake.toastTexts(), fake.toastHidden]).toEqual([['上传中...'], 1])
   })
 
   it.each([

@@ -6,7 +6,7 @@ import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, readText, updateSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { asRecord, isPlainObject } from '@/utils/guards'
-import { sendHttp } from '@/utils/sendHttp'
+import { NEED_SIGN_IN, sendHttp } from '@/utils/sendHttp'
 import { fieldByName, refusalText, textOf, type ProfileField } from './profileFields'
 
 export const SEX_LABELS = ['不公开', '先生', '女士'] as const
@@ -78,7 +78,10 @@ export function createUser() {
   }
 
   async function uploadAvatar(file: string): Promise<void> {
+    // Every failure below replaces this toast with its own.
+    showToast('l', '上传中...', 30000)
     const up = await sendHttp.upload(sendHttp.path.uploadUserAvatar, file, 'Avatar')
+    if (up.err === NEED_SIGN_IN) getPlatform().hideToast()
     if (up.err || up.data == null) return
     const answer = readUploadAnswer(up.data)
     if ('msg' in answer) {
@@ -92,6 +95,7 @@ export function createUser() {
       showToast('f', refusalText(r.data, '系统异常'))
       return
     }
+    getPlatform().hideToast()
     if (state.userInfo) state.userInfo = { ...state.userInfo, image: answer.url }
     updateSession({ image: answer.url })
   }
