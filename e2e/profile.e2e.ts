@@ -281,7 +281,7 @@ test.describe('account upkeep', () => {
     await page.getByTestId('reset-get-code').click()
     await expect(page.locator('.van-toast', { hasText: '该手机号尚未注册' })).toBeVisible()
     await expect(page.getByTestId('reset-get-code')).toBeVisible()
-    // The file server's fault switch does not matter here; the app server's does.
+    // A garbled answer to the reset: the page keeps everything typed.
     await page.request.post(standIn.url + '/dev/faults', { data: { prefix: '/uniapp/user/reset_password', fault: { malformed: true } } })
     await page.getByTestId('reset-code').fill('123456')
     await page.getByTestId('reset-pwd1').fill('abc12345')
