@@ -14,4 +14,4 @@ import { profile } from './profile'
 import { legal } from './legal'
 
 /** Every area of the stand-in, in the order their migrations run. */
-export const areas: Area[] = []
+export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, cityMap, refunds, files, profile, legal]
