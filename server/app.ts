@@ -46,6 +46,9 @@ export const defaultSettings: ServerSettings = {
   paymentNotifySecret: process.env.LUMARO_PAY_SECRET || '',
   payloadCipherKey: process.env.VITE_PAYLOAD_CIPHER_KEY || 'lumaro0payload16',
   payloadCipherIv: process.env.VITE_PAYLOAD_CIPHER_IV || 'lumaro00iv000016',
+  chatAgents: process.env.LUMARO_CHAT_AGENTS || '',
+  chatBot: process.env.LUMARO_CHAT_BOT === '1',
+  chatPictureRequestMs: Number(process.env.LUMARO_CHAT_PICTURE_TTL_MS) || 10 * 60 * 1000,
 }
 
 /** Largest step of `/dev/clock/advance`: one week. */

@@ -20,6 +20,12 @@ export interface ServerSettings {
   paymentNotifySecret: string
   payloadCipherKey: string
   payloadCipherIv: string
+  /** Agent accounts of the chat desk, "name:password" separated by commas; empty: none (development: one default). */
+  chatAgents: string
+  /** A bot agent takes and answers users by itself when no human agent is on duty. */
+  chatBot: boolean
+  /** How long an agent's picture request can be answered. */
+  chatPictureRequestMs: number
 }
 
 /** What every area of the stand-in receives. */

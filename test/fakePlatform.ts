@@ -29,14 +29,25 @@ export type HttpHandler = (req: HttpRequest & { path: string; query: Record<stri
 /** A scripted socket the test drives: `server.push(text)`, `server.drop()`. */
 export class FakeSocket implements SocketTask {
   sent: string[] = []
+  /** Close code of the app's own close; null until it closes the socket. */
+  closedWith: number | null = null
+  /** Sends fail (the platform reports false) while true. */
+  failSends = false
   readyState: SocketTask['readyState'] = 'connecting'
   private cbs = { open: [] as (() => void)[], message: [] as ((t: string) => void)[], close: [] as (() => void)[], error: [] as ((e: unknown) => void)[] }
-  constructor(public url: string) {}
-  send(text: string) {
-    if (this.readyState === 'open') this.sent.push(text)
+  constructor(public url: string, public headers: Record<string, string> = {}) {}
+  send(text: string): boolean {
+    if (this.readyState !== 'open' || this.failSends) return false
+    this.sent.push(text)
+    return true
   }
-  close() {
+  /** Frames sent, read back as JSON. */
+  sentFrames(): unknown[] {
+    return this.sent.map((t) => JSON.parse(t) as unknown)
+  }
+  close(code = 1000) {
     if (this.readyState === 'closed') return
+    this.closedWith = code
     this.readyState = 'closed'
     this.cbs.close.forEach((f) => f())
   }
@@ -52,7 +63,15 @@ export class FakeSocket implements SocketTask {
   push(text: string) { this.cbs.message.forEach((f) => f(text)) }
   drop() {
     this.cbs.error.forEach((f) => f(new Error('dropped')))
-    this.close()
+    if (this.readyState === 'closed') return
+    this.readyState = 'closed'
+    this.cbs.close.forEach((f) => f())
+  }
+  /** Test side: the connection cannot be made. */
+  fail() {
+    this.readyState = 'closed'
+    this.cbs.error.forEach((f) => f(new Error('refused')))
+    this.cbs.close.forEach((f) => f())
   }
 }
 
@@ -214,8 +233,8 @@ export class FakePlatform implements Platform, Navigator {
     const res = await this.http({ url: req.url, method: 'POST', headers: {}, data: { ...req.formData, [req.name]: req.filePath }, timeout: req.timeout })
     return { statusCode: res.statusCode, data: typeof res.data === 'string' ? res.data : JSON.stringify(res.data) }
   }
-  connectSocket(url: string): SocketTask {
-    const s = new FakeSocket(url)
+  connectSocket(url: string, headers?: Record<string, string>): SocketTask {
+    const s = new FakeSocket(url, headers)
     this.sockets.push(s)
     if (this.autoOpenSockets) queueMicrotask(() => s.readyState === 'connecting' && s.open())
     return s

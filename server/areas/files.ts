@@ -89,14 +89,19 @@ const FILE_PATH = /^\/file\/files\/([0-9a-f]{32}\.(?:jpg|png|webp))$/
 
 /** Whether the address names an avatar this user uploaded here. */
 export function avatarOwnedBy(ctx: ServerContext, userId: number, address: string): boolean {
+  return uploadOwnedBy(ctx, userId, address, 'avatar') !== null
+}
+
+/** The stored name when the address names a picture of this purpose that this user uploaded here. */
+export function uploadOwnedBy(ctx: ServerContext, userId: number, address: string, purpose: 'avatar' | 'chat'): string | null {
   let pathname: string
   try {
     pathname = new URL(address, 'http://file.invalid').pathname
   } catch {
-    return false
+    return null
   }
   const m = FILE_PATH.exec(pathname)
-  return !!m && !!ctx.db.prepare("SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND purpose = 'avatar'").get(m[1], userId)
+  return m && ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND purpose = ?').get(m[1], userId, purpose) ? m[1] : null
 }
 
 type Purpose = 'avatar' | 'chat'

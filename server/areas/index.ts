@@ -11,7 +11,8 @@ import { cityMap } from './cityMap'
 import { refunds } from './refunds'
 import { files } from './files'
 import { profile } from './profile'
+import { chat } from './chat'
 import { legal } from './legal'
 
 /** Every area of the stand-in, in the order their migrations run. */
-export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, cityMap, refunds, files, profile, legal]
+export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, cityMap, refunds, files, profile, legal, chat]

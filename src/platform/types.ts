@@ -87,8 +87,10 @@ export interface UploadRequest {
 }
 
 export interface SocketTask {
-  send(text: string): void
-  close(): void
+  /** Whether the frame went out: false when the connection is not open or the send failed. */
+  send(text: string): boolean
+  /** Closes with a close code (default 1000, normal closure). */
+  close(code?: number): void
   readonly readyState: 'connecting' | 'open' | 'closing' | 'closed'
   onOpen(cb: () => void): void
   onMessage(cb: (text: string) => void): void
@@ -171,6 +173,10 @@ export interface Platform {
   http(req: HttpRequest): Promise<HttpResponse>
   /** Rejects on network failure or time-out; resolves with the body as text. */
   upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>
+  /**
+   * Opens a WebSocket. `headers` are opening headers; a browser cannot set them, so the web
+   * platform carries them in the sub-protocol offer (see `socketAuth.ts`), never in the URL.
+   */
   connectSocket(url: string, headers?: Record<string, string>): SocketTask
   /** The outside vendor's scanner: exactly one callback per call. */
   mpaasScan(options: ScanOptions, callback: (res: ScanResult) => void): void

@@ -10,6 +10,7 @@ import { platformNameOf } from './web/platformName'
 import { closeOnBack } from './web/backLayer'
 import { openWebView } from './web/webView'
 import { toastIcon } from './web/toastIcons'
+import { headersToProtocols } from '@shared/socketAuth'
 
 function qs(data: Record<string, unknown> | undefined): string {
   if (!data) return ''
@@ -44,14 +45,27 @@ async function http(req: HttpRequest) {
   }
 }
 
-function socket(url: string): SocketTask {
-  const ws = new WebSocket(url)
+function socket(url: string, headers?: Record<string, string>): SocketTask {
+  // Opening headers travel in the sub-protocol offer: a browser sets no headers on a WebSocket.
+  const ws = headers && Object.keys(headers).length ? new WebSocket(url, headersToProtocols(headers)) : new WebSocket(url)
   const states = ['connecting', 'open', 'closing', 'closed'] as const
   return {
     send: (text) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(text)
+      if (ws.readyState !== WebSocket.OPEN) return false
+      try {
+        ws.send(text)
+        return true
+      } catch {
+        return false
+      }
     },
-    close: () => ws.close(),
+    close: (code = 1000) => {
+      try {
+        ws.close(code)
+      } catch {
+        ws.close()
+      }
+    },
     get readyState() {
       return states[ws.readyState]
     },
@@ -182,7 +196,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
         clearTimeout(timer)
       }
     },
-    connectSocket: (url) => socket(url),
+    connectSocket: (url, headers) => socket(url, headers),
     mpaasScan(options: ScanOptions, cb: (r: ScanResult) => void) {
       let done = false
       const once = (r: ScanResult) => {

@@ -70,8 +70,7 @@ export const chargeSocket = {
   send(text: string): boolean {
     if (!task || task.readyState !== 'open') return false
     try {
-      task.send(text)
-      return true
+      return task.send(text)
     } catch {
       return false
     }
