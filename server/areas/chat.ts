@@ -205,8 +205,9 @@ export function createChatService(ctx: ServerContext) {
     const r = findRequest.get(imgId) as { img_id: string; user_id: number; img_cnt: number; cnt: number; created_at: number; received: number } | undefined
     // Another user's request is unknown to this one.
     if (!r || r.user_id !== c.user.id) return toCustomer(c, { type: Kind.refused, content: '图片请求不存在' }, false)
-    if (ctx.clock.now() - r.created_at > ctx.settings.chatPictureRequestMs) return toCustomer(c, { type: Kind.refused, content: '图片请求已过期' }, false)
-    if (r.received >= r.cnt) return toCustomer(c, { type: Kind.refused, content: '图片已发送' }, false)
+    const params = { img_id: r.img_id, img_cnt: r.img_cnt, cnt: r.cnt }
+    if (ctx.clock.now() - r.created_at > ctx.settings.chatPictureRequestMs) return toCustomer(c, { type: Kind.refused, content: '图片请求已过期', function_params: params }, false)
+    if (r.received >= r.cnt) return toCustomer(c, { type: Kind.refused, content: '图片已发送', function_params: params }, false)
     db.prepare('UPDATE chat_picture_requests SET granted = 1 WHERE img_id = ?').run(imgId)
     toCustomer(c, { type: Kind.granted, content: '', function_params: { img_id: r.img_id, img_cnt: r.img_cnt, cnt: r.cnt - r.received } }, false)
   }
