@@ -119,3 +119,46 @@ test.describe('customer-service chat', () => {
     await desk.context().close()
   })
 })
+
+test.describe('customer-service chat with the bot agent', () => {
+  test.use({ viewport: { width: 390, height: 844 }, standInOptions: { settings: { chatBot: true } } })
+
+  test('a dropped connection ends in the 402 reminder and a new tap connects again', async ({ page, standIn }) => {
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
+    await openChat(page)
+    await page.getByTestId('svc-mode-human').click()
+    await expect(page.getByTestId('svc-notice').last()).toContainText('小卢(自动应答)为您服务')
+    await page.getByTestId('svc-input').fill('我想发张照片')
+    await page.getByTestId('svc-input').press('Enter')
+    await expect(page.getByTestId('svc-request-add')).toBeVisible()
+
+    await standIn.server.inject({ method: 'POST', url: '/dev/faults', payload: { dropSockets: true } })
+    await expect(page.getByTestId('svc-remind')).toHaveText('当前智能模式，聊天已关闭。(code:402)')
+    await expect(page.getByTestId('svc-mode-smart')).toHaveAttribute('aria-pressed', 'true')
+    await page.getByTestId('svc-input').fill('还在吗')
+    await page.getByTestId('svc-send').click()
+    await expect(page.getByText('网络不稳定,请稍后再试')).toBeVisible()
+    await expect(page.getByTestId('svc-input')).toHaveValue('还在吗')
+    await snap(page, 'chat-driver-dropped')
+
+    await page.getByTestId('svc-mode-human').click()
+    await expect(page.getByTestId('svc-notice').filter({ hasText: '为您服务' })).toHaveCount(2)
+    await page.getByTestId('svc-send').click()
+    await expect(page.getByTestId('svc-input')).toHaveValue('')
+    await expect(page.locator('.line.agent .bubble').last()).toHaveText('已收到您的留言：还在吗')
+  })
+
+  test('with the session expired the socket is refused: the 400 reminder, no second login page', async ({ page, standIn, allowConsole }) => {
+    // The browser reports the refused upgrade itself.
+    allowConsole.push(/^WebSocket connection to '.*\/websocket\/' failed/)
+    const { userId } = await signInAs(page, standIn)
+    await openApp(page, standIn)
+    await openChat(page)
+    standIn.server.ctx.sessions.revokeUser(userId)
+    await page.getByTestId('svc-mode-human').click()
+    await expect(page.getByTestId('svc-remind')).toHaveText('聊天系统繁忙请稍候再试(code:400)')
+    await expect(page.getByTestId('svc-mode-smart')).toHaveAttribute('aria-pressed', 'true')
+    await snap(page, 'chat-driver-refused')
+  })
+})

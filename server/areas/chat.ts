@@ -247,6 +247,8 @@ export function createChatService(ctx: ServerContext) {
       if (old.state === 'talking') c.state = 'talking'
     }
     customers.set(user.id, c)
+    // In the hub too, so the fault switch "dropped socket" drops chats as well.
+    ctx.sockets.add(`chat/${user.id}`, socket)
     socket.on('message', (raw) => {
       if (customers.get(user.id) === c) onCustomerFrame(c, raw)
     })
