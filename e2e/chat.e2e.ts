@@ -110,7 +110,12 @@ test.describe('customer-service chat', () => {
     await page.locator('[data-route="pages/mine/my_svc"]').getByTestId('title-back').click()
     await expect(page.locator('[data-route="pages/map/mainMap"]').last()).toBeVisible()
     await expect(desk.getByTestId('desk-conversations').getByRole('button')).toHaveCount(0)
-    await openChat(page)
+    // Back in through the settings' "在线客服", beside the hotline.
+    await page.getByTestId('map-menu-btn').click()
+    await page.getByTestId('menu-row-setting').click()
+    await page.getByTestId('set-chat').click()
+    await expect(page.locator('[data-route="pages/mine/my_svc"]')).toBeVisible()
+    await settled(page)
     await expect(page.locator('.line.own .bubble')).toHaveText('充电桩启动不了')
     await expect(page.getByTestId('svc-picture')).toHaveCount(1)
     await expect(page.getByTestId('svc-mode-smart')).toHaveAttribute('aria-pressed', 'true')

@@ -29,6 +29,8 @@ export function createSystemSet() {
 
     goAccountSet: () => nav.navigateTo('/pages/systemSet/accountSet'),
     goPrivate: () => nav.navigateTo('/pages/systemSet/private'),
+    /** Help in writing, beside the hotline. */
+    goChat: () => nav.navigateTo('/pages/mine/my_svc'),
 
     async call() {
       const p = getPlatform()
