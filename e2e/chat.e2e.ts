@@ -113,6 +113,8 @@ test.describe('customer-service chat', () => {
     // Back in through the settings' "在线客服", beside the hotline.
     await page.getByTestId('map-menu-btn').click()
     await page.getByTestId('menu-row-setting').click()
+    await expect(page.getByTestId('set-chat')).toBeVisible()
+    await snap(page, 'chat-settings-entry')
     await page.getByTestId('set-chat').click()
     await expect(page.locator('[data-route="pages/mine/my_svc"]')).toBeVisible()
     await settled(page)
