@@ -210,6 +210,18 @@ describe('pictures', () => {
     expect(m.state.messages.at(-1)?.status).toBe(0)
   })
 
+  it('an uploaded picture whose frame could not go out is not counted as sent', async () => {
+    const { m, sock } = await connected()
+    sock.push(request('r1', 1, 1))
+    fake.on('/upload_chat_pic', () => ({ statusCode: 200, data: uploaded('http://h/file/files/a.png') }))
+    fake.pickedImages = [['blob:1']]
+    sock.push(frame(Kind.granted, '', { function_params: { img_id: 'r1', img_cnt: 1, cnt: 1 } }))
+    sock.failSends = true
+    await vi.runAllTimersAsync()
+    expect(fake.lastToast()?.title).toBe('网络不稳定,请稍后再试')
+    expect([m.state.messages.at(-1)?.type, m.state.messages.at(-1)?.status]).toEqual([Kind.pictureRequest, 0])
+  })
+
   it('all uploads refused: the request stays answerable', async () => {
     const { m, sock } = await connected()
     sock.push(request('r1', 1, 1))

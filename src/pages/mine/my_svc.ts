@@ -246,7 +246,13 @@ export function createMySvc() {
   let pendingRequest: ChatMessage | undefined
 
   async function uploadImg(params: PictureParams) {
-    const files = await getPlatform().pickImage({ count: params.img_cnt, sourceType: ['album', 'camera'] })
+    let files: string[]
+    try {
+      files = await getPlatform().pickImage({ count: params.img_cnt, sourceType: ['album', 'camera'] })
+    } catch {
+      // A picker that could not open is a cancel: the request stays answerable.
+      return
+    }
     if (!files.length) return
     if (files.length > params.cnt) {
       showToast('f', '图片个数超出', 1000)
