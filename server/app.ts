@@ -107,7 +107,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
 
   // Per-address limits for the routes that ask for one (`accepts({ rateLimit })`).
   await app.register(rateLimit, { global: false })
-  await app.register(websocket)
+  // No socket of the stand-in takes frames anywhere near this; a larger one closes the connection (1009).
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
   await registerDelivery(app, options.staticDir && existsSync(options.staticDir) ? options.staticDir : undefined)
   for (const a of areas) await a.routes(app, ctx)

@@ -228,6 +228,15 @@ describe('bad input', () => {
     expect(((await d.next((f) => f.op === 'message' && (f.message as Frame).content === '还在吗')).message as Frame).type).toBe(Kind.text)
   })
 
+  it('a frame far too large closes that connection only', async () => {
+    const a = driver(user('13900000001'))
+    await a.next(() => true)
+    a.send({ type: Kind.text, content: 'x'.repeat(100 * 1024) })
+    expect(await a.closed).toBe(1009)
+    const b = driver(user('13900000002'))
+    expect((await b.next(() => true)).type).toBe(Kind.noAgent)
+  })
+
   it('a desk that never signs in, or with a wrong password, gets nothing', async () => {
     const wrong = await app.inject({ method: 'POST', url: '/desk/api/login', payload: { name: DEV_AGENT.name, password: 'nope' } })
     expect((wrong.json() as { code: number }).code).not.toBe(0)
