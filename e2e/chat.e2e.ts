@@ -106,6 +106,13 @@ test.describe('customer-service chat', () => {
     await snap(page, 'chat-driver-talking')
     await snap(desk, 'chat-desk-talking')
 
+    // The agent ends the conversation: the driver is back in smart help, told so.
+    await desk.getByRole('button', { name: '结束会话' }).click()
+    await expect(page.getByTestId('svc-remind')).toHaveText('当前智能模式---请留言')
+    await expect(page.getByTestId('svc-notice').last()).toHaveText('本次服务已结束，感谢您的咨询')
+    await expect(desk.getByRole('heading', { name: '会话已结束' })).toBeVisible()
+    await snap(desk, 'chat-desk-ended')
+
     // Leaving closes the connection; coming back shows the same history without asking the server.
     await page.locator('[data-route="pages/mine/my_svc"]').getByTestId('title-back').click()
     await expect(page.locator('[data-route="pages/map/mainMap"]').last()).toBeVisible()
