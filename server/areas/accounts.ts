@@ -232,9 +232,17 @@ CREATE TABLE sms_outbox (
       if (!isPhone(phone)) return fail('请输入正确的手机号')
       if (findUserByPhone(ctx, phone)) return fail('该手机号已注册，请直接登录')
       if (!passwordAcceptable(password)) return fail('密码须为6-20位数字和字母组合')
+      // A confirmed invitation code links the new user to the inviter (activities pay the reward).
+      const inviteCode = (field(req, 'invite_code') ?? '').slice(0, 20)
+      const inviter = inviteCode ? (ctx.db.prepare('SELECT id FROM users WHERE invite_code = ? COLLATE NOCASE').get(inviteCode) as { id: number } | undefined) : undefined
+      if (inviteCode && !inviter) return fail('邀请码无效')
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
       ctx.secrets.add(password)
-      const user = createUser(ctx, phone, password)
+      const user = ctx.db.transaction(() => {
+        const u = createUser(ctx, phone, password)
+        if (inviter) ctx.db.prepare('INSERT INTO invitations (invitee_id, inviter_id, created_at) VALUES (?, ?, ?)').run(u.id, inviter.id, u.created_at)
+        return u
+      })()
       return ok(loginAnswer(ctx, user), '注册成功')
     })
 
