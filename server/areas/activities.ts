@@ -47,7 +47,7 @@ export function signInRecord(ctx: ServerContext, userId: number, bonusChange: nu
   const total = (ctx.db.prepare('SELECT COALESCE(SUM(bonus), 0) t FROM checkins WHERE user_id = ?').get(userId) as { t: number }).t
   const remind = s.todayDone
     ? `明日签到可得${yuan(SIGN_IN_CYCLE[s.doneInCycle % n])}元`
-    : `今日签到可得${yuan(SIGN_IN_CYCLE[s.doneInCycle])}元，明日续签可得${yuan(SIGN_IN_CYCLE[(s.doneInCycle + 1) % n])}元`
+    : `今日可得${yuan(SIGN_IN_CYCLE[s.doneInCycle])}元，明日续签${yuan(SIGN_IN_CYCLE[(s.doneInCycle + 1) % n])}元`
   return {
     dayList: SIGN_IN_CYCLE.map((fen, i) => ({ day: i + 1, freeGold: fen, hasDone: i < s.doneInCycle })),
     todayStatus: s.todayDone,

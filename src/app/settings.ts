@@ -35,7 +35,27 @@ export const settings = {
   get mapTileUrl() { return str('VITE_MAP_TILE_URL', () => 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}') },
   /** The payment providers' web cashier (played by the stand-in); the web payment layer talks to it. */
   get payProviderUrl() { return str('VITE_PAY_PROVIDER_URL', () => origin() + '/payprovider') },
+  /** Gift money (fen) one invitation earns; the stand-in reads the same variable, so page and reward agree. */
+  get inviteRewardFen() {
+    const n = Number(env.VITE_INVITE_REWARD_FEN)
+    return Number.isFinite(n) && n > 0 ? Math.round(n) : 500
+  },
+  /** Hosts whose pages the activity detail may show (comma-separated); the app server's host by default. */
+  get operatorHosts(): string[] {
+    return str('VITE_OPERATOR_HOSTS', () => hostOf(settings.appServerUrl))
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean)
+  },
   networkTimeout: 60000,
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return ''
+  }
 }
 
 export const fixedParams = { commId: 3575, nationalCode: 86 } as const

@@ -117,7 +117,9 @@ export function createLogin() {
       plainToast('两次输入密码不一致')
       return null
     }
-    return sendHttp.uniRequestGet(sendHttp.path.register_by_password, { phone, verifyCode, password: state.regFirstPwd }, '', '', 'POST')
+    // Only a code the check confirmed goes along: without it no invitation could ever be credited.
+    const invite = state.inviteCodeTrue && state.inviteCode.trim() ? { invite_code: state.inviteCode.trim() } : {}
+    return sendHttp.uniRequestGet(sendHttp.path.register_by_password, { phone, verifyCode, password: state.regFirstPwd, ...invite }, '', '', 'POST')
   }
 
   return {
