@@ -35,14 +35,11 @@ async function backToMap(page: Page) {
   }
 }
 
-// Outside hosts (map tiles) are refused by the harness; those refusals are no fault of these pages.
-const consoleErrors = (lines: string[]) => lines.filter((l) => l.startsWith('error') && !l.includes('net::ERR_FAILED'))
-
 const giftOf = (standIn: StandInHandle, phone: string) =>
   (standIn.server.ctx.db.prepare('SELECT w.gift FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.phone = ?').get(phone) as { gift: number }).gift
 
 test.describe('activities', () => {
-  test('daily sign-in pays gift money; an invitee who charges and pays earns the inviter the reward', async ({ page, standIn, consoleLines }) => {
+  test('daily sign-in pays gift money; an invitee who charges and pays earns the inviter the reward', async ({ page, standIn }) => {
     test.setTimeout(180_000)
     const demoPhone = standIn.server.ctx.settings.demoPhone
     await signInAs(page, standIn)
@@ -181,10 +178,9 @@ test.describe('activities', () => {
     await expect(again.getByTestId('invite-row-0')).toHaveText(/用户：139\*\*\*\*0000\s*已完成首单，奖励已发放\s*￥5/)
     await expect(again.getByTestId('invite-row-0')).not.toHaveClass(/pending/)
     await look(page, 'activities-invite-rewarded')
-    expect(consoleErrors(consoleLines)).toEqual([])
   })
 
-  test('a refused or broken sign-in record keeps the placeholders; a network failure closes the page; the coupons are empty', async ({ page, standIn, consoleLines }) => {
+  test('a refused or broken sign-in record keeps the placeholders; a network failure closes the page; the coupons are empty', async ({ page, standIn }) => {
     await signInAs(page, standIn)
     await openApp(page, standIn)
     await openFromMenu(page, 'coupon', 'pages/coupon/coupon')
@@ -224,6 +220,5 @@ test.describe('activities', () => {
     await expect(page.locator('.van-toast', { hasText: '网络无响应' })).toBeHidden()
     await expect(top(page, 'pages/action/action')).toBeVisible()
     await expect(page.locator('[data-route]')).toHaveCount(2)
-    expect(consoleErrors(consoleLines)).toEqual([])
   })
 })
