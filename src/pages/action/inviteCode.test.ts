@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
+import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { yuanShort } from '@/utils/format'
 import { createInviteCode, isPending, NO_CODE, promisedReward, RULES_TEXT } from './inviteCode'
 
@@ -59,6 +59,18 @@ describe('invitation page', () => {
     fake.setClipboard = () => Promise.reject(new Error('denied'))
     await page.copyToClipboard()
     expect(fake.toastTexts()).toEqual(['复制失败，请长按邀请码手动复制'])
+  })
+
+  it('sends a signed-out user to the login page and loads once the user is back', async () => {
+    fake.store.delete('userInfo')
+    fake.reply('/getInvitation', { code: 0, data: answer })
+    const page = await openPage(createInviteCode())
+    expect(fake.requests).toEqual([])
+    expect(fake.lastNav()).toMatchObject({ kind: 'navigateTo', route: 'pages/login/login' })
+    fake.setStored('userInfo', session)
+    page.onShow()
+    await flush()
+    expect(page.state.myPass).toBe('K7QX2M')
   })
 
   it('goes back after a network failure', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { useStandIn } from '../../../test/standIn'
-import { createSignIn, motion, SIGNED_TEXT, tileBonus, tileRows, UNSIGNED_TEXT, yuanText } from './signIn'
+import { createSignIn, motion, signButton, SIGNED_TEXT, tileBonus, tileRows, UNSIGNED_TEXT, yuanText } from './signIn'
 
 let fake: FakePlatform
 const session = { id: 7, uid: '100007', token: 't', phone: '13900000001' }
@@ -39,7 +39,7 @@ describe('daily sign-in page', () => {
     await flush()
     expect(fake.requestsTo('/pullCheckinRecord')[0].query).toMatchObject({ userId: 7, commId: 3575 })
     expect(page.state).toMatchObject({ remind: UNSIGNED_TEXT, lightDayText: ' 2 ', loaded: true, blockIn: true })
-    expect(page.state.record.todayStatus).toBe(false)
+    expect(signButton(page.state.record.todayStatus).img).toMatch(/btn-sign\.svg$/)
 
     await page.sign()
     await flush()
@@ -53,6 +53,7 @@ describe('daily sign-in page', () => {
     expect(page.state).toMatchObject({ remind: SIGNED_TEXT, lightDayText: ' 3 ', showBonus: true })
     expect(page.state.record).toMatchObject({ todayStatus: true, totalFreeGold: 1400, bonus_change: 150 })
     expect(yuanText(page.state.record.bonus_change)).toBe('1.5元')
+    expect(signButton(page.state.record.todayStatus)).toMatchObject({ label: '今日已签到', img: expect.stringMatching(/btn-signed\.svg$/) })
 
     vi.advanceTimersByTime(motion.badgeHideMs - 1)
     expect(page.state.showBonus).toBe(true)

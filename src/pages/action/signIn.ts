@@ -28,6 +28,10 @@ export function tileRows(days: SignInDay[]): SignInDay[][] {
   return rows
 }
 
+/** The sign-in button's picture and name: sign now, or already signed today. */
+export const signButton = (todayStatus: boolean) =>
+  todayStatus ? { img: IMG + 'btn-signed.svg', label: '今日已签到' } : { img: IMG + 'btn-sign.svg', label: '立即签到' }
+
 export const tileBonus = (fen: number) => '+' + yuanShort(fen)
 export const yuanText = (fen: number) => yuanShort(fen) + '元'
 
