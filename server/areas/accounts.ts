@@ -233,8 +233,8 @@ CREATE TABLE sms_outbox (
       if (findUserByPhone(ctx, phone)) return fail('该手机号已注册，请直接登录')
       if (!passwordAcceptable(password)) return fail('密码须为6-20位数字和字母组合')
       // A confirmed invitation code links the new user to the inviter (activities pay the reward).
-      const inviteCode = (field(req, 'invite_code') ?? '').slice(0, 20)
-      const inviter = inviteCode ? (ctx.db.prepare('SELECT id FROM users WHERE invite_code = ? COLLATE NOCASE').get(inviteCode) as { id: number } | undefined) : undefined
+      const inviteCode = field(req, 'invite_code') ?? ''
+      const inviter = inviteCode && inviteCode.length <= 20 ? (ctx.db.prepare('SELECT id FROM users WHERE invite_code = ? COLLATE NOCASE').get(inviteCode) as { id: number } | undefined) : undefined
       if (inviteCode && !inviter) return fail('邀请码无效')
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
       ctx.secrets.add(password)
