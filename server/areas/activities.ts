@@ -5,6 +5,7 @@ import type { Area, ServerContext } from '../context'
 import { requireAppUser, requestField, type UserRow } from '../auth'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
+import { accepts, t } from '../accepts'
 import { isOwnId } from '../users'
 import { maskPhone } from './accounts'
 import { creditGift, TransType } from './walletLedger'
@@ -99,25 +100,8 @@ export function invitationRecord(ctx: ServerContext, user: UserRow) {
   }
 }
 
-// Every field the request layer adds, bounded; `userId` must be the token's user.
-const idText = { type: 'string', pattern: '^[0-9A-Za-z_-]{1,32}$' } as const
-const common = {
-  type: 'object',
-  properties: {
-    userId: idText,
-    commId: { type: 'string', pattern: '^\\d{1,10}$' },
-    nationalCode: { type: 'string', pattern: '^\\d{1,6}$' },
-    token: { type: 'string', maxLength: 256 },
-  },
-  required: ['userId'],
-} as const
-
-/** Refuses invalid input and ids of another user with the app server's envelope. */
+/** The token's user; an id of another user is refused with the app server's envelope. */
 function userOf(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): UserRow | null {
-  if (req.validationError) {
-    void reply.send(fail('请求参数错误'))
-    return null
-  }
   const user = requireAppUser(ctx.sessions, req, reply)
   if (!user) return null
   if (!isOwnId(user, requestField(req, 'userId'))) {
@@ -126,6 +110,8 @@ function userOf(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply): U
   }
   return user
 }
+
+const byUser = { userId: t.userRef() }
 
 export const activities: Area = {
   name: 'activities',
@@ -155,14 +141,14 @@ CREATE INDEX invitations_inviter ON invitations(inviter_id);`,
     },
   ],
   routes(app, ctx) {
-    app.get('/uniapp/checkin/pullCheckinRecord', { schema: { querystring: common }, attachValidation: true }, async (req, reply) => {
+    app.get('/uniapp/checkin/pullCheckinRecord', accepts({ query: byUser, required: ['userId'] }), async (req, reply) => {
       const user = userOf(ctx, req, reply)
       if (!user) return reply
       const today = ctx.db.prepare('SELECT bonus FROM checkins WHERE user_id = ? AND day = ?').get(user.id, chinaDay(ctx.clock.now())) as { bonus: number } | undefined
       return ok(signInRecord(ctx, user.id, today?.bonus ?? 0))
     })
 
-    app.post('/uniapp/checkin/checkinAction', { schema: { body: common }, attachValidation: true }, async (req, reply) => {
+    app.post('/uniapp/checkin/checkinAction', accepts({ body: byUser, required: ['userId'] }), async (req, reply) => {
       const user = userOf(ctx, req, reply)
       if (!user) return reply
       const bonus = checkIn(ctx, user.id)
@@ -170,7 +156,7 @@ CREATE INDEX invitations_inviter ON invitations(inviter_id);`,
       return ok(signInRecord(ctx, user.id, bonus), '签到成功')
     })
 
-    app.get('/uniapp/account/getInvitation', { schema: { querystring: common }, attachValidation: true }, async (req, reply) => {
+    app.get('/uniapp/account/getInvitation', accepts({ query: byUser, required: ['userId'] }), async (req, reply) => {
       const user = userOf(ctx, req, reply)
       if (!user) return reply
       return ok(invitationRecord(ctx, user))
