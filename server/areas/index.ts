@@ -7,7 +7,9 @@ import { search } from './search'
 import { favourites } from './favourites'
 import { charging } from './charging'
 import { wallet } from './wallet'
+import { cityMap } from './cityMap'
+import { refunds } from './refunds'
 import { activities } from './activities'
 
 /** Every area of the stand-in, in the order their migrations run. */
-export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, activities]
+export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, cityMap, refunds, activities]
