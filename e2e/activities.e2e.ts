@@ -90,6 +90,11 @@ test.describe('activities', () => {
     await openFromMenu(page, 'wallet', 'pages/wallet/wallet')
     await expect(top(page, 'pages/wallet/wallet').getByTestId('wallet-gift')).toHaveText(`${(giftBefore + 50) / 100}元`)
     await look(page, 'activities-wallet')
+    await top(page, 'pages/wallet/wallet').getByTestId('wallet-details').click()
+    const details = top(page, 'pages/wallet/consumptionDetailList')
+    await expect(details.getByTestId('money-title').first()).toHaveText('签到奖励')
+    await expect(details.getByTestId('money-amount').first()).toContainText('0.5')
+    await look(page, 'activities-money-records')
     await backToMap(page)
 
     // The invitation page, before anyone used the code.
@@ -178,6 +183,12 @@ test.describe('activities', () => {
     await expect(again.getByTestId('invite-row-0')).toHaveText(/用户：139\*\*\*\*0000\s*已完成首单，奖励已发放\s*￥5/)
     await expect(again.getByTestId('invite-row-0')).not.toHaveClass(/pending/)
     await look(page, 'activities-invite-rewarded')
+    await backToMap(page)
+    await openFromMenu(page, 'wallet', 'pages/wallet/wallet')
+    await top(page, 'pages/wallet/wallet').getByTestId('wallet-details').click()
+    const records = top(page, 'pages/wallet/consumptionDetailList')
+    await expect(records.getByTestId('money-title').first()).toHaveText('邀请奖励')
+    await expect(records.getByTestId('money-amount').first()).toContainText('5')
   })
 
   test('a refused or broken sign-in record keeps the placeholders; a network failure closes the page; the coupons are empty', async ({ page, standIn }) => {

@@ -40,7 +40,7 @@ const signIn = (u: { id: number; token: string }) => call('POST', '/uniapp/check
 const pull = (u: { id: number; token: string }) => call('GET', '/uniapp/checkin/pullCheckinRecord', u.token, { userId: u.id, commId: 3575, nationalCode: 86 })
 const invitation = (u: { id: number; token: string }) => call('GET', '/uniapp/account/getInvitation', u.token, { userId: u.id })
 const gift = (id: number) => (app.ctx.db.prepare('SELECT gift FROM wallets WHERE user_id = ?').get(id) as { gift: number }).gift
-const moneyRecords = async (u: { token: string }) => (await call('GET', '/uniapp/wallet/getMoneyRecord', u.token, { page: 1, pageSize: 50 })).data.records as { transType: number; tradeMoney: number; remark: string }[]
+const moneyRecords = async (u: { token: string }) => (await call('GET', '/uniapp/wallet/getMoneyRecord', u.token, { page: 1, pageSize: 50 })).data.records as { transType: number; tradeMoney: number; remark: string; tradingNo: string }[]
 const done = (rec: { dayList: { hasDone: boolean }[] }) => rec.dayList.filter((d) => d.hasDone).length
 
 describe('daily sign-in', () => {
@@ -98,7 +98,8 @@ describe('daily sign-in', () => {
     expect(gift(u.id)).toBe(30 + SIGN_IN_CYCLE[0])
 
     const recs = await moneyRecords(u)
-    expect(recs).toEqual([expect.objectContaining({ transType: 12, tradeMoney: SIGN_IN_CYCLE[0], remark: '签到奖励' })])
+    // The reference names the China day of the sign-in.
+    expect(recs).toEqual([expect.objectContaining({ transType: 12, tradeMoney: SIGN_IN_CYCLE[0], remark: '签到奖励', tradingNo: `CK20260301-${u.id}` })])
     const row = app.ctx.db.prepare('SELECT principal_after, gift_after, gift_change FROM money_records WHERE user_id = ?').get(u.id)
     expect(row).toEqual({ principal_after: 0, gift_after: 30 + SIGN_IN_CYCLE[0], gift_change: SIGN_IN_CYCLE[0] })
     const wallet = (await call('GET', '/uniapp/wallet/queryMyWallet', u.token)).data

@@ -20,6 +20,9 @@ const CST_OFFSET_MS = 8 * 3_600_000
 /** The calendar day (days since 1970-01-01) in China Standard Time. */
 export const chinaDay = (ms: number): number => Math.floor((ms + CST_OFFSET_MS) / DAY_MS)
 
+/** A China day as yyyyMMdd, for the money record's reference. */
+const chinaDate = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10).replace(/-/g, '')
+
 export const INVITE_DONE = '已完成首单，奖励已发放'
 export const INVITE_PENDING = '已注册，未完成首单充电'
 
@@ -74,7 +77,7 @@ export function checkIn(ctx: ServerContext, userId: number): number | null {
       .prepare('INSERT OR IGNORE INTO checkins (user_id, day, streak, bonus, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(userId, today, s.streak + 1, bonus, formatDateTime(now))
     if (ins.changes !== 1) return null
-    creditGift(ctx, userId, { type: TransType.signInBonus, amount: bonus, ref: `CK${userId}-${today}`, remark: '签到奖励' })
+    creditGift(ctx, userId, { type: TransType.signInBonus, amount: bonus, ref: `CK${chinaDate(today)}-${userId}`, remark: '签到奖励' })
     return bonus
   })()
 }
