@@ -44,9 +44,18 @@ describe('activity detail', () => {
     expect(operatorPage(raw, hosts, 'http://app.test')).toBe(shown)
   })
 
-  it('refuses an address off the operator hosts with a message', () => {
+  it.each([
+    ['an address off the operator hosts', 'https://evil.test/', { url: '', refused: true }, []],
+    ['an operator page', '/act/9.html', { url: 'http://localhost:8080/act/9.html', refused: false }, ['http://localhost:8080/act/9.html']],
+  ])('opens the web view only for %s, and closes it with the page', (_n, url, state, opened) => {
     const page = createActionWeb()
-    page.onLoad({ url: 'https://evil.test/' })
-    expect(page.state).toEqual({ url: '', refused: true })
+    page.onLoad({ url })
+    expect(page.state).toEqual(state)
+    const host = {} as HTMLElement
+    page.attachWebView(host)
+    expect(fake.openWebViews.map((v) => v.url)).toEqual(opened)
+    expect(fake.openWebViews.every((v) => v.opts?.host === host)).toBe(true)
+    page.onUnload()
+    expect(fake.openWebViews).toEqual([])
   })
 })

@@ -1,7 +1,9 @@
 // An activity's detail page from the operator's web server, in a web view. Only pages on the
 // operator's hosts are shown: the address comes in through the route, from anywhere.
 import { reactive } from 'vue'
+import { getPlatform } from '@/app/runtime'
 import { settings } from '@/app/settings'
+import type { WebViewHandle } from '@/platform/types'
 
 export const REFUSED_TEXT = '该活动页面不在运营方的网站上，无法打开'
 
@@ -21,12 +23,23 @@ export function operatorPage(raw: unknown, hosts: string[] = settings.operatorHo
 
 export function createActionWeb() {
   const state = reactive({ url: '', refused: false })
+  let view: WebViewHandle | null = null
   return {
     state,
     onLoad(query: Record<string, string>) {
       const page = operatorPage(query.url)
       state.url = page ?? ''
       state.refused = page === null
+    },
+    /** The view hands over the element the platform's web view fills; a refused address gets none. */
+    attachWebView(host: HTMLElement) {
+      if (!state.url) return
+      view?.close()
+      view = getPlatform().openWebView(state.url, { host, title: '活动详情' })
+    },
+    onUnload() {
+      view?.close()
+      view = null
     },
   }
 }
