@@ -35,6 +35,13 @@ export const settings = {
   get mapTileUrl() { return str('VITE_MAP_TILE_URL', () => 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}') },
   /** The payment providers' web cashier (played by the stand-in); the web payment layer talks to it. */
   get payProviderUrl() { return str('VITE_PAY_PROVIDER_URL', () => origin() + '/payprovider') },
+  /** Where the map opens, and whose stations it shows, while the phone gives no position. */
+  get homeCity() {
+    const [name, lng, lat] = str('VITE_HOME_CITY', () => '南京市,118.796877,32.060255').split(',')
+    const longitude = Number(lng)
+    const latitude = Number(lat)
+    return Number.isFinite(longitude) && Number.isFinite(latitude) && name ? { name, longitude, latitude } : { name: '南京市', longitude: 118.796877, latitude: 32.060255 }
+  },
   networkTimeout: 60000,
 }
 
