@@ -79,6 +79,17 @@ describe('requestStartCharge', () => {
     expect(row).toEqual({ status: 0, prepay_amount: 5500, user_id: demo.id })
   })
 
+  it('gives order ids of the old form (start time and six digits) that the time and the row do not give away', async () => {
+    const piles = (app.ctx.db.prepare('SELECT code FROM chargers WHERE status = 10 ORDER BY id LIMIT 4').all() as { code: string }[]).map((r) => r.code)
+    const ids: string[] = []
+    for (const [i, code] of piles.entries()) ids.push((await start(userWith(`1390000010${i}`, 1000), code, 1000)).data.orderId)
+    expect(ids).toHaveLength(4)
+    for (const id of ids) expect(id).toMatch(/^20260105090000\d{6}$/)
+    const tails = ids.map((id) => Number(id.slice(-6)))
+    expect(tails.every((t, i) => i === 0 || t === tails[i - 1] + 1)).toBe(false)
+    expect(new Set(ids).size).toBe(4)
+  })
+
   it.each([
     ['an empty wallet', () => userWith('13900000001', 0), DEMO_PILE_CODE, '余额不足'],
     ['a charger that is charging', () => demo, 'KH5600000004', '无法充电'],

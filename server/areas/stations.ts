@@ -1,4 +1,5 @@
 import type { Area, ServerContext } from '../context'
+import { accepts, positionFields, t } from '../accepts'
 import { fail, ok } from '../envelope'
 import { DEMO_PILE_CODE } from '../seed'
 import { chargerCounts, distanceMetres, emptyCount, numberField, stationRecord, type StationRow } from '../stationRecord'
@@ -106,7 +107,7 @@ UPDATE stations SET holiday_time = open_time;
     ctx.db.prepare('UPDATE chargers SET status = 150 WHERE id % 41 = 0 AND code <> ?').run(DEMO_PILE_CODE)
   },
   routes(app, ctx) {
-    app.get('/uniapp/stations/getSiteSurvey', async (req) => {
+    app.get('/uniapp/stations/getSiteSurvey', accepts({ query: { siteId: t.id(), ...positionFields }, required: ['siteId'] }), async (req) => {
       const q = (req.query ?? {}) as Record<string, unknown>
       const id = numberField(q.siteId, NaN)
       if (!Number.isInteger(id) || id <= 0) return fail('站点编号无效')

@@ -1,12 +1,12 @@
 // Session ends walked through the real page stack over an asynchronous history.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { attach, pageStack, startStack, topEntry, type PageHooks } from './pageStack'
-import { install } from './runtime'
+import { attach, pageStack, startStack, topEntry, type PageHooks } from '@/app/pageStack'
+import { install } from '@/app/runtime'
 import { createMainMap } from '@/pages/map/mainMap'
 import { createMyMsg } from '@/pages/mine/my_msg'
 import { createMine } from '@/pages/map/subnvue/mine'
-import { flush, installFakePlatform, type FakePlatform } from '../../test/fakePlatform'
-import { FakeHistory } from '../../test/fakeHistory'
+import { flush, installFakePlatform, type FakePlatform } from './fakePlatform'
+import { FakeHistory } from './fakeHistory'
 
 const user = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000' }
 const ok = (data: unknown) => ({ code: 0, msg: 'success', data })
