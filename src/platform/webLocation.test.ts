@@ -23,6 +23,6 @@ describe('the browser location permission', () => {
     ['a time-out', 3, 1],
   ])('a first fix that fails with %s answers %i', async (_name, code, answer) => {
     geolocationFailing(code)
-    expect(await createWebPlatform().location.requestPermission()).toBe(answer)
+    expect(await createWebPlatform({ versionName: '1.3.00283', cashier: { url: 'http://127.0.0.1:1/pay', timeoutMs: 1000 } }).location.requestPermission()).toBe(answer)
   })
 })
