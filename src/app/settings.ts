@@ -42,6 +42,14 @@ export const settings = {
     const latitude = Number(lat)
     return Number.isFinite(longitude) && Number.isFinite(latitude) && name ? { name, longitude, latitude } : { name: '南京市', longitude: 118.796877, latitude: 32.060255 }
   },
+  /** The SaaS backend's public part (no session): the web map document's station query. */
+  get saasPublicBackendUrl() { return str('VITE_SAAS_PUBLIC_BACKEND_URL', () => origin() + '/SAASAppBackendOut') },
+  /** The live-weather service of the web map document. */
+  get weatherServiceUrl() { return str('VITE_WEATHER_URL', () => origin() + '/weather/live') },
+  /** The only origin the web map document talks to: its host page. */
+  get webmapHostOrigin() { return str('VITE_WEBMAP_HOST_ORIGIN', () => origin()) },
+  /** The web map document gives up on a request after this long. */
+  webmapTimeout: 10000,
   networkTimeout: 60000,
 }
 
