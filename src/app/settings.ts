@@ -47,6 +47,13 @@ export const settings = {
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean)
   },
+  /** Where the map opens, and whose stations it shows, while the phone gives no position. */
+  get homeCity() {
+    const [name, lng, lat] = str('VITE_HOME_CITY', () => '南京市,118.796877,32.060255').split(',')
+    const longitude = Number(lng)
+    const latitude = Number(lat)
+    return Number.isFinite(longitude) && Number.isFinite(latitude) && name ? { name, longitude, latitude } : { name: '南京市', longitude: 118.796877, latitude: 32.060255 }
+  },
   /** The SaaS backend's public part (no session): the web map document's station query. */
   get saasPublicBackendUrl() { return str('VITE_SAAS_PUBLIC_BACKEND_URL', () => origin() + '/SAASAppBackendOut') },
   /** The live-weather service of the web map document. */
