@@ -49,6 +49,7 @@ export const defaultSettings: ServerSettings = {
   chatAgents: process.env.LUMARO_CHAT_AGENTS || '',
   chatBot: process.env.LUMARO_CHAT_BOT === '1',
   chatPictureRequestMs: Number(process.env.LUMARO_CHAT_PICTURE_TTL_MS) || 10 * 60 * 1000,
+  inviteRewardFen: Number(process.env.VITE_INVITE_REWARD_FEN) || 500,
 }
 
 /** Largest step of `/dev/clock/advance`: one week. */

@@ -26,6 +26,8 @@ export interface ServerSettings {
   chatBot: boolean
   /** How long an agent's picture request can be answered. */
   chatPictureRequestMs: number
+  /** Gift money (fen) an inviter earns per invitee; the app's invitation page promises the same. */
+  inviteRewardFen: number
 }
 
 /** What every area of the stand-in receives. */

@@ -13,6 +13,7 @@ import { files } from './files'
 import { profile } from './profile'
 import { chat } from './chat'
 import { legal } from './legal'
+import { activities } from './activities'
 
 /** Every area of the stand-in, in the order their migrations run. */
-export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, cityMap, refunds, files, profile, legal, chat]
+export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, cityMap, refunds, files, profile, legal, activities, chat]
