@@ -3,10 +3,12 @@ import { test, expect, openApp, snap, verifyJourney, leaksOf, HARNESS } from './
 test.describe('app shell', () => {
   test('opens on the entry page, pushes a page with an animation and pops it with the browser back button', async ({ page, standIn }) => {
     standIn.server.faults.set('/SAASAppBackend/v1/sys/version', { status: 500 })
-    await openApp(page, standIn)
-    // A failed request at load shows the network toast, which goes after its 1000 ms.
+    // A failed request at load shows the network toast, which goes after its 1000 ms; it is
+    // looked for while the app opens, so a slow start on a busy machine cannot hide it.
     const toast = page.locator('.van-toast', { hasText: '网络无响应' })
-    await expect(toast).toBeVisible()
+    const toastSeen = page.waitForSelector('.van-toast:has-text("网络无响应")', { state: 'visible' })
+    await openApp(page, standIn)
+    await toastSeen
     await expect(toast).toBeHidden({ timeout: 5000 })
 
     await page.getByTestId('map-search').click()
