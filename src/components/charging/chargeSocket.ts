@@ -1,6 +1,6 @@
 // The app's one WebSocket connection to the charging system. The page on top sets its
 // handlers; a send on a missing connection reports false so the caller can connect.
-import { getPlatform } from '@/app/runtime'
+import { getPlatform, pageTimers, type PageTimer } from '@/app/runtime'
 import type { SocketTask } from '@/platform/types'
 import { sendHttp } from '@/utils/sendHttp'
 
@@ -103,18 +103,20 @@ export const HEARTBEAT_MS = 10000
  * next beat. Reports of other orders and frames that are not reports never reach `onReport`.
  */
 export function createOrderLink(opts: { uid: () => unknown; orderId: () => string | number; onReport: (r: ChargeReport) => void }) {
-  let heartbeat: ReturnType<typeof setInterval> | null = null
+  // Created with the page, so the heartbeat stops when the page unloads.
+  const timers = pageTimers()
+  let heartbeat: PageTimer | null = null
   const id = () => String(opts.orderId() ?? '')
 
   function stopHeartbeat() {
-    if (heartbeat) clearInterval(heartbeat)
+    heartbeat?.stop()
     heartbeat = null
   }
   function startHeartbeat() {
     stopHeartbeat()
-    heartbeat = setInterval(() => {
+    heartbeat = timers.every(HEARTBEAT_MS, () => {
       if (!chargeSocket.send(id())) connect()
-    }, HEARTBEAT_MS)
+    })
   }
   function connect() {
     if (!opts.orderId()) return

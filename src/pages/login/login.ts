@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
 import { appStore, validateCodeSetInterval } from '@/app/appStore'
-import { getPlatform, pageNav, nav as appNav } from '@/app/runtime'
+import { getPlatform, pageNav, pageTimers, nav as appNav } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp, type RequestResult } from '@/utils/sendHttp'
 
@@ -45,7 +45,7 @@ export function createLogin() {
     busy: false,
     sendingCode: false,
   })
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const timers = pageTimers()
 
   function btnTurnBlack(): void {
     let able: boolean
@@ -84,16 +84,16 @@ export function createLogin() {
     }
     state.busy = true
     showToast('s', '登录成功', 1000)
-    backTimer = setTimeout(() => {
-      backTimer = null
+    timers.after(BACK_AFTER_MS, () => {
       const toWallet = state.navigateBack === 'wallet'
       nav.navigateBack(1)
       if (toWallet) {
         state.navigateBack = ''
-        // The login page has gone by then: the wallet opens over the page the user came back to.
+        // The login page has gone by then, and its timers with it: the wallet opens, on the app's
+        // own timer, over the page the user came back to.
         setTimeout(() => appNav.navigateTo('/pages/wallet/wallet', 'slide-in-right'), WALLET_AFTER_MS)
       }
-    }, BACK_AFTER_MS)
+    })
   }
 
   async function signUpTab0(): Promise<RequestResult | null> {
@@ -128,11 +128,6 @@ export function createLogin() {
       if ('from' in query) state.navigateBack = query.from
       if (!('noNotice' in query) && query.from !== 'mine') showToast('f', '请先登录', 1111, true)
     },
-    onUnload() {
-      if (backTimer) clearTimeout(backTimer)
-      backTimer = null
-    },
-
     input,
     btnTurnBlack,
 

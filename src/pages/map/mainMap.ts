@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue'
 import { getAuth, getLocation } from '@/app/App'
 import { events } from '@/app/events'
 import { hideOverlay, showOverlay } from '@/app/overlay'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { appIdentity } from '@/app/settings'
 import { StorageKeys } from '@/app/storageKeys'
@@ -103,7 +103,7 @@ export function createMainMap() {
     inCharging: false,
     nopay: false,
     nopay_order_id: '' as string | number,
-    getInfoInterval: null as ReturnType<typeof setInterval> | null,
+    getInfoInterval: null as PageTimer | null,
     noticeList: [] as { title?: string; [f: string]: unknown }[],
     currentData: null as StationRecord | null,
     showCard: false,
@@ -130,14 +130,15 @@ export function createMainMap() {
 
   let map: MapHandle | null = null
   let stationsRequested = false
-  let revealTimer: ReturnType<typeof setTimeout> | null = null
+  const timers = pageTimers()
+  let revealTimer: PageTimer | null = null
   let tapSeq = 0
 
   // The live handle; the state field mirrors it for the view and tests.
-  let pollTimer: ReturnType<typeof setInterval> | null = null
+  let pollTimer: PageTimer | null = null
 
   function stopPoll(): void {
-    if (pollTimer) clearInterval(pollTimer)
+    pollTimer?.stop()
     pollTimer = null
     state.getInfoInterval = null
   }
@@ -163,17 +164,19 @@ export function createMainMap() {
       return
     }
     state.inCharging = true
-    const timer = setInterval(async () => {
-      const r = await realTimeOrder()
-      // A failed poll changes nothing; the next one tries again.
-      if (r.err || !r.data || r.data.code !== 0) return
-      if (pollTimer !== timer) return
-      if (Number((r.data.data as { inCharging?: unknown } | null)?.inCharging) === 1) return
-      state.inCharging = false
-      stopPoll()
-    }, POLL_MS)
+    const timer = timers.every(POLL_MS, () => void pollOnce(timer))
     pollTimer = timer
-    state.getInfoInterval = markRaw(timer as object) as typeof timer
+    state.getInfoInterval = markRaw(timer)
+  }
+
+  async function pollOnce(timer: PageTimer): Promise<void> {
+    const r = await realTimeOrder()
+    // A failed poll changes nothing; the next one tries again.
+    if (r.err || !r.data || r.data.code !== 0) return
+    if (pollTimer !== timer) return
+    if (Number((r.data.data as { inCharging?: unknown } | null)?.inCharging) === 1) return
+    state.inCharging = false
+    stopPoll()
   }
 
   async function loadNotices(): Promise<void> {
@@ -294,10 +297,6 @@ export function createMainMap() {
       // A due refresh goes first: the order check with an expired token would sign the user out.
       void refreshToken().then(() => (state.userInfo ? orderCheck() : undefined))
     },
-    onUnload() {
-      stopPoll()
-      if (revealTimer) clearTimeout(revealTimer)
-    },
     /** The map view is ready: the page moves it from now on. */
     mapReady(handle: MapHandle) {
       map = handle
@@ -326,13 +325,12 @@ export function createMainMap() {
       const lat = Number(d.site.latitude)
       const lng = Number(d.site.longitude)
       map?.moveTo(Number.isFinite(lng) ? lng : site.longitude, Number.isFinite(lat) ? lat : site.latitude)
-      if (revealTimer) clearTimeout(revealTimer)
-      revealTimer = setTimeout(() => {
-        revealTimer = null
+      revealTimer?.stop()
+      revealTimer = timers.after(CARD_REVEAL_MS, () => {
         if (seq !== tapSeq) return
         state.showCard = true
         state.isTapPoint = false
-      }, CARD_REVEAL_MS)
+      })
     },
     /** Any pan, zoom or rotation of the map. */
     regionChange() {

@@ -1,7 +1,7 @@
 // The order centre: the live charging session ("进行中") and the order history ("已完成").
 import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
@@ -75,11 +75,11 @@ export function createOrder() {
     ringKey: 0,
   })
 
-  let poll: ReturnType<typeof setInterval> | null = null
-  let ticker: ReturnType<typeof setInterval> | null = null
-  let stopPoll: ReturnType<typeof setTimeout> | null = null
+  const timers = pageTimers()
+  let poll: PageTimer | null = null
+  let ticker: PageTimer | null = null
+  let stopPoll: PageTimer | null = null
   let refreshQueued = false
-  let unloaded = false
 
   const userId = () => state.userInfo?.id ?? ''
   const realTime = (id: unknown) => sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: id }, '', '', 'GET')
@@ -100,27 +100,27 @@ export function createOrder() {
 
   // ---- timers ----
   function stopLive() {
-    if (poll) clearInterval(poll)
-    if (ticker) clearInterval(ticker)
+    poll?.stop()
+    ticker?.stop()
     poll = ticker = null
   }
   function startTicker(order: LiveOrder) {
-    if (ticker) clearInterval(ticker)
+    ticker?.stop()
     let total = elapsedSeconds(order.chargeStartTime, order.currentDate)
-    ticker = setInterval(() => {
+    ticker = timers.every(1000, () => {
       total += 1
       state.secondFormer = total
       state.timer = '订单时长  ' + hms(total)
-    }, 1000)
+    })
   }
   function startPoll() {
-    if (poll) clearInterval(poll)
-    poll = setInterval(() => void pollOnce(), LIVE_POLL_MS)
+    poll?.stop()
+    poll = timers.every(LIVE_POLL_MS, () => void pollOnce())
   }
 
   async function pollOnce() {
     const res = await realTime(userId())
-    if (unloaded || res.err || !isRecord(res.data?.data)) return
+    if (timers.closed || res.err || !isRecord(res.data?.data)) return
     const data = res.data!.data
     state.orderInfo.doing = isRecord(data.order) ? (data.order as LiveOrder) : null
     if (Number(data.inCharging) === 1 && state.orderInfo.doing) {
@@ -140,7 +140,7 @@ export function createOrder() {
   async function getrealorder() {
     if (!state.userInfo) return
     const res = await realTime(userId())
-    if (unloaded) return
+    if (timers.closed) return
     if (res.err) {
       nav.navigateBack()
       return
@@ -158,7 +158,7 @@ export function createOrder() {
 
   async function queryOrderStatus(n: number) {
     const res = await realTime(state.userInfo?.uid ?? '')
-    if (unloaded || res.err || !isRecord(res.data?.data)) return
+    if (timers.closed || res.err || !isRecord(res.data?.data)) return
     const inCharging = Number(res.data!.data.inCharging)
     if (inCharging === 0) {
       state.popupShown = false
@@ -169,8 +169,8 @@ export function createOrder() {
       const next = n + 1
       state.doingTab = true
       if (next < state.totalCount) {
-        if (stopPoll) clearTimeout(stopPoll)
-        stopPoll = setTimeout(() => void queryOrderStatus(next), STOP_POLL_MS)
+        stopPoll?.stop()
+        stopPoll = timers.after(STOP_POLL_MS, () => void queryOrderStatus(next))
       }
     }
   }
@@ -182,7 +182,7 @@ export function createOrder() {
     const refreshing = state.triggered
     try {
       const res = await sendHttp.uniRequestGet(sendHttp.path.queryOrderList, { userId: userId(), page: state.offset, pageSize: PAGE_SIZE }, '', '', 'GET')
-      if (unloaded) return
+      if (timers.closed) return
       if (refreshing) {
         state.triggered = false
         state.orderInfo.history = []
@@ -204,7 +204,7 @@ export function createOrder() {
       }
     } finally {
       state.loading = false
-      if (refreshQueued && !unloaded) {
+      if (refreshQueued && !timers.closed) {
         refreshQueued = false
         state.offset = 1
         void getHistory()
@@ -236,10 +236,7 @@ export function createOrder() {
       link.close()
     },
     onUnload() {
-      unloaded = true
-      stopLive()
       link.close()
-      if (stopPoll) clearTimeout(stopPoll)
     },
     onBackPress() {
       stopLive()
@@ -295,7 +292,7 @@ export function createOrder() {
         return
       }
       const r = await p.modal({ title: '停止充电确认', content: '确定停止充电？', confirmText: '是的', cancelText: '再等等' })
-      if (!r.confirm || unloaded) return
+      if (!r.confirm || timers.closed) return
       state.popupShown = true
       state.everythingIsOK = true
       state.errorMsg = ''
@@ -304,7 +301,7 @@ export function createOrder() {
       state.chargeStopping = true
       const res = await sendHttp.uniRequestGet(sendHttp.path.requestStopCharge, { codeParam: doing.orderId ?? '' }, '', '', 'POST')
       removeCurrentType()
-      if (unloaded) return
+      if (timers.closed) return
       if (res.err || !res.data) {
         state.everythingIsOK = false
         state.errorMsg = ''

@@ -2,12 +2,13 @@
 // request, the pile's socket reports and the real-time order poll.
 import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { decodeRecord } from '@/utils/payloadCipher'
 import { sendHttp } from '@/utils/sendHttp'
 import { yuan2 } from '@/utils/format'
+import { channelIdOf } from '@/utils/channel'
 import { decodeQrcode } from '@/components/scan/chargerCheck'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
 import { ringPercent } from '@/components/charging/ringFill'
@@ -62,12 +63,11 @@ export function createPileDetail() {
     ringKey: 0,
   })
 
-  let switchTimer: ReturnType<typeof setTimeout> | null = null
-  let pollTimer: ReturnType<typeof setTimeout> | null = null
+  const timers = pageTimers()
+  let switchTimer: PageTimer | null = null
+  let pollTimer: PageTimer | null = null
   // A new attempt retires the poll chains of the one before.
   let attempt = 0
-  let unloaded = false
-
 
   function setError(text: string) {
     state.getResponse = true
@@ -95,18 +95,17 @@ export function createPileDetail() {
   }
 
   function schedulePoll(n: number) {
-    if (pollTimer) clearTimeout(pollTimer)
+    pollTimer?.stop()
     const mine = attempt
-    pollTimer = setTimeout(() => {
-      pollTimer = null
+    pollTimer = timers.after(POLL_MS, () => {
       if (mine === attempt) void queryOrderStatus(n)
-    }, POLL_MS)
+    })
   }
 
   async function queryOrderStatus(n: number) {
     const mine = attempt
     const res = await sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: state.userInfo?.id ?? '' }, '', '', 'GET')
-    if (unloaded || mine !== attempt) return
+    if (timers.closed || mine !== attempt) return
     const data = res.err ? null : res.data?.data
     if (!data || typeof data !== 'object') return
     if (Number(data.inCharging) === 1) {
@@ -129,8 +128,7 @@ export function createPileDetail() {
 
   async function startCharge() {
     attempt++
-    if (pollTimer) clearTimeout(pollTimer)
-    pollTimer = null
+    pollTimer?.stop()
     const mine = attempt
     state.popupShown = true
     state.dp = 0
@@ -139,21 +137,20 @@ export function createPileDetail() {
     state.errorMsg = ''
     state.percent = 0
     state.ringKey++
-    if (switchTimer) clearTimeout(switchTimer)
-    switchTimer = setTimeout(() => {
-      switchTimer = null
+    switchTimer?.stop()
+    switchTimer = timers.after(POPUP_SWITCH_MS, () => {
       state.dp = 1
-    }, POPUP_SWITCH_MS)
+    })
     const session = readSession() ?? state.userInfo
     const prepayAmount = (Number(session?.balance) || 0) + (Number(session?.freeGold) || 0)
     const res = await sendHttp.uniRequestGet(
       sendHttp.path.requestStartCharge,
-      { codeParam: state.qrcode, prepayAmount, channelId: getPlatform().name === 'ios' ? 12 : 13 },
+      { codeParam: state.qrcode, prepayAmount, channelId: channelIdOf(getPlatform().name) },
       '',
       '',
       'POST',
     )
-    if (unloaded || mine !== attempt) return
+    if (timers.closed || mine !== attempt) return
     if (res.err || !res.data) {
       setError('网络故障')
       return
@@ -190,9 +187,7 @@ export function createPileDetail() {
       link.close()
     },
     onUnload() {
-      unloaded = true
       link.close()
-      for (const t of [switchTimer, pollTimer]) if (t) clearTimeout(t)
     },
 
     // ---- texts ----
@@ -219,7 +214,7 @@ export function createPileDetail() {
       }
       const content = all !== undefined && all < 1000 ? deficiencyTenContent + confirmContent : confirmContent
       const r = await p.modal({ title: '充电确认', content, confirmText: '充电', cancelText: '取消' })
-      if (r.confirm && !unloaded) await startCharge()
+      if (r.confirm && !timers.closed) await startCharge()
     },
     /** The ring reports each new percentage. */
     ringRate(value: number) {

@@ -1,7 +1,7 @@
 // The scanner page: the camera reads the pile's code at once; a number panel takes a typed one.
 import { reactive } from 'vue'
 import { plainToast } from '@/app/App'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import type { CameraReader } from '@/platform/types'
 import { createNumberEntry } from '@/components/scan/numberEntry'
 import { checkCharger, codeFromScan } from '@/components/scan/chargerCheck'
@@ -22,13 +22,12 @@ export function createNewScan() {
 
   let host: HTMLElement | null = null
   let reader: CameraReader | null = null
-  let rescan: ReturnType<typeof setTimeout> | null = null
+  const timers = pageTimers()
+  let rescan: PageTimer | null = null
   let hidden = false
-  let unloaded = false
 
   function cancelCamera() {
-    if (rescan) clearTimeout(rescan)
-    rescan = null
+    rescan?.stop()
     reader?.stop()
     reader = null
     state.torchOn = false
@@ -36,7 +35,7 @@ export function createNewScan() {
 
   async function startCamera() {
     cancelCamera()
-    if (!host || unloaded || state.mode !== 'camera') return
+    if (!host || timers.closed || state.mode !== 'camera') return
     const r = getPlatform().createCameraReader()
     reader = r
     state.cameraError = false
@@ -50,12 +49,11 @@ export function createNewScan() {
   }
 
   function afterRefusal() {
-    if (rescan) clearTimeout(rescan)
+    rescan?.stop()
     // Scanning resumes only while the camera is what the user sees.
-    rescan = setTimeout(() => {
-      rescan = null
-      if (!unloaded && !hidden && state.mode === 'camera') void startCamera()
-    }, RESCAN_MS)
+    rescan = timers.after(RESCAN_MS, () => {
+      if (!hidden && state.mode === 'camera') void startCamera()
+    })
   }
 
   async function onMarked(text: string) {
@@ -79,7 +77,6 @@ export function createNewScan() {
       cancelCamera()
     },
     onUnload() {
-      unloaded = true
       cancelCamera()
     },
     /** The view hands over the element the camera draws into. */

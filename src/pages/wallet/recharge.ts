@@ -35,7 +35,6 @@ export function createRecharge() {
   let userId: unknown = ''
   /** The payment service is showing its own screen; the back key is its to handle. */
   let inPayment = false
-  let closed = false
 
   async function onLoad(): Promise<void> {
     const auth = getAuth(false)
@@ -86,8 +85,9 @@ export function createRecharge() {
       plainToast(String(data.message ?? data.msg ?? ''), 1500)
       return
     }
-    // Left while the order was being created: a payment opened now would go back from the page below.
-    if (closed) return
+    // Left (or covered) while the order was being created: a payment opened now would go back
+    // from the page below.
+    if (!nav.isCurrent()) return
     const orderInfo = data.data?.order_info
     let result: PaymentResult
     inPayment = true
@@ -110,9 +110,6 @@ export function createRecharge() {
     state,
     onLoad,
     onBackPress: () => inPayment,
-    onUnload: () => {
-      closed = true
-    },
     inputRechargeNum,
     selectPrice,
     selectPay,
