@@ -2,9 +2,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { precompress, preloadEntryPage } from './scripts/vitePlugins.mjs'
+
+const outDir = process.env.LUMARO_DIST || 'dist'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), preloadEntryPage('src/pages/map/mainMap.vue'), precompress(() => outDir)],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
@@ -12,7 +15,7 @@ export default defineConfig({
     },
   },
   build: {
-    outDir: process.env.LUMARO_DIST || 'dist',
+    outDir,
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
   },
