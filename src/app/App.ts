@@ -2,6 +2,7 @@
 import { getPlatform, nav, type Navigator } from './runtime'
 import { readSession, readText, type SessionRecord } from './session'
 import { StorageKeys } from './storageKeys'
+import { localStore } from './storage'
 import type { Position } from '@/platform/types'
 
 const toastImages: Record<string, string> = {
@@ -50,7 +51,7 @@ export async function locationPermitted(): Promise<boolean> {
   const state = readText(StorageKeys.locationState)
   if (state === '0') return false
   if (state === '1') {
-    safeSet(StorageKeys.locationState, '1')
+    localStore.write(StorageKeys.locationState, '1')
     return true
   }
   let answer: number
@@ -59,7 +60,7 @@ export async function locationPermitted(): Promise<boolean> {
   } catch {
     answer = 0
   }
-  safeSet(StorageKeys.locationState, answer === 1 ? '1' : '0')
+  localStore.write(StorageKeys.locationState, answer === 1 ? '1' : '0')
   return answer === 1
 }
 
@@ -73,11 +74,6 @@ export async function getLocation(): Promise<Position | null> {
   }
 }
 
-function safeSet(key: string, value: unknown): void {
-  try {
-    getPlatform().storage.set(key, value)
-  } catch {}
-}
 
 export const App = {
   getAuth,

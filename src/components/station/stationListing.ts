@@ -7,6 +7,7 @@ import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
 import { createPagedList, type PagedList } from './pagedList'
+import { localStore } from '@/app/storage'
 import { detailNums, type StationItem } from './stationRow'
 
 export interface SearchParams {
@@ -52,10 +53,7 @@ const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v)
 /** Copies the stored position, then asks for a fresh GCJ-02 fix under the permission rule. */
 export async function takePosition(params: SearchParams): Promise<void> {
   const p = getPlatform()
-  let stored: unknown = ''
-  try {
-    stored = p.storage.get(StorageKeys.location)
-  } catch {}
+  const stored = localStore.read(StorageKeys.location)
   if (stored && typeof stored === 'object') {
     const s = stored as { longitude?: unknown; latitude?: unknown }
     const lng = Number(s.longitude)

@@ -2,8 +2,10 @@
 import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
 import { appStore, validateCodeSetInterval } from '@/app/appStore'
-import { getPlatform, pageNav, pageTimers, nav as appNav } from '@/app/runtime'
+import { pageNav, pageTimers, nav as appNav } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
+import { localStore } from '@/app/storage'
+import { asRecord, isPlainObject } from '@/utils/guards'
 import { sendHttp, type RequestResult } from '@/utils/sendHttp'
 
 /** Longest text each field takes (the confirmation stops at 12, shorter than the password). */
@@ -68,17 +70,15 @@ export function createLogin() {
       showToast('f', serverText(e))
       return
     }
-    try {
-      const d = e.data as { user?: Record<string, unknown>; token?: unknown; tokenExpire?: unknown } | null
-      const user = d?.user
-      if (!user || typeof user !== 'object' || Array.isArray(user)) throw new Error('answer without user')
-      const record = { ...user, wallet: (Number(user.balance) || 0) + (Number(user.freeGold) || 0) }
-      const storage = getPlatform().storage
-      // The record goes last: its presence means signed in, so a failure before it leaves nobody half signed in.
-      storage.set(StorageKeys.token, d!.token ?? '')
-      storage.set(StorageKeys.tokenExpire, d!.tokenExpire ?? '')
-      storage.set(StorageKeys.userInfo, record)
-    } catch {
+    const d = asRecord(e.data)
+    const user = d.user
+    // The record goes last: its presence means signed in, so a failure before it leaves nobody half signed in.
+    const stored =
+      isPlainObject(user) &&
+      localStore.write(StorageKeys.token, d.token ?? '') &&
+      localStore.write(StorageKeys.tokenExpire, d.tokenExpire ?? '') &&
+      localStore.write(StorageKeys.userInfo, { ...user, wallet: (Number(user.balance) || 0) + (Number(user.freeGold) || 0) })
+    if (!stored) {
       showToast('f', '本地硬件错误')
       return
     }

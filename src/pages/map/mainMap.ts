@@ -8,6 +8,7 @@ import { appIdentity } from '@/app/settings'
 import { StorageKeys } from '@/app/storageKeys'
 import { km, parseDateTime, yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
+import { localStore } from '@/app/storage'
 import { scanToCharge } from '@/components/scan/scanToCharge'
 
 /** A station as the station search and the detail answer give it. */
@@ -186,22 +187,13 @@ export function createMainMap() {
   }
 
   async function refreshToken(): Promise<void> {
-    let stored: unknown
-    try {
-      stored = getPlatform().storage.get(StorageKeys.tokenExpire)
-    } catch {
-      return
-    }
-    const expire = expiryTime(stored)
+    const expire = expiryTime(localStore.read(StorageKeys.tokenExpire))
     if (!Number.isFinite(expire) || expire >= Date.now()) return
     const res = await sendHttp.uniRequestGet(sendHttp.path.refreshToken, {}, '', '', 'POST')
     if (res.err || !res.data || res.data.code !== 0) return
     const d = (res.data.data ?? {}) as { token?: unknown; tokenExpire?: unknown }
     if (typeof d.token !== 'string' || d.token === '') return
-    try {
-      getPlatform().storage.set(StorageKeys.token, d.token)
-      getPlatform().storage.set(StorageKeys.tokenExpire, d.tokenExpire)
-    } catch {}
+    if (localStore.write(StorageKeys.token, d.token)) localStore.write(StorageKeys.tokenExpire, d.tokenExpire)
   }
 
   async function checkVersion(): Promise<void> {
@@ -252,9 +244,7 @@ export function createMainMap() {
     state.longitude = pos.longitude
     state.latitude = pos.latitude
     state.located = true
-    try {
-      getPlatform().storage.set(StorageKeys.location, { longitude: pos.longitude, latitude: pos.latitude })
-    } catch {}
+    localStore.write(StorageKeys.location, { longitude: pos.longitude, latitude: pos.latitude })
     map?.moveTo(pos.longitude, pos.latitude)
     await loadStations()
   }

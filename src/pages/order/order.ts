@@ -7,6 +7,8 @@ import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
 import { hms, parseDateTime, yuan2, yuanShort } from '@/utils/format'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
+import { isPlainObject } from '@/utils/guards'
+import { localStore } from '@/app/storage'
 import { ringPercent } from '@/components/charging/ringFill'
 
 export const LIVE_POLL_MS = 5000
@@ -51,7 +53,8 @@ export function elapsedSeconds(start: unknown, current: unknown, phoneNow = Date
   return Number.isFinite(sec) && sec > 0 ? sec : 0
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+const idOf = (v: unknown): string | number => (typeof v === 'string' || typeof v === 'number' ? v : '')
 
 export function createOrder() {
   const nav = pageNav()
@@ -120,9 +123,9 @@ export function createOrder() {
 
   async function pollOnce() {
     const res = await realTime(userId())
-    if (timers.closed || res.err || !isRecord(res.data?.data)) return
+    if (timers.closed || res.err || !isPlainObject(res.data?.data)) return
     const data = res.data!.data
-    state.orderInfo.doing = isRecord(data.order) ? (data.order as LiveOrder) : null
+    state.orderInfo.doing = isPlainObject(data.order) ? (data.order as LiveOrder) : null
     if (Number(data.inCharging) === 1 && state.orderInfo.doing) {
       // The shown time follows the server's clock, not the phone's.
       startTicker(state.orderInfo.doing)
@@ -145,10 +148,10 @@ export function createOrder() {
       nav.navigateBack()
       return
     }
-    if (res.data?.code !== 0 || !isRecord(res.data.data)) return
+    if (res.data?.code !== 0 || !isPlainObject(res.data.data)) return
     const data = res.data.data
-    if (Number(data.inCharging) !== 1 || !isRecord(data.order)) return
-    state.orderId = data.orderId ?? data.order.orderId ?? ''
+    if (Number(data.inCharging) !== 1 || !isPlainObject(data.order)) return
+    state.orderId = idOf(data.orderId ?? data.order.orderId)
     state.orderInfo.doing = data.order as LiveOrder
     startTicker(state.orderInfo.doing)
     state.doingTab = true
@@ -158,7 +161,7 @@ export function createOrder() {
 
   async function queryOrderStatus(n: number) {
     const res = await realTime(state.userInfo?.uid ?? '')
-    if (timers.closed || res.err || !isRecord(res.data?.data)) return
+    if (timers.closed || res.err || !isPlainObject(res.data?.data)) return
     const inCharging = Number(res.data!.data.inCharging)
     if (inCharging === 0) {
       state.popupShown = false
@@ -195,7 +198,7 @@ export function createOrder() {
         showToast('s', String(res.data.msg ?? res.data.message ?? ''), 1000)
         return
       }
-      const records = isRecord(res.data.data) && Array.isArray(res.data.data.records) ? (res.data.data.records as unknown[]).filter(isRecord) : []
+      const records = isPlainObject(res.data.data) && Array.isArray(res.data.data.records) ? (res.data.data.records as unknown[]).filter(isPlainObject) : []
       if (records.length) {
         state.orderInfo.history.push(...(records as unknown as HistoryEntry[]))
         state.offset += 1
@@ -212,14 +215,10 @@ export function createOrder() {
     }
   }
 
-  function removeCurrentType() {
-    try {
-      getPlatform().storage.remove(StorageKeys.currentType)
-    } catch {}
-  }
+  const removeCurrentType = () => localStore.remove(StorageKeys.currentType)
 
   const live = () => state.orderInfo.doing
-  const rt = () => (isRecord(live()?.realTimeRecord) ? (live()!.realTimeRecord as RealTimeRecord) : null)
+  const rt = () => (isPlainObject(live()?.realTimeRecord) ? (live()!.realTimeRecord as RealTimeRecord) : null)
 
   return {
     state,

@@ -9,9 +9,11 @@ import { decodeRecord } from '@/utils/payloadCipher'
 import { sendHttp } from '@/utils/sendHttp'
 import { yuan2 } from '@/utils/format'
 import { channelIdOf } from '@/utils/channel'
+import { asRecord, isPlainObject } from '@/utils/guards'
 import { decodeQrcode } from '@/components/scan/chargerCheck'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
 import { ringPercent } from '@/components/charging/ringFill'
+import { localStore } from '@/app/storage'
 import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 
@@ -29,16 +31,15 @@ export interface ChargerInfo {
   billingTemplate: { unitPrice: number; serviceFee: number; [k: string]: unknown }
 }
 
-const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {})
 
 /** The charger record from the query; missing or malformed parts stay empty, prices 0. */
 export function readChargerInfo(raw: unknown): ChargerInfo {
-  const r = obj(decodeRecord(raw))
-  const bt = obj(r.billingTemplate)
+  const r = asRecord(decodeRecord(raw))
+  const bt = asRecord(r.billingTemplate)
   return {
-    site: obj(r.site),
-    charger: obj(r.charger),
-    deviceInfo: obj(r.deviceInfo),
+    site: asRecord(r.site),
+    charger: asRecord(r.charger),
+    deviceInfo: asRecord(r.deviceInfo),
     billingTemplate: { ...bt, unitPrice: Number(bt.unitPrice) || 0, serviceFee: Number(bt.serviceFee) || 0 },
   }
 }
@@ -107,13 +108,11 @@ export function createPileDetail() {
     const res = await sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: state.userInfo?.id ?? '' }, '', '', 'GET')
     if (timers.closed || mine !== attempt) return
     const data = res.err ? null : res.data?.data
-    if (!data || typeof data !== 'object') return
+    if (!isPlainObject(data)) return
     if (Number(data.inCharging) === 1) {
       state.popupShown = false
       link.close()
-      try {
-        getPlatform().storage.set(StorageKeys.currentType, state.chargerInfo.charger.currentType ?? '')
-      } catch {}
+      localStore.write(StorageKeys.currentType, state.chargerInfo.charger.currentType ?? '')
       nav.redirectTo(`/pages/order/order?order_id=${encodeURIComponent(String(state.orderId))}`, 'slide-in-right')
       return
     }
@@ -156,8 +155,8 @@ export function createPileDetail() {
       return
     }
     const e = res.data
-    const orderId = e.data && typeof e.data === 'object' ? e.data.thirdpartyOrderId : undefined
-    if (e.code !== 0 || orderId == null || orderId === '') {
+    const orderId = asRecord(e.data).thirdpartyOrderId
+    if (e.code !== 0 || (typeof orderId !== 'string' && typeof orderId !== 'number') || orderId === '') {
       state.everythingIsOK = false
       state.errorMsg = e.code == null ? '访问被拒绝' : String(e.msg || e.message || '访问被拒绝')
       return

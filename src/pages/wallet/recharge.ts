@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { getAuth, plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import type { PaymentResult } from '@/platform/types'
+import { asRecord } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 
 /** A top-up offer (fen). */
@@ -88,7 +89,7 @@ export function createRecharge() {
     // Left (or covered) while the order was being created: a payment opened now would go back
     // from the page below.
     if (!nav.isCurrent()) return
-    const orderInfo = data.data?.order_info
+    const orderInfo = asRecord(data.data).order_info
     let result: PaymentResult
     inPayment = true
     try {
