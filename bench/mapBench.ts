@@ -10,7 +10,6 @@ import { resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import gcoord from 'gcoord'
 import { buildServer } from '../server/app'
-// @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/findChromium.mjs'
 
 const dist = resolve(process.env.LUMARO_DIST || 'dist')
@@ -148,7 +147,7 @@ async function sideBySide(page: Page, url: string) {
       host.appendChild(el)
       const map = L.map(el, { center: [centre.latitude, centre.longitude], zoom: 14, maxZoom: 18, zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false })
       const res = await fetch(searchUrl + '&run=' + kind + Math.random())
-      const body = await res.json()
+      const body = (await res.json()) as { data: { sites: unknown[] } }
       const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('run=' + kind)) as PerformanceResourceTiming[]
       const t0 = entries[entries.length - 1].responseEnd
       const sites = body.data.sites as { latitude: number; longitude: number }[]
@@ -205,7 +204,7 @@ async function main() {
     await context.route(/^(?!http:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
     const app = await appRun(await context.newPage(), url)
     const side = await sideBySide(await context.newPage(), url)
-    const readme = JSON.parse(readFileSync(resolve('package.json'), 'utf8')).name
+    const readme = (JSON.parse(readFileSync(resolve('package.json'), 'utf8')) as { name: string }).name
     console.log(`\n${readme} map benchmark — ${stations} stations, CPU ×${cpu}, viewport 390×844\n`)
     console.log('The map page (real app, stand-in answer):')
     console.log(`  answer → clusters painted    ${ms(app.firstPaint)}`)

@@ -3,7 +3,6 @@ import { resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { test, expect, openApp, snap, signInAs } from './harness'
 import { SIM } from '../server/areas/charging'
-// @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/findChromium.mjs'
 
 const outDir = resolve(process.env.LUMARO_E2E_OUT || 'test-results')

@@ -61,7 +61,7 @@ export function chargerCounts(db: Db, stationIds: number[]): Map<number, Charger
 
 function parseList(text: string): string[] {
   try {
-    const v = JSON.parse(text)
+    const v = JSON.parse(text) as unknown
     return Array.isArray(v) ? v.map(String) : []
   } catch {
     return []

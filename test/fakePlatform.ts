@@ -19,8 +19,8 @@ export interface NavRecord {
   delta?: number
 }
 
-export type HttpHandler = (req: HttpRequest & { path: string; query: Record<string, unknown> }) =>
-  | HttpResponse | unknown | Promise<HttpResponse | unknown>
+/** Answers an envelope, an Error (a network failure), or a whole HttpResponse, now or later. */
+export type HttpHandler = (req: HttpRequest & { path: string; query: Record<string, unknown> }) => unknown
 
 /** A scripted socket the test drives: `server.push(text)`, `server.drop()`. */
 export class FakeSocket implements SocketTask {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { Linter } from 'eslint'
 import { resolve } from 'node:path'
 import tseslint from 'typescript-eslint'
-// @ts-expect-error plain ESM lint plugin without types
 import layers from './layers.js'
 
 const linter = new Linter({ configType: 'flat' })

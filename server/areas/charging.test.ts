@@ -37,7 +37,7 @@ const chargerStatus = (code: string) => (app.ctx.db.prepare('SELECT status FROM 
 async function listen(uid: string, orderId: string) {
   const frames: string[] = []
   // Listen before the upgrade completes: frames kept for the order go out at once.
-  const ws: WebSocket = await app.injectWS(`/websocket/${uid}/${orderId}`, {}, { onInit: (w: WebSocket) => w.on('message', (d) => frames.push(String(d))) })
+  const ws: WebSocket = await app.injectWS(`/websocket/${uid}/${orderId}`, {}, { onInit: (w: WebSocket) => w.on('message', (d: Buffer) => frames.push(d.toString('utf8'))) })
   return { ws, frames }
 }
 

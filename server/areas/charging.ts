@@ -407,7 +407,7 @@ CREATE INDEX orders_status ON orders(status);
       ctx.sockets.add(channel, socket)
       socket.on('message', (raw) => {
         // The app's heartbeat is the order id.
-        if (String(raw) !== orderId) return
+        if (frameText(raw) !== orderId) return
         sim.settleAll()
         sim.flush(channel)
       })
@@ -418,3 +418,9 @@ CREATE INDEX orders_status ON orders(status);
 }
 
 const simulators = new WeakMap<ServerContext, Simulator>()
+
+/** A socket frame as text, whichever form the socket hands it in. */
+function frameText(raw: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8')
+  return Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.from(raw).toString('utf8')
+}

@@ -6,16 +6,16 @@ import { entryRoute, findRoute, parseUrl } from './registry'
 import { reportFailure } from './failures'
 
 export interface PageHooks {
-  onLoad?(query: Record<string, string>): unknown
-  onShow?(): unknown
-  onReady?(): unknown
-  onHide?(): unknown
-  onUnload?(): unknown
+  onLoad?: (query: Record<string, string>) => unknown
+  onShow?: () => unknown
+  onReady?: () => unknown
+  onHide?: () => unknown
+  onUnload?: () => unknown
   /** true: the page handled the back key itself. */
-  onBackPress?(): boolean | void
-  onNavigationBarButtonTap?(): unknown
-  onNavigationBarSearchInputChanged?(text: string): unknown
-  onNavigationBarSearchInputConfirmed?(text: string): unknown
+  onBackPress?: () => boolean | void
+  onNavigationBarButtonTap?: () => unknown
+  onNavigationBarSearchInputChanged?: (text: string) => unknown
+  onNavigationBarSearchInputConfirmed?: (text: string) => unknown
 }
 
 export interface StackEntry {

@@ -4,11 +4,11 @@ export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'zoom-fade-out' |
 
 /** What pages use to move between pages; the page stack implements it, tests record it. */
 export interface Navigator {
-  navigateTo(url: string, animation?: Animation): void
-  redirectTo(url: string, animation?: Animation): void
-  navigateBack(delta?: number): void
+  navigateTo: (url: string, animation?: Animation) => void
+  redirectTo: (url: string, animation?: Animation) => void
+  navigateBack: (delta?: number) => void
   /** Sets the title-bar text of the top page. */
-  setTitle(text: string): void
+  setTitle: (text: string) => void
 }
 
 let platform: Platform | null = null
@@ -41,7 +41,7 @@ export interface PageOwner {
 }
 
 /** An owner for one page; the stack (or a test) calls `close()` when the page unloads. */
-export function createPageOwner(isCurrent: () => boolean): PageOwner & { close(): void } {
+export function createPageOwner(isCurrent: () => boolean): PageOwner & { close: () => void } {
   let closed = false
   const ends: (() => void)[] = []
   return {

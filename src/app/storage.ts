@@ -1,6 +1,7 @@
 // Local storage for page code: a full or refused storage never throws into a page. A failed
 // read reads as missing (''), a failed write or removal answers false for the few callers
 // that tell the user.
+import { scalarText } from '@shared/text'
 import { getPlatform } from './runtime'
 
 export const localStore = {
@@ -15,7 +16,7 @@ export const localStore = {
   /** The stored value as text ('' for none). */
   text(key: string): string {
     const v = localStore.read(key)
-    return typeof v === 'string' ? v : v == null ? '' : String(v)
+    return scalarText(v)
   },
   write(key: string, value: unknown): boolean {
     try {

@@ -2,6 +2,7 @@
 // handlers; a send on a missing connection reports false so the caller can connect.
 import { getPlatform, pageTimers, type PageTimer } from '@/app/runtime'
 import type { SocketTask } from '@/platform/types'
+import { scalarText } from '@shared/text'
 import { sendHttp } from '@/utils/sendHttp'
 
 export interface SocketHandlers {
@@ -86,13 +87,13 @@ export function readReport(text: unknown): ChargeReport | null {
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null
   const r = v as Record<string, unknown>
-  const s = (x: unknown) => (x == null ? '' : String(x))
+  const s = scalarText
   return { orderId: s(r.orderId), messageType: s(r.messageType), type: s(r.type), flag: s(r.flag) }
 }
 
 /** The socket address of an order: SocketUrl + uid + "/" + order id. */
 export function socketAddress(base: string, uid: unknown, orderId: unknown): string {
-  return `${base}${encodeURIComponent(String(uid ?? ''))}/${encodeURIComponent(String(orderId ?? ''))}`
+  return `${base}${encodeURIComponent(scalarText(uid))}/${encodeURIComponent(scalarText(orderId))}`
 }
 
 export const HEARTBEAT_MS = 10000

@@ -8,6 +8,7 @@ import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
 import { createPagedList, type PagedList } from './pagedList'
 import { localStore } from '@/app/storage'
+import { scalarText } from '@shared/text'
 import { detailNums, type StationItem } from './stationRow'
 
 export interface SearchParams {
@@ -150,7 +151,7 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
       list.refresh()
     },
     /** The favourite button: flips at once; the answer is not looked at. */
-    async buttonClick(item: StationItem): Promise<void> {
+    buttonClick: async (item: StationItem): Promise<void> => {
       userInfo = readSession()
       if (!userInfo) {
         nav.navigateTo('/pages/login/login')
@@ -166,10 +167,10 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
       )
       if (err) nav.navigateBack(1)
     },
-    openDetail(item: StationItem): void {
+    openDetail: (item: StationItem): void => {
       nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(item.id))}&nums=${detailNums(item)}`)
     },
-    openNav(item: StationItem): void {
+    openNav: (item: StationItem): void => {
       openStationLocation(item)
     },
   }
@@ -187,7 +188,7 @@ export function openStationLocation(item: { latitude?: unknown; longitude?: unkn
   const longitude = Number(item.longitude)
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return
   // The address is the label; sent once so the viewer does not show it twice.
-  getPlatform().location.openLocation({ latitude, longitude, name: item.address == null ? '' : String(item.address) })
+  getPlatform().location.openLocation({ latitude, longitude, name: scalarText(item.address) })
 }
 
 export type StationListing = ReturnType<typeof createStationListing<object>>

@@ -1,4 +1,5 @@
 // What a station row shows, worked out from the record so the rules can be tested without a view.
+import { scalarText } from '@shared/text'
 import { km, yuanShort } from '@/utils/format'
 
 export interface ChargerCount {
@@ -65,7 +66,7 @@ export interface RowView {
 export type RowVariant = 'search' | 'list'
 
 const n = (v: unknown) => (Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : 0)
-const text = (v: unknown) => (v == null ? '' : String(v))
+const text = scalarText
 
 export function priceText(feeMin: unknown, feeMax: unknown): string {
   const hi = n(feeMax)

@@ -6,6 +6,7 @@ import { pageNav, pageTimers, nav as appNav } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
 import { localStore } from '@/app/storage'
 import { asRecord, isPlainObject } from '@/utils/guards'
+import { scalarText } from '@shared/text'
 import { sendHttp, type RequestResult } from '@/utils/sendHttp'
 
 /** Longest text each field takes (the confirmation stops at 12, shorter than the password). */
@@ -24,7 +25,7 @@ const BACK_AFTER_MS = 1000
 const WALLET_AFTER_MS = 500
 
 const serverText = (e: { msg?: unknown; message?: unknown } | null | undefined) =>
-  String(e?.msg ?? e?.message ?? '')
+  scalarText(e?.msg ?? e?.message)
 
 export function createLogin() {
   const nav = pageNav()

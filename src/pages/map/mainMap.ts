@@ -9,6 +9,8 @@ import { StorageKeys } from '@/app/storageKeys'
 import { km, parseDateTime, yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
 import { localStore } from '@/app/storage'
+import { scalarText } from '@shared/text'
+import { isPlainObject } from '@/utils/guards'
 import { scanToCharge } from '@/components/scan/scanToCharge'
 
 /** A station as the station search and the detail answer give it. */
@@ -69,7 +71,7 @@ export function scopeText(scope: unknown): string {
 }
 
 export function parkText(park: unknown, parkFee: unknown): string {
-  return park === 2 ? String(parkFee ?? '') : park === 3 ? '免费停车' : ''
+  return park === 2 ? scalarText(parkFee) : park === 3 ? '免费停车' : ''
 }
 
 export function cardBackground(status: unknown, scope: unknown): CardBackground {
@@ -183,7 +185,7 @@ export function createMainMap() {
   async function loadNotices(): Promise<void> {
     const res = await sendHttp.uniRequestGet(sendHttp.path.loadAnnouncement, { lastDay: -7 }, '', '', 'POST')
     if (res.err || !res.data) return
-    state.noticeList = res.data.code === 0 && Array.isArray(res.data.data) ? res.data.data : []
+    state.noticeList = res.data.code === 0 && Array.isArray(res.data.data) ? (res.data.data as unknown[]).filter(isPlainObject) : []
   }
 
   async function refreshToken(): Promise<void> {

@@ -16,7 +16,7 @@ export function readItem(item: unknown): NoticeView | null {
   for (const candidate of [item, safeDecode(item)]) {
     if (candidate == null) continue
     try {
-      const v = JSON.parse(candidate)
+      const v = JSON.parse(candidate) as unknown
       if (isPlainObject(v)) return { title: text(v.title), createTime: text(v.createTime), content: text(v.content) }
     } catch {}
   }
