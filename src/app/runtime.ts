@@ -4,11 +4,14 @@ export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'zoom-fade-out' |
 
 /** What pages use to move between pages; the page stack implements it, tests record it. */
 export interface Navigator {
-  navigateTo: (url: string, animation?: Animation) => void
+  /** duration: the animation's length in ms when it differs from the animation's own. */
+  navigateTo: (url: string, animation?: Animation, duration?: number) => void
   redirectTo: (url: string, animation?: Animation) => void
   navigateBack: (delta?: number) => void
   /** Sets the title-bar text of the top page. */
   setTitle: (text: string) => void
+  /** Routes of the open pages, root first. */
+  routes?: () => string[]
 }
 
 let platform: Platform | null = null
@@ -26,10 +29,11 @@ export function getPlatform(): Platform {
 }
 
 export const nav: Navigator = {
-  navigateTo: (url, animation) => navigator?.navigateTo(url, animation),
+  navigateTo: (url, animation, duration) => navigator?.navigateTo(url, animation, duration),
   redirectTo: (url, animation) => navigator?.redirectTo(url, animation),
   navigateBack: (delta) => navigator?.navigateBack(delta),
   setTitle: (text) => navigator?.setTitle(text),
+  routes: () => navigator?.routes?.() ?? [],
 }
 
 /** The page a model belongs to: whether the user sees it, and whether it has closed. */
@@ -95,6 +99,7 @@ export function pageNav(): PageNavigator {
     redirectTo: guard(nav.redirectTo),
     navigateBack: guard(nav.navigateBack),
     setTitle: guard(nav.setTitle),
+    routes: nav.routes,
     isCurrent: () => o.isCurrent(),
   }
 }

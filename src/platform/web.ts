@@ -9,6 +9,7 @@ import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
 import { scalarText } from '@shared/text'
 import { closeOnBack } from './web/backLayer'
+import { toastIcon } from './web/toastIcons'
 
 function qs(data: Record<string, unknown> | undefined): string {
   if (!data) return ''
@@ -123,7 +124,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     toast(o) {
       vantToast({
         message: o.title,
-        icon: o.image ?? (o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined),
+        icon: o.image ? toastIcon(o.image) : (o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined),
         type: o.icon === 'loading' ? 'loading' : o.image || o.icon !== 'none' ? 'success' : 'text',
         duration: o.duration,
         forbidClick: o.mask,

@@ -4,6 +4,7 @@ import { getPlatform, pageTimers, type PageTimer } from '@/app/runtime'
 import type { SocketTask } from '@/platform/types'
 import { scalarText } from '@shared/text'
 import { sendHttp } from '@/utils/sendHttp'
+import { settings } from '@/app/settings'
 
 export interface SocketHandlers {
   onOpen?(): void
@@ -14,6 +15,12 @@ export interface SocketHandlers {
 
 let task: SocketTask | null = null
 let taskUrl = ''
+let openTimer: ReturnType<typeof setTimeout> | null = null
+
+function stopOpenTimer(): void {
+  if (openTimer) clearTimeout(openTimer)
+  openTimer = null
+}
 let handlers: SocketHandlers = {}
 
 export const chargeSocket = {
@@ -35,11 +42,27 @@ export const chargeSocket = {
     taskUrl = url
     // Events of a connection that was replaced or closed by us are not this page's business.
     const live = () => task === t
-    t.onOpen(() => live() && handlers.onOpen?.())
+    // A connection that does not open within the network time-out has failed.
+    openTimer = setTimeout(() => {
+      openTimer = null
+      if (!live() || t.readyState !== 'connecting') return
+      task = null
+      taskUrl = ''
+      try {
+        t.close()
+      } catch {}
+      handlers.onError?.(new Error('socket open timed out'))
+    }, settings.networkTimeout)
+    t.onOpen(() => {
+      if (!live()) return
+      stopOpenTimer()
+      handlers.onOpen?.()
+    })
     t.onMessage((text) => live() && handlers.onMessage?.(text))
     t.onError((e) => live() && handlers.onError?.(e))
     t.onClose(() => {
       if (!live()) return
+      stopOpenTimer()
       task = null
       handlers.onClose?.()
     })
@@ -55,6 +78,7 @@ export const chargeSocket = {
     }
   },
   close(): void {
+    stopOpenTimer()
     const t = task
     task = null
     taskUrl = ''

@@ -33,9 +33,10 @@ export function createNewScan() {
     state.torchOn = false
   }
 
-  async function startCamera() {
+  /** `typed`: the camera runs again under the number panel after a typed code was refused. */
+  async function startCamera(typed = false) {
     cancelCamera()
-    if (!host || timers.closed || state.mode !== 'camera') return
+    if (!host || timers.closed || (state.mode !== 'camera' && !typed)) return
     const r = getPlatform().createCameraReader()
     reader = r
     state.cameraError = false
@@ -48,11 +49,11 @@ export function createNewScan() {
     }
   }
 
-  function afterRefusal() {
+  function afterRefusal(typed = false) {
     rescan?.stop()
-    // Scanning resumes only while the camera is what the user sees.
+    // Scanning resumes while the page is on top, scanned or typed; the typed code stays.
     rescan = timers.after(RESCAN_MS, () => {
-      if (!hidden && state.mode === 'camera') void startCamera()
+      if (!hidden && (typed || state.mode === 'camera')) void startCamera(typed)
     })
   }
 
@@ -112,7 +113,7 @@ export function createNewScan() {
     setCode: entry.setCode,
     async confirmNumber() {
       const outcome = await entry.confirm()
-      if (outcome === 'refused') afterRefusal()
+      if (outcome === 'refused') afterRefusal(true)
     },
   }
 }
