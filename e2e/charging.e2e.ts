@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { test, expect, openApp, snap, signInAs } from './harness'
-import { SIM } from '../server/areas/charging'
+import { SIM } from '../server/areas/chargingSimulator'
 import { findChromium } from '../scripts/findChromium.mjs'
 
 const outDir = resolve(process.env.LUMARO_E2E_OUT || 'test-results')

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws'
 import { buildServer, type StandIn } from '../app'
 import { createClock } from '../clock'
 import { DEMO_PILE_CODE } from '../seed'
-import { SIM } from './charging'
+import { SIM } from './chargingSimulator'
 
 let app: StandIn
 let demo: { id: number; uid: string; token: string }
