@@ -12,6 +12,7 @@ import { sendHttp } from '@/utils/sendHttp'
 import { localStore } from '@/app/storage'
 import { scalarText } from '@shared/text'
 import { isPlainObject } from '@/utils/guards'
+import { orderIdOf, readRealTimeOrder } from '@/utils/realTimeOrder'
 import { scanToCharge } from '@/components/scan/scanToCharge'
 
 /** A station as the station search and the detail answer give it. */
@@ -166,11 +167,11 @@ export function createMainMap() {
     // A sign-out while the answer was on its way leaves no banner of that user.
     if (!readSession()) return
     if (res.err || !res.data || res.data.code !== 0) return
-    const d = (res.data.data ?? {}) as { inCharging?: unknown; order?: { orderId?: string | number } | null }
-    const flag = Number(d.inCharging)
+    const d = readRealTimeOrder(res.data.data)
+    const flag = d?.inCharging
     if (flag === 2) {
       state.nopay = true
-      state.nopay_order_id = d.order?.orderId ?? ''
+      state.nopay_order_id = orderIdOf(d?.order?.orderId) ?? ''
     } else {
       state.nopay = false
     }
@@ -192,7 +193,7 @@ export function createMainMap() {
     if (pollTimer !== timer) return
     if (r.err || !r.data) return
     // Any other answer, an expired session included, ends the poll.
-    if (r.data.code === 0 && Number((r.data.data as { inCharging?: unknown } | null)?.inCharging) === 1) return
+    if (r.data.code === 0 && readRealTimeOrder(r.data.data)?.inCharging === 1) return
     state.inCharging = false
     stopPoll()
   }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, flush, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { chargeSocket } from '@/components/charging/chargeSocket'
-import { createOrder, elapsedSeconds, type LiveOrder } from './order'
+import { createOrder, elapsedSeconds } from './order'
+import type { LiveOrder } from '@/utils/realTimeOrder'
 
 let fake: FakePlatform
 const session = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000' }

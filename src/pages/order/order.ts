@@ -9,33 +9,12 @@ import { hms, parseDateTime, yuan2, yuanShort } from '@/utils/format'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
 import { isPlainObject } from '@/utils/guards'
 import { localStore } from '@/app/storage'
+import { orderIdOf, readRealTimeOrder, type LiveOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
 import { ringPercent } from '@/components/charging/ringFill'
 
 export const LIVE_POLL_MS = 5000
 export const STOP_POLL_MS = 3000
 export const PAGE_SIZE = 10
-
-export interface RealTimeRecord {
-  soc?: number
-  currentType?: number
-  currentA?: number
-  voltageA?: number
-  power?: number
-}
-
-export interface LiveOrder {
-  orderId?: string | number
-  stationName?: string
-  carportName?: string
-  currentPrice?: number
-  chargeStartTime?: string
-  currentDate?: string
-  orderElectricity?: number
-  orderPrice?: number
-  shareBillingList?: { eleFee?: number; svcFee?: number }[]
-  realTimeRecord?: RealTimeRecord | null
-  [k: string]: unknown
-}
 
 export interface HistoryEntry {
   orderId: string | number
@@ -53,8 +32,6 @@ export function elapsedSeconds(start: unknown, current: unknown, phoneNow = Date
   return Number.isFinite(sec) && sec > 0 ? sec : 0
 }
 
-
-const idOf = (v: unknown): string | number => (typeof v === 'string' || typeof v === 'number' ? v : '')
 
 export function createOrder() {
   const nav = pageNav()
@@ -123,10 +100,10 @@ export function createOrder() {
 
   async function pollOnce() {
     const res = await realTime(userId())
-    if (timers.closed || res.err || !isPlainObject(res.data?.data)) return
-    const data = res.data!.data
-    state.orderInfo.doing = isPlainObject(data.order) ? (data.order as LiveOrder) : null
-    if (Number(data.inCharging) === 1 && state.orderInfo.doing) {
+    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
+    if (timers.closed || !answer) return
+    state.orderInfo.doing = answer.order
+    if (answer.inCharging === 1 && state.orderInfo.doing) {
       // The shown time follows the server's clock, not the phone's.
       startTicker(state.orderInfo.doing)
       return
@@ -148,11 +125,10 @@ export function createOrder() {
       nav.navigateBack()
       return
     }
-    if (res.data?.code !== 0 || !isPlainObject(res.data.data)) return
-    const data = res.data.data
-    if (Number(data.inCharging) !== 1 || !isPlainObject(data.order)) return
-    state.orderId = idOf(data.orderId ?? data.order.orderId)
-    state.orderInfo.doing = data.order as LiveOrder
+    const answer = res.data?.code === 0 ? readRealTimeOrder(res.data.data) : null
+    if (!answer || answer.inCharging !== 1 || !answer.order) return
+    state.orderId = answer.orderId ?? orderIdOf(answer.order.orderId) ?? ''
+    state.orderInfo.doing = answer.order
     startTicker(state.orderInfo.doing)
     state.doingTab = true
     startPoll()
@@ -161,8 +137,9 @@ export function createOrder() {
 
   async function queryOrderStatus(n: number) {
     const res = await realTime(state.userInfo?.uid ?? '')
-    if (timers.closed || res.err || !isPlainObject(res.data?.data)) return
-    const inCharging = Number(res.data!.data.inCharging)
+    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
+    if (timers.closed || !answer) return
+    const inCharging = answer.inCharging
     if (inCharging === 0) {
       state.popupShown = false
       // Always false once the charge is over: toggling would turn it back on when the 5 s poll saw the end first.

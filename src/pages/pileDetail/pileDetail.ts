@@ -10,11 +10,12 @@ import { sendHttp } from '@/utils/sendHttp'
 import { watchPendingStart } from '@/utils/pendingStart'
 import { yuan2 } from '@/utils/format'
 import { channelIdOf } from '@/utils/channel'
-import { asRecord, isPlainObject } from '@/utils/guards'
+import { asRecord } from '@/utils/guards'
 import { decodeQrcode } from '@/components/scan/chargerCheck'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
 import { ringPercent } from '@/components/charging/ringFill'
 import { localStore } from '@/app/storage'
+import { readRealTimeOrder } from '@/utils/realTimeOrder'
 import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 
@@ -120,9 +121,9 @@ export function createPileDetail() {
     const mine = attempt
     const res = await sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: state.userInfo?.id ?? '' }, '', '', 'GET')
     if (timers.closed || mine !== attempt) return
-    const data = res.err ? null : res.data?.data
-    if (!isPlainObject(data)) return
-    if (Number(data.inCharging) === 1) {
+    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
+    if (!answer) return
+    if (answer.inCharging === 1) {
       state.popupShown = false
       link.close()
       localStore.write(StorageKeys.currentType, state.chargerInfo.charger.currentType ?? '')
