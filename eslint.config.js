@@ -46,6 +46,7 @@ export default [
       '@typescript-eslint/no-unsafe-argument': 'off', // as above
       '@typescript-eslint/no-unsafe-call': 'off', // as above
       '@typescript-eslint/no-unsafe-return': 'off', // as above
+      '@typescript-eslint/unbound-method': 'off', // vi.fn() mocks are handed around and checked as plain functions
     },
   },
   {

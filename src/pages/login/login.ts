@@ -7,6 +7,7 @@ import { StorageKeys } from '@/app/storageKeys'
 import { localStore } from '@/app/storage'
 import { asRecord, isPlainObject } from '@/utils/guards'
 import { scalarText } from '@shared/text'
+import { passwordAcceptable } from '@shared/accountRules'
 import { sendHttp, type RequestResult } from '@/utils/sendHttp'
 
 /** Longest text each field takes; the confirmation takes what the password takes. */
@@ -20,6 +21,8 @@ export const fieldLimits = {
 } as const
 
 export type LoginField = keyof typeof fieldLimits
+
+export const PASSWORD_RULE_TEXT = '密码须为6-20位，且同时包含字母和数字'
 
 /** The server's answer for a phone whose code went out a moment ago. */
 export const CODE_ALREADY_SENT = 2001004
@@ -119,6 +122,11 @@ export function createLogin() {
     }
     if (state.regFirstPwd !== '' && state.regFirstPwd !== state.regSecondPwd) {
       plainToast('两次输入密码不一致')
+      return null
+    }
+    // The server's one password rule, checked before sending.
+    if (!passwordAcceptable(state.regFirstPwd)) {
+      plainToast(PASSWORD_RULE_TEXT)
       return null
     }
     return sendHttp.uniRequestGet(sendHttp.path.register_by_password, { phone, verifyCode, password: state.regFirstPwd }, '', '', 'POST')
