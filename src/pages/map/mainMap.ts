@@ -13,31 +13,11 @@ import { localStore } from '@/app/storage'
 import { scalarText } from '@shared/text'
 import { isPlainObject } from '@/utils/guards'
 import { orderIdOf, readRealTimeOrder } from '@/utils/realTimeOrder'
+import type { ChargerCount, StationRecord } from '@/utils/stationRecord'
 import { scanToCharge } from '@/components/scan/scanToCharge'
 
-/** A station as the station search and the detail answer give it. */
-export interface StationRecord {
-  id: number
-  name?: string
-  address?: string
-  latitude: number
-  longitude: number
-  distance?: number
-  feeMax?: number
-  feeMin?: number
-  scope?: number
-  status?: number
-  park?: number
-  parkFee?: string
-  [field: string]: unknown
-}
-
-export interface ChargerCount {
-  zlFree?: number
-  zlTotal?: number
-  jlFree?: number
-  jlTotal?: number
-}
+/** A station the map can place: a station record with its coordinates. */
+export type MapStation = StationRecord & { latitude: number; longitude: number }
 
 export interface MapMarker {
   id: number
@@ -102,7 +82,7 @@ export function createMainMap() {
     located: false,
     // Thousands of stations: kept raw so the view reads plain objects.
     markerList: markRaw([] as MapMarker[]),
-    siteMap: markRaw(new Map<number, StationRecord>()),
+    siteMap: markRaw(new Map<number, MapStation>()),
     markLength: 0,
     userInfo: null as SessionRecord | null,
     inCharging: false,
@@ -244,7 +224,7 @@ export function createMainMap() {
     const added: MapMarker[] = []
     const siteMap = state.siteMap
     let next = state.markLength
-    for (const s of sites as StationRecord[]) {
+    for (const s of sites as MapStation[]) {
       const lat = Number(s?.latitude)
       const lng = Number(s?.longitude)
       if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue
