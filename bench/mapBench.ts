@@ -11,7 +11,6 @@ import { resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import gcoord from 'gcoord'
 import { buildServer } from '../server/app'
-// @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/findChromium.mjs'
 
 const dist = resolve(process.env.LUMARO_DIST || 'dist')
@@ -177,7 +176,7 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
       host.appendChild(el)
       const map = L.map(el, { center: [centre.latitude, centre.longitude], zoom: 14, maxZoom: 18, zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false })
       const res = await fetch(searchUrl + '&run=' + kind + Math.random())
-      const body = await res.json()
+      const body = (await res.json()) as { data: { sites: unknown[] } }
       const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('run=' + kind)) as PerformanceResourceTiming[]
       const t0 = entries[entries.length - 1].responseEnd
       const sites = body.data.sites as { latitude: number; longitude: number }[]
@@ -259,7 +258,7 @@ async function main() {
     const doc = await webmapRun(await context.newPage(), url, largest.name)
     const points = server.ctx.db.prepare('SELECT latitude, longitude FROM stations').all() as { latitude: number; longitude: number }[]
     const side = await sideBySide(await context.newPage(), url, points)
-    const readme = JSON.parse(readFileSync(resolve('package.json'), 'utf8')).name
+    const readme = (JSON.parse(readFileSync(resolve('package.json'), 'utf8')) as { name: string }).name
     console.log(`\n${readme} map benchmark — ${stations} stations, phone context (touch, 390×844 at ×3), CPU ×${cpu}\n`)
     console.log('The map page (real app, stand-in answer):')
     console.log(`  answer → clusters painted    ${ms(app.firstPaint)}`)

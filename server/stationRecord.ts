@@ -51,7 +51,7 @@ export const emptyCount = (): ChargerCount => ({ zlFree: 0, zlTotal: 0, jlFree: 
 
 function parseList(text: string): string[] {
   try {
-    const v = JSON.parse(text)
+    const v = JSON.parse(text) as unknown
     return Array.isArray(v) ? v.map(String) : []
   } catch {
     return []

@@ -108,7 +108,7 @@ function cityStation(row: CityStationRow, count: ReturnType<typeof emptyCount>, 
   const free = count.zlFree + count.jlFree
   const images = (() => {
     try {
-      const v = JSON.parse(row.images)
+      const v = JSON.parse(row.images) as unknown
       return Array.isArray(v) ? v.map(String) : []
     } catch {
       return []
