@@ -21,8 +21,8 @@ interface Frame {
 function collect(ws: WebSocket) {
   const frames: Frame[] = []
   const waiters: (() => void)[] = []
-  ws.on('message', (d) => {
-    frames.push(JSON.parse(String(d)) as Frame)
+  ws.on('message', (d: Buffer) => {
+    frames.push(JSON.parse(d.toString('utf8')) as Frame)
     waiters.splice(0).forEach((w) => w())
   })
   const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)))
