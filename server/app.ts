@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import { existsSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -15,6 +14,7 @@ import { coreMigrations } from './schema'
 import { seedCore } from './seed'
 import { createSocketHub } from './socketHub'
 import { areas } from './areas'
+import { registerDelivery } from './delivery'
 import { accepts, t } from './accepts'
 import { frameworkError, installGuards, limits, type RouteEntry } from './guard'
 
@@ -105,6 +105,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
   await app.register(rateLimit, { global: false })
   await app.register(websocket)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
+  await registerDelivery(app, options.staticDir && existsSync(options.staticDir) ? options.staticDir : undefined)
   for (const a of areas) await a.routes(app, ctx)
 
   if (options.dev) {
@@ -133,8 +134,5 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     })
   }
 
-  if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: ['index.html'] })
-  }
   return app
 }

@@ -74,7 +74,7 @@ describe('requestStartCharge', () => {
     const r = await start(demo, DEMO_PILE_CODE)
     expect(r.code).toBe(0)
     expect(r.data.thirdpartyOrderId).toMatch(/^\d+$/)
-    expect(chargerStatus(DEMO_PILE_CODE)).toBe(12)
+    expect(chargerStatus(DEMO_PILE_CODE)).toBe(15)
     const row = app.ctx.db.prepare('SELECT status, prepay_amount, user_id FROM orders WHERE order_id = ?').get(r.data.thirdpartyOrderId)
     expect(row).toEqual({ status: 0, prepay_amount: 5500, user_id: demo.id })
   })
@@ -178,6 +178,19 @@ describe('a charging run', () => {
     expect((app.ctx.db.prepare('SELECT status FROM orders WHERE order_id = ?').get(orderId) as { status: number }).status).toBe(status)
     expect((await realtime(demo)).data.inCharging).toBe(0)
     expect(chargerStatus(code)).toBe(10)
+  })
+
+  it('the demo pile bills per kWh what its pile page and its station page show', async () => {
+    const page = (await call('GET', '/uniapp/charger/queryCharger', '', { paramCode: DEMO_PILE_CODE })).data
+    const perKWh = page.billingTemplate.unitPrice + page.billingTemplate.serviceFee
+    const { site } = (await call('GET', '/uniapp/stations/getSiteSurvey', '', { siteId: page.charger.stationId })).data
+    expect(perKWh).toBeGreaterThanOrEqual(site.feeMin)
+    expect(perKWh).toBeLessThanOrEqual(site.feeMax)
+    await start(demo, DEMO_PILE_CODE)
+    app.ctx.clock.advance(SIM.startDelayMs + 10 * 60 * 1000)
+    const { order } = (await realtime(demo)).data
+    expect(order.currentPrice).toBe(perKWh)
+    expect(order.shareBillingList[0].eleFee).toBe(Math.floor((order.orderElectricity * page.billingTemplate.unitPrice) / 100))
   })
 
   it('the stop-failure pile refuses the first stop and keeps charging; the next stop ends it', async () => {

@@ -9,8 +9,9 @@ import { requireAppUser, requestField } from '../auth'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
 import { isOwnId, walletOf } from '../users'
-import { ORDER_STATUS_TEXT } from '../../src/utils/orderStatus'
+import { ORDER_STATUS_TEXT } from '../../shared/orderStatus'
 import type { OrderRow as CoreOrderRow } from '../orders'
+import { fitStationPrices } from '../seed'
 
 /** How a seeded pile behaves when a charge starts on it. */
 export type PileOutcome = 'normal' | 'noGun' | 'fault' | 'startFail' | 'stopFail' | 'silent'
@@ -280,7 +281,7 @@ CREATE INDEX orders_status ON orders(status);
     },
   ],
   seed(ctx) {
-    const station = ctx.db.prepare('SELECT id, fee_min, service_fee FROM stations ORDER BY id LIMIT 1').get() as { id: number; fee_min: number; service_fee: number } | undefined
+    const station = ctx.db.prepare('SELECT id FROM stations ORDER BY id LIMIT 1').get() as { id: number } | undefined
     if (!station) return
     const ins = ctx.db.prepare(`INSERT OR IGNORE INTO chargers (station_id, code, name, status, current_type, rated_power, rated_voltage, rated_current, unit_price, service_fee, sim_outcome)
       VALUES (?, ?, ?, 10, ?, ?, ?, ?, ?, ?, ?)`)
@@ -288,6 +289,8 @@ CREATE INDEX orders_status ON orders(status);
       const dc = p.currentType === 1
       ins.run(station.id, p.code, p.name, p.currentType, dc ? 60 : 7, dc ? 750 : 220, dc ? 250 : 32, 80, 40, p.outcome)
     }
+    // The station's price range takes the special piles in.
+    fitStationPrices(ctx.db, station.id)
   },
   simulatorOf(ctx) {
     return simulators.get(ctx)!
@@ -340,7 +343,8 @@ CREATE INDEX orders_status ON orders(status);
         db.prepare(`INSERT INTO orders (order_id, user_id, charger_id, station_id, status, create_time, ele_price, svc_price, prepay_amount, channel_id,
             created_ms, outcome, power_w, start_soc) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
           .run(orderId, user.id, c.id, c.station_id, formatDateTime(now), c.unit_price, c.service_fee, prepay, channel, now, c.sim_outcome, deliveredPowerW(c), c.current_type === 1 ? 20 + ((c.id * 7) % 30) : null)
-        db.prepare('UPDATE chargers SET status = 12 WHERE id = ?').run(c.id)
+        // The pile holds an order now: "枪头有订单" until it delivers power.
+        db.prepare('UPDATE chargers SET status = 15 WHERE id = ?').run(c.id)
         return ok({ thirdpartyOrderId: orderId, orderId }, '启动指令已下发')
       })()
     })

@@ -16,6 +16,8 @@ const OFFERS = [
   { money: 20000, reward: 4000 },
   { money: 30000, reward: 7000 },
   { money: 50000, reward: 13000 },
+  // A typed 980 yuan picks the 1000 yuan tile: the amount matched differs from the face amount.
+  { money: 100000, reward: 30000, capital: 98000 },
 ]
 
 /** Largest single top-up the stand-in accepts, fen. */
@@ -145,7 +147,7 @@ ALTER TABLE money_records ADD COLUMN pay_channel INTEGER NOT NULL DEFAULT 0;
   seed(ctx) {
     const ins = ctx.db.prepare('INSERT INTO recharge_items (id, money, reward, recharge_capital, sort) VALUES (?, ?, ?, ?, ?)')
     ctx.db.transaction(() => {
-      OFFERS.forEach((o, i) => ins.run(i + 1, o.money, o.reward, o.money, i))
+      OFFERS.forEach((o, i) => ins.run(i + 1, o.money, o.reward, 'capital' in o ? o.capital : o.money, i))
       seedDemoTopUp(ctx)
     })()
   },

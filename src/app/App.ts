@@ -1,10 +1,9 @@
 // The App module: the session check, toasts and the location procedure every page uses.
+import { openLogin } from './loginGate'
 import { getPlatform, nav, type Navigator } from './runtime'
 import { readSession, readText, type SessionRecord } from './session'
 import { StorageKeys } from './storageKeys'
 import type { Position } from '@/platform/types'
-
-export type ToastKind = 's' | 'f' | 't' | 'l'
 
 const toastImages: Record<string, string> = {
   s: '/static/img/success.png',
@@ -22,7 +21,7 @@ export function getAuth(navigate: boolean, from = '', navigator: Navigator = nav
   const record = readSession()
   if (record) return { code: 0, value: record }
   // A page passes its own navigator, so a double tap opens the login page once.
-  if (navigate) navigator.navigateTo(from ? `/pages/login/login?from=${encodeURIComponent(from)}` : '/pages/login/login', 'zoom-fade-out')
+  if (navigate) openLogin(from ? `/pages/login/login?from=${encodeURIComponent(from)}` : '/pages/login/login', navigator)
   return { code: 1, value: null }
 }
 
@@ -88,7 +87,6 @@ export const App = {
   onLaunch(): void {
     const p = getPlatform()
     p.log('App Launch')
-    screenMetrics.init(p.systemInfo())
     p.lockPortrait()
   },
   onShow(): void {
@@ -96,18 +94,6 @@ export const App = {
   },
   onHide(): void {
     getPlatform().log('App Hide')
-  },
-}
-
-/** Screen metrics the list, button and loading views read. */
-export const screenMetrics = {
-  windowHeight: 0,
-  windowWidth: 0,
-  statusBarHeight: 0,
-  init(info: { windowHeight: number; windowWidth: number; statusBarHeight: number }): void {
-    this.windowHeight = info.windowHeight
-    this.windowWidth = info.windowWidth
-    this.statusBarHeight = info.statusBarHeight
   },
 }
 

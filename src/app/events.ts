@@ -1,10 +1,15 @@
 // App-wide events: delivered to every current listener of a name.
 import type { SessionRecord } from './session'
+import { reportFailure } from './failures'
 
 export interface AppEvents {
   mine: { userInfo: SessionRecord | '' }
   all_msg: { has_new_notice?: boolean; has_new_svc?: boolean }
   userInfoChange: SessionRecord
+  /** The session ended: signed out, or a server reported it expired. */
+  sessionEnded: { reason: 'signOut' | 'expired' }
+  /** A charge whose page was left before it started is running now. */
+  chargeRunning: { orderId: string | number }
 }
 
 type Listener<T> = (payload: T) => void
@@ -25,7 +30,7 @@ export const events = {
       try {
         fn(payload)
       } catch (e) {
-        console.error(`listener of ${name} failed`, e)
+        reportFailure(`listener of ${name}`, e)
       }
     }
   },

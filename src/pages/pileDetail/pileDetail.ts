@@ -2,15 +2,17 @@
 // request, the pile's socket reports and the real-time order poll.
 import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { getPlatform, nav as appNav, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { decodeRecord } from '@/utils/payloadCipher'
 import { sendHttp } from '@/utils/sendHttp'
+import { watchPendingStart } from '@/utils/pendingStart'
 import { yuan2 } from '@/utils/format'
-import { decodeQrcode } from '@/pages/scan/chargerCheck'
-import { createOrderLink, type ChargeReport } from './chargeSocket'
-import { ringPercent } from './ringFill'
+import { decodeQrcode } from '@/components/scan/chargerCheck'
+import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
+import { ringPercent } from '@/components/charging/ringFill'
+import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 
 export const pileType: Record<number, string> = { 0: '交流', 1: '直流', 2: '交直流' }
@@ -25,13 +27,6 @@ export interface ChargerInfo {
   charger: { qrCode?: string; status?: number; currentType?: number; [k: string]: unknown }
   deviceInfo: { ratedCurrent?: number; ratedVoltage?: number; ratedPower?: number; [k: string]: unknown }
   billingTemplate: { unitPrice: number; serviceFee: number; [k: string]: unknown }
-}
-
-export interface WalletRecord {
-  allBalance?: number
-  balance?: number
-  freeGold?: number
-  status?: number
 }
 
 const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {})
@@ -54,7 +49,7 @@ export function createPileDetail() {
     qrcode: '',
     chargerInfo: readChargerInfo(null),
     userInfo: null as SessionRecord | null,
-    wallet: {} as WalletRecord,
+    wallet: null as WalletRecord | null,
     orderId: 0 as string | number,
     /** The start popup is up. */
     popupShown: false,
@@ -73,10 +68,20 @@ export function createPileDetail() {
   // A new attempt retires the poll chains of the one before.
   let attempt = 0
   let unloaded = false
+  // A start was confirmed and the charge not yet seen running.
+  let pending = false
+  let running = false
 
-  const walletLoaded = () => Number.isFinite(Number(state.wallet.allBalance)) && state.wallet.allBalance !== undefined
+  /** The page is gone before its start was seen running: the app watches on. */
+  function handOver() {
+    if (!pending || running || !state.orderId) return
+    pending = false
+    watchPendingStart({ orderId: state.orderId, userId: state.userInfo?.id ?? '' })
+  }
+
 
   function setError(text: string) {
+    pending = false
     state.getResponse = true
     state.errorMsg = text
     state.everythingIsOK = false
@@ -122,13 +127,16 @@ export function createPileDetail() {
       try {
         getPlatform().storage.set(StorageKeys.currentType, state.chargerInfo.charger.currentType ?? '')
       } catch {}
-      nav.redirectTo(`/pages/order/order?order_id=${encodeURIComponent(String(state.orderId))}`, 'slide-in-right')
+      // The charge replaces whatever page is on top now, also one opened above this page.
+      running = true
+      appNav.redirectTo(`/pages/order/order?order_id=${encodeURIComponent(String(state.orderId))}`, 'slide-in-right')
       return
     }
     const next = n + 1
-    if (next < state.totalCount) schedulePoll(next)
+    if (next < state.totalCount) return schedulePoll(next)
+    pending = false
     // An error the pile already reported stays the one shown.
-    else if (state.everythingIsOK) {
+    if (state.everythingIsOK) {
       state.everythingIsOK = false
       state.errorMsg = '连接超时,请稍后重试'
     }
@@ -139,6 +147,7 @@ export function createPileDetail() {
     if (pollTimer) clearTimeout(pollTimer)
     pollTimer = null
     const mine = attempt
+    pending = false
     state.popupShown = true
     state.dp = 0
     state.everythingIsOK = true
@@ -160,7 +169,17 @@ export function createPileDetail() {
       '',
       'POST',
     )
-    if (unloaded || mine !== attempt) return
+    if (mine !== attempt) return
+    if (unloaded) {
+      // Back pressed while the start was on its way: a started charge is still watched for.
+      const id = res.data?.code === 0 && res.data.data && typeof res.data.data === 'object' ? res.data.data.thirdpartyOrderId : undefined
+      if (id != null && id !== '') {
+        state.orderId = id
+        pending = true
+        handOver()
+      }
+      return
+    }
     if (res.err || !res.data) {
       setError('网络故障')
       return
@@ -174,6 +193,7 @@ export function createPileDetail() {
     }
     state.getResponse = true
     state.orderId = orderId
+    pending = true
     link.sendOrderId()
     schedulePoll(0)
   }
@@ -189,7 +209,7 @@ export function createPileDetail() {
       void (async () => {
         const res = await sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { userId: state.userInfo?.uid ?? '' }, '', '', 'GET')
         const d = res.data?.data
-        if (!res.err && res.data?.code === 0 && d && typeof d === 'object') state.wallet = d as WalletRecord
+        if (!res.err && res.data?.code === 0) state.wallet = readWalletRecord(d) ?? state.wallet
       })()
       link.listen()
     },
@@ -198,6 +218,7 @@ export function createPileDetail() {
     },
     onUnload() {
       unloaded = true
+      handOver()
       link.close()
       for (const t of [switchTimer, pollTimer]) if (t) clearTimeout(t)
     },
@@ -207,9 +228,9 @@ export function createPileDetail() {
     totalPrice: () => yuan2(state.chargerInfo.billingTemplate.unitPrice + state.chargerInfo.billingTemplate.serviceFee),
     unitPrice: () => yuan2(state.chargerInfo.billingTemplate.unitPrice),
     serviceFee: () => yuan2(state.chargerInfo.billingTemplate.serviceFee),
-    allBalance: () => yuan2(state.wallet.allBalance ?? 0),
-    balance: () => yuan2(state.wallet.balance ?? 0),
-    freeGold: () => yuan2(state.wallet.freeGold ?? 0),
+    allBalance: () => yuan2(state.wallet?.allBalance ?? 0),
+    balance: () => yuan2(state.wallet?.balance ?? 0),
+    freeGold: () => yuan2(state.wallet?.freeGold ?? 0),
 
     // ---- operations ----
     recharge() {
@@ -218,13 +239,13 @@ export function createPileDetail() {
     async startCharging() {
       if (state.popupShown) return
       const p = getPlatform()
-      const loaded = walletLoaded()
-      const all = Number(state.wallet.allBalance)
-      if (loaded && all <= 0) {
+      // An unknown wallet does not stop a start: the server decides then.
+      const all = state.wallet?.allBalance
+      if (all !== undefined && all <= 0) {
         await p.modal({ title: '提示', content: balanceNoEnough, showCancel: false })
         return
       }
-      const content = loaded && all < 1000 ? deficiencyTenContent + confirmContent : confirmContent
+      const content = all !== undefined && all < 1000 ? deficiencyTenContent + confirmContent : confirmContent
       const r = await p.modal({ title: '充电确认', content, confirmText: '充电', cancelText: '取消' })
       if (r.confirm && !unloaded) await startCharge()
     },
