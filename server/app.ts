@@ -16,7 +16,7 @@ import { createSocketHub } from './socketHub'
 import { areas } from './areas'
 import { registerDelivery } from './delivery'
 import { accepts, t } from './accepts'
-import { frameworkError, installGuards, limits, type RouteEntry } from './guard'
+import { frameworkError, installGuards, limits as statedLimits, type Limits, type RouteEntry } from './guard'
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' in tests. */
@@ -31,6 +31,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** Seed data into an empty database (default true). */
   seed?: boolean
+  /** Other body and time limits than the stated ones (tests). */
+  limits?: Partial<Limits>
 }
 
 export const defaultSettings: ServerSettings = {
@@ -59,6 +61,7 @@ export interface StandIn extends FastifyInstance {
 
 export async function buildServer(options: BuildOptions = {}): Promise<StandIn> {
   const settings = { ...defaultSettings, ...options.settings }
+  const limits = { ...statedLimits, ...options.limits }
   settings.paymentNotifySecret ||= randomBytes(32).toString('hex')
   const db = openDb(options.dbFile ?? ':memory:', [...coreMigrations, ...areas.flatMap((a) => a.migrations)])
   const clock = persistentClock(options.clock ?? createClock(), db)
@@ -82,6 +85,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     bodyLimit: limits.bodyBytes,
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
+    // Node looks for requests past their time only this often (30 s by default).
+    http: { connectionsCheckingInterval: 1000 },
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     forceCloseConnections: true,
     frameworkErrors: frameworkError,
@@ -89,7 +94,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   }) as unknown as StandIn
   app.decorate('ctx', ctx)
-  app.decorate('routeList', installGuards(app))
+  app.decorate('routeList', installGuards(app, limits))
   const faults = new Faults()
   app.decorate('faults', faults)
   faults.install(app)
