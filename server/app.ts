@@ -31,6 +31,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** Seed data into an empty database (default true). */
   seed?: boolean
+  /** Read the caller's address from X-Forwarded-For (only behind a proxy of one's own). */
+  trustProxy?: boolean
   /** Other body and time limits than the stated ones (tests). */
   limits?: Partial<Limits>
 }
@@ -89,6 +91,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     http: { connectionsCheckingInterval: 1000 },
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     forceCloseConnections: true,
+    trustProxy: !!options.trustProxy,
     frameworkErrors: frameworkError,
     // Values keep the type they were sent with: no array read as its first element, no hex text read as a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
