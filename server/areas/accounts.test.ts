@@ -184,6 +184,17 @@ describe('registration and login', () => {
     expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword }, '10.0.0.1')).code).toBe(0)
   })
 
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('behind a trusted proxy (%s) the forwarded address is the one locked: the other caller gets code %i', async (trustProxy, code) => {
+    const app = await server({ trustProxy })
+    const { demoPhone: phone, demoPassword } = app.ctx.settings
+    const from = (ip: string) => ({ 'x-forwarded-for': ip })
+    for (let i = 0; i < passwordRules.maxWrongTries; i++) await post(app, '/uniapp/user/login_by_password', { phone, password: 'wrong999' }, '10.0.0.1', from('1.1.1.1'))
+    expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword }, '10.0.0.1', from('2.2.2.2'))).code).toBe(code)
+  })
+
   it('after the wrong tries a registered phone and an unknown one answer alike, all the way to the lock', async () => {
     const app = await server()
     const answers = async (phone: string) => {
