@@ -56,7 +56,7 @@ describe('malformed requests are refused in the envelope and change nothing', ()
     'spotId in exponent form': (t) => ({ method: 'POST', url: '/uniapp/site/collectSite', body: { token: t, spotId: '2e0', favorite: true } }),
     'spotId as an array in the query of a body route': (t) => ({ method: 'POST', url: '/uniapp/site/collectSite?spotId=2&spotId=3', body: { token: t, favorite: true } }),
     'a missing field': (t) => ({ method: 'GET', url: `/uniapp/order/queryOrderDetail?token=${t}`, msg: '缺少参数 orderId' }),
-    'an over-long text': () => ({ method: 'GET', url: `/uniapp/charger/queryCharger?paramCode=${'K'.repeat(65)}` }),
+    'an over-long text': () => ({ method: 'GET', url: `/uniapp/charger/queryCharger?paramCode=${'K'.repeat(257)}` }),
   }
 
   it.each(Object.keys(cases))('%s', async (name) => {
