@@ -132,7 +132,8 @@ describe('registration and login', () => {
     expect(tokenExpire).toBe(app.ctx.clock.now() + app.ctx.settings.tokenTtlMs)
     const msgs = await get(app, '/SAASAppBackend/v1/users/my_notice_msg', { user_id: String(user.id) }, { accessToken: user.token })
     expect(msgs.data.map((m: { name: string }) => m.name)).toEqual(['注册成功'])
-    // A second registration of the same phone is refused.
+    // A second registration of the same phone, with a fresh code, is refused.
+    app.ctx.clock.advance(codeRules.resendMs)
     expect(await register(app, '13900005555')).toMatchObject({ code: 1, msg: expect.stringContaining('已注册') })
   })
 
@@ -294,6 +295,19 @@ describe('tokens', () => {
     const a = await signIn(app)
     app.ctx.clock.advance(app.ctx.settings.tokenTtlMs + REFRESH_GRACE_MS + 1)
     expect((await post(app, '/uniapp/user/refresh_token', {}, undefined, { token: a.token })).code).toBe(2)
+  })
+})
+
+describe('who learns that a phone is registered', () => {
+  it.each([
+    ['without its code', (code: string) => (code === '123456' ? '654321' : '123456'), '验证码错误或已过期'],
+    ['with its code', (code: string) => code, '该手机号已注册，请直接登录'],
+  ])('registering a taken phone %s answers %s', async (_name, codeFor, msg) => {
+    const app = await server()
+    const phone = app.ctx.settings.demoPhone
+    const { code } = await sendCode(app, phone)
+    const entered = codeFor(code)
+    expect(await post(app, '/uniapp/user/register_by_password', { phone, verifyCode: entered, password: 'abc12345' })).toMatchObject({ code: 1, msg })
   })
 })
 

@@ -39,8 +39,9 @@ export const REFRESH_GRACE_MS = 7 * 24 * 60 * 60 * 1000
 export const REFRESH_REPEAT_GRACE_MS = 60 * 1000
 
 /**
- * Requests per address and minute on the sign-in routes and on the invitation check (real
- * time, @fastify/rate-limit), on top of each route's own rules.
+ * Requests per address and minute on the code and sign-in routes and on the invitation check
+ * (real time, @fastify/rate-limit), on top of each route's own rules (the code rules count only
+ * codes sent, not refusals).
  */
 export const addressLimits = { signInPerMinute: 60, inviteChecksPerMinute: 10 }
 const perAddress = { max: addressLimits.signInPerMinute, timeWindow: 60_000 }
@@ -251,7 +252,7 @@ CREATE TABLE password_failures (
       return v === undefined ? undefined : v.trim()
     }
 
-    app.post('/uniapp/user/send_code', accepts({ body: { phone: t.text(20), type: t.int(0, 99) }, required: ['phone', 'type'] }), async (req) => {
+    app.post('/uniapp/user/send_code', accepts({ body: { phone: t.text(20), type: t.int(0, 99) }, required: ['phone', 'type'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
       const type = Number(field(req, 'type'))
       if (!isPhone(phone)) return fail('请输入正确的手机号')
@@ -286,6 +287,8 @@ CREATE TABLE password_failures (
       const phone = field(req, 'phone')
       const password = msgOf(requestField(req, 'password'))
       if (!isPhone(phone)) return fail('请输入正确的手机号')
+      // Only the phone's owner, holding its code, learns that it is registered.
+      if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), false)) return fail('验证码错误或已过期')
       if (findUserByPhone(ctx, phone)) return fail('该手机号已注册，请直接登录')
       if (!passwordAcceptable(password)) return fail('密码须为6-20位数字和字母组合')
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
