@@ -210,13 +210,23 @@ describe('registration and login', () => {
     expect(registered.at(-1).msg).toContain('密码错误次数过多')
   })
 
-  it('a code login lifts the password lock of the phone', async () => {
+  it.each([
+    ['a code login', async (app: StandIn, phone: string) => {
+      const { code } = await sendCode(app, phone)
+      expect((await post(app, '/uniapp/user/login_by_phone', { phone, verifyCode: code, type: 1 })).code).toBe(0)
+      return app.ctx.settings.demoPassword
+    }],
+    ['a password reset', async (app: StandIn, phone: string) => {
+      const { code } = await sendCode(app, phone, '10.0.0.1', 3)
+      expect((await post(app, '/uniapp/user/reset_password', { phone, verifyCode: code, password1: 'fresh4321', password2: 'fresh4321' })).code).toBe(0)
+      return 'fresh4321'
+    }],
+  ])('%s lifts the password lock of the phone', async (_name, prove) => {
     const app = await server()
-    const { demoPhone: phone, demoPassword } = app.ctx.settings
+    const phone = app.ctx.settings.demoPhone
     for (let i = 0; i < passwordRules.maxWrongTries; i++) await post(app, '/uniapp/user/login_by_password', { phone, password: 'wrong999' })
-    const { code } = await sendCode(app, phone)
-    expect((await post(app, '/uniapp/user/login_by_phone', { phone, verifyCode: code, type: 1 })).code).toBe(0)
-    expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword })).code).toBe(0)
+    const password = await prove(app, phone)
+    expect((await post(app, '/uniapp/user/login_by_password', { phone, password })).code).toBe(0)
   })
 
   it('answers an unknown phone exactly like a wrong password', async () => {

@@ -46,6 +46,13 @@ export const REFRESH_REPEAT_GRACE_MS = 60 * 1000
  */
 export const addressLimits = { signInPerMinute: 60, inviteChecksPerMinute: 10 }
 const perAddress = { max: addressLimits.signInPerMinute, timeWindow: 60_000 }
+/** The per-address limit of the routes that take an SMS code or a password. */
+export const signInRateLimit = perAddress
+
+/** Proving the phone (a code login, a password reset) lifts its password locks. */
+export function liftPasswordLocks(ctx: ServerContext, phone: string): void {
+  ctx.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone)
+}
 const inviteChecks = { max: addressLimits.inviteChecksPerMinute, timeWindow: 60_000 }
 
 /** "验证码已发送" on the reset page: a code was sent a moment ago and is still valid. */
@@ -277,8 +284,7 @@ CREATE TABLE password_failures (
       const user = findUserByPhone(ctx, phone)
       if (!user) return fail('该手机号尚未注册')
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
-      // Proving the phone also lifts its password locks.
-      ctx.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone)
+      liftPasswordLocks(ctx, phone)
       return ok(loginAnswer(ctx, user), '登录成功')
     })
 
