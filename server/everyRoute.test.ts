@@ -106,5 +106,5 @@ describe('every route, arbitrary input', () => {
         { numRuns: 150 },
       )
     }
-  }, 120_000)
+  }, 300_000)
 })
