@@ -24,6 +24,7 @@ const app = await buildServer({
   dbFile: process.env.LUMARO_DB || resolve(dataDir, 'standin.sqlite'),
   staticDir: resolve(process.env.LUMARO_DIST || 'dist'),
   dev,
+  trustProxy: process.env.LUMARO_TRUST_PROXY === '1',
   logStream: process.stdout,
   settings: { paymentNotifySecret: paymentSecret(dataDir, process.env.LUMARO_PAY_SECRET) },
   // LUMARO_CLOCK_SPEED=10 lets a demo charge run ten times faster.

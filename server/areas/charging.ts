@@ -123,7 +123,7 @@ CREATE INDEX orders_status ON orders(status);
     const unpaidOfUser = db.prepare(`SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.user_id = ? AND o.status = 800 ORDER BY o.id DESC LIMIT 1`)
     const ownOrder = db.prepare('SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.order_id = ? AND o.user_id = ?')
 
-    app.get('/uniapp/charger/queryCharger', accepts({ query: { paramCode: t.text(64) }, required: ['paramCode'] }), async (req) => {
+    app.get('/uniapp/charger/queryCharger', accepts({ query: { paramCode: t.text(256) }, required: ['paramCode'] }), async (req) => {
       const code = requestField(req, 'paramCode') ?? ''
       sim.settleAll()
       const c = chargerByCode.get(code) as ChargerRow | undefined
