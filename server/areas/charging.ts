@@ -103,6 +103,10 @@ CREATE INDEX orders_due ON orders(due_ms) WHERE due_ms IS NOT NULL;
 CREATE TRIGGER orders_due_new AFTER INSERT ON orders WHEN NEW.status IN (0, 200) AND NEW.due_ms IS NULL BEGIN
   UPDATE orders SET due_ms = 0 WHERE id = NEW.id;
 END;
+CREATE TRIGGER orders_due_changed AFTER UPDATE OF status, created_ms, started_ms, stop_request_ms, prepay_amount ON orders
+WHEN NEW.status IN (0, 200) BEGIN
+  UPDATE orders SET due_ms = 0 WHERE id = NEW.id;
+END;
 `,
     },
   ],
