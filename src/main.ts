@@ -19,9 +19,17 @@ async function start(): Promise<void> {
   let firstPageShown = () => {}
   // Inside the Android or iOS shell the phone's services come from native plugins.
   if (Capacitor.isNativePlatform()) {
-    const shell = await (await import('./platform/capacitor/native')).startShell(platformSettings)
-    platform = shell.platform
-    firstPageShown = shell.firstPageShown
+    try {
+      const shell = await (await import('./platform/capacitor/native')).startShell(platformSettings)
+      platform = shell.platform
+      firstPageShown = shell.firstPageShown
+    } catch (e) {
+      // A shell whose plugins fail to start still opens, on the browser's services, and the
+      // splash, which waits for the first page, goes.
+      console.log('shell start', e)
+      platform = createWebPlatform(platformSettings)
+      firstPageShown = () => void import('@capacitor/splash-screen').then((m) => m.SplashScreen.hide()).catch(() => {})
+    }
   } else {
     platform = createWebPlatform(platformSettings)
     registerServiceWorker(import.meta.env.PROD)

@@ -48,6 +48,12 @@ describe('the shell projects', () => {
     (key) => expect(plistValue(key)).toMatch(CHINESE),
   )
 
+  it('iOS goes back one page on the edge swipe, through the view controller the project builds', () => {
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toMatch(/customClass="MainViewController" customModule="App"/)
+    expect(read('ios/App/App/MainViewController.swift')).toMatch(/allowsBackForwardNavigationGestures = true/)
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/MainViewController\.swift in Sources \*\/,/)
+  })
+
   it('iOS asks for no permission the app does not use', () => {
     const asked = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((m) => m[1]).sort()
     expect(asked).toEqual(['NSCameraUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSPhotoLibraryUsageDescription'])
