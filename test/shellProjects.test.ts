@@ -84,7 +84,11 @@ describe('the shell build', () => {
       for (const pkg of ['@capacitor/app', '@capacitor/geolocation', '@capacitor/camera', '@capacitor-mlkit/barcode-scanning', '@aparajita/capacitor-secure-storage', 'capacitor-native-settings']) {
         expect(plugins).toContain(pkg)
       }
-      expect(read('ios/App/Podfile')).toMatch(/CapacitorMlkitBarcodeScanning/)
+      // The barcode plugin needs iOS 15.5 and, on Android, the scanner module named in the manifest.
+      const podfile = read('ios/App/Podfile')
+      expect(podfile).toMatch(/CapacitorMlkitBarcodeScanning/)
+      expect(podfile).toMatch(/platform :ios, '15\.5'/)
+      expect(manifest).toMatch(/com\.google\.mlkit\.vision\.DEPENDENCIES" android:value="barcode_ui"/)
     } finally {
       rmSync(web, { recursive: true, force: true })
     }
