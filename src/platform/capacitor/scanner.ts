@@ -28,29 +28,45 @@ export async function scanOnce(b: Barcode, _options: ScanOptions): Promise<ScanR
 /** The class on <html> that lets the camera, drawn under the web view, show through the page. */
 export const SCANNING_CLASS = 'lumaro-native-camera'
 
-// The native camera draws under the web view: the page lets it show through while it reads.
-function ensureSeeThrough(): void {
-  if (typeof document === 'undefined' || document.getElementById(SCANNING_CLASS)) return
-  const style = document.createElement('style')
-  style.id = SCANNING_CLASS
-  style.textContent = `html.${SCANNING_CLASS}, html.${SCANNING_CLASS} body, html.${SCANNING_CLASS} #app { background: transparent !important; }`
-  document.head.appendChild(style)
+/**
+ * The native camera draws under the web view: while it reads, the page around `host` lets it show
+ * through. Every ancestor of the host turns transparent and the other pages of the stack are
+ * hidden; the page's own controls, toasts and dialogs stay. The answer puts it all back.
+ */
+export function seeThrough(host: HTMLElement): () => void {
+  const undo: (() => void)[] = []
+  const set = (el: HTMLElement, prop: 'background' | 'visibility', value: string) => {
+    const before = el.style.getPropertyValue(prop)
+    const priority = el.style.getPropertyPriority(prop)
+    el.style.setProperty(prop, value, 'important')
+    undo.push(() => el.style.setProperty(prop, before, priority))
+  }
+  for (let el: HTMLElement | null = host; el; el = el.parentElement) {
+    set(el, 'background', 'transparent')
+    for (const sib of Array.from(el.parentElement?.children ?? [])) {
+      if (sib !== el && sib instanceof HTMLElement && sib.hasAttribute('data-route')) set(sib, 'visibility', 'hidden')
+    }
+  }
+  return () => undo.reverse().forEach((f) => f())
 }
 
-export function nativeCameraReader(b: Barcode, root: { classList: DOMTokenList } = document.documentElement): CameraReader {
+export function nativeCameraReader(b: Barcode, root: { classList: DOMTokenList } = document.documentElement, reveal: (host: HTMLElement) => () => void = seeThrough): CameraReader {
   let running = false
   let stopped = false
   let torch = false
   let listener: { remove(): Promise<void> } | null = null
+  let hide = () => {}
   const release = () => {
     running = false
     root.classList.remove(SCANNING_CLASS)
+    hide()
+    hide = () => {}
     void listener?.remove().catch(() => {})
     listener = null
     void b.stopScan().catch(() => {})
   }
   return {
-    async start(_host, onCode) {
+    async start(host, onCode) {
       if (!(await cameraAllowed(b))) throw new Error('camera refused')
       if (stopped) return
       listener = await b.onScanned((codes) => {
@@ -58,8 +74,8 @@ export function nativeCameraReader(b: Barcode, root: { classList: DOMTokenList }
         if (code && running) onCode(code)
       })
       if (stopped) return release()
-      ensureSeeThrough()
       root.classList.add(SCANNING_CLASS)
+      hide = reveal(host)
       running = true
       try {
         await b.startScan({ formats: CODE_FORMATS })

@@ -172,10 +172,14 @@ describe('shell platform: scanning', () => {
     const p = fakePlugins()
     const root = { classList: new Set<string>() }
     const classList = { add: (c: string) => root.classList.add(c), remove: (c: string) => root.classList.delete(c) } as unknown as DOMTokenList
-    const reader = nativeCameraReader(p.barcode, { classList })
+    const revealed: HTMLElement[] = []
+    const shown = vi.fn()
+    const host = {} as HTMLElement
+    const reader = nativeCameraReader(p.barcode, { classList }, (h) => (revealed.push(h), shown))
     const codes: string[] = []
-    await reader.start({} as HTMLElement, (c) => codes.push(c))
+    await reader.start(host, (c) => codes.push(c))
     expect(root.classList.has(SCANNING_CLASS)).toBe(true)
+    expect(revealed).toEqual([host])
     vi.mocked(p.barcode.onScanned).mock.calls[0][0](['', 'EAN-690123'])
     expect(codes).toEqual(['EAN-690123'])
     expect(reader.hasTorch()).toBe(true)
@@ -183,6 +187,7 @@ describe('shell platform: scanning', () => {
     expect(p.barcode.enableTorch).toHaveBeenCalled()
     reader.stop()
     expect(root.classList.has(SCANNING_CLASS)).toBe(false)
+    expect(shown).toHaveBeenCalledTimes(1)
     expect(p.barcode.stopScan).toHaveBeenCalled()
     vi.mocked(p.barcode.onScanned).mock.calls[0][0](['LATE'])
     expect(codes).toEqual(['EAN-690123'])
@@ -193,7 +198,7 @@ describe('shell platform: scanning', () => {
     const p = fakePlugins()
     const classes = new Set<string>()
     const classList = { add: (c: string) => classes.add(c), remove: (c: string) => classes.delete(c) } as unknown as DOMTokenList
-    const reader = nativeCameraReader(p.barcode, { classList })
+    const reader = nativeCameraReader(p.barcode, { classList }, () => () => {})
     const started = reader.start({} as HTMLElement, () => {})
     reader.stop()
     await started
