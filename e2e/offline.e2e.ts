@@ -24,6 +24,6 @@ test('the installed web app opens without a network: the map shell and the reque
   })
   expect(kept).toContain('/index.html')
   expect(kept.some((u) => u.startsWith('/static/img/map/'))).toBe(true)
-  expect(kept.filter((u) => !/^\/(index\.html|webmap\/index\.html|manifest\.webmanifest|assets\/|static\/)/.test(u))).toEqual([])
+  expect(kept.filter((u) => !/^\/(index\.html|webmap\/index\.html|manifest\.webmanifest|favicon\.svg|assets\/|static\/)/.test(u))).toEqual([])
   await context.setOffline(false)
 })
