@@ -3,10 +3,12 @@ import { test, expect, openApp, snap, verifyJourney, leaksOf, HARNESS } from './
 test.describe('app shell', () => {
   test('opens on the entry page, pushes a page with an animation and pops it with the browser back button', async ({ page, standIn }) => {
     standIn.server.faults.set('/SAASAppBackend/v1/sys/version', { status: 500 })
-    await openApp(page, standIn)
-    // A failed request at load shows the network toast, which goes after its 1000 ms.
+    // A failed request at load shows the network toast, which goes after its 1000 ms: watched
+    // from before the load, so a slow machine cannot let it come and go unseen.
     const toast = page.locator('.van-toast', { hasText: '网络无响应' })
-    await expect(toast).toBeVisible()
+    const shown = expect(toast).toBeVisible({ timeout: 20_000 })
+    await openApp(page, standIn)
+    await shown
     await expect(toast).toBeHidden({ timeout: 5000 })
 
     await page.getByTestId('map-search').click()

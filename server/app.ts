@@ -15,6 +15,7 @@ import { seedCore } from './seed'
 import { createSocketHub } from './socketHub'
 import { areas } from './areas'
 import { registerDelivery } from './delivery'
+import { allowShellOrigins } from './shellOrigins'
 import { accepts, t } from './accepts'
 import { frameworkError, installGuards, limits as statedLimits, type Limits, type RouteEntry } from './guard'
 
@@ -102,6 +103,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
   app.decorate('routeList', installGuards(app, limits))
   const faults = new Faults()
   app.decorate('faults', faults)
+  // Before the fault switches, so a switched-on fault reaches a shell as the answer it is.
+  allowShellOrigins(app)
   faults.install(app)
   // Open sockets would hold the close until their keep-alive runs out.
   app.addHook('preClose', async () => {
