@@ -22,7 +22,7 @@ async function start(): Promise<void> {
     try {
       const shell = await (await import('./platform/capacitor/native')).startShell(platformSettings)
       platform = shell.platform
-      firstPageShown = shell.firstPageShown
+      firstPageShown = () => shell.firstPageShown()
     } catch (e) {
       // A shell whose plugins fail to start still opens, on the browser's services, and the
       // splash, which waits for the first page, goes.
