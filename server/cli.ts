@@ -18,6 +18,8 @@ const app = await buildServer({
   logStream: process.stdout,
   // LUMARO_CLOCK_SPEED=10 lets a demo charge run ten times faster.
   clock: createClock({ speed: Number(process.env.LUMARO_CLOCK_SPEED) || 1 }),
+  // A fresh start shows a few paid orders to invoice; LUMARO_DEMO_HISTORY=0 starts empty.
+  settings: { seedDemoHistory: process.env.LUMARO_DEMO_HISTORY !== '0' },
 })
 await app.listen({ port, host })
 console.log(`\nLumaro is running: open http://localhost:${port}/  (SMS outbox: http://localhost:${port}/dev/outbox)\n`)
