@@ -160,6 +160,7 @@ export function invoiceSvg(d: InvoicePictureData): string {
 
 /** The invoice as a PNG; text needs a CJK font on the machine (fonts-noto-cjk). */
 export function renderInvoicePng(d: InvoicePictureData): Buffer {
-  const r = new Resvg(invoiceSvg(d), { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }, background: '#fffdf7' })
+  // Twice the layout width, so the picture stays sharp when the viewer zooms in.
+  const r = new Resvg(invoiceSvg(d), { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }, background: '#fffdf7', fitTo: { mode: 'width', value: WIDTH * 2 } })
   return r.render().asPng()
 }

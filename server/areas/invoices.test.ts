@@ -182,7 +182,7 @@ describe('the issuer and the invoice picture', () => {
     expect(pic.headers['x-content-type-options']).toBe('nosniff')
     expect(pic.headers['content-security-policy']).toContain("default-src 'none'")
     expect(pic.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-    expect(pic.rawPayload.readUInt32BE(16)).toBe(750)
+    expect(pic.rawPayload.readUInt32BE(16)).toBe(1500)
     const guessed = await app.inject({ method: 'GET', url: '/uniapp/invoice/picture/' + '0'.repeat(32) + '.png' })
     expect(guessed.statusCode).toBe(404)
   })

@@ -511,12 +511,29 @@ CREATE INDEX money_records_ref ON money_records(ref);
       })()
     })
 
+    const pictures = new Map<string, Buffer>()
     // The picture link is a capability: its key is random and only the owner's details name it.
     app.get('/uniapp/invoice/picture/:key', { schema: { params: { type: 'object', properties: { key: { type: 'string', pattern: '^[0-9a-f]{32}\\.png$' } }, required: ['key'] } } }, async (req, reply) => {
       const key = (req.params as { key: string }).key.replace(/\.png$/, '')
       const r = db.prepare('SELECT * FROM invoices WHERE image_key = ? AND status = ?').get(key, InvoiceStatus.issued) as InvoiceRow | undefined
       if (!r) return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found')
-      const png = renderInvoicePng({
+      // An issued invoice never changes, so its picture is drawn once.
+      let png = pictures.get(key)
+      if (!png) {
+        png = drawPicture(r)
+        pictures.set(key, png)
+        if (pictures.size > 64) pictures.delete(pictures.keys().next().value!)
+      }
+      return reply
+        .header('content-type', 'image/png')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'private, max-age=3600')
+        .send(png)
+    })
+
+    function drawPicture(r: InvoiceRow): Buffer {
+      return renderInvoicePng({
         lsh: r.lsh,
         issuedAt: r.issued_at,
         invoiceType: r.invoice_type,
@@ -529,13 +546,7 @@ CREATE INDEX money_records_ref ON money_records(ref);
         totalFen: r.total_fen,
         orders: invoiceOrders(ctx, r.id).map((o) => ({ orderId: o.order_id, createTime: o.create_time, stationName: o.station_name ?? '', amount: o.amount })),
       })
-      return reply
-        .header('content-type', 'image/png')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .header('cache-control', 'private, max-age=3600')
-        .send(png)
-    })
+    }
 
     // ---- titles ----
     const ownTitle = db.prepare('SELECT * FROM invoice_titles WHERE id = ? AND user_id = ?')

@@ -158,3 +158,10 @@ export function readInvoicedOrder(v: unknown): InvoicedOrder | null {
   const fen = Number(v.tradingAmount)
   return { orderId: text(v.orderId), createTime: text(v.createTime), stationName: text(v.stationName), tradingAmount: Number.isFinite(fen) ? fen : 0 }
 }
+
+/** The text to show for a refused answer; none for an expired session, whose login page the request layer opens. */
+export function refusalText(envelope: { code: number; message?: unknown; msg?: unknown }, fallback: string): string | null {
+  if (envelope.code === 2) return null
+  const t = text(envelope.message) || text(envelope.msg)
+  return t || fallback
+}

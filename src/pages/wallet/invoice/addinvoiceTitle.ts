@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
-import { clip, readTitle } from '@/utils/invoice'
+import { clip, readTitle, refusalText } from '@/utils/invoice'
 import { sendHttp } from '@/utils/sendHttp'
 
 export interface TitleDraft {
@@ -87,7 +87,8 @@ export function createAddInvoiceTitle() {
         return
       }
       if (data.code !== 0) {
-        showToast('f', String(data.message ?? data.msg ?? '保存失败'), 1500)
+        const why = refusalText(data, '保存失败')
+        if (why) showToast('f', why, 1500)
         return
       }
       nav.navigateBack(1)

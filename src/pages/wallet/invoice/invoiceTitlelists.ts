@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
-import { presetFromTitle, readTitle, writePreset, type InvoiceTitle } from '@/utils/invoice'
+import { presetFromTitle, readTitle, refusalText, writePreset, type InvoiceTitle } from '@/utils/invoice'
 import { sendHttp } from '@/utils/sendHttp'
 
 export function createInvoiceTitlelists() {
@@ -47,7 +47,8 @@ export function createInvoiceTitlelists() {
           return
         }
         if (data.code !== 0) {
-          showToast('f', String(data.message ?? data.msg ?? '删除失败'), 1500)
+          const why = refusalText(data, '删除失败')
+          if (why) showToast('f', why, 1500)
           return
         }
         state.list = state.list.filter((x) => x.id !== t.id)

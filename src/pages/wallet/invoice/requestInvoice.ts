@@ -4,7 +4,7 @@ import { plainToast, showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { decodeRecord } from '@/utils/payloadCipher'
-import { fenToYuan, readIdList, readPreset, readTitle, readTotal } from '@/utils/invoice'
+import { fenToYuan, refusalText, readIdList, readPreset, readTitle, readTotal } from '@/utils/invoice'
 import { sendHttp } from '@/utils/sendHttp'
 
 /** The request sent to `submitInvoice`. */
@@ -182,7 +182,8 @@ export function createRequestInvoice() {
         return
       }
       // A refusal keeps the form as it was and says why.
-      showToast('f', message || '提交失败，请稍后重试', BACK_AFTER_MS)
+      const why = refusalText(data, '提交失败，请稍后重试')
+      if (why) showToast('f', why, BACK_AFTER_MS)
     },
   }
 }

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
-import { invoiceStatusName, invoiceStatusStyle, isRecord } from '@/utils/invoice'
+import { invoiceStatusName, invoiceStatusStyle, isRecord, refusalText } from '@/utils/invoice'
 import { sendHttp } from '@/utils/sendHttp'
 
 export const PAGE_SIZE = 10
@@ -89,7 +89,8 @@ export function createInvoiceHis() {
         }
         if (data.code !== 0) {
           // The issuer may have taken the request up meanwhile: say so rather than nothing.
-          showToast('f', String(data.message ?? data.msg ?? '撤销失败'), 1500)
+          const why = refusalText(data, '撤销失败')
+          if (why) showToast('f', why, 1500)
           return
         }
         nav.navigateBack(1)
