@@ -1,6 +1,7 @@
 // Every journey runs against its own stand-in (fresh database) serving the built app. A journey
-// fails on any page error or unhandled rejection, and when a console line or a stand-in log
-// line holds a token, password or code issued during the journey.
+// fails on any page error or unhandled rejection, on a console error it did not announce with
+// `allowConsole`, and when a console line or a stand-in log line holds a token, password or code
+// issued during the journey.
 import { test as base, expect, type Page } from '@playwright/test'
 import { resolve } from 'node:path'
 import { existsSync } from 'node:fs'
@@ -20,12 +21,39 @@ export interface StandInHandle {
 const dist = resolve(process.env.LUMARO_DIST || 'dist')
 const outDir = resolve(process.env.LUMARO_E2E_OUT || 'test-results')
 
-export const test = base.extend<{ standInOptions: BuildOptions; standIn: StandInHandle; pageErrors: string[]; consoleLines: string[] }>({
+/** The harness's own messages, which its self-tests look for. */
+export const HARNESS = {
+  pageErrors: 'uncaught page errors / unhandled rejections',
+  consoleErrors: 'console errors the journey did not expect',
+  leaks: 'a secret of this journey reached a log line',
+} as const
+
+interface Fixtures {
+  standInOptions: BuildOptions
+  standIn: StandInHandle
+  pageErrors: string[]
+  consoleLines: string[]
+  consoleErrors: string[]
+  /** Console error lines matching one of these are expected by the journey. */
+  allowConsole: RegExp[]
+}
+
+const LOAD_FAILED = /^Failed to load resource/
+
+export const test = base.extend<Fixtures>({
   standInOptions: [{}, { option: true }],
   standIn: async ({ standInOptions }, use) => {
     if (!existsSync(resolve(dist, 'index.html'))) throw new Error(`no built app in ${dist}: run the build first`)
     const logs: string[] = []
     const server = await buildServer({ staticDir: dist, dev: true, logStream: { write: (l) => void logs.push(l) }, ...standInOptions })
+    // A request the journey broke on purpose fails in the browser's console too; remember which.
+    const faulted = new Set<string>()
+    const setFault = server.faults.set.bind(server.faults)
+    server.faults.set = (prefix, fault) => {
+      faulted.add(prefix)
+      setFault(prefix, fault)
+    }
+    faultedPaths.set(server, faulted)
     await server.listen({ port: 0, host: '127.0.0.1' })
     const port = (server.server.address() as AddressInfo).port
     await use({ url: `http://127.0.0.1:${port}`, server, logs, advance: (ms) => server.ctx.clock.advance(ms) })
@@ -37,23 +65,57 @@ export const test = base.extend<{ standInOptions: BuildOptions; standIn: StandIn
   consoleLines: async ({}, use) => {
     await use([])
   },
-  page: async ({ page, standIn, pageErrors, consoleLines }, use, testInfo) => {
+  consoleErrors: async ({}, use) => {
+    await use([])
+  },
+  allowConsole: async ({}, use) => {
+    await use([])
+  },
+  page: async ({ page, standIn, pageErrors, consoleLines, consoleErrors, allowConsole }, use, testInfo) => {
+    const faulted = faultedPaths.get(standIn.server) ?? new Set<string>()
     page.on('pageerror', (e) => pageErrors.push(String(e?.stack ?? e)))
-    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`))
+    page.on('console', (m) => {
+      consoleLines.push(`${m.type()}: ${m.text()}`)
+      if (m.type() !== 'error') return
+      const text = m.text()
+      const where = m.location().url
+      if (LOAD_FAILED.test(text) && expectedLoadFailure(where, standIn.url, faulted)) return
+      if (allowConsole.some((re) => re.test(text))) return
+      consoleErrors.push(`${text}${where ? ` (${where})` : ''}`)
+    })
     // No traffic leaves this machine: outside hosts (map tiles) are refused at once.
     await page.route(/^(?!http:\/\/127\.0\.0\.1|ws:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
     await use(page)
-    const leaks: string[] = []
-    for (const secret of standIn.server.ctx.secrets) {
-      if (secret.length < 4) continue
-      for (const line of [...consoleLines, ...standIn.logs]) if (line.includes(secret)) leaks.push(line.slice(0, 200))
-    }
-    if (testInfo.status === 'passed') {
-      expect(pageErrors, 'uncaught page errors / unhandled rejections').toEqual([])
-      expect(leaks, 'a secret of this journey reached a log line').toEqual([])
-    }
+    if (testInfo.status === 'passed') verifyJourney({ pageErrors, consoleErrors, leaks: leaksOf(standIn, consoleLines) })
   },
 })
+
+/** The lines of the journey's console and the stand-in's log that hold a secret it issued. */
+export function leaksOf(standIn: StandInHandle, consoleLines: string[]): string[] {
+  const leaks: string[] = []
+  for (const secret of standIn.server.ctx.secrets) {
+    if (secret.length < 4) continue
+    for (const line of [...consoleLines, ...standIn.logs]) if (line.includes(secret)) leaks.push(line.slice(0, 200))
+  }
+  return leaks
+}
+
+/** What every journey must end with; throws the harness's message for the first fault. */
+export function verifyJourney(seen: { pageErrors: string[]; consoleErrors: string[]; leaks: string[] }): void {
+  expect(seen.pageErrors, HARNESS.pageErrors).toEqual([])
+  expect(seen.consoleErrors, HARNESS.consoleErrors).toEqual([])
+  expect(seen.leaks, HARNESS.leaks).toEqual([])
+}
+
+const faultedPaths = new WeakMap<StandIn, Set<string>>()
+
+/** Resource failures of outside hosts (refused above) or of paths the journey broke. */
+function expectedLoadFailure(url: string, base: string, faulted: Set<string>): boolean {
+  if (!url.startsWith(base)) return true
+  const path = url.slice(base.length).split('?')[0]
+  for (const prefix of faulted) if (path.startsWith(prefix)) return true
+  return false
+}
 
 export { expect }
 
@@ -63,8 +125,16 @@ export async function openApp(page: Page, standIn: StandInHandle): Promise<void>
   await expect(page.locator('[data-route="pages/map/mainMap"]')).toBeVisible()
 }
 
-/** Saves a screenshot under the test output folder for a person to look at. */
+/** Waits until every finite animation and transition of the page has ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  )
+}
+
+/** Saves a screenshot, once the page stands still, under the test output folder for a person to look at. */
 export async function snap(page: Page, name: string): Promise<string> {
+  await settled(page)
   const file = resolve(outDir, 'screens', `${name}.png`)
   await page.screenshot({ path: file })
   return file

@@ -12,7 +12,6 @@ test.describe('station search, lists and favourites', () => {
     const search = page.locator('[data-route="pages/search/search"]')
     await expect(search).toBeVisible()
     await expect(search.getByTestId('search-empty')).toContainText('暂无内容')
-    await page.waitForTimeout(400)
     await snap(page, 'stations-search-empty')
 
     const field = search.getByTestId('title-search')
@@ -28,7 +27,6 @@ test.describe('station search, lists and favourites', () => {
 
     // A second keyword, then the first again from its chip: the history keeps its order.
     await field.fill('汉中路')
-    await page.waitForTimeout(50)
     await expect(search.getByTestId('search-history')).toBeVisible()
     await field.press('Enter')
     await expect(search.getByTestId('search-result')).toContainText('汉中路')
@@ -58,7 +56,6 @@ test.describe('station search, lists and favourites', () => {
     await search.getByTestId('history-clear').click()
     const dialog = page.locator('.van-dialog', { hasText: '确认清除搜索记录？' })
     await expect(dialog).toBeVisible()
-    await page.waitForTimeout(350)
     await snap(page, 'stations-search-clear-dialog')
     await dialog.getByText('取消').click()
     await expect(dialog).toBeHidden()
@@ -69,7 +66,6 @@ test.describe('station search, lists and favourites', () => {
     const viewer = page.getByTestId('location-viewer')
     await expect(viewer).toBeVisible()
     await expect(viewer.locator('h4')).toHaveText((await search.getByTestId('station-row').first().locator('.addr').textContent())!.trim())
-    await page.waitForTimeout(300)
     await snap(page, 'stations-search-location-viewer')
     await viewer.getByText('取消').click()
     await expect(viewer).toHaveCount(0)
@@ -91,7 +87,6 @@ test.describe('station search, lists and favourites', () => {
     const list = page.locator('[data-route="pages/list/new_list"]')
     await expect(list).toBeVisible()
     await expect(list.getByTestId('station-row').first()).toBeVisible()
-    await page.waitForTimeout(400)
     await snap(page, 'stations-list')
 
     // 直流快充 and 价格降序.
@@ -102,11 +97,13 @@ test.describe('station search, lists and favourites', () => {
     await list.locator('.van-dropdown-item__option', { hasText: '价格降序' }).click()
     await expect(list.locator('.van-dropdown-menu__title', { hasText: '价格降序' })).toBeVisible()
     await expect(list.getByTestId('loading-overlay')).toHaveCount(0)
-    await page.waitForTimeout(400)
-    const prices = await list.getByTestId('station-price').allTextContents()
-    const highest = prices.map((p) => Number(p.replace(/[¥元/度]/g, '').split('~').pop()))
-    expect(highest.length).toBeGreaterThan(0)
-    expect(highest).toEqual([...highest].sort((a, b) => b - a))
+    // The re-sorted page replaces the rows: wait until the prices read highest first.
+    await expect(async () => {
+      const prices = await list.getByTestId('station-price').allTextContents()
+      const highest = prices.map((p) => Number(p.replace(/[¥元/度]/g, '').split('~').pop()))
+      expect(highest.length).toBeGreaterThan(0)
+      expect(highest).toEqual([...highest].sort((a, b) => b - a))
+    }).toPass()
     await snap(page, 'stations-list-filtered')
 
     // Mark the first station as a favourite.
@@ -129,7 +126,6 @@ test.describe('station search, lists and favourites', () => {
     const row = favs.getByTestId('station-row')
     await expect(row).toHaveCount(1)
     await expect(row.locator('h3')).toHaveText(name)
-    await page.waitForTimeout(400)
     await snap(page, 'stations-favourites')
 
     // Unmarked, it stays listed.
@@ -140,6 +136,12 @@ test.describe('station search, lists and favourites', () => {
   })
 
   test('a page the server fails is asked for again when the list is scrolled on', async ({ page, standIn }) => {
+    // The pages the list asks for (the map asks for every station in one request of its own).
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname === '/uniapp/stations/stationSearch' && url.searchParams.get('pageSize') === '10') asked.push(url.searchParams.get('page') ?? '')
+    })
     await openApp(page, standIn)
     await page.getByTestId('map-list-btn').click()
     const list = page.locator('[data-route="pages/list/new_list"]')
@@ -153,12 +155,14 @@ test.describe('station search, lists and favourites', () => {
     await expect(list.getByTestId('loading-overlay')).toHaveCount(0)
     await snap(page, 'stations-list-page-failed')
     standIn.server.faults.clear()
-    // Nothing is asked again by itself; scrolling on asks for the same page.
-    await page.waitForTimeout(600)
+    // Nothing is asked again by itself: the first page and the failed one, then exactly one more
+    // request when the user scrolls on, for the same page.
+    expect(asked).toEqual(['1', '2'])
     await expect(rows).toHaveCount(10)
     await body.hover()
     await page.mouse.wheel(0, 400)
     await expect(rows).toHaveCount(20)
+    expect(asked).toEqual(['1', '2', '2'])
   })
 
   test('favourites without location permission stay empty', async ({ page, standIn, context }) => {
@@ -170,7 +174,6 @@ test.describe('station search, lists and favourites', () => {
     await page.getByTestId('side-menu').getByText('我的收藏').click()
     const favs = page.locator('[data-route="pages/myCollection/myCollection"]')
     await expect(favs.getByTestId('favourites-empty')).toHaveText(/暂无收藏/)
-    await page.waitForTimeout(400)
     await snap(page, 'stations-favourites-empty')
   })
 })

@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { createSessions } from './auth'
 import { createClock, type Clock } from './clock'
@@ -14,6 +13,7 @@ import { seedCore } from './seed'
 import { createSocketHub } from './socketHub'
 import { areas } from './areas'
 import { fail } from './envelope'
+import { registerDelivery } from './delivery'
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' in tests. */
@@ -102,6 +102,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
 
   await app.register(websocket)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
+  await registerDelivery(app, options.staticDir && existsSync(options.staticDir) ? options.staticDir : undefined)
   for (const a of areas) await a.routes(app, ctx)
 
   if (options.dev) {
@@ -119,8 +120,5 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     })
   }
 
-  if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: ['index.html'] })
-  }
   return app
 }

@@ -35,7 +35,7 @@ export const FREE_CHARGER_STATUS = 10
 /** `current_type` of a DC (fast) charger; 0 is AC. */
 export const DC = 1
 
-const EARTH_RADIUS_M = 6371008.8
+export const EARTH_RADIUS_M = 6371008.8
 
 /** Great-circle distance in metres; both points in the same datum. */
 export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -48,21 +48,14 @@ export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: n
 
 export const emptyCount = (): ChargerCount => ({ zlFree: 0, zlTotal: 0, jlFree: 0, jlTotal: 0, jzlFree: 0, jzlTotal: 0 })
 
-/** Free and total chargers per station; all stations when `stationIds` is absent. */
-export function chargerCounts(db: Db, stationIds?: number[]): Map<number, ChargerCount> {
-  const sql = `SELECT station_id,
-      SUM(current_type = ${DC}) zlTotal, SUM(current_type = ${DC} AND status = ${FREE_CHARGER_STATUS}) zlFree,
-      SUM(current_type <> ${DC}) jlTotal, SUM(current_type <> ${DC} AND status = ${FREE_CHARGER_STATUS}) jlFree
-    FROM chargers`
-  const rows = (
-    stationIds === undefined
-      ? db.prepare(`${sql} GROUP BY station_id`).all()
-      : stationIds.length === 0
-        ? []
-        : db.prepare(`${sql} WHERE station_id IN (SELECT value FROM json_each(?)) GROUP BY station_id`).all(JSON.stringify(stationIds))
-  ) as Array<{ station_id: number; zlTotal: number; zlFree: number; jlTotal: number; jlFree: number }>
+/** Free and total chargers per station, from the counts the charger triggers keep. */
+export function chargerCounts(db: Db, stationIds: number[]): Map<number, ChargerCount> {
   const out = new Map<number, ChargerCount>()
-  for (const r of rows) out.set(r.station_id, { zlFree: r.zlFree, zlTotal: r.zlTotal, jlFree: r.jlFree, jlTotal: r.jlTotal, jzlFree: 0, jzlTotal: 0 })
+  if (stationIds.length === 0) return out
+  const rows = db
+    .prepare('SELECT station_id, dc_total, dc_free, ac_total, ac_free FROM station_counts WHERE station_id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(stationIds)) as Array<{ station_id: number; dc_total: number; dc_free: number; ac_total: number; ac_free: number }>
+  for (const r of rows) out.set(r.station_id, { zlFree: r.dc_free, zlTotal: r.dc_total, jlFree: r.ac_free, jlTotal: r.ac_total, jzlFree: 0, jzlTotal: 0 })
   return out
 }
 

@@ -4,8 +4,12 @@ import { App } from './app/App'
 import { install } from './app/runtime'
 import { pageStack, startStack } from './app/pageStack'
 import { createWebPlatform } from './platform/web'
+import { appIdentity, settings } from './app/settings'
 
-const platform = createWebPlatform()
+const platform = createWebPlatform({
+  versionName: appIdentity.versionName,
+  cashier: { url: settings.payProviderUrl, timeoutMs: settings.networkTimeout },
+})
 install(platform, pageStack)
 App.onLaunch()
 startStack({

@@ -7,7 +7,7 @@ import { requireAppUser, requestField } from '../auth'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
 import { isOwnId, walletOf } from '../users'
-import { ORDER_STATUS_TEXT } from '../../src/utils/orderStatus'
+import { ORDER_STATUS_TEXT } from '../../shared/orderStatus'
 import type { OrderRow as CoreOrderRow } from '../orders'
 
 /** How a seeded pile behaves when a charge starts on it. */

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { ok } from '../envelope'
-import { chargerCounts, distanceMetres, DC, emptyCount, numberField, stationRecord, type StationRow } from '../stationRecord'
+import { chargerCounts, distanceMetres, EARTH_RADIUS_M, emptyCount, numberField, stationRecord, type StationRow } from '../stationRecord'
+import { ftsPhrase, stationExtent, stationIndexMigration, TRIGRAM_MIN } from '../stationIndex'
 
 /** Largest page the search answers; the map asks for 9990 at once. */
 const MAX_PAGE_SIZE = 10000
@@ -51,42 +52,162 @@ export function readSearchQuery(q: Record<string, unknown>): SearchQuery {
   }
 }
 
-export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null) {
+interface Filter {
+  sql: string
+  args: unknown[]
+  /** The conditions read the charger counts. */
+  counts: boolean
+}
+
+/** The query's conditions on `s` (stations) and `c` (its charger counts). */
+function filterOf(query: SearchQuery): Filter {
   const where: string[] = []
   const args: unknown[] = []
   if (query.keyword) {
+    // The trigram index narrows the candidates; LIKE keeps the exact matching rules.
+    if ([...query.keyword].length >= TRIGRAM_MIN) {
+      where.push('s.id IN (SELECT rowid FROM station_text WHERE station_text MATCH ?)')
+      args.push(ftsPhrase(query.keyword))
+    }
     const p = likePattern(query.keyword)
     where.push("(s.name LIKE ? ESCAPE '\\' OR s.address LIKE ? ESCAPE '\\')")
     args.push(p, p)
   }
-  if (query.isFast) where.push(`EXISTS (SELECT 1 FROM chargers c WHERE c.station_id = s.id AND c.current_type = ${DC})`)
-  if (query.isSlow) where.push(`EXISTS (SELECT 1 FROM chargers c WHERE c.station_id = s.id AND c.current_type <> ${DC})`)
+  if (query.isFast) where.push('c.dc_total > 0')
+  if (query.isSlow) where.push('c.ac_total > 0')
   if (query.isOpen) where.push('s.scope = 1')
   if (query.isUnderground) where.push('s.underground = 1')
   // Free, or free for the first hours.
   if (query.isParkFree) where.push("(s.park = 3 OR (s.park = 2 AND s.park_fee LIKE '%免费%'))")
-  const sql = `SELECT s.* FROM stations s${where.length ? ' WHERE ' + where.join(' AND ') : ''}`
-  const rows = ctx.db.prepare(sql).all(...args) as StationRow[]
+  return { sql: where.length ? where.join(' AND ') : '1', args, counts: query.isFast || query.isSlow }
+}
 
-  const withDistance = rows.map((row) => ({ row, distance: distanceMetres(query.latitude, query.longitude, row.latitude, row.longitude) }))
-  withDistance.sort((a, b) =>
-    query.sortType === 3
-      ? b.row.fee_max - a.row.fee_max || b.row.fee_min - a.row.fee_min || a.distance - b.distance || a.row.id - b.row.id
-      : a.distance - b.distance || a.row.id - b.row.id,
-  )
-  const total = withDistance.length
+const fromOf = (filter: Filter) => (filter.counts ? 'FROM stations s LEFT JOIN station_counts c ON c.station_id = s.id' : 'FROM stations s')
+
+/** What ordering needs of a station; the whole row is read only for the page. */
+interface Candidate {
+  id: number
+  distance: number
+  fee_max: number
+  fee_min: number
+}
+
+type Located = { id: number; lat: number; lng: number; fee_max: number; fee_min: number }
+
+/** Below this many matches a page is cut from all of them; above, from the nearest only. */
+const SCAN_ALL_BELOW = 2000
+/** Float32 rounding of R*Tree bounds and of the radius, in metres. */
+const RADIUS_MARGIN_M = 2
+
+function withDistances(rows: Located[], query: SearchQuery): Candidate[] {
+  return rows.map((r) => ({ id: r.id, fee_max: r.fee_max, fee_min: r.fee_min, distance: distanceMetres(query.latitude, query.longitude, r.lat, r.lng) }))
+}
+
+function allMatches(ctx: ServerContext, query: SearchQuery, filter: Filter, extra = '', extraArgs: unknown[] = []): Candidate[] {
+  const rows = ctx.db
+    .prepare(`SELECT s.id, s.latitude lat, s.longitude lng, s.fee_max, s.fee_min ${fromOf(filter)} WHERE ${filter.sql}${extra}`)
+    .all(...filter.args, ...extraArgs) as Located[]
+  return withDistances(rows, query)
+}
+
+/**
+ * At least the `need` nearest matches (every one nearer than the last): boxes around the
+ * position grow until the circle inside the box holds `need` of them or the box holds every
+ * station. A station outside the box is never nearer than that circle's radius.
+ */
+function nearest(ctx: ServerContext, query: SearchQuery, filter: Filter, need: number): Candidate[] {
+  const extent = stationExtent(ctx.db)
+  if (!extent) return []
+  const lat0 = query.latitude
+  const lng0 = query.longitude
+  const rad = Math.PI / 180
+  const cosLat = Math.max(Math.cos(lat0 * rad), 1e-3)
+  const box = 'g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?'
+  const countIn = ctx.db.prepare(`SELECT COUNT(*) n FROM station_geo g WHERE ${box}`)
+  const plain = filter.sql === '1'
+  const inBox = plain
+    ? ctx.db.prepare(`SELECT g.id, g.lat, g.lng, s.fee_max, s.fee_min FROM station_geo g JOIN stations s ON s.id = g.id WHERE ${box}`)
+    : ctx.db.prepare(
+        `SELECT g.id, g.lat, g.lng, s.fee_max, s.fee_min FROM station_geo g JOIN stations s ON s.id = g.id${filter.counts ? ' LEFT JOIN station_counts c ON c.station_id = s.id' : ''} WHERE ${box} AND ${filter.sql}`,
+      )
+  // A box's corners hold a fifth of it: grow until it holds that much more than needed.
+  let d = 0.002
+  for (;;) {
+    const dLng = d / cosLat
+    const lo = { lat: lat0 - d, lng: lng0 - dLng }
+    const hi = { lat: lat0 + d, lng: lng0 + dLng }
+    if (dLng >= 90 || lo.lat <= -90 || hi.lat >= 90 || lo.lng <= -180 || hi.lng >= 180) return allMatches(ctx, query, filter)
+    const covers = lo.lat <= extent.minLat && hi.lat >= extent.maxLat && lo.lng <= extent.minLng && hi.lng >= extent.maxLng
+    const inside = (countIn.get(lo.lat, hi.lat, lo.lng, hi.lng) as { n: number }).n
+    if (!covers && inside < need * 1.4) {
+      d *= inside === 0 ? 4 : Math.min(4, Math.max(1.25, Math.sqrt((need * 1.5) / inside)))
+      continue
+    }
+    const rows = withDistances(inBox.all(lo.lat, hi.lat, lo.lng, hi.lng, ...filter.args) as Located[], query)
+    if (covers) return rows
+    const radius = EARTH_RADIUS_M * Math.min(d * rad, Math.asin(Math.min(1, cosLat * Math.sin(dLng * rad)))) - RADIUS_MARGIN_M
+    const near = rows.filter((r) => r.distance < radius)
+    if (near.length >= need) return near
+    d *= Math.min(4, Math.max(1.25, Math.sqrt((need * 1.5) / Math.max(near.length, 1))))
+  }
+}
+
+/** The matches that can reach the first `need` places when ordered by price, highest first. */
+function dearest(ctx: ServerContext, query: SearchQuery, filter: Filter, need: number): Candidate[] {
+  const edge = ctx.db
+    .prepare(`SELECT s.fee_max, s.fee_min ${fromOf(filter)} WHERE ${filter.sql} ORDER BY s.fee_max DESC, s.fee_min DESC LIMIT 1 OFFSET ?`)
+    .get(...filter.args, need - 1) as { fee_max: number; fee_min: number } | undefined
+  if (!edge) return allMatches(ctx, query, filter)
+  return allMatches(ctx, query, filter, ' AND (s.fee_max > ? OR (s.fee_max = ? AND s.fee_min >= ?))', [edge.fee_max, edge.fee_max, edge.fee_min])
+}
+
+function countMatches(ctx: ServerContext, query: SearchQuery, filter: Filter): number {
+  const onlyCounts = filter.counts && !query.keyword && !query.isOpen && !query.isUnderground && !query.isParkFree
+  const sql = onlyCounts
+    ? `SELECT COUNT(*) n FROM station_counts c WHERE ${filter.sql} AND c.station_id IN (SELECT id FROM stations)`
+    : `SELECT COUNT(*) n ${fromOf(filter)} WHERE ${filter.sql}`
+  return (ctx.db.prepare(sql).get(...filter.args) as { n: number }).n
+}
+
+/** Whole rows of the given stations, in the order of `ids`. */
+function rowsOf(ctx: ServerContext, ids: number[]): StationRow[] {
+  if (ids.length === 0) return []
+  const rows = ctx.db.prepare('SELECT * FROM stations WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as StationRow[]
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null) {
+  const filter = filterOf(query)
   const start = (query.page - 1) * query.pageSize
-  const slice = withDistance.slice(start, start + query.pageSize)
-  // One grouped pass over all chargers beats a long id list once the page covers most stations.
-  const counts = slice.length > 500 ? chargerCounts(ctx.db) : chargerCounts(ctx.db, slice.map((s) => s.row.id))
+  // A keyword leaves few enough matches to read them all once; otherwise count, then read the page's share.
+  const matches = query.keyword ? allMatches(ctx, query, filter) : null
+  const total = matches?.length ?? countMatches(ctx, query, filter)
+  const need = Math.min(start + query.pageSize, total)
+  const candidates =
+    matches ??
+    (start >= total
+      ? []
+      : query.sortType === 3
+        ? dearest(ctx, query, filter, need)
+        : total < SCAN_ALL_BELOW
+          ? allMatches(ctx, query, filter)
+          : nearest(ctx, query, filter, need))
+  candidates.sort((a, b) =>
+    query.sortType === 3
+      ? b.fee_max - a.fee_max || b.fee_min - a.fee_min || a.distance - b.distance || a.id - b.id
+      : a.distance - b.distance || a.id - b.id,
+  )
+  const slice = candidates.slice(start, start + query.pageSize)
+  const distance = new Map(slice.map((c) => [c.id, c.distance]))
+  const rows = rowsOf(ctx, slice.map((c) => c.id))
+  const counts = chargerCounts(ctx.db, slice.map((c) => c.id))
   const favourites =
     userId === null
       ? new Set<number>()
       : new Set((ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').all(userId) as { station_id: number }[]).map((r) => r.station_id))
   return {
-    sites: slice.map(({ row, distance }) =>
-      stationRecord(row, { distance, favorite: favourites.has(row.id), chargerCount: counts.get(row.id) ?? emptyCount() }),
-    ),
+    sites: rows.map((row) => stationRecord(row, { distance: distance.get(row.id) ?? 0, favorite: favourites.has(row.id), chargerCount: counts.get(row.id) ?? emptyCount() })),
     total,
     totalPage: Math.ceil(total / query.pageSize),
   }
@@ -99,6 +220,7 @@ export const search: Area = {
       id: 'search-001',
       sql: `ALTER TABLE stations ADD COLUMN underground INTEGER NOT NULL DEFAULT 0;`,
     },
+    stationIndexMigration,
   ],
   seed(ctx) {
     // Car-park stations are underground, and a few others.

@@ -4,8 +4,6 @@ import { readSession, readText, type SessionRecord } from './session'
 import { StorageKeys } from './storageKeys'
 import type { Position } from '@/platform/types'
 
-export type ToastKind = 's' | 'f' | 't' | 'l'
-
 const toastImages: Record<string, string> = {
   s: '/static/img/success.png',
   f: '/static/img/failed.png',
@@ -88,7 +86,6 @@ export const App = {
   onLaunch(): void {
     const p = getPlatform()
     p.log('App Launch')
-    screenMetrics.init(p.systemInfo())
     p.lockPortrait()
   },
   onShow(): void {
@@ -96,18 +93,6 @@ export const App = {
   },
   onHide(): void {
     getPlatform().log('App Hide')
-  },
-}
-
-/** Screen metrics the list, button and loading views read. */
-export const screenMetrics = {
-  windowHeight: 0,
-  windowWidth: 0,
-  statusBarHeight: 0,
-  init(info: { windowHeight: number; windowWidth: number; statusBarHeight: number }): void {
-    this.windowHeight = info.windowHeight
-    this.windowWidth = info.windowWidth
-    this.statusBarHeight = info.statusBarHeight
   },
 }
 

@@ -1,5 +1,6 @@
 // App-wide events: delivered to every current listener of a name.
 import type { SessionRecord } from './session'
+import { reportFailure } from './failures'
 
 export interface AppEvents {
   mine: { userInfo: SessionRecord | '' }
@@ -25,7 +26,7 @@ export const events = {
       try {
         fn(payload)
       } catch (e) {
-        console.error(`listener of ${name} failed`, e)
+        reportFailure(`listener of ${name}`, e)
       }
     }
   },

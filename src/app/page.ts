@@ -13,8 +13,3 @@ export function usePage<M extends PageHooks>(factory: () => M): M {
   })
   return model
 }
-
-/** The query of the page the calling view belongs to. */
-export function usePageEntry(): StackEntry | null {
-  return inject(PAGE_ENTRY, null)
-}

@@ -3,6 +3,7 @@
 import { reactive, nextTick } from 'vue'
 import type { Animation, Navigator } from './runtime'
 import { entryRoute, findRoute, parseUrl } from './registry'
+import { reportFailure } from './failures'
 
 export interface PageHooks {
   onLoad?(query: Record<string, string>): unknown
@@ -53,9 +54,9 @@ function call(entry: StackEntry | undefined, hook: keyof PageHooks, ...args: unk
   if (!fn) return
   try {
     const r = fn.apply(entry!.hooks, args)
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(`${entry!.route} ${hook} failed`, e))
+    if (r instanceof Promise) r.catch((e: unknown) => reportFailure(`${entry!.route} ${hook}`, e))
   } catch (e) {
-    console.error(`${entry!.route} ${hook} failed`, e)
+    reportFailure(`${entry!.route} ${hook}`, e)
   }
 }
 
@@ -63,7 +64,7 @@ function makeEntry(url: string, animation: Animation): StackEntry | null {
   const { route, query } = parseUrl(url)
   const info = findRoute(route)
   if (!info) {
-    console.error(`unknown route ${route}`)
+    reportFailure('navigation', new Error(`unknown route ${route}`))
     return null
   }
   return { key: nextKey++, route: info.route, query, animation, title: info.title, leaving: null, covered: false, hooks: null }

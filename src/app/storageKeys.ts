@@ -13,5 +13,3 @@ export const StorageKeys = {
 
 /** Presence marks an announcement as read; the value is its `differSeconds`. */
 export const noticeReadKey = (id: string | number) => `notice${id}`
-/** Cached customer-service chat of one user. */
-export const svcMsgKey = (phone: string) => `svc_msg_${phone}`

@@ -3,7 +3,7 @@
 import { showToast as vantToast, closeToast } from 'vant'
 import 'vant/es/toast/style/index'
 import gcoord from 'gcoord'
-import { appIdentity } from '@/app/settings'
+import type { CashierSettings } from './web/cashier'
 import type { CameraReader, HttpRequest, Platform, Position, ScanOptions, ScanResult, SocketTask } from './types'
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
@@ -107,7 +107,13 @@ function copyBySelection(text: string): boolean {
   }
 }
 
-export function createWebPlatform(): Platform {
+/** What the web platform needs to know of the deployment; the app passes it in. */
+export interface WebPlatformSettings {
+  versionName: string
+  cashier: CashierSettings
+}
+
+export function createWebPlatform(settings: WebPlatformSettings): Platform {
   const lazyScanner = () => import('./web/scanner')
   const name = platformNameOf(navigator.userAgent ?? '', navigator.maxTouchPoints ?? 0)
   return {
@@ -144,7 +150,7 @@ export function createWebPlatform(): Platform {
         screenWidth: window.screen?.width ?? window.innerWidth,
         screenHeight: window.screen?.height ?? window.innerHeight,
         statusBarHeight: 0,
-        appVersion: appIdentity.versionName,
+        appVersion: settings.versionName,
       }
     },
     lockPortrait() {
@@ -206,7 +212,7 @@ export function createWebPlatform(): Platform {
     },
     async pay(provider, orderInfo) {
       const m = await import('./web/cashier')
-      return m.openCashier(provider, orderInfo)
+      return m.openCashier(settings.cashier, provider, orderInfo)
     },
     async setClipboard(text) {
       try {

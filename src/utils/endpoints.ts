@@ -74,5 +74,3 @@ export const path = {
   refreshToken: '/uniapp/user/refresh_token',
   payOrder: '/uniapp/order/payOrder',
 } as const
-
-export type EndpointKey = keyof typeof path

@@ -1,6 +1,6 @@
 // The number page: type the pile number printed on the pile.
 import { pageNav } from '@/app/runtime'
-import { createNumberEntry } from './numberEntry'
+import { createNumberEntry } from '@/components/scan/numberEntry'
 
 export function createInputNo() {
   const nav = pageNav()

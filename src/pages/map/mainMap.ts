@@ -8,7 +8,7 @@ import { appIdentity } from '@/app/settings'
 import { StorageKeys } from '@/app/storageKeys'
 import { km, parseDateTime, yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
-import { scanToCharge } from './scanToCharge'
+import { scanToCharge } from '@/components/scan/scanToCharge'
 
 /** A station as the station search and the detail answer give it. */
 export interface StationRecord {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, flush, openPage, type FakePlatform } from '../../../test/fakePlatform'
-import { chargeSocket } from '@/pages/pileDetail/chargeSocket'
+import { chargeSocket } from '@/components/charging/chargeSocket'
 import { createOrder, elapsedSeconds, type LiveOrder } from './order'
 
 let fake: FakePlatform

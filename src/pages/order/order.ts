@@ -6,8 +6,8 @@ import type { SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
 import { hms, parseDateTime, yuan2, yuanShort } from '@/utils/format'
-import { createOrderLink, type ChargeReport } from '@/pages/pileDetail/chargeSocket'
-import { ringPercent } from '@/pages/pileDetail/ringFill'
+import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
+import { ringPercent } from '@/components/charging/ringFill'
 
 export const LIVE_POLL_MS = 5000
 export const STOP_POLL_MS = 3000

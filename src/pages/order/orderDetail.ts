@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { pageNav } from '@/app/runtime'
 import { hms, parseDateTime, yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
-import { ORDER_STATUS_TEXT } from '@/utils/orderStatus'
+import { ORDER_STATUS_TEXT } from '@shared/orderStatus'
 
 /** The order detail record (money in fen, energy in 0.01 kWh). */
 export interface OrderDetailRecord {

@@ -5,7 +5,7 @@ import type { SessionRecord } from '@/app/session'
 import { parseDateTime } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
 import type { OrderDetailRecord } from './orderDetail'
-import type { WalletRecord } from '../wallet/wallet'
+import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 export interface SplitTime {
   hourTime: string
@@ -75,7 +75,7 @@ export function createOrderPayment() {
     state.endTime = splitTime(rec.chargeEndTime)
     state.duration = minutesBetween(rec.chargeStartTime, rec.chargeEndTime)
     const w = await sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { uid: auth.value.uid }, '', '', 'GET')
-    if (!w.err && w.data?.code === 0 && w.data.data && typeof w.data.data === 'object') state.balanceInfo = w.data.data as WalletRecord
+    if (!w.err && w.data?.code === 0) state.balanceInfo = readWalletRecord(w.data.data) ?? state.balanceInfo
   }
 
   async function copyOrderId(): Promise<void> {

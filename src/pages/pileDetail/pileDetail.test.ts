@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, flush, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { encodeRecord } from '@/utils/payloadCipher'
 import { createPileDetail } from './pileDetail'
-import { chargeSocket } from './chargeSocket'
+import { chargeSocket } from '@/components/charging/chargeSocket'
 
 let fake: FakePlatform
 const session = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000', balance: 5000, freeGold: 500 }

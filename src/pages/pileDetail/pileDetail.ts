@@ -8,9 +8,10 @@ import { StorageKeys } from '@/app/storageKeys'
 import { decodeRecord } from '@/utils/payloadCipher'
 import { sendHttp } from '@/utils/sendHttp'
 import { yuan2 } from '@/utils/format'
-import { decodeQrcode } from '@/pages/scan/chargerCheck'
-import { createOrderLink, type ChargeReport } from './chargeSocket'
-import { ringPercent } from './ringFill'
+import { decodeQrcode } from '@/components/scan/chargerCheck'
+import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
+import { ringPercent } from '@/components/charging/ringFill'
+import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 
 export const pileType: Record<number, string> = { 0: '交流', 1: '直流', 2: '交直流' }
@@ -25,13 +26,6 @@ export interface ChargerInfo {
   charger: { qrCode?: string; status?: number; currentType?: number; [k: string]: unknown }
   deviceInfo: { ratedCurrent?: number; ratedVoltage?: number; ratedPower?: number; [k: string]: unknown }
   billingTemplate: { unitPrice: number; serviceFee: number; [k: string]: unknown }
-}
-
-export interface WalletRecord {
-  allBalance?: number
-  balance?: number
-  freeGold?: number
-  status?: number
 }
 
 const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {})
@@ -54,7 +48,7 @@ export function createPileDetail() {
     qrcode: '',
     chargerInfo: readChargerInfo(null),
     userInfo: null as SessionRecord | null,
-    wallet: {} as WalletRecord,
+    wallet: null as WalletRecord | null,
     orderId: 0 as string | number,
     /** The start popup is up. */
     popupShown: false,
@@ -74,7 +68,6 @@ export function createPileDetail() {
   let attempt = 0
   let unloaded = false
 
-  const walletLoaded = () => Number.isFinite(Number(state.wallet.allBalance)) && state.wallet.allBalance !== undefined
 
   function setError(text: string) {
     state.getResponse = true
@@ -189,7 +182,7 @@ export function createPileDetail() {
       void (async () => {
         const res = await sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { userId: state.userInfo?.uid ?? '' }, '', '', 'GET')
         const d = res.data?.data
-        if (!res.err && res.data?.code === 0 && d && typeof d === 'object') state.wallet = d as WalletRecord
+        if (!res.err && res.data?.code === 0) state.wallet = readWalletRecord(d) ?? state.wallet
       })()
       link.listen()
     },
@@ -207,9 +200,9 @@ export function createPileDetail() {
     totalPrice: () => yuan2(state.chargerInfo.billingTemplate.unitPrice + state.chargerInfo.billingTemplate.serviceFee),
     unitPrice: () => yuan2(state.chargerInfo.billingTemplate.unitPrice),
     serviceFee: () => yuan2(state.chargerInfo.billingTemplate.serviceFee),
-    allBalance: () => yuan2(state.wallet.allBalance ?? 0),
-    balance: () => yuan2(state.wallet.balance ?? 0),
-    freeGold: () => yuan2(state.wallet.freeGold ?? 0),
+    allBalance: () => yuan2(state.wallet?.allBalance ?? 0),
+    balance: () => yuan2(state.wallet?.balance ?? 0),
+    freeGold: () => yuan2(state.wallet?.freeGold ?? 0),
 
     // ---- operations ----
     recharge() {
@@ -218,13 +211,13 @@ export function createPileDetail() {
     async startCharging() {
       if (state.popupShown) return
       const p = getPlatform()
-      const loaded = walletLoaded()
-      const all = Number(state.wallet.allBalance)
-      if (loaded && all <= 0) {
+      // An unknown wallet does not stop a start: the server decides then.
+      const all = state.wallet?.allBalance
+      if (all !== undefined && all <= 0) {
         await p.modal({ title: '提示', content: balanceNoEnough, showCancel: false })
         return
       }
-      const content = loaded && all < 1000 ? deficiencyTenContent + confirmContent : confirmContent
+      const content = all !== undefined && all < 1000 ? deficiencyTenContent + confirmContent : confirmContent
       const r = await p.modal({ title: '充电确认', content, confirmText: '充电', cancelText: '取消' })
       if (r.confirm && !unloaded) await startCharge()
     },

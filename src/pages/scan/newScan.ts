@@ -3,8 +3,8 @@ import { reactive } from 'vue'
 import { plainToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import type { CameraReader } from '@/platform/types'
-import { createNumberEntry } from '@/pages/inputNo/numberEntry'
-import { checkCharger, codeFromScan } from './chargerCheck'
+import { createNumberEntry } from '@/components/scan/numberEntry'
+import { checkCharger, codeFromScan } from '@/components/scan/chargerCheck'
 
 export const RESCAN_MS = 1500
 

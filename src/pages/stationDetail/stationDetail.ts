@@ -5,7 +5,7 @@ import type { SessionRecord } from '@/app/session'
 import { settings } from '@/app/settings'
 import { yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
-import { scanToCharge } from '@/pages/map/scanToCharge'
+import { scanToCharge } from '@/components/scan/scanToCharge'
 
 export interface Terminal {
   status?: number

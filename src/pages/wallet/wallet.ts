@@ -4,14 +4,7 @@ import { pageNav } from '@/app/runtime'
 import { updateSession } from '@/app/session'
 import { yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
-
-/** The wallet record (fen). */
-export interface WalletRecord {
-  allBalance: number
-  balance: number
-  freeGold: number
-  status: number
-}
+import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 /** Fen as the wallet shows them: shortest decimal, missing or zero as 0. */
 export const walletYuan = (fen: unknown): string => yuanShort(fen ?? 0)
@@ -28,8 +21,8 @@ export function createWallet() {
       nav.navigateBack(1)
       return
     }
-    if (data.code !== 0 || !data.data || typeof data.data !== 'object') return
-    const w = data.data as WalletRecord
+    const w = data.code === 0 ? readWalletRecord(data.data) : null
+    if (!w) return
     state.balanceInfo = w
     updateSession({ wallet: w.allBalance, balance: w.balance, freeGold: w.freeGold, walletStatus: w.status })
   }

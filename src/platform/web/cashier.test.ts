@@ -5,6 +5,8 @@ import type { UserRow } from '../../../server/auth'
 import { loginAnswer } from '../../../server/users'
 import { openCashier } from './cashier'
 
+const CASHIER = { url: 'http://127.0.0.1:8080/payprovider', timeoutMs: 60000 }
+
 let app: StandIn
 let token = ''
 let userId = 0
@@ -42,7 +44,7 @@ describe('web cashier', () => {
     ['wxpay', 'TENPAY', '微信支付'],
     ['alipay', 'ALIPAY', '支付宝'],
   ] as const)('shows %s with the amount and resolves ok once the provider took the payment', async (provider, tradeType, name) => {
-    const result = openCashier(provider, await orderInfo(tradeType, 12.5))
+    const result = openCashier(CASHIER, provider, await orderInfo(tradeType, 12.5))
     await shown()
     expect(q('cashier')!.textContent).toContain(name)
     expect(q('cashier-amount')!.textContent).toBe('¥12.50')
@@ -53,7 +55,7 @@ describe('web cashier', () => {
   })
 
   it('resolves cancelled when closed, and credits nothing', async () => {
-    const result = openCashier('wxpay', await orderInfo('TENPAY', 3))
+    const result = openCashier(CASHIER, 'wxpay', await orderInfo('TENPAY', 3))
     await shown()
     q('cashier-cancel')!.click()
     expect(await result).toMatchObject({ ok: false, cancelled: true })
@@ -62,13 +64,13 @@ describe('web cashier', () => {
   })
 
   it('closes as cancelled on the browser\'s back, and then no longer listens for it', async () => {
-    const result = openCashier('wxpay', await orderInfo('TENPAY', 3))
+    const result = openCashier(CASHIER, 'wxpay', await orderInfo('TENPAY', 3))
     await shown()
     window.dispatchEvent(new PopStateEvent('popstate'))
     expect(await result).toMatchObject({ ok: false, cancelled: true })
     expect(q('cashier')).toBeNull()
 
-    const next = openCashier('wxpay', await orderInfo('TENPAY', 4))
+    const next = openCashier(CASHIER, 'wxpay', await orderInfo('TENPAY', 4))
     await shown()
     q('cashier-confirm')!.click()
     expect(await next).toEqual({ ok: true })
@@ -76,7 +78,7 @@ describe('web cashier', () => {
   })
 
   it('keeps the sheet open after a refused confirm so the user may try again', async () => {
-    const result = openCashier('alipay', await orderInfo('ALIPAY', 3))
+    const result = openCashier(CASHIER, 'alipay', await orderInfo('ALIPAY', 3))
     await shown()
     app.faults.set('/payprovider/cashier/pay', { errorEnvelope: { code: 1, msg: '银行卡余额不足' } })
     q('cashier-confirm')!.click()
@@ -91,7 +93,7 @@ describe('web cashier', () => {
     ['order information not signed by the merchant', 'wxpay', { prepayid: 'wx00', sign: 'f'.repeat(64) }],
     ['order information of the other provider', 'alipay', null],
   ] as const)('fails without a payment for %s', async (_name, provider, info) => {
-    const r = await openCashier(provider, info ?? (await orderInfo('TENPAY', 1)))
+    const r = await openCashier(CASHIER, provider, info ?? (await orderInfo('TENPAY', 1)))
     expect(r.ok).toBe(false)
     expect(q('cashier')).toBeNull()
   })
@@ -100,15 +102,15 @@ describe('web cashier', () => {
     vi.stubGlobal('fetch', async () => {
       throw new TypeError('offline')
     })
-    const r = await openCashier('wxpay', {})
+    const r = await openCashier(CASHIER, 'wxpay', {})
     expect(r).toMatchObject({ ok: false, errMsg: 'network' })
     expect(q('cashier')).toBeNull()
   })
 
   it('a second payment closes the first as cancelled', async () => {
-    const first = openCashier('wxpay', await orderInfo('TENPAY', 1))
+    const first = openCashier(CASHIER, 'wxpay', await orderInfo('TENPAY', 1))
     await shown()
-    const second = openCashier('wxpay', await orderInfo('TENPAY', 2))
+    const second = openCashier(CASHIER, 'wxpay', await orderInfo('TENPAY', 2))
     expect(await first).toMatchObject({ cancelled: true })
     await vi.waitFor(() => expect(q('cashier-amount')?.textContent).toBe('¥2.00'))
     expect(document.querySelectorAll('.lumaro-cashier')).toHaveLength(1)

@@ -2,8 +2,13 @@
 // view of the order (opened from the merchant's order information, unchanged) and confirms or
 // cancels it there. Whether the wallet is credited is up to the provider's notification to the
 // app server, never to what this sheet reports.
-import { settings } from '@/app/settings'
 import type { PaymentProvider, PaymentResult } from '../types'
+
+/** Where the providers' cashier answers, and how long a request to it may take. */
+export interface CashierSettings {
+  url: string
+  timeoutMs: number
+}
 
 interface Opened {
   prepayId: string
@@ -37,11 +42,11 @@ const CSS = `
 
 let current: { close(): void } | null = null
 
-async function post(path: string, body: Record<string, unknown>): Promise<{ code: number; msg?: string; data?: any }> {
+async function post(settings: CashierSettings, path: string, body: Record<string, unknown>): Promise<{ code: number; msg?: string; data?: any }> {
   const ctl = new AbortController()
-  const timer = setTimeout(() => ctl.abort(), settings.networkTimeout)
+  const timer = setTimeout(() => ctl.abort(), settings.timeoutMs)
   try {
-    const res = await fetch(settings.payProviderUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: ctl.signal })
+    const res = await fetch(settings.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: ctl.signal })
     const v = (await res.json()) as { code?: unknown; msg?: unknown; data?: unknown }
     if (!res.ok || typeof v?.code !== 'number') throw new Error(`cashier answered ${res.status}`)
     return v as { code: number; msg?: string; data?: any }
@@ -66,7 +71,7 @@ function ensureStyle(): void {
 }
 
 /** Shows the provider's cashier for the order information; resolves once the user is done. */
-export async function openCashier(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentResult> {
+export async function openCashier(settings: CashierSettings, provider: PaymentProvider, orderInfo: unknown): Promise<PaymentResult> {
   const look = LOOK[provider]
   if (!look) return { ok: false, errMsg: 'unknown provider' }
   current?.close()
@@ -115,7 +120,7 @@ export async function openCashier(provider: PaymentProvider, orderInfo: unknown)
     current = handle
 
     close.onclick = () => {
-      if (opened) void post('/cashier/cancel', { prepayId: opened.prepayId }).catch(() => {})
+      if (opened) void post(settings, '/cashier/cancel', { prepayId: opened.prepayId }).catch(() => {})
       finish({ ok: false, cancelled: true, errMsg: 'cancel' })
     }
     root.onclick = (e) => {
@@ -127,7 +132,7 @@ export async function openCashier(provider: PaymentProvider, orderInfo: unknown)
       pay.textContent = '支付中…'
       note.textContent = ''
       try {
-        const r = await post('/cashier/pay', { prepayId: opened.prepayId })
+        const r = await post(settings, '/cashier/pay', { prepayId: opened.prepayId })
         if (r.code === 0) return finish({ ok: true })
         note.textContent = r.msg || '支付失败'
       } catch {
@@ -137,7 +142,7 @@ export async function openCashier(provider: PaymentProvider, orderInfo: unknown)
       pay.textContent = '确认支付'
     }
 
-    post('/cashier/open', { provider, orderInfo })
+    post(settings, '/cashier/open', { provider, orderInfo })
       .then((r) => {
         if (settled) return
         if (r.code !== 0 || !r.data) return finish({ ok: false, errMsg: r.msg || 'invalid order' })

@@ -1,4 +1,5 @@
 // Order status texts, shown as the order's heading; the stand-in names its orders with them too.
+// Both sides import this file: the app through `@shared`, the stand-in by its path.
 export const ORDER_STATUS_TEXT: Record<number, string> = {
   [-500]: '硬件故障',
   [-40]: '上报超时',

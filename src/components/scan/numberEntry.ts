@@ -2,7 +2,7 @@
 // characters, checked with the prefix rule; the field keeps what the user typed.
 import { reactive } from 'vue'
 import { pageNav } from '@/app/runtime'
-import { checkCharger, codeFromTyping, type CheckOutcome, type CodeEntry } from '@/pages/scan/chargerCheck'
+import { checkCharger, codeFromTyping, type CheckOutcome, type CodeEntry } from './chargerCheck'
 
 export const CODE_MAX_LENGTH = 20
 

@@ -1,7 +1,7 @@
 // The scan-to-charge button of the map and the station detail page.
 import { getAuth, plainToast } from '@/app/App'
 import { getPlatform, nav, type Navigator } from '@/app/runtime'
-import { checkCharger, codeFromScan } from '@/pages/scan/chargerCheck'
+import { checkCharger, codeFromScan } from './chargerCheck'
 
 // The plug-in answers each call exactly once; a second tap before that would stack a second scanner.
 let scanning = false

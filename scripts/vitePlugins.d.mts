@@ -1,0 +1,3 @@
+import type { Plugin } from 'vite'
+export function preloadEntryPage(entryView: string): Plugin
+export function precompress(outDir: () => string): Plugin

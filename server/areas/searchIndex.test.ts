@@ -1,0 +1,169 @@
+// The indexed station search must answer exactly what a plain scan of every station answers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { buildServer, type StandIn } from '../app'
+import { CITY_CENTRE, mulberry32 } from '../seed'
+import { searchStations, likePattern, type SearchQuery } from './search'
+import { distanceMetres, DC, emptyCount, FREE_CHARGER_STATUS, stationRecord, type ChargerCount, type StationRow } from '../stationRecord'
+import type { ServerContext } from '../context'
+
+/** The search as a full scan: every station read, counted and sorted in memory. */
+function referenceSearch(ctx: ServerContext, query: SearchQuery, userId: number | null) {
+  const where: string[] = []
+  const args: unknown[] = []
+  if (query.keyword) {
+    const p = likePattern(query.keyword)
+    where.push("(s.name LIKE ? ESCAPE '\\' OR s.address LIKE ? ESCAPE '\\')")
+    args.push(p, p)
+  }
+  if (query.isFast) where.push(`EXISTS (SELECT 1 FROM chargers c WHERE c.station_id = s.id AND c.current_type = ${DC})`)
+  if (query.isSlow) where.push(`EXISTS (SELECT 1 FROM chargers c WHERE c.station_id = s.id AND c.current_type <> ${DC})`)
+  if (query.isOpen) where.push('s.scope = 1')
+  if (query.isUnderground) where.push('s.underground = 1')
+  if (query.isParkFree) where.push("(s.park = 3 OR (s.park = 2 AND s.park_fee LIKE '%免费%'))")
+  const rows = ctx.db.prepare(`SELECT s.* FROM stations s${where.length ? ' WHERE ' + where.join(' AND ') : ''}`).all(...args) as StationRow[]
+  const all = rows.map((row) => ({ row, distance: distanceMetres(query.latitude, query.longitude, row.latitude, row.longitude) }))
+  all.sort((a, b) =>
+    query.sortType === 3
+      ? b.row.fee_max - a.row.fee_max || b.row.fee_min - a.row.fee_min || a.distance - b.distance || a.row.id - b.row.id
+      : a.distance - b.distance || a.row.id - b.row.id,
+  )
+  const counts = new Map<number, ChargerCount>()
+  const grouped = ctx.db
+    .prepare(
+      `SELECT station_id, SUM(current_type = ${DC}) zt, SUM(current_type = ${DC} AND status = ${FREE_CHARGER_STATUS}) zf,
+        SUM(current_type <> ${DC}) jt, SUM(current_type <> ${DC} AND status = ${FREE_CHARGER_STATUS}) jf FROM chargers GROUP BY station_id`,
+    )
+    .all() as { station_id: number; zt: number; zf: number; jt: number; jf: number }[]
+  for (const g of grouped) counts.set(g.station_id, { zlFree: g.zf, zlTotal: g.zt, jlFree: g.jf, jlTotal: g.jt, jzlFree: 0, jzlTotal: 0 })
+  const favourites =
+    userId === null ? new Set<number>() : new Set((ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').all(userId) as { station_id: number }[]).map((r) => r.station_id))
+  const start = (query.page - 1) * query.pageSize
+  return {
+    sites: all
+      .slice(start, start + query.pageSize)
+      .map(({ row, distance }) => stationRecord(row, { distance, favorite: favourites.has(row.id), chargerCount: counts.get(row.id) ?? emptyCount() })),
+    total: all.length,
+    totalPage: Math.ceil(all.length / query.pageSize),
+  }
+}
+
+const keywords = ['', '', '', '中山路', '充电站', '玄武区', '区', '号', '南京市鼓楼区', '12号', '超充', 'zz', '%', '_', '"', 'KH']
+
+/**
+ * Rings of stations at one distance from their centre: seen from the centre, a box that holds
+ * only a ring's corner arcs already holds "enough" stations, yet nearer-by-id ones lie outside it.
+ */
+const RING_LAT = 33.5
+const rings = Array.from({ length: 14 }, (_, i) => ({ longitude: 112 + i, latitude: RING_LAT, radius: 0.02 * 1.22 ** i }))
+
+const position = fc.oneof(
+  // Anywhere over the seeded city and its edge.
+  fc.record({
+    longitude: fc.double({ min: CITY_CENTRE.longitude - 0.4, max: CITY_CENTRE.longitude + 0.4, noNaN: true }),
+    latitude: fc.double({ min: CITY_CENTRE.latitude - 0.3, max: CITY_CENTRE.latitude + 0.3, noNaN: true }),
+  }),
+  fc.constantFrom(...rings.map(({ longitude, latitude }) => ({ longitude, latitude }))),
+  // Far from every station.
+  fc.constant({ longitude: 0, latitude: 0 }),
+)
+
+const queryArb = fc.record({
+  page: fc.integer({ min: 1, max: 6 }),
+  pageSize: fc.oneof(fc.integer({ min: 1, max: 60 }), fc.constantFrom(500, 9990)),
+  at: position,
+  sortType: fc.constantFrom(1, 3),
+  keyword: fc.constantFrom(...keywords),
+  isFast: fc.boolean(),
+  isSlow: fc.boolean(),
+  isOpen: fc.boolean(),
+  isUnderground: fc.boolean(),
+  isParkFree: fc.boolean(),
+})
+
+let app: StandIn
+let userId: number
+
+beforeAll(async () => {
+  // Enough stations that the nearest-first path, not the small-set scan, answers most queries.
+  app = await buildServer({ settings: { stationCount: 2600 } })
+  const { db } = app.ctx
+  const rnd = mulberry32(7)
+  // Stations sharing a position (ties broken by id), and some without any charger.
+  const copy = db.prepare(
+    `INSERT INTO stations (name, address, latitude, longitude, fee_max, fee_min, service_fee, scope, status, park, park_fee)
+     SELECT name || '副', address, latitude, longitude, fee_max, fee_min, service_fee, scope, status, park, park_fee FROM stations WHERE id = ?`,
+  )
+  for (let i = 0; i < 60; i++) copy.run(1 + Math.floor(rnd() * 2600))
+  const put = db.prepare(`INSERT INTO stations (name, address, latitude, longitude, fee_max, fee_min) VALUES (?, '安徽省环形路1号', ?, ?, 120, 60)`)
+  const cosLat = Math.cos((RING_LAT * Math.PI) / 180)
+  for (const ring of rings) {
+    for (let k = 0; k < 72; k++) {
+      const a = (k * 2 * Math.PI) / 72
+      put.run(`环形站${k}号`, ring.latitude + ring.radius * Math.sin(a), ring.longitude + (ring.radius * Math.cos(a)) / cosLat)
+    }
+  }
+  userId = Number(db.prepare("INSERT INTO users (uid, phone, nick_name, created_at) VALUES ('900001', '13900000001', '', '')").run().lastInsertRowid)
+  for (let i = 0; i < 30; i++) db.prepare('INSERT OR IGNORE INTO favourites (user_id, station_id) VALUES (?, ?)').run(userId, 1 + Math.floor(rnd() * 2600))
+})
+afterAll(async () => {
+  await app.close()
+})
+
+describe('indexed station search', () => {
+  it('answers what a full scan answers, for any position, page, order and filter', () => {
+    fc.assert(
+      fc.property(queryArb, fc.boolean(), ({ at, ...q }, signedIn) => {
+        const query: SearchQuery = { ...q, ...at }
+        const uid = signedIn ? userId : null
+        expect(searchStations(app.ctx, query, uid)).toEqual(referenceSearch(app.ctx, query, uid))
+      }),
+      { numRuns: 150 },
+    )
+  })
+
+  it('finds the nearest on a ring whose corner arcs alone fill the first box', () => {
+    const plain = { page: 1, sortType: 1, keyword: '', isFast: false, isSlow: false, isOpen: false, isUnderground: false, isParkFree: false }
+    for (const ring of rings) {
+      const order = referenceSearch(app.ctx, { ...plain, ...ring, pageSize: 40 }, null).sites.map((s) => s.id)
+      for (let pageSize = 1; pageSize <= 40; pageSize++) {
+        const ids = searchStations(app.ctx, { ...plain, ...ring, pageSize }, null).sites.map((s) => s.id)
+        expect(ids, `${pageSize} nearest of the ring at ${ring.longitude}`).toEqual(order.slice(0, pageSize))
+      }
+    }
+  })
+
+  it('stays exact after stations move, are renamed or removed and chargers change', () => {
+    const { db } = app.ctx
+    const rnd = mulberry32(11)
+    const pick = (n: number) => 1 + Math.floor(rnd() * n)
+    const query = (over: Partial<SearchQuery>): SearchQuery => ({
+      page: 1,
+      pageSize: 20,
+      longitude: CITY_CENTRE.longitude,
+      latitude: CITY_CENTRE.latitude,
+      sortType: 1,
+      keyword: '',
+      isFast: false,
+      isSlow: false,
+      isOpen: false,
+      isUnderground: false,
+      isParkFree: false,
+      ...over,
+    })
+    // The nearest stations change places, names and chargers under the index.
+    const nearestIds = searchStations(app.ctx, query({}), null).sites.map((s) => s.id)
+    db.prepare('UPDATE stations SET latitude = latitude + 0.2 WHERE id = ?').run(nearestIds[0])
+    db.prepare("UPDATE stations SET name = '测试新名称站' WHERE id = ?").run(nearestIds[1])
+    db.prepare('DELETE FROM chargers WHERE station_id = ?').run(nearestIds[2])
+    db.prepare('DELETE FROM stations WHERE id = ?').run(nearestIds[3])
+    db.prepare('UPDATE chargers SET status = ? WHERE station_id = ?').run(FREE_CHARGER_STATUS, nearestIds[4])
+    db.prepare('UPDATE chargers SET current_type = 1 - current_type WHERE station_id = ?').run(nearestIds[5])
+    db.prepare('UPDATE chargers SET station_id = ? WHERE station_id = ?').run(nearestIds[6], nearestIds[7])
+    for (let i = 0; i < 200; i++) db.prepare('UPDATE chargers SET status = ? WHERE id = ?').run([10, 12, 100, 0][pick(4) - 1], pick(15000))
+    for (const q of [query({}), query({ keyword: '测试新名称' }), query({ isFast: true }), query({ isSlow: true, pageSize: 9990 }), query({ sortType: 3, page: 2 }), query({ latitude: CITY_CENTRE.latitude + 0.2 })]) {
+      expect(searchStations(app.ctx, q, null)).toEqual(referenceSearch(app.ctx, q, null))
+    }
+    expect(searchStations(app.ctx, query({ keyword: '测试新名称' }), null).sites.map((s) => s.id)).toEqual([nearestIds[1]])
+  })
+})

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { buildServer, type StandIn } from './app'
+import { cacheControlFor, pickEncoding } from './delivery'
+
+describe('choosing an encoding', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', null],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['GZIP', 'gzip'],
+    [undefined, null],
+  ])('%s → %s', (accept, expected) => {
+    expect(pickEncoding(accept)).toBe(expected)
+  })
+})
+
+describe('caching by name', () => {
+  it.each([
+    ['/dist/assets/index-DPpQXH7X.js', 'public, max-age=31536000, immutable'],
+    ['/dist/assets/rolldown-runtime-BLXQ4ufn.js.br', 'public, max-age=31536000, immutable'],
+    ['/dist/assets/mainMap-CXqovd3F.css.gz', 'public, max-age=31536000, immutable'],
+    ['/dist/index.html', 'no-cache'],
+    ['/dist/static/img/map/locate-button.svg', 'no-cache'],
+    ['/dist/assets/logo.svg', 'no-cache'],
+  ])('%s', (path, expected) => {
+    expect(cacheControlFor(path)).toBe(expected)
+  })
+})
+
+describe('delivery', () => {
+  let app: StandIn
+  const script = 'export const x = 1;'.repeat(200)
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumaro-delivery-'))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title>')
+    writeFileSync(join(dir, 'assets', 'index-AbCd1234.js'), script)
+    writeFileSync(join(dir, 'assets', 'index-AbCd1234.js.br'), brotliCompressSync(script))
+    app = await buildServer({ staticDir: dir, settings: { stationCount: 30 } })
+  })
+  afterAll(async () => {
+    await app.close()
+  })
+
+  it('sends a hashed asset precompressed and cached for a year, the page itself revalidated', async () => {
+    const asset = await app.inject({ url: '/assets/index-AbCd1234.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(asset.headers['content-encoding']).toBe('br')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(brotliDecompressSync(asset.rawPayload).toString()).toBe(script)
+    const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('compresses large answers for a client that accepts it, and only then', async () => {
+    const url = '/uniapp/stations/stationSearch?page=1&pageSize=30&longitude=118.79&latitude=32.06'
+    const plain = await app.inject({ url })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const gz = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gz.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
+    expect(JSON.parse(gunzipSync(gz.rawPayload).toString())).toEqual(plain.json())
+    const br = await app.inject({ url, headers: { 'accept-encoding': 'br' } })
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json())
+    // A short answer goes out as it is.
+    const small = await app.inject({ url: '/uniapp/stations/stationSearch?page=1&pageSize=1&longitude=118.79&latitude=32.06', headers: { 'accept-encoding': 'br' } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+  })
+})

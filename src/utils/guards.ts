@@ -1,0 +1,11 @@
+// Answers and stored values arrive as `unknown`; these guards are the one way to look inside.
+
+/** A record (not null, not an array): the shape of every envelope and answer record. */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The value as a record, or an empty one: for reading optional parts of an answer. */
+export function asRecord(v: unknown): Record<string, unknown> {
+  return isPlainObject(v) ? v : {}
+}
