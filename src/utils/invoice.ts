@@ -2,6 +2,7 @@
 // mapping and the names of the invoice states.
 import { getPlatform } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
+import { isPlainObject as isRecord } from './guards'
 
 /** The invoice preset (`selectInvoice`): the last picked title and the additional content. */
 export interface InvoicePreset {
@@ -37,7 +38,6 @@ export interface InvoiceTitle {
   status: number
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
 

@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { encodeRecord } from '@/utils/payloadCipher'
-import { invoiceStatusName, isRecord, readInvoicedOrder, type InvoicedOrder } from '@/utils/invoice'
+import { invoiceStatusName, readInvoicedOrder, type InvoicedOrder } from '@/utils/invoice'
+import { isPlainObject } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 
 export interface InvoiceDetails {
@@ -43,8 +44,8 @@ export function createInvoiceDetail() {
       }
       if (data.code !== 0) return
       const d: unknown = data.data
-      const list = isRecord(d) ? (d.invoiceOrderVoList ?? []) : null
-      if (!isRecord(d) || !Array.isArray(list)) {
+      const list = isPlainObject(d) ? (d.invoiceOrderVoList ?? []) : null
+      if (!isPlainObject(d) || !Array.isArray(list)) {
         showToast('f', '发票信息有误，请稍后重试', 1500)
         return
       }

@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import { showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
-import { invoiceStatusName, invoiceStatusStyle, isRecord, refusalText } from '@/utils/invoice'
+import { invoiceStatusName, invoiceStatusStyle, refusalText } from '@/utils/invoice'
+import { isPlainObject } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 
 export const PAGE_SIZE = 10
@@ -22,7 +23,7 @@ export interface InvoiceSummary {
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
 
 function readSummary(v: unknown): InvoiceSummary | null {
-  if (!isRecord(v) || !str(v.lsh)) return null
+  if (!isPlainObject(v) || !str(v.lsh)) return null
   return {
     id: typeof v.id === 'number' || typeof v.id === 'string' ? v.id : str(v.lsh),
     lsh: str(v.lsh),
@@ -51,7 +52,7 @@ export function createInvoiceHis() {
       }
       state.loaded = true
       const payload: unknown = data.data
-      if (data.code !== 0 || !isRecord(payload) || !Array.isArray(payload.records)) return
+      if (data.code !== 0 || !isPlainObject(payload) || !Array.isArray(payload.records)) return
       const records = (payload.records as unknown[]).map(readSummary).filter((r): r is InvoiceSummary => r !== null)
       if (records.length) {
         state.list.push(...records)

@@ -4,7 +4,8 @@ import { plainToast, showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { encodeRecord } from '@/utils/payloadCipher'
-import { isRecord } from '@/utils/invoice'
+import {  } from '@/utils/invoice'
+import { isPlainObject } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 
 export const PAGE_SIZE = 10
@@ -22,7 +23,7 @@ export interface InvoiceableOrder {
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 function readOrder(v: unknown): InvoiceableOrder | null {
-  if (!isRecord(v) || (typeof v.orderId !== 'string' && typeof v.orderId !== 'number')) return null
+  if (!isPlainObject(v) || (typeof v.orderId !== 'string' && typeof v.orderId !== 'number')) return null
   const fen = Number(v.balancePrice)
   return {
     orderId: String(v.orderId),
@@ -62,7 +63,7 @@ export function createInvoiceList() {
     )
     if (err || !data || data.code !== 0) return null
     const payload: unknown = data.data
-    if (!isRecord(payload) || !Array.isArray(payload.records)) return null
+    if (!isPlainObject(payload) || !Array.isArray(payload.records)) return null
     return { records: (payload.records as unknown[]).map(readOrder).filter((o): o is InvoiceableOrder => o !== null) }
   }
 
