@@ -4,12 +4,6 @@ import { ISSUER } from '../server/areas/invoices'
 
 test.use({ standInOptions: { settings: { stationCount: 30, seedDemoHistory: true } } })
 
-/** Screenshot once page transitions and sheets have finished moving. */
-async function look(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-  await snap(page, name)
-}
-
 const top = (page: Page, r: string) => page.locator(`[data-route="${r}"]`).last()
 
 async function openOrderSelection(page: Page) {
@@ -29,32 +23,32 @@ test.describe('invoices', () => {
     await openApp(page, standIn)
     const list = await openOrderSelection(page)
     await expect(list.getByTestId('invoice-order')).toHaveCount(4)
-    await look(page, 'invoice-01-orders')
+    await snap(page, 'invoice-01-orders')
 
     await expect(list.getByTestId('invoice-next')).toHaveAttribute('aria-disabled', 'true')
     await list.getByTestId('invoice-order').nth(0).click()
     await list.getByTestId('invoice-order').nth(1).click()
     await list.getByTestId('invoice-order').nth(2).click()
     await expect(list.getByTestId('invoice-sum')).toHaveText('选中 3 笔订单，共 18 元')
-    await look(page, 'invoice-02-selected')
+    await snap(page, 'invoice-02-selected')
     await list.getByTestId('invoice-next').click()
 
     const form = top(page, 'pages/wallet/invoice/requestInvoice')
     await expect(form.getByTestId('invoice-total-value')).toHaveText('18元')
     // The default title fills the empty form.
     await expect(form.getByTestId('invoice-title').locator('input')).toHaveValue('南京路马罗新能源科技有限公司')
-    await look(page, 'invoice-03-form-default')
+    await snap(page, 'invoice-03-form-default')
 
     await form.getByTestId('invoice-total').click()
     const summary = top(page, 'pages/wallet/invoice/invoiceMoreDetail')
     await expect(summary.getByTestId('summary-count')).toHaveText('3笔')
-    await look(page, 'invoice-04-summary')
+    await snap(page, 'invoice-04-summary')
     await page.getByTestId('title-back').last().click()
 
     await form.getByTestId('invoice-open-titles').click()
     const titles = top(page, 'pages/wallet/invoice/invoiceTitlelists')
     await expect(titles.getByTestId('title-card')).toHaveCount(2)
-    await look(page, 'invoice-05-titles')
+    await snap(page, 'invoice-05-titles')
     await titles.getByTestId('title-pick').filter({ hasText: '王小明' }).click()
     await expect(form.getByTestId('invoice-title').locator('input')).toHaveValue('王小明')
     await expect(form.getByTestId('invoice-title-type-1')).toHaveAttribute('aria-checked', 'true')
@@ -65,7 +59,7 @@ test.describe('invoices', () => {
     await form.getByTestId('invoice-email').locator('input').fill('wang@')
     await form.getByTestId('invoice-confirm').click()
     await expect(page.getByText('请填写正确的电子邮箱')).toBeVisible()
-    await look(page, 'invoice-06-refused')
+    await snap(page, 'invoice-06-refused')
     await expect(form.getByTestId('invoice-email').locator('input')).toHaveValue('wang@')
 
     await form.getByTestId('invoice-email').locator('input').fill('wang@example.cn')
@@ -82,7 +76,7 @@ test.describe('invoices', () => {
     await expect(history.getByTestId('invoice-card')).toHaveCount(2)
     await expect(history.getByTestId('invoice-card-state').first()).toHaveText('待开票')
     await expect(history.getByTestId('invoice-withdraw')).toHaveCount(1)
-    await look(page, 'invoice-07-history-waiting')
+    await snap(page, 'invoice-07-history-waiting')
 
     standIn.advance(ISSUER.issueDelayMs)
     await page.getByTestId('title-back').last().click()
@@ -90,14 +84,14 @@ test.describe('invoices', () => {
     const reopened = top(page, 'pages/wallet/invoice/invoiceHis/invoiceHis')
     await expect(reopened.getByTestId('invoice-card-state').first()).toHaveText('已开票')
     await expect(reopened.getByTestId('invoice-withdraw')).toHaveCount(0)
-    await look(page, 'invoice-08-history-issued')
+    await snap(page, 'invoice-08-history-issued')
 
     await reopened.getByTestId('invoice-card-open').first().click()
     const detail = top(page, 'pages/wallet/invoice/invoiceDetail/invoiceDetail')
     await expect(detail.getByTestId('detail-state')).toHaveText('已开票')
     await expect(detail.getByTestId('detail-view')).toHaveText('(查看)')
     await expect(detail.getByTestId('detail-orders')).toContainText('3笔')
-    await look(page, 'invoice-09-detail')
+    await snap(page, 'invoice-09-detail')
 
     await detail.getByTestId('detail-total').click()
     const picture = page.locator('.van-image-preview img').first()
@@ -106,7 +100,7 @@ test.describe('invoices', () => {
       const img = document.querySelector('.van-image-preview img') as HTMLImageElement | null
       return !!img && img.complete && img.naturalWidth > 0
     })
-    await look(page, 'invoice-10-picture')
+    await snap(page, 'invoice-10-picture')
     await page.keyboard.press('Escape')
     await page.goBack()
     await expect(page.locator('.van-image-preview')).toBeHidden()
@@ -114,7 +108,7 @@ test.describe('invoices', () => {
     await detail.getByTestId('detail-orders').click()
     const covered = top(page, 'pages/wallet/invoice/invoiceMore/invoiceMore')
     await expect(covered.getByTestId('invoice-more-row')).toHaveCount(3)
-    await look(page, 'invoice-11-covered-orders')
+    await snap(page, 'invoice-11-covered-orders')
   })
 
   test('withdraws a waiting request, which frees its order; adds a title', async ({ page, standIn }) => {
@@ -130,12 +124,12 @@ test.describe('invoices', () => {
     await form.getByTestId('invoice-consignee').locator('input').fill('王小明')
     await form.getByTestId('invoice-phone').locator('input').fill('13912345678')
     await form.getByTestId('invoice-address').locator('input').fill('南京市玄武区中山路18号')
-    await look(page, 'invoice-12-special-vat')
+    await snap(page, 'invoice-12-special-vat')
 
     await form.getByTestId('invoice-more').click()
     const more = top(page, 'pages/wallet/invoice/invoiceMoreContent')
     await more.getByTestId('more-remark').fill('三月充电费')
-    await look(page, 'invoice-13-more-content')
+    await snap(page, 'invoice-13-more-content')
     await more.getByTestId('more-save').click()
     await expect(form).toBeVisible()
     await form.getByTestId('invoice-confirm').click()
@@ -144,7 +138,7 @@ test.describe('invoices', () => {
     const again = top(page, 'pages/wallet/invoice/invoiceList/invoiceList')
     await expect(again.getByTestId('invoice-orders-empty')).toBeVisible()
     await expect(again.getByText('暂无可开票记录')).toBeVisible()
-    await look(page, 'invoice-14-nothing-left')
+    await snap(page, 'invoice-14-nothing-left')
 
     // Review passes: the request waits for invoicing and may be withdrawn.
     standIn.advance(ISSUER.reviewDelayMs)
@@ -152,7 +146,7 @@ test.describe('invoices', () => {
     const history = top(page, 'pages/wallet/invoice/invoiceHis/invoiceHis')
     await history.getByTestId('invoice-withdraw').click()
     await expect(page.getByText('是否确认撤销？')).toBeVisible()
-    await look(page, 'invoice-15-withdraw-dialog')
+    await snap(page, 'invoice-15-withdraw-dialog')
     await page.getByRole('button', { name: /确定|确认/ }).last().click()
     const back = top(page, 'pages/wallet/invoice/invoiceList/invoiceList')
     await expect(back.getByTestId('invoice-order')).toHaveCount(4)
@@ -169,12 +163,12 @@ test.describe('invoices', () => {
     await edit.getByTestId('title-save').click()
     await expect(page.getByText('请输入税号')).toBeVisible()
     await edit.getByTestId('title-duty').fill('91320100MA1ABCDE9X')
-    await look(page, 'invoice-16-new-title')
+    await snap(page, 'invoice-16-new-title')
     await edit.getByTestId('title-save').click()
     await expect(titles.getByTestId('title-card')).toHaveCount(3)
     await expect(titles.getByTestId('title-card').filter({ hasText: '<b>南京另一家公司</b>' })).toContainText('默认')
     await expect(titles.getByText('默认')).toHaveCount(1)
-    await look(page, 'invoice-17-titles-after-add')
+    await snap(page, 'invoice-17-titles-after-add')
   })
 
   test('faults, a malformed answer, back pressed halfway and an expired session end in clear messages', async ({ page, standIn }) => {
@@ -187,7 +181,7 @@ test.describe('invoices', () => {
     await top(page, 'pages/wallet/wallet').getByTestId('wallet-invoice').click()
     const list = top(page, 'pages/wallet/invoice/invoiceList/invoiceList')
     await expect(list.getByTestId('invoice-orders-empty')).toBeVisible()
-    await look(page, 'invoice-20-list-fault')
+    await snap(page, 'invoice-20-list-fault')
 
     // A malformed history answer: the page stays, with its empty state.
     standIn.server.faults.clear()
@@ -214,7 +208,7 @@ test.describe('invoices', () => {
     standIn.server.ctx.sessions.revokeUser(userId)
     await form.getByTestId('invoice-confirm').click()
     await expect(page.locator('[data-route="pages/login/login"]')).toHaveCount(1)
-    await look(page, 'invoice-21-session-expired')
+    await snap(page, 'invoice-21-session-expired')
     expect((standIn.server.ctx.db.prepare('SELECT COUNT(*) n FROM invoices WHERE user_id = ? AND status = 1').get(userId) as { n: number }).n).toBe(0)
   })
 })

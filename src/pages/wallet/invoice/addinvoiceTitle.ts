@@ -3,22 +3,11 @@ import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
-import { clip, readTitle, refusalText } from '@/utils/invoice'
+import { clip, readTitle, refusalText, type InvoiceTitle } from '@/utils/invoice'
 import { sendHttp } from '@/utils/sendHttp'
 
-export interface TitleDraft {
-  id?: number
-  userId: number | string
-  userDutyId?: number
-  type: number
-  invoicePayable: string
-  dutyParagraph: string
-  registerAddr: string
-  registerTel: string
-  bankName: string
-  bankAccount: string
-  status: number
-}
+/** The title being edited; `userDutyId` is set while an existing one is edited. */
+export type TitleDraft = Omit<InvoiceTitle, 'id' | 'userId'> & { id?: number; userId: number | string; userDutyId?: number }
 
 export type DraftField = 'invoicePayable' | 'dutyParagraph' | 'registerAddr' | 'registerTel' | 'bankName' | 'bankAccount'
 
