@@ -89,7 +89,7 @@ function t(x: number, y: number, text: string, opts: { size?: number; fill?: str
 export function invoiceSvg(d: InvoicePictureData): string {
   const shown = d.orders.slice(0, MAX_ORDER_ROWS)
   const rest = d.orders.length - shown.length
-  const tableTop = 390
+  const tableTop = 414
   const rowH = 34
   const ordersTop = tableTop + 150
   const ordersBottom = ordersTop + 44 + (shown.length + (rest > 0 ? 1 : 0)) * rowH
@@ -106,13 +106,12 @@ export function invoiceSvg(d: InvoicePictureData): string {
   parts.push(t(WIDTH - 40, 260, `开票日期：${fit(d.issuedAt, 24)}`, { size: 18, fill: INK, anchor: 'end' }))
 
   // Buyer.
-  parts.push(`<rect x="32" y="276" width="${WIDTH - 64}" height="104" fill="none" stroke="${INK}" stroke-width="1.5"/>`)
+  parts.push(`<rect x="32" y="276" width="${WIDTH - 64}" height="124" fill="none" stroke="${INK}" stroke-width="1.5"/>`)
   parts.push(t(48, 306, '购买方', { size: 17, fill: INK, weight: 700 }))
   parts.push(t(130, 306, `名称：${fit(d.title, 52)}`, { size: 18 }))
   parts.push(t(130, 334, `纳税人识别号：${fit(d.taxNumber || '—', 44)}`, { size: 18 }))
-  if (d.addressPhone || d.bankAccount) {
-    parts.push(t(130, 362, `${fit(d.addressPhone ? '地址电话：' + d.addressPhone : '开户行及账号：' + d.bankAccount, 58)}`, { size: 15, fill: '#4a4f57' }))
-  }
+  parts.push(t(130, 360, `地址电话：${fit(d.addressPhone || '—', 48)}`, { size: 15, fill: '#4a4f57' }))
+  parts.push(t(130, 384, `开户行及账号：${fit(d.bankAccount || '—', 44)}`, { size: 15, fill: '#4a4f57' }))
 
   // The one item line: charging fees.
   parts.push(`<rect x="32" y="${tableTop}" width="${WIDTH - 64}" height="130" fill="none" stroke="${INK}" stroke-width="1.5"/>`)

@@ -251,7 +251,7 @@ function submit(ctx: ServerContext, user: UserRow, b: Record<string, unknown>, o
           remark, registered_address, registered_phone, deposit_bank, bank_account, total_fen, status, outcome, next_ms, created_at)
         VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(user.id, invoiceType, titleType, title, taxNumber, email, str(b.userName), str(b.phone), str(b.address), str(b.invoiceRemark),
-        str(b.registeredAddress), str(b.registeredPhone), str(b.depositBankAccount).slice(0, 200), str(b.depositBankAccount1), sum, status, outcome,
+        str(b.registeredAddress), str(b.registeredPhone), bankName(b), str(b.depositBankAccount1), sum, status, outcome,
         now + (status === InvoiceStatus.review ? ISSUER.reviewDelayMs : ISSUER.issueDelayMs), formatDateTime(now))
     const id = Number(r.lastInsertRowid)
     const d = new Date(now)
@@ -263,6 +263,13 @@ function submit(ctx: ServerContext, user: UserRow, b: Record<string, unknown>, o
     for (const [orderId, amount] of amounts) cover.run(id, orderId, amount)
     return { ok: true, lsh, status }
   })()
+}
+
+/** The bank alone: the request sends it joined with the account number, and the number apart. */
+function bankName(b: Record<string, unknown>): string {
+  const joined = str(b.depositBankAccount)
+  const account = str(b.depositBankAccount1)
+  return account && joined.endsWith(account) ? joined.slice(0, -account.length).trim() : joined
 }
 
 function invoiceOrders(ctx: ServerContext, invoiceId: number) {

@@ -231,8 +231,8 @@ describe('with the stand-in behind the pages', () => {
       await form.submit()
       expect(fake.toastTexts()).toContain('申请已提交，开票后将发送至您的邮箱')
       app.ctx.clock.advance(ISSUER.issueDelayMs)
-      const row = db.prepare('SELECT status, total_fen, registered_address, bank_account FROM invoices WHERE user_id = ?').get(id)
-      expect(row).toEqual({ status: 2, total_fen: 1800, registered_address: company.registerAddr, bank_account: company.bankAccount })
+      const row = db.prepare('SELECT status, total_fen, registered_address, deposit_bank, bank_account FROM invoices WHERE user_id = ?').get(id)
+      expect(row).toEqual({ status: 2, total_fen: 1800, registered_address: company.registerAddr, deposit_bank: company.bankName, bank_account: company.bankAccount })
     } finally {
       await app.close()
     }
