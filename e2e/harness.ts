@@ -2,6 +2,7 @@
 // fails on any page error or unhandled rejection, on a console error it did not announce with
 // `allowConsole`, and when a console line or a stand-in log line holds a token, password or code
 // issued during the journey.
+// Refused requests carrying the journey's tokens are logged without them.
 import { test as base, expect, type Page } from '@playwright/test'
 import { resolve } from 'node:path'
 import { existsSync } from 'node:fs'
@@ -86,6 +87,13 @@ export const test = base.extend<Fixtures>({
     // No traffic leaves this machine: outside hosts (map tiles) are refused at once.
     await page.route(/^(?!http:\/\/127\.0\.0\.1|ws:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
     await use(page)
+    // Requests the stand-in refuses (no such route, bad input) carry this journey's tokens in
+    // every query form; their log lines must hold none of them either.
+    for (const secret of [...standIn.server.ctx.secrets].filter((x) => x.length >= 32).slice(-4)) {
+      const forms = `token=${secret}&Token=${secret}&token[]=${secret}&token[0]=${secret}&accessToken=${secret}`
+      await standIn.server.inject({ url: `/uniapp/no/such/route?${forms}` })
+      await standIn.server.inject({ url: `/uniapp/order/queryOrderList?${forms}&page=Infinity` })
+    }
     if (testInfo.status === 'passed') verifyJourney({ pageErrors, consoleErrors, leaks: leaksOf(standIn, consoleLines) })
   },
 })

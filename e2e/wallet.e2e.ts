@@ -91,7 +91,7 @@ test.describe('wallet', () => {
     const pay = top(page, 'pages/order/orderPayment')
     await expect(pay.getByTestId('pay-order-id')).toHaveText(`订单编号：${orderId}`)
     await expect(pay.getByTestId('pay-start-day')).toHaveText('3月3日 周二')
-    await expect(pay.getByTestId('pay-start-hour')).toHaveText('9:5')
+    await expect(pay.getByTestId('pay-start-hour')).toHaveText('9:05')
     await expect(pay.getByTestId('pay-duration')).toHaveText('91分钟')
     await expect(pay.getByTestId('pay-soc')).toHaveText('充电前电量：未知| 充电后电量：86%')
     await expect(pay.getByTestId('pay-wallet')).toHaveText('钱包余额：¥ 55.00')

@@ -1,19 +1,22 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import { existsSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { createSessions } from './auth'
-import { createClock, type Clock } from './clock'
+import { createClock, persistentClock, type Clock } from './clock'
 import type { ServerContext, ServerSettings } from './context'
 import { openDb } from './db'
-import { Faults } from './faults'
+import { Faults, FAULTS_PATH } from './faults'
 import { logSerializers } from './logging'
 import { coreMigrations } from './schema'
 import { seedCore } from './seed'
 import { createSocketHub } from './socketHub'
 import { areas } from './areas'
-import { fail } from './envelope'
 import { registerDelivery } from './delivery'
+import { accepts, t } from './accepts'
+import { frameworkError, installGuards, limits, type RouteEntry } from './guard'
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' in tests. */
@@ -31,29 +34,36 @@ export interface BuildOptions {
 }
 
 export const defaultSettings: ServerSettings = {
-  tokenTtlMs: 2 * 60 * 60 * 1000,
+  tokenTtlMs: Number(process.env.LUMARO_TOKEN_TTL_MS) || 2 * 60 * 60 * 1000,
   demoPhone: process.env.LUMARO_DEMO_PHONE || '13800000000',
   demoPassword: process.env.LUMARO_DEMO_PASSWORD || 'lumaro123',
   stationCount: Number(process.env.LUMARO_STATIONS) || 300,
   seed: 20261222,
   latestVersionName: '1.3.00283',
   latestVersionDesc: '',
-  paymentNotifySecret: process.env.LUMARO_PAY_SECRET || 'stand-in-provider-secret',
+  // Empty: a random secret for this run (the command line keeps one in the data directory).
+  paymentNotifySecret: process.env.LUMARO_PAY_SECRET || '',
   payloadCipherKey: process.env.VITE_PAYLOAD_CIPHER_KEY || 'lumaro0payload16',
   payloadCipherIv: process.env.VITE_PAYLOAD_CIPHER_IV || 'lumaro00iv000016',
   invoiceIssuer: process.env.VITE_INVOICE_ISSUER || 'Lumaro 充电运营有限公司',
   seedDemoHistory: false,
 }
 
+/** Largest step of `/dev/clock/advance`: one week. */
+export const MAX_CLOCK_ADVANCE_MS = 7 * 24 * 60 * 60 * 1000
+
 export interface StandIn extends FastifyInstance {
   ctx: ServerContext
   faults: Faults
+  /** Every route the stand-in serves, as registered. */
+  routeList: RouteEntry[]
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<StandIn> {
   const settings = { ...defaultSettings, ...options.settings }
-  const clock = options.clock ?? createClock()
+  settings.paymentNotifySecret ||= randomBytes(32).toString('hex')
   const db = openDb(options.dbFile ?? ':memory:', [...coreMigrations, ...areas.flatMap((a) => a.migrations)])
+  const clock = persistentClock(options.clock ?? createClock(), db)
   const secrets = new Set<string>([settings.demoPassword])
   const ctx: ServerContext = {
     db,
@@ -71,10 +81,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
 
   const app = Fastify({
     logger: options.logStream ? { level: 'info', stream: options.logStream, serializers: logSerializers } : false,
-    bodyLimit: 5 * 1024 * 1024,
+    bodyLimit: limits.bodyBytes,
+    connectionTimeout: limits.connectionTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     forceCloseConnections: true,
+    frameworkErrors: frameworkError,
+    // Values keep the type they were sent with: no array read as its first element, no hex text read as a number.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   }) as unknown as StandIn
   app.decorate('ctx', ctx)
+  app.decorate('routeList', installGuards(app))
   const faults = new Faults()
   app.decorate('faults', faults)
   faults.install(app)
@@ -86,33 +103,32 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     db.close()
   })
 
-  // Bodies that are not JSON count as empty, as the real servers tolerate them.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    if (!body) return done(null, {})
-    try {
-      done(null, JSON.parse(body as string))
-    } catch {
-      done(null, {})
-    }
-  })
-  app.setErrorHandler((err, req, reply) => {
-    req.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'route failed')
-    void reply.code(200).send(fail('服务器繁忙，请稍后重试', 500))
-  })
-
+  // Per-address limits for the routes that ask for one (`accepts({ rateLimit })`).
+  await app.register(rateLimit, { global: false })
   await app.register(websocket)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
   await registerDelivery(app, options.staticDir && existsSync(options.staticDir) ? options.staticDir : undefined)
   for (const a of areas) await a.routes(app, ctx)
 
   if (options.dev) {
-    app.post('/dev/clock/advance', async (req) => {
-      const ms = Number((req.body as { ms?: unknown })?.ms)
-      clock.advance(Number.isFinite(ms) ? ms : 0)
+    const advanceRule = { type: 'number', minimum: 0, maximum: MAX_CLOCK_ADVANCE_MS }
+    app.post('/dev/clock/advance', accepts({ body: { ms: advanceRule }, required: ['ms'] }), async (req) => {
+      clock.advance((req.body as { ms: number }).ms)
       return { code: 0, msg: 'ok', data: { now: clock.now() } }
     })
-    app.post('/dev/faults', async (req) => {
-      const b = (req.body ?? {}) as { prefix?: string; fault?: object; clear?: boolean; dropSockets?: boolean }
+    const faultRule = {
+      type: 'object',
+      additionalProperties: false,
+      properties: {
+        delayMs: { type: 'integer', minimum: 0, maximum: 120_000 },
+        errorEnvelope: { type: 'object', required: ['code', 'msg'], properties: { code: { type: 'integer' }, msg: t.text(200) } },
+        malformed: { type: 'boolean' },
+        status: { type: 'integer', minimum: 100, maximum: 599 },
+      },
+    }
+    const faultsBody = { prefix: t.text(200, '^/'), fault: faultRule, clear: { type: 'boolean' }, dropSockets: { type: 'boolean' } }
+    app.post(FAULTS_PATH, accepts({ body: faultsBody }), async (req) => {
+      const b = req.body as { prefix?: string; fault?: object; clear?: boolean; dropSockets?: boolean }
       if (b.clear) faults.clear()
       if (b.prefix && b.fault) faults.set(b.prefix, b.fault)
       if (b.dropSockets) ctx.sockets.dropAll()

@@ -5,22 +5,49 @@ import { resolve } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { buildServer } from './app'
 import { createClock } from './clock'
+import { exposureRefusal, isLoopback, paymentSecret } from './startup'
 
 const port = Number(process.env.PORT) || 8080
-const host = process.env.HOST || '0.0.0.0'
+// Loopback unless opened up on purpose (README: "Exposing the stand-in on a network").
+const host = process.env.HOST || '127.0.0.1'
+const dev = process.env.LUMARO_DEV !== '0'
 const dataDir = resolve(process.env.LUMARO_DATA_DIR || '.data')
 mkdirSync(dataDir, { recursive: true })
+
+const refusal = exposureRefusal(host, dev, process.env.LUMARO_DEV_ON_NETWORK === '1')
+if (refusal) {
+  console.error(refusal)
+  process.exit(1)
+}
 
 const app = await buildServer({
   dbFile: process.env.LUMARO_DB || resolve(dataDir, 'standin.sqlite'),
   staticDir: resolve(process.env.LUMARO_DIST || 'dist'),
-  dev: process.env.LUMARO_DEV !== '0',
+  dev,
   logStream: process.stdout,
+  settings: {
+    paymentNotifySecret: paymentSecret(dataDir, process.env.LUMARO_PAY_SECRET),
+    // A fresh start shows a few paid orders to invoice; LUMARO_DEMO_HISTORY=0 starts empty.
+    seedDemoHistory: process.env.LUMARO_DEMO_HISTORY !== '0',
+  },
   // LUMARO_CLOCK_SPEED=10 lets a demo charge run ten times faster.
   clock: createClock({ speed: Number(process.env.LUMARO_CLOCK_SPEED) || 1 }),
-  // A fresh start shows a few paid orders to invoice; LUMARO_DEMO_HISTORY=0 starts empty.
-  settings: { seedDemoHistory: process.env.LUMARO_DEMO_HISTORY !== '0' },
 })
 await app.listen({ port, host })
-console.log(`\nLumaro is running: open http://localhost:${port}/  (SMS outbox: http://localhost:${port}/dev/outbox)\n`)
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)))
+const shown = isLoopback(host) ? 'localhost' : host
+console.log(`\nLumaro is running: open http://${shown}:${port}/${dev ? `  (SMS outbox: http://${shown}:${port}/dev/outbox)` : ''}  — Ctrl-C stops it\n`)
+
+let stopping = false
+const stop = () => {
+  if (stopping) return
+  stopping = true
+  void app.close().then(() => process.exit(0))
+}
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, stop)
+// Started by `npm start`: stop with it, even when it was killed without a chance to tell us.
+if (process.env.LUMARO_STOP_WITH_PARENT === '1') {
+  const parent = process.ppid
+  setInterval(() => {
+    if (process.ppid !== parent) stop()
+  }, 1000).unref()
+}

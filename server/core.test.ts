@@ -118,6 +118,10 @@ describe('log lines', () => {
     ['/uniapp/x?password=p1&phone=138', '/uniapp/x?password=***&phone=138'],
     ['/uniapp/x?a=1&code=123456', '/uniapp/x?a=1&code=***'],
     ['/uniapp/x', '/uniapp/x'],
+    ['/x?Token=a&TOKEN=b&token=c', '/x?Token=***&TOKEN=***&token=***'],
+    ['/x?token[]=a&token[0]=b&token%5B%5D=c&accessToken[x]=d', '/x?token[]=***&token[0]=***&token%5B%5D=***&accessToken[x]=***'],
+    ['/x?verifyCode=1&newPassword=2&sign=3&paramCode=KH1', '/x?verifyCode=***&newPassword=***&sign=***&paramCode=KH1'],
+    [`/x?data=${encodeURIComponent('{"token":"a","n":1}')}`, `/x?data=${encodeURIComponent('{"token":"***","n":1}')}`],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })

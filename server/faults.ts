@@ -11,6 +11,8 @@ export interface Fault {
   status?: number
 }
 
+export const FAULTS_PATH = '/dev/faults'
+
 export class Faults {
   private byPrefix = new Map<string, Fault>()
   set(prefix: string, fault: Fault): void {
@@ -21,6 +23,8 @@ export class Faults {
   }
   find(url: string): Fault | undefined {
     const path = url.split('?')[0]
+    // The switch board itself is never blocked, so a fault can always be cleared.
+    if (path === FAULTS_PATH) return undefined
     for (const [prefix, f] of this.byPrefix) if (path.startsWith(prefix)) return f
     return undefined
   }

@@ -112,4 +112,18 @@ CREATE TABLE orders (
 CREATE INDEX orders_user ON orders(user_id, id);
 `,
   },
+  {
+    id: 'core-002',
+    sql: `
+-- A refreshed token names its successor; it still answers (and refreshes to the same
+-- successor) for a short grace period after replaced_at.
+ALTER TABLE sessions ADD COLUMN replaced_by TEXT;
+ALTER TABLE sessions ADD COLUMN replaced_at INTEGER;
+-- How far the stand-in's clock runs ahead of the wall clock (ms), kept across restarts.
+CREATE TABLE clock_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  lead_ms INTEGER NOT NULL
+);
+`,
+  },
 ]

@@ -26,6 +26,20 @@ const chargerStatuses = [10, 10, 10, 10, 10, 10, 12, 100, 100, 100, 15, 80, 0, -
 
 export const DEMO_PILE_CODE = 'KH5600000001'
 
+/**
+ * A station's price range is what its piles charge in total (electricity + service fee), and its
+ * service fee the one of its dearest pile, so station, pile and order name the same price.
+ */
+export function fitStationPrices(db: ServerContext['db'], stationId?: number): void {
+  db.prepare(
+    `UPDATE stations SET
+       fee_min = (SELECT MIN(unit_price + service_fee) FROM chargers c WHERE c.station_id = stations.id),
+       fee_max = (SELECT MAX(unit_price + service_fee) FROM chargers c WHERE c.station_id = stations.id),
+       service_fee = (SELECT service_fee FROM chargers c WHERE c.station_id = stations.id ORDER BY unit_price + service_fee DESC, id LIMIT 1)
+     WHERE EXISTS (SELECT 1 FROM chargers c WHERE c.station_id = stations.id)${stationId === undefined ? '' : ' AND id = ' + Math.floor(stationId)}`,
+  ).run()
+}
+
 export function seedCore(ctx: ServerContext): void {
   const { db, settings } = ctx
   const rnd = mulberry32(settings.seed)
@@ -42,8 +56,11 @@ export function seedCore(ctx: ServerContext): void {
       const a = rnd() * Math.PI * 2
       const district = districts[Math.floor(rnd() * districts.length)]
       const road = roads[Math.floor(rnd() * roads.length)]
-      const feeMin = 40 + Math.floor(rnd() * 60)
-      const feeMax = rnd() < 0.2 ? feeMin : feeMin + 10 + Math.floor(rnd() * 80)
+      // Electricity prices (fen per kWh) of the station's AC and DC piles; the station's own
+      // price range is filled in from its piles below, as totals with the service fee.
+      const acPrice = 40 + Math.floor(rnd() * 60)
+      const dcPrice = rnd() < 0.2 ? acPrice : acPrice + 10 + Math.floor(rnd() * 80)
+      let serviceFee = 0
       const park = [2, 3, 4, 1][Math.floor(rnd() * 4)]
       insStation.run({
         id: i,
@@ -51,9 +68,10 @@ export function seedCore(ctx: ServerContext): void {
         address: `南京市${district}${road}${1 + Math.floor(rnd() * 400)}号`,
         latitude: +(CITY_CENTRE.latitude + r * Math.sin(a)).toFixed(6),
         longitude: +(CITY_CENTRE.longitude + r * Math.cos(a) * 1.18).toFixed(6),
-        fee_max: feeMax,
-        fee_min: feeMin,
-        service_fee: 30 + Math.floor(rnd() * 50),
+        // Replaced by the piles' totals once they are in.
+        fee_max: dcPrice,
+        fee_min: acPrice,
+        service_fee: (serviceFee = 30 + Math.floor(rnd() * 50)),
         scope: rnd() < 0.8 ? 1 : rnd() < 0.5 ? 2 : 3,
         status: rnd() < 0.06 ? 4 : 1,
         park,
@@ -78,12 +96,16 @@ export function seedCore(ctx: ServerContext): void {
           rated_power: dc ? [60, 120, 160][Math.floor(rnd() * 3)] : 7,
           rated_voltage: dc ? 750 : 220,
           rated_current: dc ? 250 : 32,
-          unit_price: feeMin + Math.floor(rnd() * (feeMax - feeMin + 1)),
-          service_fee: 30 + Math.floor(rnd() * 50),
+          unit_price: dc ? dcPrice : acPrice,
+          service_fee: serviceFee,
         })
+        // Two draws a pile, as before, so every other seeded value stays where it was.
+        rnd()
+        rnd()
         pile++
       }
     }
+    fitStationPrices(db)
     const demo = db
       .prepare(`INSERT INTO users (uid, phone, password_hash, nick_name, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
       .run('100001', settings.demoPhone, hashPassword(settings.demoPassword), '演示用户', 'LUMARO1', now)

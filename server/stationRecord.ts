@@ -16,6 +16,8 @@ export interface StationRow {
   park_fee: string
   phone: string
   open_time: string
+  /** Holiday hours; absent before the stations area's migration. */
+  holiday_time?: string
   images: string
   tags: string
   service_code: string

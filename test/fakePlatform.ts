@@ -3,6 +3,8 @@
 import type { Animation, Navigator } from '@/app/runtime'
 import { install } from '@/app/runtime'
 import { events } from '@/app/events'
+import { resetLoginGate } from '@/app/loginGate'
+import { stopPendingStartWatch } from '@/utils/pendingStart'
 import { resetAppStore } from '@/app/appStore'
 import { parseUrl } from '@/app/registry'
 import type {
@@ -16,6 +18,7 @@ export interface NavRecord {
   route?: string
   query?: Record<string, string>
   animation?: Animation
+  duration?: number
   delta?: number
 }
 
@@ -252,14 +255,24 @@ export class FakePlatform implements Platform, Navigator {
   }
 
   // ---- Navigator -------------------------------------------------------
-  navigateTo(url: string, animation?: Animation) {
-    this.navigations.push({ kind: 'navigateTo', url, animation, ...parseUrl(url) })
+  /** The pages the recorded navigations opened above the page under test, which is not listed. */
+  openRoutes: string[] = []
+  navigateTo(url: string, animation?: Animation, duration?: number) {
+    const r = parseUrl(url)
+    this.navigations.push({ kind: 'navigateTo', url, animation, ...(duration === undefined ? {} : { duration }), ...r })
+    this.openRoutes.push(r.route)
   }
   redirectTo(url: string, animation?: Animation) {
-    this.navigations.push({ kind: 'redirectTo', url, animation, ...parseUrl(url) })
+    const r = parseUrl(url)
+    this.navigations.push({ kind: 'redirectTo', url, animation, ...r })
+    this.openRoutes.splice(-1, 1, r.route)
   }
   navigateBack(delta = 1) {
     this.navigations.push({ kind: 'navigateBack', delta })
+    this.openRoutes.splice(Math.max(0, this.openRoutes.length - delta))
+  }
+  routes() {
+    return [...this.openRoutes]
   }
   setTitle(text: string) {
     this.titles.push(text)
@@ -271,6 +284,8 @@ export function installFakePlatform(opts: FakePlatformOptions = {}): FakePlatfor
   const p = new FakePlatform(opts)
   install(p, p)
   events.reset()
+  resetLoginGate()
+  stopPendingStartWatch()
   resetAppStore()
   return p
 }

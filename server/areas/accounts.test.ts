@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer, type StandIn } from '../app'
 import { createClock } from '../clock'
-import { codeRules, lastOutboxText, passwordRules, REFRESH_GRACE_MS } from './accounts'
+import { addressLimits, codeRules, lastOutboxText, passwordRules, REFRESH_GRACE_MS, REFRESH_REPEAT_GRACE_MS } from './accounts'
 
 const apps: StandIn[] = []
 async function server(opts: Parameters<typeof buildServer>[0] = {}) {
@@ -176,6 +176,36 @@ describe('registration and login', () => {
     expect(ok).toMatchObject({ code: 0, data: { user: { phone } } })
   })
 
+  it("locks only the caller's address: a stranger's wrong tries do not lock the owner out", async () => {
+    const app = await server()
+    const { demoPhone: phone, demoPassword } = app.ctx.settings
+    for (let i = 0; i < passwordRules.maxWrongTries; i++) await post(app, '/uniapp/user/login_by_password', { phone, password: 'wrong999' }, '10.9.9.9')
+    expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword }, '10.9.9.9')).msg).toContain('密码错误次数过多')
+    expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword }, '10.0.0.1')).code).toBe(0)
+  })
+
+  it('after the wrong tries a registered phone and an unknown one answer alike, all the way to the lock', async () => {
+    const app = await server()
+    const answers = async (phone: string) => {
+      const out = []
+      for (let i = 0; i <= passwordRules.maxWrongTries; i++) out.push(await post(app, '/uniapp/user/login_by_password', { phone, password: 'wrong999' }))
+      return out
+    }
+    const registered = await answers(app.ctx.settings.demoPhone)
+    const unknown = await answers('13955556666')
+    expect(unknown).toEqual(registered)
+    expect(registered.at(-1).msg).toContain('密码错误次数过多')
+  })
+
+  it('a code login lifts the password lock of the phone', async () => {
+    const app = await server()
+    const { demoPhone: phone, demoPassword } = app.ctx.settings
+    for (let i = 0; i < passwordRules.maxWrongTries; i++) await post(app, '/uniapp/user/login_by_password', { phone, password: 'wrong999' })
+    const { code } = await sendCode(app, phone)
+    expect((await post(app, '/uniapp/user/login_by_phone', { phone, verifyCode: code, type: 1 })).code).toBe(0)
+    expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword })).code).toBe(0)
+  })
+
   it('answers an unknown phone exactly like a wrong password', async () => {
     const app = await server()
     const a = await post(app, '/uniapp/user/login_by_password', { phone: '13911112222', password: 'abc12345' })
@@ -213,8 +243,31 @@ describe('tokens', () => {
     expect(r.data.token).not.toBe(a.token)
     expect((await get(app, '/uniapp/wallet/queryMyWallet', {}, { token: r.data.token })).code).toBe(0)
     expect((await get(app, '/SAASAppBackend/v1/users/my_all_msg', {}, { accessToken: a.user.token })).code).toBe(0)
-    // The old token is spent.
-    expect((await post(app, '/uniapp/user/refresh_token', {}, undefined, { token: a.token })).code).toBe(2)
+  })
+
+  it('a repeated refresh within the grace period answers the same token; after it the old token is dead', async () => {
+    const app = await server()
+    const a = await signIn(app)
+    app.ctx.clock.advance(app.ctx.settings.tokenTtlMs + 1000)
+    const refresh = () => post(app, '/uniapp/user/refresh_token', {}, undefined, { token: a.token })
+    const first = await refresh()
+    expect(first.code).toBe(0)
+    app.ctx.clock.advance(REFRESH_REPEAT_GRACE_MS - 1000)
+    // A lost answer retried: the same successor, and requests still in flight with the old token pass.
+    expect(await refresh()).toEqual(first)
+    expect((await get(app, '/uniapp/wallet/queryMyWallet', {}, { token: a.token })).code).toBe(0)
+    app.ctx.clock.advance(2000)
+    expect((await refresh()).code).toBe(2)
+    expect((await get(app, '/uniapp/wallet/queryMyWallet', {}, { token: a.token })).code).toBe(2)
+    expect((await get(app, '/uniapp/wallet/queryMyWallet', {}, { token: first.data.token })).code).toBe(0)
+  })
+
+  it('two refreshes at once give one new token', async () => {
+    const app = await server()
+    const a = await signIn(app)
+    const answers = await Promise.all([1, 2, 3].map(() => post(app, '/uniapp/user/refresh_token', {}, undefined, { token: a.token })))
+    expect(new Set(answers.map((r) => r.data.token)).size).toBe(1)
+    expect(app.ctx.db.prepare("SELECT COUNT(*) n FROM sessions WHERE kind = 'app' AND replaced_by IS NULL").get()).toEqual({ n: 1 })
   })
 
   it.each([
@@ -230,6 +283,30 @@ describe('tokens', () => {
     const a = await signIn(app)
     app.ctx.clock.advance(app.ctx.settings.tokenTtlMs + REFRESH_GRACE_MS + 1)
     expect((await post(app, '/uniapp/user/refresh_token', {}, undefined, { token: a.token })).code).toBe(2)
+  })
+})
+
+describe('per-address limits', () => {
+  it.each([
+    ['password login', addressLimits.signInPerMinute, (app: StandIn, ip: string) => post(app, '/uniapp/user/login_by_password', { phone: '1390000' + ip.slice(-4).replace(/\D/g, '0'), password: 'x1' }, ip)],
+    ['invitation check', addressLimits.inviteChecksPerMinute, (app: StandIn, ip: string) => app.inject({ url: '/SAASAppBackend/v1/users/validate_invite_code?invite_code=NOPE00', remoteAddress: ip }).then((r) => r.json())],
+  ])('%s: past %i calls a minute one address is refused in the envelope, another is not', async (_name, max, call) => {
+    const app = await server()
+    for (let i = 0; i < max; i++) expect((await call(app, '10.1.1.1')).code).not.toBe(429)
+    expect(await call(app, '10.1.1.1')).toMatchObject({ code: 429, msg: '操作过于频繁，请稍后再试', data: null })
+    expect((await call(app, '10.2.2.2')).code).not.toBe(429)
+  })
+})
+
+describe('new users', () => {
+  it('get a random six-digit uid, not the next number', async () => {
+    const app = await server()
+    const uids: string[] = []
+    for (let i = 0; i < 5; i++) uids.push((await register(app, `1391111000${i}`)).data.user.uid)
+    for (const uid of uids) expect(uid).toMatch(/^[1-9]\d{5}$/)
+    expect(new Set(uids).size).toBe(5)
+    const n = uids.map(Number)
+    expect(n.every((x, i) => i === 0 || x === n[i - 1] + 1)).toBe(false)
   })
 })
 

@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
+import { accepts, t } from '../accepts'
 import { hashPassword, requestField, verifyPassword, type UserRow } from '../auth'
 import { formatDateTime } from '../clock'
 import { APP_SESSION_EXPIRED, fail, ok } from '../envelope'
@@ -31,6 +32,20 @@ export const passwordRules = {
 /** An app token past its expiry can still be exchanged for a new one this long. */
 export const REFRESH_GRACE_MS = 7 * 24 * 60 * 60 * 1000
 
+/**
+ * After a refresh, the old token still works, and refreshing it again answers the same new
+ * token, for this long: a lost answer retried or two refreshes at once sign nobody out.
+ */
+export const REFRESH_REPEAT_GRACE_MS = 60 * 1000
+
+/**
+ * Requests per address and minute on the sign-in routes and on the invitation check (real
+ * time, @fastify/rate-limit), on top of each route's own rules.
+ */
+export const addressLimits = { signInPerMinute: 60, inviteChecksPerMinute: 10 }
+const perAddress = { max: addressLimits.signInPerMinute, timeWindow: 60_000 }
+const inviteChecks = { max: addressLimits.inviteChecksPerMinute, timeWindow: 60_000 }
+
 /** "验证码已发送" on the reset page: a code was sent a moment ago and is still valid. */
 export const CODE_RECENTLY_SENT = 2001004
 export const CODE_TOO_OFTEN = 2001005
@@ -49,6 +64,27 @@ const isPhone = (s: string | undefined): s is string => typeof s === 'string' &&
 export function passwordAcceptable(p: string | undefined): p is string {
   return typeof p === 'string' && /^[A-Za-z0-9]{6,20}$/.test(p) && /[A-Za-z]/.test(p) && /\d/.test(p)
 }
+
+/** Until when password login is locked for a phone from an address (0: not locked). */
+function passwordLockUntil(ctx: ServerContext, phone: string, address: string): number {
+  const row = ctx.db.prepare('SELECT locked_until FROM password_failures WHERE phone = ? AND address = ?').get(phone, address) as { locked_until: number } | undefined
+  return row?.locked_until ?? 0
+}
+
+function countWrongPassword(ctx: ServerContext, phone: string, address: string, now: number): void {
+  ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT failures FROM password_failures WHERE phone = ? AND address = ?').get(phone, address) as { failures: number } | undefined
+    const wrong = (row?.failures ?? 0) + 1
+    const lock = wrong >= passwordRules.maxWrongTries
+    ctx.db
+      .prepare(`INSERT INTO password_failures (phone, address, failures, locked_until) VALUES (?, ?, ?, ?)
+        ON CONFLICT (phone, address) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`)
+      .run(phone, address, lock ? 0 : wrong, lock ? now + passwordRules.lockMs : 0)
+  })()
+}
+
+let dummy: string | null = null
+const dummyHash = () => (dummy ??= hashPassword(randomBytes(12).toString('hex')))
 
 interface CodeRow {
   id: number
@@ -126,15 +162,23 @@ function newInviteCode(ctx: ServerContext): string {
   }
 }
 
+/**
+ * A new user's `uid`: six random digits as before, not the next number, since the charging
+ * socket's address is the uid and the order id with no credential of its own.
+ */
+function newUid(ctx: ServerContext): string {
+  for (;;) {
+    const uid = String(randomInt(100000, 1_000_000))
+    if (!ctx.db.prepare('SELECT 1 FROM users WHERE uid = ?').get(uid)) return uid
+  }
+}
+
 export function createUser(ctx: ServerContext, phone: string, password: string): UserRow {
   const now = formatDateTime(ctx.clock.now())
   const id = ctx.db.transaction(() => {
     const r = ctx.db
-      .prepare(
-        `INSERT INTO users (uid, phone, password_hash, invite_code, created_at)
-         VALUES ((SELECT CAST(COALESCE(MAX(CAST(uid AS INTEGER)), 100000) + 1 AS TEXT) FROM users), ?, ?, ?, ?)`,
-      )
-      .run(phone, hashPassword(password), newInviteCode(ctx), now)
+      .prepare('INSERT INTO users (uid, phone, password_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(newUid(ctx), phone, hashPassword(password), newInviteCode(ctx), now)
     const userId = Number(r.lastInsertRowid)
     walletOf(ctx, userId)
     addUserMessage(ctx, userId, '注册成功', '欢迎加入Lumaro！扫描充电桩上的二维码即可开始充电，充值后余额可用于支付充电订单。')
@@ -188,6 +232,18 @@ CREATE TABLE sms_outbox (
   sent_at INTEGER NOT NULL
 );`,
     },
+    {
+      id: 'accounts-002',
+      sql: `
+-- Wrong passwords per phone and calling address (users.failed_logins and locked_until are no longer used).
+CREATE TABLE password_failures (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, address)
+);`,
+    },
   ],
   routes(app, ctx) {
     const field = (req: FastifyRequest, name: string) => {
@@ -195,7 +251,7 @@ CREATE TABLE sms_outbox (
       return v === undefined ? undefined : v.trim()
     }
 
-    app.post('/uniapp/user/send_code', async (req) => {
+    app.post('/uniapp/user/send_code', accepts({ body: { phone: t.text(20), type: t.int(0, 99) }, required: ['phone', 'type'] }), async (req) => {
       const phone = field(req, 'phone')
       const type = Number(field(req, 'type'))
       if (!isPhone(phone)) return fail('请输入正确的手机号')
@@ -208,25 +264,25 @@ CREATE TABLE sms_outbox (
       return ok(null, '验证码已发送')
     })
 
-    app.get('/uniapp/user/check_account', async (req) => {
+    app.get('/uniapp/user/check_account', accepts({ query: { phone: t.text(20), verifyCode: t.text(12) }, required: ['phone', 'verifyCode'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
       if (!isPhone(phone)) return fail('请输入正确的手机号')
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), false)) return fail('验证码错误或已过期')
       return ok({ isExist: !!findUserByPhone(ctx, phone) })
     })
 
-    app.post('/uniapp/user/login_by_phone', async (req) => {
+    app.post('/uniapp/user/login_by_phone', accepts({ body: { phone: t.text(20), verifyCode: t.text(12), type: t.int(0, 99) }, required: ['phone', 'verifyCode'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
       if (!isPhone(phone)) return fail('请输入正确的手机号')
       const user = findUserByPhone(ctx, phone)
       if (!user) return fail('该手机号尚未注册')
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
-      // Proving the phone also lifts a password lock.
-      ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id)
+      // Proving the phone also lifts its password locks.
+      ctx.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone)
       return ok(loginAnswer(ctx, user), '登录成功')
     })
 
-    app.post('/uniapp/user/register_by_password', async (req) => {
+    app.post('/uniapp/user/register_by_password', accepts({ body: { phone: t.text(20), verifyCode: t.text(12), password: t.text(64) }, required: ['phone', 'verifyCode', 'password'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
       const password = msgOf(requestField(req, 'password'))
       if (!isPhone(phone)) return fail('请输入正确的手机号')
@@ -238,51 +294,67 @@ CREATE TABLE sms_outbox (
       return ok(loginAnswer(ctx, user), '注册成功')
     })
 
-    app.post('/uniapp/user/login_by_password', async (req) => {
+    app.post('/uniapp/user/login_by_password', accepts({ body: { phone: t.text(20), password: t.text(64) }, required: ['phone', 'password'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
-      const password = msgOf(requestField(req, 'password'))
-      const user = isPhone(phone) ? findUserByPhone(ctx, phone) : null
+      const password = msgOf(requestField(req, 'password')) ?? ''
+      if (!isPhone(phone)) return fail('手机号或密码错误')
       const now = ctx.clock.now()
-      if (user && user.locked_until > now) {
-        const minutes = Math.ceil((user.locked_until - now) / 60000)
+      // The lock counts per phone and calling address, registered or not: a stranger's wrong
+      // tries lock only the stranger out, and an unknown phone answers like a registered one.
+      const lockedUntil = passwordLockUntil(ctx, phone, req.ip)
+      if (lockedUntil > now) {
+        const minutes = Math.ceil((lockedUntil - now) / 60000)
         return fail(`密码错误次数过多，请${minutes}分钟后再试或使用验证码登录`)
       }
-      if (!user || !password || !verifyPassword(password, user.password_hash)) {
-        if (user) {
-          const wrong = user.failed_logins + 1
-          const lock = wrong >= passwordRules.maxWrongTries
-          ctx.db
-            .prepare('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?')
-            .run(lock ? 0 : wrong, lock ? now + passwordRules.lockMs : 0, user.id)
-        }
+      const user = findUserByPhone(ctx, phone)
+      // An unknown phone costs the same hashing time as a wrong password.
+      const good = verifyPassword(password, user?.password_hash ?? dummyHash())
+      if (!user || !good) {
+        countWrongPassword(ctx, phone, req.ip, now)
         return fail('手机号或密码错误')
       }
       ctx.secrets.add(password)
-      ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id)
+      ctx.db.prepare('DELETE FROM password_failures WHERE phone = ? AND address = ?').run(phone, req.ip)
       return ok(loginAnswer(ctx, user), '登录成功')
     })
 
-    app.post('/uniapp/user/refresh_token', async (req, reply: FastifyReply) => {
+    app.post('/uniapp/user/refresh_token', accepts({ body: {} }), async (req, reply: FastifyReply) => {
       const header = req.headers.token
       const old = (typeof header === 'string' && header) || field(req, 'token') || ''
       // Signed out: nothing to refresh, and no reason to send anyone to the login page.
       if (!old) return fail('未登录')
       const now = ctx.clock.now()
-      const row = ctx.db.prepare("SELECT user_id, expires_at FROM sessions WHERE token = ? AND kind = 'app'").get(old) as { user_id: number; expires_at: number } | undefined
-      if (!row || row.expires_at + REFRESH_GRACE_MS < now) return reply.send(fail('登录已过期，请重新登录', APP_SESSION_EXPIRED))
-      const token = randomBytes(24).toString('hex')
-      const tokenExpire = now + ctx.settings.tokenTtlMs
-      ctx.db.transaction(() => {
+      // One transaction, so two refreshes racing with one token give one successor.
+      const answer = ctx.db.transaction((): { token: string; tokenExpire: number } | null => {
+        const row = ctx.db
+          .prepare("SELECT user_id, expires_at, replaced_by, replaced_at FROM sessions WHERE token = ? AND kind = 'app'")
+          .get(old) as { user_id: number; expires_at: number; replaced_by: string | null; replaced_at: number | null } | undefined
+        if (!row) return null
+        if (row.replaced_by !== null) {
+          // A retried or doubled refresh: the same successor while the grace period lasts.
+          if (now > (row.replaced_at ?? 0) + REFRESH_REPEAT_GRACE_MS) return null
+          const next = ctx.db.prepare('SELECT token, expires_at FROM sessions WHERE token = ?').get(row.replaced_by) as { token: string; expires_at: number } | undefined
+          return next ? { token: next.token, tokenExpire: next.expires_at } : null
+        }
+        if (row.expires_at + REFRESH_GRACE_MS < now) return null
+        const token = randomBytes(24).toString('hex')
+        const tokenExpire = now + ctx.settings.tokenTtlMs
         // The SaaS token issued with this one shares its expiry; it lives on with the new token.
         ctx.db.prepare("UPDATE sessions SET expires_at = ? WHERE user_id = ? AND kind = 'saas' AND expires_at = ?").run(tokenExpire, row.user_id, row.expires_at)
-        ctx.db.prepare('DELETE FROM sessions WHERE token = ?').run(old)
         ctx.db.prepare("INSERT INTO sessions (token, user_id, kind, expires_at) VALUES (?, ?, 'app', ?)").run(token, row.user_id, tokenExpire)
+        // Requests already sent with the old token still pass for the grace period; then it is dead.
+        ctx.db
+          .prepare('UPDATE sessions SET replaced_by = ?, replaced_at = ?, expires_at = ? WHERE token = ?')
+          .run(token, now, now + REFRESH_REPEAT_GRACE_MS, old)
+        return { token, tokenExpire }
       })()
+      if (!answer) return reply.send(fail('登录已过期，请重新登录', APP_SESSION_EXPIRED))
+      const { token, tokenExpire } = answer
       ctx.secrets.add(token)
       return ok({ token, tokenExpire })
     })
 
-    app.get('/SAASAppBackend/v1/users/validate_invite_code', async (req) => {
+    app.get('/SAASAppBackend/v1/users/validate_invite_code', accepts({ query: { invite_code: t.text(32) }, rateLimit: inviteChecks }), async (req) => {
       const code = field(req, 'invite_code') ?? ''
       if (!code) return fail('请输入邀请码')
       const owner = ctx.db.prepare('SELECT id FROM users WHERE invite_code = ? COLLATE NOCASE').get(code)
@@ -290,7 +362,7 @@ CREATE TABLE sms_outbox (
     })
 
     if (ctx.dev) {
-      app.get('/dev/outbox', async (_req, reply) => reply.type('text/html; charset=utf-8').send(outboxPage(ctx)))
+      app.get('/dev/outbox', accepts({ notEnvelope: true }), async (_req, reply) => reply.type('text/html; charset=utf-8').send(outboxPage(ctx)))
     }
   },
 }

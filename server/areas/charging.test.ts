@@ -74,9 +74,20 @@ describe('requestStartCharge', () => {
     const r = await start(demo, DEMO_PILE_CODE)
     expect(r.code).toBe(0)
     expect(r.data.thirdpartyOrderId).toMatch(/^\d+$/)
-    expect(chargerStatus(DEMO_PILE_CODE)).toBe(12)
+    expect(chargerStatus(DEMO_PILE_CODE)).toBe(15)
     const row = app.ctx.db.prepare('SELECT status, prepay_amount, user_id FROM orders WHERE order_id = ?').get(r.data.thirdpartyOrderId)
     expect(row).toEqual({ status: 0, prepay_amount: 5500, user_id: demo.id })
+  })
+
+  it('gives order ids of the old form (start time and six digits) that the time and the row do not give away', async () => {
+    const piles = (app.ctx.db.prepare('SELECT code FROM chargers WHERE status = 10 ORDER BY id LIMIT 4').all() as { code: string }[]).map((r) => r.code)
+    const ids: string[] = []
+    for (const [i, code] of piles.entries()) ids.push((await start(userWith(`1390000010${i}`, 1000), code, 1000)).data.orderId)
+    expect(ids).toHaveLength(4)
+    for (const id of ids) expect(id).toMatch(/^20260105090000\d{6}$/)
+    const tails = ids.map((id) => Number(id.slice(-6)))
+    expect(tails.every((t, i) => i === 0 || t === tails[i - 1] + 1)).toBe(false)
+    expect(new Set(ids).size).toBe(4)
   })
 
   it.each([
@@ -167,6 +178,19 @@ describe('a charging run', () => {
     expect((app.ctx.db.prepare('SELECT status FROM orders WHERE order_id = ?').get(orderId) as { status: number }).status).toBe(status)
     expect((await realtime(demo)).data.inCharging).toBe(0)
     expect(chargerStatus(code)).toBe(10)
+  })
+
+  it('the demo pile bills per kWh what its pile page and its station page show', async () => {
+    const page = (await call('GET', '/uniapp/charger/queryCharger', '', { paramCode: DEMO_PILE_CODE })).data
+    const perKWh = page.billingTemplate.unitPrice + page.billingTemplate.serviceFee
+    const { site } = (await call('GET', '/uniapp/stations/getSiteSurvey', '', { siteId: page.charger.stationId })).data
+    expect(perKWh).toBeGreaterThanOrEqual(site.feeMin)
+    expect(perKWh).toBeLessThanOrEqual(site.feeMax)
+    await start(demo, DEMO_PILE_CODE)
+    app.ctx.clock.advance(SIM.startDelayMs + 10 * 60 * 1000)
+    const { order } = (await realtime(demo)).data
+    expect(order.currentPrice).toBe(perKWh)
+    expect(order.shareBillingList[0].eleFee).toBe(Math.floor((order.orderElectricity * page.billingTemplate.unitPrice) / 100))
   })
 
   it('the stop-failure pile refuses the first stop and keeps charging; the next stop ends it', async () => {

@@ -1,14 +1,17 @@
 // The charging simulator: chargers, start and stop, the live order and the pile's socket reports.
 // Everything runs on ctx.clock; live values are computed from it on each request, and the
 // socket reports go out from a short tick and whenever a test moves the clock.
+import { randomInt } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { Area, ServerContext } from '../context'
+import { accepts, pageFields, t } from '../accepts'
 import { requireAppUser, requestField } from '../auth'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
 import { isOwnId, walletOf } from '../users'
 import { ORDER_STATUS_TEXT } from '../../shared/orderStatus'
 import type { OrderRow as CoreOrderRow } from '../orders'
+import { fitStationPrices } from '../seed'
 
 /** How a seeded pile behaves when a charge starts on it. */
 export type PileOutcome = 'normal' | 'noGun' | 'fault' | 'startFail' | 'stopFail' | 'silent'
@@ -244,10 +247,18 @@ function chargerRecord(ctx: ServerContext, c: ChargerRow) {
   }
 }
 
-function nextOrderId(ctx: ServerContext, rowId: number): string {
+/**
+ * The start time and six random digits (20 digits, as before): the order id is half of the
+ * socket's address, so it must not follow from the time and the row number.
+ */
+function newOrderId(ctx: ServerContext): string {
   const d = new Date(ctx.clock.now())
   const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${p(rowId % 1e6, 6)}`
+  const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
+  for (;;) {
+    const id = stamp + p(randomInt(0, 1_000_000), 6)
+    if (!ctx.db.prepare('SELECT 1 FROM orders WHERE order_id = ?').get(id)) return id
+  }
 }
 
 export const charging: Area & { simulatorOf(ctx: ServerContext): Simulator } = {
@@ -270,7 +281,7 @@ CREATE INDEX orders_status ON orders(status);
     },
   ],
   seed(ctx) {
-    const station = ctx.db.prepare('SELECT id, fee_min, service_fee FROM stations ORDER BY id LIMIT 1').get() as { id: number; fee_min: number; service_fee: number } | undefined
+    const station = ctx.db.prepare('SELECT id FROM stations ORDER BY id LIMIT 1').get() as { id: number } | undefined
     if (!station) return
     const ins = ctx.db.prepare(`INSERT OR IGNORE INTO chargers (station_id, code, name, status, current_type, rated_power, rated_voltage, rated_current, unit_price, service_fee, sim_outcome)
       VALUES (?, ?, ?, 10, ?, ?, ?, ?, ?, ?, ?)`)
@@ -278,6 +289,8 @@ CREATE INDEX orders_status ON orders(status);
       const dc = p.currentType === 1
       ins.run(station.id, p.code, p.name, p.currentType, dc ? 60 : 7, dc ? 750 : 220, dc ? 250 : 32, 80, 40, p.outcome)
     }
+    // The station's price range takes the special piles in.
+    fitStationPrices(ctx.db, station.id)
   },
   simulatorOf(ctx) {
     return simulators.get(ctx)!
@@ -300,14 +313,14 @@ CREATE INDEX orders_status ON orders(status);
     const unpaidOfUser = db.prepare(`SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.user_id = ? AND o.status = 800 ORDER BY o.id DESC LIMIT 1`)
     const ownOrder = db.prepare('SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.order_id = ? AND o.user_id = ?')
 
-    app.get('/uniapp/charger/queryCharger', async (req) => {
+    app.get('/uniapp/charger/queryCharger', accepts({ query: { paramCode: t.text(64) }, required: ['paramCode'] }), async (req) => {
       const code = requestField(req, 'paramCode') ?? ''
       sim.settleAll()
       const c = chargerByCode.get(code) as ChargerRow | undefined
       return ok(c ? chargerRecord(ctx, c) : null)
     })
 
-    app.post('/uniapp/charger/requestStartCharge', async (req, reply) => {
+    app.post('/uniapp/charger/requestStartCharge', accepts({ body: { codeParam: t.text(64), prepayAmount: t.decimal(0, 1e9), channelId: t.int(0, 99) }, required: ['codeParam'] }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       sim.settleAll()
@@ -326,18 +339,17 @@ CREATE INDEX orders_status ON orders(status);
         // The app sends what its session record says; never prepay more than the wallet holds.
         const prepay = Number.isFinite(claimed) && claimed > 0 ? Math.min(Math.floor(claimed), all) : all
         const now = ctx.clock.now()
-        const r = db
-          .prepare(`INSERT INTO orders (order_id, user_id, charger_id, station_id, status, create_time, ele_price, svc_price, prepay_amount, channel_id,
-            created_ms, outcome, power_w, start_soc) VALUES ('', ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-          .run(user.id, c.id, c.station_id, formatDateTime(now), c.unit_price, c.service_fee, prepay, channel, now, c.sim_outcome, deliveredPowerW(c), c.current_type === 1 ? 20 + ((c.id * 7) % 30) : null)
-        const orderId = nextOrderId(ctx, Number(r.lastInsertRowid))
-        db.prepare('UPDATE orders SET order_id = ? WHERE id = ?').run(orderId, r.lastInsertRowid)
-        db.prepare('UPDATE chargers SET status = 12 WHERE id = ?').run(c.id)
+        const orderId = newOrderId(ctx)
+        db.prepare(`INSERT INTO orders (order_id, user_id, charger_id, station_id, status, create_time, ele_price, svc_price, prepay_amount, channel_id,
+            created_ms, outcome, power_w, start_soc) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+          .run(orderId, user.id, c.id, c.station_id, formatDateTime(now), c.unit_price, c.service_fee, prepay, channel, now, c.sim_outcome, deliveredPowerW(c), c.current_type === 1 ? 20 + ((c.id * 7) % 30) : null)
+        // The pile holds an order now: "枪头有订单" until it delivers power.
+        db.prepare('UPDATE chargers SET status = 15 WHERE id = ?').run(c.id)
         return ok({ thirdpartyOrderId: orderId, orderId }, '启动指令已下发')
       })()
     })
 
-    app.post('/uniapp/charger/requestStopCharge', async (req, reply) => {
+    app.post('/uniapp/charger/requestStopCharge', accepts({ body: { codeParam: t.text(64) }, required: ['codeParam'] }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       sim.settleAll()
@@ -352,7 +364,7 @@ CREATE INDEX orders_status ON orders(status);
       return ok(null, '停止指令已下发')
     })
 
-    app.get('/uniapp/order/queryUserRealTimeOrder', async (req, reply) => {
+    app.get('/uniapp/order/queryUserRealTimeOrder', accepts({ query: { userId: t.userRef() } }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       const asked = requestField(req, 'userId')
@@ -365,7 +377,7 @@ CREATE INDEX orders_status ON orders(status);
       return ok({ inCharging: 0, orderId: null, order: null })
     })
 
-    app.get('/uniapp/order/queryOrderList', async (req, reply) => {
+    app.get('/uniapp/order/queryOrderList', accepts({ query: { userId: t.userRef(), ...pageFields(50) } }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       const asked = requestField(req, 'userId')
@@ -397,8 +409,15 @@ CREATE INDEX orders_status ON orders(status);
     // The pile's reports for one order. The path names a user and an order that anybody could
     // type, so only a user's own order is accepted.
     const ownerOf = db.prepare('SELECT o.order_id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.uid = ? AND o.order_id = ?')
-    app.get('/websocket/:uid/:orderId', { websocket: true }, (socket: WebSocket, req) => {
-      const { uid, orderId } = req.params as { uid: string; orderId: string }
+    app.route({
+      method: 'GET',
+      url: '/websocket/:uid/:orderId',
+      ...accepts({ query: {} }),
+      // A plain request on the socket's address is told what it needs.
+      handler: (_req, reply) => reply.code(426).header('upgrade', 'websocket').send(fail('请以 WebSocket 连接', 426)),
+      wsHandler: (socket: WebSocket, req) => onSocket(socket, req.params as { uid: string; orderId: string }),
+    })
+    function onSocket(socket: WebSocket, { uid, orderId }: { uid: string; orderId: string }) {
       if (!ownerOf.get(uid, orderId)) {
         socket.close(1008, 'forbidden')
         return
@@ -413,7 +432,7 @@ CREATE INDEX orders_status ON orders(status);
       })
       sim.settleAll()
       sim.flush(channel)
-    })
+    }
   },
 }
 

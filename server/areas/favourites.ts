@@ -1,5 +1,6 @@
 import gcoord from 'gcoord'
 import type { Area, ServerContext } from '../context'
+import { accepts, pageFields, positionFields, t } from '../accepts'
 import { requestField, requireAppUser } from '../auth'
 import { fail, ok } from '../envelope'
 import { isOwnId } from '../users'
@@ -58,7 +59,7 @@ CREATE INDEX favourites_user ON favourites(user_id, id);`,
     },
   ],
   routes(app, ctx) {
-    app.post('/uniapp/site/collectSite', async (req, reply) => {
+    app.post('/uniapp/site/collectSite', accepts({ body: { userId: t.userRef(), spotId: t.id(), favorite: t.flag() }, required: ['spotId', 'favorite'] }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       const claimed = requestField(req, 'userId')
@@ -70,7 +71,7 @@ CREATE INDEX favourites_user ON favourites(user_id, id);`,
       return ok({ spotId, favorite: on })
     })
 
-    app.get('/uniapp/site/listAllCollection', async (req, reply) => {
+    app.get('/uniapp/site/listAllCollection', accepts({ query: { userId: t.userRef(), ...pageFields(MAX_PAGE_SIZE), ...positionFields } }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       const claimed = requestField(req, 'userId')

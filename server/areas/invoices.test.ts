@@ -111,7 +111,7 @@ describe('submitting an invoice request', () => {
     ['a special VAT invoice with a bad phone number', { invoiceType: 1, type: 0, taxRegistrationNumber: '91320102MA1XK7Q2P8', userName: '王', phone: '1391234', address: '南京市' }, '手机'],
     ['a special VAT invoice without an address', { invoiceType: 1, type: 0, taxRegistrationNumber: '91320102MA1XK7Q2P8', userName: '王', phone: '13912345678' }, '地址'],
     ['an empty title', { invoiceTitle: '  ' }, '抬头'],
-    ['an over-long title', { invoiceTitle: '长'.repeat(101) }, '过长'],
+    ['an over-long title', { invoiceTitle: '长'.repeat(101) }, '100个字'],
     ['a malformed taxpayer number', { taxRegistrationNumber: '12-34' }, '税号'],
     ['a malformed order list', { orderIds: "T1' OR 1=1" }, '订单'],
     ['an order named twice', { orderIds: 'DUP' }, '重复'],

@@ -2,6 +2,7 @@
 // on ctx.clock, the picture of an issued invoice, and each user's saved invoice titles.
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { accepts, pageFields, t } from '../accepts'
 import type { Area, ServerContext } from '../context'
 import { requireAppUser } from '../auth'
 import { formatDateTime } from '../clock'
@@ -73,54 +74,34 @@ interface TitleRow {
   status: number
 }
 
-// ---- schemas -------------------------------------------------------------
-const text = (max: number) => ({ type: 'string', maxLength: max })
-// Numbers arrive as numbers or digit texts; the schema turns them into texts and checks those.
-const idText = { type: 'string', pattern: '^[0-9A-Za-z_-]{0,40}$' }
-const flag01 = { type: 'string', enum: ['0', '1'] }
-const pageFields = { page: { type: 'string', pattern: '^[1-9]\\d{0,5}$' }, pageSize: { type: 'string', pattern: '^[1-9]\\d?$' } }
+// ---- what the routes accept -------------------------------------------
+const kind01 = () => t.int(0, 1)
+const titleId = () => t.int(0, 2_147_483_647)
+const lshRule = () => t.text(40, '^[0-9A-Za-z]+$')
 
-const FIELD_NAMES: Record<string, string> = {
-  invoiceTitle: '发票抬头', taxRegistrationNumber: '税号', recipientEmail: '电子邮箱', userName: '收货人', phone: '手机号码', address: '收货地址',
-  invoiceRemark: '备注', totalAmount: '总金额', orderIds: '订单', registeredAddress: '公司地址', registeredPhone: '公司电话', registeredAddressPhone: '公司地址电话',
-  depositBankAccount: '开户行及账号', depositBankAccount1: '银行账号', invoicePayable: '抬头', dutyParagraph: '税号', registerAddr: '注册地址', registerTel: '注册电话',
-  bankName: '开户银行', bankAccount: '银行账号', lsh: '流水号', userDutyId: '抬头', userId: '用户', type: '抬头类型', invoiceType: '发票类型', status: '默认设置', page: '页码', pageSize: '每页条数',
+const titleFields = {
+  userId: t.userRef(), userDutyId: titleId(), id: titleId(), type: kind01(), status: t.int(1, 2),
+  invoicePayable: t.text(100), dutyParagraph: t.text(20), registerAddr: t.text(100), registerTel: t.text(20, '^[0-9-]*$'),
+  bankName: t.text(100), bankAccount: t.text(25, '^[0-9 ]*$'),
+}
+const titleMessages = {
+  invoicePayable: '抬头不能超过100个字', dutyParagraph: '税号过长或格式不正确', registerAddr: '注册地址不能超过100个字', registerTel: '注册电话只能填写数字',
+  bankName: '开户银行不能超过100个字', bankAccount: '银行账号只能填写数字，最多25位', type: '抬头类型不正确', status: '默认设置不正确', userDutyId: '发票抬头不存在',
 }
 
-/** A refused field, named for the user: "银行账号过长" rather than a schema path. */
-function invalidMessage(req: FastifyRequest): string {
-  const e = req.validationError as (Error & { validation?: { instancePath?: string; keyword?: string; params?: Record<string, unknown> }[] }) | undefined
-  const first = e?.validation?.[0]
-  const name = String(first?.params?.missingProperty ?? first?.instancePath?.replace(/^\//, '') ?? '')
-  const label = FIELD_NAMES[name] ?? '参数'
-  if (first?.keyword === 'maxLength') return `${label}过长`
-  if (first?.keyword === 'required') return `请填写${label}`
-  return `${label}格式不正确`
+const submitFields = {
+  userId: t.userRef(), invoiceType: kind01(), type: kind01(),
+  invoiceTitle: t.text(100), taxRegistrationNumber: t.text(20), recipientEmail: t.text(100), userName: t.text(40), phone: t.text(20), address: t.text(200),
+  invoiceRemark: t.text(200), totalAmount: t.decimal(0, 100_000_000, { empty: true }),
+  orderIds: t.text(4000, '^[0-9A-Za-z_-]+(,[0-9A-Za-z_-]+)*$'),
+  registeredAddress: t.text(200), registeredPhone: t.text(40), registeredAddressPhone: t.text(240), depositBankAccount: t.text(200), depositBankAccount1: t.text(40),
 }
-
-const titleBody = {
-  type: 'object',
-  properties: {
-    userId: idText, userDutyId: idText, id: idText,
-    type: flag01, status: { type: 'string', enum: ['1', '2'] },
-    invoicePayable: text(100), dutyParagraph: text(20), registerAddr: text(100), registerTel: { type: 'string', maxLength: 20, pattern: '^[0-9-]*$' },
-    bankName: text(100), bankAccount: { type: 'string', maxLength: 25, pattern: '^[0-9 ]*$' },
-  },
+const submitMessages = {
+  invoiceTitle: '发票抬头过长，最多100个字', taxRegistrationNumber: '税号过长或格式不正确', recipientEmail: '电子邮箱过长或格式不正确', userName: '收货人过长',
+  phone: '手机号码格式不正确', address: '收货地址过长', invoiceRemark: '备注过长', totalAmount: '开票金额不正确', orderIds: '订单格式不正确，请重新选择订单',
+  registeredAddress: '公司地址过长', registeredPhone: '公司电话过长', registeredAddressPhone: '公司地址电话过长', depositBankAccount: '开户行及账号过长',
+  depositBankAccount1: '银行账号过长', invoiceType: '发票类型不正确', type: '抬头类型不正确',
 }
-
-const submitBody = {
-  type: 'object',
-  required: ['orderIds', 'totalAmount', 'invoiceTitle'],
-  properties: {
-    userId: idText, invoiceType: flag01, type: flag01,
-    invoiceTitle: text(100), taxRegistrationNumber: text(20), recipientEmail: text(100), userName: text(40), phone: text(20), address: text(200),
-    invoiceRemark: text(200), totalAmount: { type: 'string', maxLength: 16 },
-    orderIds: { type: 'string', maxLength: 4000, pattern: '^[0-9A-Za-z_-]+(,[0-9A-Za-z_-]+)*$' },
-    registeredAddress: text(200), registeredPhone: text(40), registeredAddressPhone: text(240), depositBankAccount: text(200), depositBankAccount1: text(40),
-  },
-}
-
-const lshField = { type: 'string', minLength: 1, maxLength: 40, pattern: '^[0-9A-Za-z]+$' }
 
 // ---- helpers -------------------------------------------------------------
 const str = (v: unknown) => (v == null ? '' : String(v).trim())
@@ -418,10 +399,6 @@ CREATE INDEX money_records_ref ON money_records(ref);
     function userOf(req: FastifyRequest, reply: FastifyReply): UserRow | null {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return null
-      if (req.validationError) {
-        void reply.send(fail(invalidMessage(req)))
-        return null
-      }
       if (foreignUser(user, req)) {
         void reply.send(fail('无权访问该用户的发票信息'))
         return null
@@ -429,10 +406,8 @@ CREATE INDEX money_records_ref ON money_records(ref);
       issuer.settle()
       return user
     }
-    const query = (properties: Record<string, unknown>, required: string[] = []) => ({ attachValidation: true, schema: { querystring: { type: 'object', properties, required } } })
-    const body = (schema: Record<string, unknown>) => ({ attachValidation: true, schema: { body: schema } })
 
-    app.get('/uniapp/order/queryOrderListForInvoice', query({ ...pageFields, userId: idText }), async (req, reply) => {
+    app.get('/uniapp/order/queryOrderListForInvoice', accepts({ query: { ...pageFields(50), userId: t.userRef() } }), async (req, reply) => {
       const user = userOf(req, reply)
       if (!user) return reply
       const q = req.query as Record<string, unknown>
@@ -449,7 +424,7 @@ CREATE INDEX money_records_ref ON money_records(ref);
       })
     })
 
-    app.post('/uniapp/invoice/submitInvoice', body(submitBody), async (req, reply) => {
+    app.post('/uniapp/invoice/submitInvoice', accepts({ body: submitFields, required: ['orderIds', 'totalAmount', 'invoiceTitle'], messages: { ...submitMessages, invoiceTitle: '请填写发票抬头，最多100个字' } }), async (req, reply) => {
       const user = userOf(req, reply)
       if (!user) return reply
       let outcome: SubmitOutcome
@@ -464,7 +439,7 @@ CREATE INDEX money_records_ref ON money_records(ref);
       return withMessage({ lsh: outcome.lsh }, outcome.status === InvoiceStatus.review ? '申请已提交，等待审核' : '申请已提交，开票后将发送至您的邮箱')
     })
 
-    app.get('/uniapp/invoice/queryInvoiceList', query({ ...pageFields, userId: idText }), async (req, reply) => {
+    app.get('/uniapp/invoice/queryInvoiceList', accepts({ query: { ...pageFields(50), userId: t.userRef() } }), async (req, reply) => {
       const user = userOf(req, reply)
       if (!user) return reply
       const q = req.query as Record<string, unknown>
@@ -478,7 +453,7 @@ CREATE INDEX money_records_ref ON money_records(ref);
       })
     })
 
-    app.get('/uniapp/invoice/queryInvoiceDetail', query({ lsh: lshField, userId: idText }, ['lsh']), async (req, reply) => {
+    app.get('/uniapp/invoice/queryInvoiceDetail', accepts({ query: { lsh: lshRule(), userId: t.userRef() }, required: ['lsh'], messages: { lsh: '发票不存在' } }), async (req, reply) => {
       const user = userOf(req, reply)
       if (!user) return reply
       const r = db.prepare('SELECT * FROM invoices WHERE lsh = ? AND user_id = ?').get(String((req.query as Record<string, unknown>).lsh), user.id) as InvoiceRow | undefined
@@ -504,7 +479,7 @@ CREATE INDEX money_records_ref ON money_records(ref);
       })
     })
 
-    app.post('/uniapp/invoice/undoSubmitInvoice', body({ type: 'object', required: ['lsh'], properties: { lsh: lshField, userId: idText } }), async (req, reply) => {
+    app.post('/uniapp/invoice/undoSubmitInvoice', accepts({ body: { lsh: lshRule(), userId: t.userRef() }, required: ['lsh'], messages: { lsh: '发票不存在' } }), async (req, reply) => {
       const user = userOf(req, reply)
       if (!user) return reply
       const lsh = String((req.body as Record<string, unknown>).lsh)
@@ -520,7 +495,7 @@ CREATE INDEX money_records_ref ON money_records(ref);
 
     const pictures = new Map<string, Buffer>()
     // The picture link is a capability: its key is random and only the owner's details name it.
-    app.get('/uniapp/invoice/picture/:key', { schema: { params: { type: 'object', properties: { key: { type: 'string', pattern: '^[0-9a-f]{32}\\.png$' } }, required: ['key'] } } }, async (req, reply) => {
+    app.get('/uniapp/invoice/picture/:key', accepts({ params: { key: t.text(40, '^[0-9a-f]{32}\\.png$') }, notEnvelope: true }), async (req, reply) => {
       const key = (req.params as { key: string }).key.replace(/\.png$/, '')
       const r = db.prepare('SELECT * FROM invoices WHERE image_key = ? AND status = ?').get(key, InvoiceStatus.issued) as InvoiceRow | undefined
       if (!r) return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('not found')
@@ -558,14 +533,14 @@ CREATE INDEX money_records_ref ON money_records(ref);
     // ---- titles ----
     const ownTitle = db.prepare('SELECT * FROM invoice_titles WHERE id = ? AND user_id = ?')
 
-    app.get('/uniapp/invoice/queryUserDutyList', query({ userId: idText }), async (req, reply) => {
+    app.get('/uniapp/invoice/queryUserDutyList', accepts({ query: { userId: t.userRef() } }), async (req, reply) => {
       const user = userOf(req, reply)
       if (!user) return reply
       const rows = db.prepare('SELECT * FROM invoice_titles WHERE user_id = ? ORDER BY status DESC, id').all(user.id) as TitleRow[]
       return ok(rows.map(titleRecord))
     })
 
-    app.get('/uniapp/invoice/queryUserDutyDetail', query({ userDutyId: idText, userId: idText }, ['userDutyId']), async (req, reply) => {
+    app.get('/uniapp/invoice/queryUserDutyDetail', accepts({ query: { userDutyId: titleId(), userId: t.userRef() }, required: ['userDutyId'], messages: { userDutyId: '发票抬头不存在' } }), async (req, reply) => {
       const user = userOf(req, reply)
       if (!user) return reply
       const r = ownTitle.get(Number((req.query as Record<string, unknown>).userDutyId), user.id) as TitleRow | undefined
@@ -603,13 +578,13 @@ CREATE INDEX money_records_ref ON money_records(ref);
       })()
     }
 
-    app.post('/uniapp/invoice/addUserDuty', body(titleBody), async (req, reply) => {
+    app.post('/uniapp/invoice/addUserDuty', accepts({ body: titleFields, messages: titleMessages }), async (req, reply) => {
       const user = userOf(req, reply)
       if (!user) return reply
       return saveTitle(user, req.body as Record<string, unknown>, null)
     })
 
-    app.post('/uniapp/invoice/editUserDuty', body({ ...titleBody, required: ['userDutyId'] }), async (req, reply) => {
+    app.post('/uniapp/invoice/editUserDuty', accepts({ body: titleFields, required: ['userDutyId'], messages: titleMessages }), async (req, reply) => {
       const user = userOf(req, reply)
       if (!user) return reply
       const id = Number((req.body as Record<string, unknown>).userDutyId)
@@ -617,7 +592,7 @@ CREATE INDEX money_records_ref ON money_records(ref);
       return saveTitle(user, req.body as Record<string, unknown>, id)
     })
 
-    app.post('/uniapp/invoice/delUserDuty', body({ type: 'object', required: ['userDutyId'], properties: { userDutyId: idText, userId: idText } }), async (req, reply) => {
+    app.post('/uniapp/invoice/delUserDuty', accepts({ body: { userDutyId: titleId(), userId: t.userRef() }, required: ['userDutyId'], messages: { userDutyId: '发票抬头不存在' } }), async (req, reply) => {
       const user = userOf(req, reply)
       if (!user) return reply
       const r = db.prepare('DELETE FROM invoice_titles WHERE id = ? AND user_id = ?').run(Number((req.body as Record<string, unknown>).userDutyId), user.id)
@@ -627,7 +602,7 @@ CREATE INDEX money_records_ref ON money_records(ref);
 
     if (ctx.dev) {
       // The outcome the issuer gives the next requests: 'issue', 'error' (开票异常) or 'reject' (开票驳回).
-      app.post('/dev/invoices/outcome', { schema: { body: { type: 'object', required: ['outcome'], properties: { outcome: { type: 'string', enum: ['issue', 'error', 'reject'] } } } } }, async (req) => {
+      app.post('/dev/invoices/outcome', accepts({ body: { outcome: { type: 'string', enum: ['issue', 'error', 'reject'] } }, required: ['outcome'], messages: { outcome: '结果只能是 issue、error 或 reject' } }), async (req) => {
         issuer.nextOutcome = (req.body as { outcome: IssuerOutcome }).outcome
         return ok({ outcome: issuer.nextOutcome })
       })

@@ -1,5 +1,6 @@
 // Operator announcements for everyone, and personal messages of one user.
 import type { Area, ServerContext } from '../context'
+import { accepts, t } from '../accepts'
 import { requestField, requireSaasUser } from '../auth'
 import { formatDateTime } from '../clock'
 import { ok } from '../envelope'
@@ -77,7 +78,7 @@ CREATE INDEX user_messages_user ON user_messages(user_id, id);`,
   },
   routes(app, ctx) {
     // Notices are public: the map shows them to signed-out users too.
-    app.post('/uniapp/announcement/list', async (req) => {
+    app.post('/uniapp/announcement/list', accepts({ body: { lastDay: t.int(-100_000, 100_000, { empty: true }) } }), async (req) => {
       const now = ctx.clock.now()
       const since = now - noticeDays(requestField(req, 'lastDay')) * DAY
       const rows = ctx.db
@@ -94,7 +95,7 @@ CREATE INDEX user_messages_user ON user_messages(user_id, id);`,
       )
     })
 
-    app.get('/SAASAppBackend/v1/users/my_notice_msg', async (req, reply) => {
+    app.get('/SAASAppBackend/v1/users/my_notice_msg', accepts({ query: {} }), async (req, reply) => {
       const user = requireSaasUser(ctx.sessions, req, reply)
       if (!user) return reply
       const rows = ctx.db.prepare('SELECT id, name, "desc" FROM user_messages WHERE user_id = ? ORDER BY id DESC').all(user.id)
@@ -102,7 +103,7 @@ CREATE INDEX user_messages_user ON user_messages(user_id, id);`,
       return ok(rows)
     })
 
-    app.get('/SAASAppBackend/v1/users/my_all_msg', async (req, reply) => {
+    app.get('/SAASAppBackend/v1/users/my_all_msg', accepts({ query: {} }), async (req, reply) => {
       const user = requireSaasUser(ctx.sessions, req, reply)
       if (!user) return reply
       return ok({ has_new_notice: hasUnreadPersonal(ctx, user.id), has_new_svc: serviceUnread.check?.(ctx, user.id) ?? false })

@@ -15,7 +15,7 @@ afterEach(async () => {
 async function search(query: Record<string, string | number>, token?: string) {
   const qs = new URLSearchParams(Object.entries({ longitude: CITY_CENTRE.longitude, latitude: CITY_CENTRE.latitude, ...query }).map(([k, v]) => [k, String(v)]))
   const res = await app.inject({ method: 'GET', url: `/uniapp/stations/stationSearch?${qs}`, headers: token ? { token } : {} })
-  return res.json() as { code: number; data: { sites: any[]; total: number; totalPage: number } }
+  return res.json() as { code: number; msg: string; data: { sites: any[]; total: number; totalPage: number } }
 }
 
 function addStation(name: string, address = '南京市测试路1号', extra: Record<string, unknown> = {}) {
@@ -124,10 +124,12 @@ describe('stationSearch', () => {
     expect(await fav('x'.repeat(48))).toBe(false)
   })
 
-  it('reads bad numbers as defaults instead of failing', async () => {
-    const { code, data } = await search({ page: 'abc', pageSize: -5, longitude: 'x', latitude: '' })
-    expect(code).toBe(0)
-    expect(data.sites).toHaveLength(1)
-    expect(data.totalPage).toBe(40)
+  it.each([
+    [{ page: 'abc' }, 'page'],
+    [{ pageSize: -5 }, 'pageSize'],
+    [{ longitude: 'x' }, 'longitude'],
+    [{ latitude: '' }, 'latitude'],
+  ])('refuses a bad number %o, naming the field', async (query, name) => {
+    expect(await search(query)).toMatchObject({ code: 1, msg: `参数 ${name} 不正确`, data: null })
   })
 })

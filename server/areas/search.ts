@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
+import { accepts, flagFields, pageFields, positionFields, t } from '../accepts'
 import { ok } from '../envelope'
 import { chargerCounts, distanceMetres, EARTH_RADIUS_M, emptyCount, numberField, stationRecord, type StationRow } from '../stationRecord'
 import { ftsPhrase, stationExtent, stationIndexMigration, TRIGRAM_MIN } from '../stationIndex'
@@ -10,6 +11,14 @@ const MAX_PAGE_SIZE = 10000
 /** `%`, `_` and the escape character itself match literally. */
 export function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+const searchFields = {
+  ...pageFields(MAX_PAGE_SIZE),
+  ...positionFields,
+  sortType: t.int(0, 99),
+  keyword: t.text(100),
+  ...flagFields('isFast', 'isSlow', 'isOpen', 'isUnderground', 'isParkFree'),
 }
 
 const flagOn = (v: unknown) => v === 1 || v === true || v === '1' || v === 'true'
@@ -230,7 +239,7 @@ export const search: Area = {
     ctx.db.prepare('UPDATE stations SET status = 2 WHERE status = 1 AND id % 3 <> 0').run()
   },
   routes(app, ctx) {
-    app.get('/uniapp/stations/stationSearch', async (req) => {
+    app.get('/uniapp/stations/stationSearch', accepts({ query: searchFields }), async (req) => {
       const query = readSearchQuery((req.query ?? {}) as Record<string, unknown>)
       return ok(searchStations(ctx, query, optionalAppUserId(ctx, req)))
     })

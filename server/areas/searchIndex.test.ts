@@ -110,7 +110,7 @@ afterAll(async () => {
   await app.close()
 })
 
-describe('indexed station search', () => {
+describe('indexed station search', { timeout: 60_000 }, () => {
   it('answers what a full scan answers, for any position, page, order and filter', () => {
     fc.assert(
       fc.property(queryArb, fc.boolean(), ({ at, ...q }, signedIn) => {

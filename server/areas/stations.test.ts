@@ -77,3 +77,24 @@ describe('station seed', () => {
     expect(distinct("phone = ''")).toEqual(expect.arrayContaining([0, 1]))
   })
 })
+
+describe('prices that agree', () => {
+  const pile = async (code: string) => (await app.inject({ url: '/uniapp/charger/queryCharger?paramCode=' + encodeURIComponent(code) })).json().data
+
+  it.each([1, 2, 3, 4, 5])('station %i names the lowest and highest total its piles charge', async (id) => {
+    const { site, chargers } = (await detail('siteId=' + id)).data
+    const totals: number[] = []
+    for (const c of chargers as { qrCode: string }[]) {
+      const { billingTemplate: b } = await pile(c.qrCode)
+      totals.push(b.unitPrice + b.serviceFee)
+    }
+    expect([site.feeMin, site.feeMax]).toEqual([Math.min(...totals), Math.max(...totals)])
+    expect(site.baseprice + site.serviceFee).toBe(site.feeMax)
+  })
+
+  it('the demo station tells its workday hours from its holiday hours', async () => {
+    const { site } = (await detail('siteId=1')).data
+    expect(site.serviceHolidayTime).not.toBe(site.serviceWorkdayTime)
+  })
+})
+

@@ -1,4 +1,5 @@
 import type { Area, ServerContext } from '../context'
+import { accepts, positionFields, t } from '../accepts'
 import { fail, ok } from '../envelope'
 import { DEMO_PILE_CODE } from '../seed'
 import { chargerCounts, distanceMetres, emptyCount, numberField, stationRecord, type StationRow } from '../stationRecord'
@@ -46,7 +47,7 @@ export function stationDetail(ctx: ServerContext, stationId: number, userId: num
     city: '南京市',
     area: areaOf(row.address),
     serviceWorkdayTime: row.open_time,
-    serviceHolidayTime: row.open_time,
+    serviceHolidayTime: row.holiday_time ?? row.open_time,
     icon: base.images[0] ?? '',
     scaleImgs: base.images.join(','),
     // The detail record carries its pictures as one comma-separated text.
@@ -89,13 +90,24 @@ export function stationDetail(ctx: ServerContext, stationId: number, userId: num
 /** Station details, open to signed-out users; `favorite` follows the token's user. */
 export const stations: Area = {
   name: 'stations',
-  migrations: [],
+  migrations: [
+    {
+      id: 'stations-001',
+      sql: `
+-- Opening hours on holidays, apart from the workday hours in open_time.
+ALTER TABLE stations ADD COLUMN holiday_time TEXT NOT NULL DEFAULT '00:00-24:00';
+UPDATE stations SET holiday_time = open_time;
+`,
+    },
+  ],
   seed(ctx) {
+    // Every third station keeps shorter hours on holidays, so the two lines differ where it matters.
+    ctx.db.prepare(`UPDATE stations SET holiday_time = CASE WHEN id % 3 = 1 THEN (CASE WHEN open_time = '00:00-24:00' THEN '06:00-23:00' ELSE '09:00-18:00' END) ELSE open_time END`).run()
     // A few terminals in the status the other codes leave out, so every status appears.
     ctx.db.prepare('UPDATE chargers SET status = 150 WHERE id % 41 = 0 AND code <> ?').run(DEMO_PILE_CODE)
   },
   routes(app, ctx) {
-    app.get('/uniapp/stations/getSiteSurvey', async (req) => {
+    app.get('/uniapp/stations/getSiteSurvey', accepts({ query: { siteId: t.id(), ...positionFields }, required: ['siteId'] }), async (req) => {
       const q = (req.query ?? {}) as Record<string, unknown>
       const id = numberField(q.siteId, NaN)
       if (!Number.isInteger(id) || id <= 0) return fail('站点编号无效')

@@ -1,4 +1,5 @@
 import type { Area } from '../context'
+import { accepts, t } from '../accepts'
 import { ok } from '../envelope'
 import { requestField } from '../auth'
 
@@ -7,7 +8,7 @@ export const system: Area = {
   name: 'system',
   migrations: [],
   routes(app, ctx) {
-    app.get('/SAASAppBackend/v1/sys/version', async (req) => {
+    app.get('/SAASAppBackend/v1/sys/version', accepts({ query: { version_code: t.text(32) } }), async (req) => {
       const current = requestField(req, 'version_code') ?? ''
       const latest = ctx.settings.latestVersionName
       return ok({

@@ -238,8 +238,15 @@ describe('order detail', () => {
   })
 
   it('asks for a session on every wallet and order route', async () => {
-    for (const [method, url] of [['GET', '/uniapp/order/queryOrderDetail'], ['POST', '/uniapp/order/payOrder'], ['GET', '/uniapp/wallet/getMoneyRecord'], ['POST', '/uniapp/wallet/recharge'], ['GET', '/uniapp/wallet/queryRechargeItem']] as const) {
-      expect((await call(method, url, 'not-a-session-token-at-all')).code).toBe(2)
+    const routes = [
+      ['GET', '/uniapp/order/queryOrderDetail', { orderId: '1' }],
+      ['POST', '/uniapp/order/payOrder', { orderId: '1' }],
+      ['GET', '/uniapp/wallet/getMoneyRecord', {}],
+      ['POST', '/uniapp/wallet/recharge', { tradeType: 'TENPAY', tradeAmt: 10 }],
+      ['GET', '/uniapp/wallet/queryRechargeItem', {}],
+    ] as const
+    for (const [method, url, fields] of routes) {
+      expect((await call(method, url, 'not-a-session-token-at-all', fields)).code).toBe(2)
     }
   })
 })

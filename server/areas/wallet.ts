@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Area, ServerContext } from '../context'
+import { accepts, pageFields, t, type Refusal } from '../accepts'
 import { requireAppUser, requestField } from '../auth'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
@@ -15,10 +16,27 @@ const OFFERS = [
   { money: 20000, reward: 4000 },
   { money: 30000, reward: 7000 },
   { money: 50000, reward: 13000 },
+  // A typed 980 yuan picks the 1000 yuan tile: the amount matched differs from the face amount.
+  { money: 100000, reward: 30000, capital: 98000 },
 ]
 
 /** Largest single top-up the stand-in accepts, fen. */
 const MAX_TOP_UP = 1_000_000
+
+/** The providers' notification fields; the signature covers every field sent. */
+const notifyFields = {
+  provider: t.text(16),
+  out_trade_no: t.text(64),
+  transaction_id: t.text(64),
+  total_fee: t.int(0, 1e12),
+  trade_status: t.text(16),
+  notify_id: t.text(64),
+  notify_time: t.text(32),
+  sign: t.text(64),
+}
+
+/** The providers expect their own answer shape, refusals included. */
+const providerRefusal: Refusal = (msg) => ({ status: 400, body: { code: 'FAIL', message: msg } })
 
 /** An order with its station's name and its pile's code, as the detail reads it. */
 type OrderDetailRow = OrderRow & { station_name: string | null; charger_code: string | null }
@@ -129,14 +147,14 @@ ALTER TABLE money_records ADD COLUMN pay_channel INTEGER NOT NULL DEFAULT 0;
   seed(ctx) {
     const ins = ctx.db.prepare('INSERT INTO recharge_items (id, money, reward, recharge_capital, sort) VALUES (?, ?, ?, ?, ?)')
     ctx.db.transaction(() => {
-      OFFERS.forEach((o, i) => ins.run(i + 1, o.money, o.reward, o.money, i))
+      OFFERS.forEach((o, i) => ins.run(i + 1, o.money, o.reward, 'capital' in o ? o.capital : o.money, i))
       seedDemoTopUp(ctx)
     })()
   },
   routes(app, ctx) {
     ctx.secrets.add(ctx.settings.paymentNotifySecret)
 
-    app.get('/uniapp/wallet/queryMyWallet', async (req, reply) => {
+    app.get('/uniapp/wallet/queryMyWallet', accepts({ query: { userId: t.userRef(), uid: t.userRef() } }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       for (const name of ['userId', 'uid']) {
@@ -146,14 +164,14 @@ ALTER TABLE money_records ADD COLUMN pay_channel INTEGER NOT NULL DEFAULT 0;
       return ok(walletRecord(walletOf(ctx, user.id)))
     })
 
-    app.get('/uniapp/wallet/queryRechargeItem', async (req, reply) => {
+    app.get('/uniapp/wallet/queryRechargeItem', accepts({ query: {} }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       const rows = ctx.db.prepare('SELECT id, money, reward, recharge_capital FROM recharge_items WHERE active = 1 ORDER BY sort, id').all()
       return ok(rows)
     })
 
-    app.post('/uniapp/wallet/recharge', async (req, reply) => {
+    app.post('/uniapp/wallet/recharge', accepts({ body: { userId: t.userRef(), tradeType: t.text(16), choosedItem: t.int(0, 2_147_483_647), tradeAmt: t.decimal(0, 1e9, { empty: true }) }, required: ['tradeType', 'tradeAmt'], messages: { tradeAmt: '充值金额不正确', tradeType: '不支持的支付方式', choosedItem: '充值优惠不存在' } }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       const asked = requestField(req, 'userId')
@@ -190,7 +208,7 @@ ALTER TABLE money_records ADD COLUMN pay_channel INTEGER NOT NULL DEFAULT 0;
     })
 
     // The providers' notification: its signature is its only credential.
-    app.post(NOTIFY_PATH, async (req, reply) => {
+    app.post(NOTIFY_PATH, accepts({ body: notifyFields, required: ['sign', 'out_trade_no', 'total_fee', 'trade_status'], refuse: providerRefusal }), async (req, reply) => {
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
       if (!verifyFields(ctx.settings.paymentNotifySecret, b)) return reply.code(400).send({ code: 'FAIL', message: '签名错误' })
       if (b.trade_status !== 'SUCCESS') return { code: 'SUCCESS' }
@@ -201,7 +219,7 @@ ALTER TABLE money_records ADD COLUMN pay_channel INTEGER NOT NULL DEFAULT 0;
       return { code: 'SUCCESS' }
     })
 
-    app.get('/uniapp/wallet/getMoneyRecord', async (req, reply) => {
+    app.get('/uniapp/wallet/getMoneyRecord', accepts({ query: { userId: t.userRef(), ...pageFields(50) } }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       const asked = requestField(req, 'userId')
@@ -224,7 +242,7 @@ ALTER TABLE money_records ADD COLUMN pay_channel INTEGER NOT NULL DEFAULT 0;
       return ok({ records, total, page, pageSize })
     })
 
-    app.get('/uniapp/order/queryOrderDetail', async (req, reply) => {
+    app.get('/uniapp/order/queryOrderDetail', accepts({ query: { orderId: t.text(32) }, required: ['orderId'] }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       const orderId = requestField(req, 'orderId') ?? ''
@@ -238,7 +256,7 @@ ALTER TABLE money_records ADD COLUMN pay_channel INTEGER NOT NULL DEFAULT 0;
       return row ? ok(orderDetail(row)) : fail('订单不存在')
     })
 
-    app.post('/uniapp/order/payOrder', async (req, reply) => {
+    app.post('/uniapp/order/payOrder', accepts({ body: { orderId: t.text(32), channelId: t.int(0, 99) }, required: ['orderId'] }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
       const orderId = requestField(req, 'orderId') ?? ''

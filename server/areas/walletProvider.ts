@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
+import { accepts, t } from '../accepts'
 
 export type Provider = 'wxpay' | 'alipay'
 
@@ -143,7 +144,7 @@ export function providerRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   const body = (req: { body: unknown }) => (req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {})
 
-  app.post(`${PROVIDER_PREFIX}/cashier/open`, async (req) => {
+  app.post(`${PROVIDER_PREFIX}/cashier/open`, accepts({ body: { provider: t.text(16), orderInfo: { type: ['string', 'object'], maxLength: 4096 } }, required: ['provider', 'orderInfo'] }), async (req) => {
     await resendPending()
     const b = body(req)
     const prepayId = readOrderInfo(ctx, b.provider, b.orderInfo)
@@ -152,7 +153,7 @@ export function providerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok({ prepayId: p.prepay_id, provider: p.provider, merchant: MERCHANT.name, subject: p.subject, amount: p.amount, paid: p.status === 1 })
   })
 
-  app.post(`${PROVIDER_PREFIX}/cashier/pay`, async (req) => {
+  app.post(`${PROVIDER_PREFIX}/cashier/pay`, accepts({ body: { prepayId: t.text(64) }, required: ['prepayId'] }), async (req) => {
     await resendPending()
     const p = find(body(req).prepayId)
     if (!p) return fail('订单信息无效')
@@ -166,7 +167,7 @@ export function providerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return ok({ transactionId: paid.transaction_id, status: 'SUCCESS', amount: paid.amount, notified })
   })
 
-  app.post(`${PROVIDER_PREFIX}/cashier/cancel`, async (req) => {
+  app.post(`${PROVIDER_PREFIX}/cashier/cancel`, accepts({ body: { prepayId: t.text(64) }, required: ['prepayId'] }), async (req) => {
     const p = find(body(req).prepayId)
     return p ? ok({ status: 'CANCELLED' }) : fail('订单信息无效')
   })

@@ -1,4 +1,5 @@
 // The App module: the session check, toasts and the location procedure every page uses.
+import { openLogin } from './loginGate'
 import { getPlatform, nav, type Navigator } from './runtime'
 import { readSession, readText, type SessionRecord } from './session'
 import { StorageKeys } from './storageKeys'
@@ -20,7 +21,7 @@ export function getAuth(navigate: boolean, from = '', navigator: Navigator = nav
   const record = readSession()
   if (record) return { code: 0, value: record }
   // A page passes its own navigator, so a double tap opens the login page once.
-  if (navigate) navigator.navigateTo(from ? `/pages/login/login?from=${encodeURIComponent(from)}` : '/pages/login/login', 'zoom-fade-out')
+  if (navigate) openLogin(from ? `/pages/login/login?from=${encodeURIComponent(from)}` : '/pages/login/login', navigator)
   return { code: 1, value: null }
 }
 

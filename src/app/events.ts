@@ -6,6 +6,10 @@ export interface AppEvents {
   mine: { userInfo: SessionRecord | '' }
   all_msg: { has_new_notice?: boolean; has_new_svc?: boolean }
   userInfoChange: SessionRecord
+  /** The session ended: signed out, or a server reported it expired. */
+  sessionEnded: { reason: 'signOut' | 'expired' }
+  /** A charge whose page was left before it started is running now. */
+  chargeRunning: { orderId: string | number }
 }
 
 type Listener<T> = (payload: T) => void

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { attach, pageStack, stack, startStack, topEntry, type PageHooks } from './pageStack'
 import { parseUrl, routes } from './registry'
+import { FakeHistory } from '../../test/fakeHistory'
+import { hideOverlay, overlays, showOverlay } from './overlay'
 
 function recorder(name: string, log: string[]): PageHooks {
   return {
@@ -8,33 +10,6 @@ function recorder(name: string, log: string[]): PageHooks {
     onShow: () => void log.push(`${name}:show`),
     onHide: () => void log.push(`${name}:hide`),
     onUnload: () => void log.push(`${name}:unload`),
-  }
-}
-
-class FakeHistory {
-  states: unknown[] = []
-  index = -1
-  pop: (() => void) | null = null
-  get state() {
-    return this.states[this.index]
-  }
-  pushState(s: unknown) {
-    this.states.splice(this.index + 1)
-    this.states.push(s)
-    this.index++
-  }
-  replaceState(s: unknown) {
-    if (this.index < 0) this.index = 0
-    this.states[this.index] = s
-  }
-  go(d: number) {
-    this.index = Math.max(0, this.index + d)
-    queueMicrotask(() => this.pop?.())
-  }
-  /** The user pressed the browser's back button. */
-  back() {
-    this.index--
-    this.pop?.()
   }
 }
 
@@ -74,6 +49,17 @@ describe('page stack', () => {
     expect(stack.entries).toHaveLength(2)
     vi.advanceTimersByTime(300)
     expect(stack.entries).toHaveLength(1)
+  })
+
+  it('a page opened with its own animation length keeps it in and out', () => {
+    pageStack.navigateTo('/pages/wallet/recharge', 'zoom-fade-out', 300)
+    openTop('recharge')
+    expect(topEntry()?.ms).toBe(300)
+    pageStack.navigateBack()
+    vi.advanceTimersByTime(300)
+    expect(stack.entries.map((e) => e.route)).toEqual(['pages/map/mainMap'])
+    pageStack.navigateTo('/pages/login/login', 'zoom-fade-out')
+    expect(topEntry()?.ms).toBe(500)
   })
 
   it('navigateBack with a delta closes several pages and never the root', () => {
@@ -131,6 +117,64 @@ describe('page stack', () => {
     await Promise.resolve()
     expect(err).toHaveBeenCalledTimes(2)
     err.mockRestore()
+  })
+})
+
+describe('page stack and history', () => {
+  const open = (r: string) => () => {
+    pageStack.navigateTo('/' + r)
+    openTop(r)
+  }
+  const steps: [string, (() => void)[]][] = [
+    ['back, then open in one tick (an expiry above the map)', [open('pages/mine/my_msg'), () => { pageStack.navigateBack(1); pageStack.navigateTo('/pages/login/login') }]],
+    ['back two, then open and replace', [open('pages/wallet/wallet'), open('pages/wallet/recharge'), () => { pageStack.navigateBack(2); pageStack.navigateTo('/pages/order/order'); pageStack.redirectTo('/pages/order/orderDetail') }]],
+    ['two backs in one tick', [open('pages/wallet/wallet'), open('pages/wallet/recharge'), () => { pageStack.navigateBack(); pageStack.navigateBack() }]],
+    ['open, back, open', [() => { pageStack.navigateTo('/pages/order/order'); pageStack.navigateBack(); pageStack.navigateTo('/pages/wallet/wallet') }]],
+  ]
+  it.each(steps)('%s leaves history as deep as the stack, and the next back closes the top page', (_name, actions) => {
+    for (const a of actions) {
+      a()
+      vi.runAllTimers()
+    }
+    expect(hist.pending).toBe(0)
+    expect(hist.index + 1).toBe(live().length)
+    expect(hist.depth()).toBe(live().length)
+    const before = live()
+    if (before.length > 1) {
+      hist.back()
+      expect(live()).toEqual(before.slice(0, -1))
+    }
+    expect(exits).toBe(0)
+  })
+})
+
+describe('back with the side menu open', () => {
+  afterEach(() => hideOverlay('mine'))
+  it('the browser back closes the menu and the map stays; the phone back key does the same', () => {
+    showOverlay('mine')
+    vi.runAllTimers()
+    hist.back()
+    expect([overlays.mine, live(), exits]).toEqual([false, ['pages/map/mainMap'], 0])
+    showOverlay('mine')
+    vi.runAllTimers()
+    pageStack.back()
+    vi.runAllTimers()
+    expect([overlays.mine, exits, hist.index]).toEqual([false, 0, 0])
+  })
+
+  it('a menu closed by a tap, or by opening a page from it, leaves history as deep as the stack', () => {
+    showOverlay('mine')
+    hideOverlay('mine')
+    vi.runAllTimers()
+    expect(hist.index).toBe(0)
+    showOverlay('mine')
+    vi.runAllTimers()
+    hideOverlay('mine')
+    pageStack.navigateTo('/pages/wallet/wallet')
+    vi.runAllTimers()
+    expect([hist.index, hist.depth()]).toEqual([1, 2])
+    hist.back()
+    expect(live()).toEqual(['pages/map/mainMap'])
   })
 })
 

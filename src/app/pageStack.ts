@@ -23,6 +23,8 @@ export interface StackEntry {
   route: string
   query: Record<string, string>
   animation: Animation
+  /** Length of the entry's own animation in ms. */
+  ms: number
   title: string
   leaving: Animation | null
   covered: boolean
@@ -60,17 +62,17 @@ function call(entry: StackEntry | undefined, hook: keyof PageHooks, ...args: unk
   }
 }
 
-function makeEntry(url: string, animation: Animation): StackEntry | null {
+function makeEntry(url: string, animation: Animation, ms = ANIMATION_MS[animation]): StackEntry | null {
   const { route, query } = parseUrl(url)
   const info = findRoute(route)
   if (!info) {
     reportFailure('navigation', new Error(`unknown route ${route}`))
     return null
   }
-  return { key: nextKey++, route: info.route, query, animation, title: info.title, leaving: null, covered: false, hooks: null }
+  return { key: nextKey++, route: info.route, query, animation, ms, title: info.title, leaving: null, covered: false, hooks: null }
 }
 
-function removeLater(entry: StackEntry, animation: Animation): void {
+function removeLater(entry: StackEntry, animation: Animation, ms = ANIMATION_MS[animation]): void {
   entry.leaving = animation
   call(entry, 'onUnload')
   entry.hooks = null
@@ -78,7 +80,8 @@ function removeLater(entry: StackEntry, animation: Animation): void {
     const i = stack.entries.indexOf(entry)
     if (i >= 0) stack.entries.splice(i, 1)
   }
-  if (ANIMATION_MS[animation] > 0) setTimeout(drop, ANIMATION_MS[animation])
+  entry.ms = animation === 'none' ? 0 : ms
+  if (entry.ms > 0) setTimeout(drop, entry.ms)
   else drop()
 }
 
@@ -97,17 +100,87 @@ interface HistoryLike {
 }
 
 let history: HistoryLike | null = null
-let ignorePops = 0
 let exitApp: () => void = () => {}
+
+// The browser moves through its history later (a `go` lands with its popstate), so the stack's
+// history steps wait in a queue behind a `go` still on its way: a push or replace done meanwhile
+// would land on the entry the `go` is about to leave.
+const historyOps: (() => boolean)[] = []
+let travelling = false
+let travelGuard: ReturnType<typeof setTimeout> | null = null
+const TRAVEL_GUARD_MS = 1000
+
+function runHistory(): void {
+  while (!travelling && historyOps.length) {
+    const op = historyOps.shift()!
+    if (op()) {
+      travelling = true
+      // A browser that never answers the `go` must not hold the queue for ever.
+      travelGuard = setTimeout(arrived, TRAVEL_GUARD_MS)
+    }
+  }
+}
+
+function arrived(): void {
+  if (travelGuard) clearTimeout(travelGuard)
+  travelGuard = null
+  travelling = false
+  runHistory()
+}
+
+/** Queues a history step; answers whether the op started a travel that ends with a popstate. */
+function onHistory(op: (h: HistoryLike) => boolean | void): void {
+  const h = history
+  if (!h) return
+  historyOps.push(() => op(h) === true)
+  runHistory()
+}
+
+// Layers over the top page (the side menu) that the back key closes before the page.
+const holds: { close: () => void; depth: number }[] = []
+
+/**
+ * A layer over the top page takes the back key, and on the web one step of history, until it
+ * closes; answers the release to call when it closes by itself.
+ */
+export function holdBack(close: () => void): () => void {
+  const hold = { close, depth: live().length }
+  holds.push(hold)
+  const top = topEntry()
+  onHistory((h) => h.pushState({ lumaroDepth: hold.depth, lumaroHold: true }, '', top ? hashOf(top) : undefined))
+  return () => {
+    const i = holds.indexOf(hold)
+    if (i < 0) return
+    holds.splice(i, 1)
+    // A page opened above the layer meanwhile owns the current step: leave history alone.
+    if (live().length === hold.depth) onHistory((h) => {
+      h.go(-1)
+      return true
+    })
+  }
+}
+
+/** The back key closes the newest layer over the top page; false when there is none. */
+function closeHold(): boolean {
+  const hold = holds.pop()
+  if (!hold) return false
+  hold.close()
+  return true
+}
+
+/** The depth history should hold once the queue has run: the live stack's. */
+function depthState(): { lumaroDepth: number } {
+  return { lumaroDepth: live().length }
+}
 
 function hashOf(entry: StackEntry): string {
   const qs = new URLSearchParams(entry.query).toString()
   return '#/' + entry.route + (qs ? '?' + qs : '')
 }
 
-export const pageStack: Navigator & { back(): void; reset(): void } = {
-  navigateTo(url, animation = 'slide-in-right') {
-    const entry = makeEntry(url, animation)
+export const pageStack: Navigator & { back(): void; reset(): void; routes(): string[] } = {
+  navigateTo(url, animation = 'slide-in-right', duration) {
+    const entry = makeEntry(url, animation, duration ?? ANIMATION_MS[animation])
     if (!entry) return
     const prev = topEntry()
     if (prev) {
@@ -115,7 +188,8 @@ export const pageStack: Navigator & { back(): void; reset(): void } = {
       call(prev, 'onHide')
     }
     stack.entries.push(entry)
-    history?.pushState({ lumaroDepth: live().length }, '', hashOf(entry))
+    const state = depthState()
+    onHistory((h) => h.pushState(state, '', hashOf(entry)))
   },
   redirectTo(url, animation = 'none') {
     const entry = makeEntry(url, animation)
@@ -123,17 +197,18 @@ export const pageStack: Navigator & { back(): void; reset(): void } = {
     const prev = topEntry()
     if (prev) removeLater(prev, 'none')
     stack.entries.push(entry)
-    history?.replaceState({ lumaroDepth: live().length }, '', hashOf(entry))
+    const state = depthState()
+    onHistory((h) => h.replaceState(state, '', hashOf(entry)))
   },
   navigateBack(delta = 1) {
     const l = live()
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), l.length - 1)
     if (n <= 0) return
     popEntries(n)
-    if (history) {
-      ignorePops++
-      history.go(-n)
-    }
+    onHistory((h) => {
+      h.go(-n)
+      return true
+    })
   },
   setTitle(text) {
     const top = topEntry()
@@ -141,6 +216,13 @@ export const pageStack: Navigator & { back(): void; reset(): void } = {
   },
   /** The back key / browser back: the top page may handle it; the root leaves the app. */
   back() {
+    if (closeHold()) {
+      onHistory((h) => {
+        h.go(-1)
+        return true
+      })
+      return
+    }
     const top = topEntry()
     if (top?.hooks?.onBackPress?.() === true) return
     if (live().length <= 1) exitApp()
@@ -149,6 +231,14 @@ export const pageStack: Navigator & { back(): void; reset(): void } = {
   reset() {
     for (const e of [...stack.entries]) if (!e.leaving) call(e, 'onUnload')
     stack.entries.splice(0)
+    historyOps.splice(0)
+    holds.splice(0)
+    if (travelGuard) clearTimeout(travelGuard)
+    travelGuard = null
+    travelling = false
+  },
+  routes() {
+    return live().map((e) => e.route)
   },
 }
 
@@ -156,7 +246,7 @@ function popEntries(n: number): void {
   const l = live()
   const closing = l[l.length - 1]
   // Only the page the user sees animates out; the ones under it go at once.
-  for (const e of l.slice(l.length - n).reverse()) removeLater(e, e === closing ? e.animation : 'none')
+  for (const e of l.slice(l.length - n).reverse()) removeLater(e, e === closing ? e.animation : 'none', e.ms)
   const top = topEntry()
   if (top) {
     top.covered = false
@@ -173,23 +263,29 @@ export function startStack(opts: { history?: HistoryLike & { state?: unknown }; 
   stack.entries.push(root)
   history?.replaceState({ lumaroDepth: 1 }, '', hashOf(root))
   opts.onPop?.(() => {
-    if (ignorePops > 0) {
-      ignorePops--
+    // Our own `go` has landed: the queued steps follow it.
+    if (travelling) return arrived()
+    const st = opts.history?.state as { lumaroDepth?: number; lumaroHold?: boolean } | null
+    const depth = Number(st?.lumaroDepth ?? 1)
+    const cur = live().length
+    // Back from a layer's step lands on the page's own step: the layer closes, the page stays.
+    if (depth === cur && !st?.lumaroHold && holds.length && holds[holds.length - 1].depth === cur) {
+      closeHold()
       return
     }
-    const depth = Number((opts.history?.state as { lumaroDepth?: number } | null)?.lumaroDepth ?? 1)
-    const cur = live().length
     if (depth < cur) {
       const top = topEntry()
       if (cur - depth === 1 && top?.hooks?.onBackPress?.() === true) {
-        history?.pushState({ lumaroDepth: cur }, '', hashOf(top))
+        onHistory((h) => h.pushState({ lumaroDepth: cur }, '', hashOf(top)))
         return
       }
       popEntries(cur - depth)
     } else if (depth > cur) {
       // Forward navigation cannot recreate closed pages; keep history in step with the stack.
-      ignorePops++
-      history?.go(cur - depth)
+      onHistory((h) => {
+        h.go(cur - depth)
+        return true
+      })
     }
   })
 }

@@ -4,11 +4,14 @@ export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'zoom-fade-out' |
 
 /** What pages use to move between pages; the page stack implements it, tests record it. */
 export interface Navigator {
-  navigateTo(url: string, animation?: Animation): void
+  /** duration: the animation's length in ms when it differs from the animation's own. */
+  navigateTo(url: string, animation?: Animation, duration?: number): void
   redirectTo(url: string, animation?: Animation): void
   navigateBack(delta?: number): void
   /** Sets the title-bar text of the top page. */
   setTitle(text: string): void
+  /** Routes of the open pages, root first. */
+  routes?(): string[]
 }
 
 let platform: Platform | null = null
@@ -26,10 +29,11 @@ export function getPlatform(): Platform {
 }
 
 export const nav: Navigator = {
-  navigateTo: (url, animation) => navigator?.navigateTo(url, animation),
+  navigateTo: (url, animation, duration) => navigator?.navigateTo(url, animation, duration),
   redirectTo: (url, animation) => navigator?.redirectTo(url, animation),
   navigateBack: (delta) => navigator?.navigateBack(delta),
   setTitle: (text) => navigator?.setTitle(text),
+  routes: () => navigator?.routes?.() ?? [],
 }
 
 /** Whether a page is still the one the user sees. */
@@ -63,5 +67,5 @@ export function pageNav(): Navigator {
     (...a: A) => {
       if (o.isCurrent()) f(...a)
     }
-  return { navigateTo: guard(nav.navigateTo), redirectTo: guard(nav.redirectTo), navigateBack: guard(nav.navigateBack), setTitle: guard(nav.setTitle) }
+  return { navigateTo: guard(nav.navigateTo), redirectTo: guard(nav.redirectTo), navigateBack: guard(nav.navigateBack), setTitle: guard(nav.setTitle), routes: nav.routes }
 }

@@ -8,6 +8,7 @@ import type { CameraReader, HttpRequest, Platform, Position, ScanOptions, ScanRe
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
 import { closeOnBack } from './web/backLayer'
+import { toastIcon } from './web/toastIcons'
 
 function qs(data: Record<string, unknown> | undefined): string {
   if (!data) return ''
@@ -122,7 +123,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     toast(o) {
       vantToast({
         message: o.title,
-        icon: o.image ?? (o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined),
+        icon: o.image ? toastIcon(o.image) : (o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined),
         type: o.icon === 'loading' ? 'loading' : o.image || o.icon !== 'none' ? 'success' : 'text',
         duration: o.duration,
         forbidClick: o.mask,

@@ -160,7 +160,7 @@ export function readInvoicedOrder(v: unknown): InvoicedOrder | null {
 }
 
 /** The text to show for a refused answer; none for an expired session, whose login page the request layer opens. */
-export function refusalText(envelope: { code: number; message?: unknown; msg?: unknown }, fallback: string): string | null {
+export function refusalText(envelope: { code?: unknown; message?: unknown; msg?: unknown }, fallback: string): string | null {
   if (envelope.code === 2) return null
   const t = text(envelope.message) || text(envelope.msg)
   return t || fallback

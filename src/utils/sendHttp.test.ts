@@ -123,10 +123,9 @@ describe('uniRequestGet', () => {
 describe('failures never throw and look alike', () => {
   const bad: [string, () => unknown][] = [
     ['a network error', () => new Error('ECONNREFUSED')],
-    ['an HTTP error status', () => ({ statusCode: 502, data: { code: 0 } })],
+    ['an HTTP error status with a page', () => ({ statusCode: 502, data: '<html>Bad Gateway</html>' })],
+    ['an HTTP error status without a body', () => ({ statusCode: 503, data: '' })],
     ['a body that is not JSON', () => ({ statusCode: 200, data: '<html>oops' })],
-    ['an envelope without a numeric code', () => ({ msg: 'hi', data: 1 })],
-    ['an envelope with a text code', () => ({ code: '0', data: 1 })],
     ['a JSON array', () => [1, 2]],
     ['a null body', () => ({ statusCode: 200, data: null })],
   ]
@@ -145,6 +144,31 @@ describe('failures never throw and look alike', () => {
     expect(r.err).toBeTruthy()
     expect(r.data).toBeNull()
     expect(fake.lastToast()?.title).toBe('网络无响应')
+  })
+
+  it.each([
+    ['without a code', { statusCode: 200, data: { msg: 'hi', data: { a: 1 } } }],
+    ['with a text code', { statusCode: 200, data: { code: '0', data: { a: 1 } } }],
+    ['with an HTTP error status', { statusCode: 500, data: { code: 9, msg: '服务繁忙', data: null } }],
+  ])('an object %s reaches the caller as the server sent it', async (_name, answer) => {
+    fake.on('/uniapp/', () => answer)
+    const r = await sendHttp.uniRequestGet('/uniapp/x', {})
+    expect(r).toEqual({ err: null, data: answer.data })
+    expect(fake.toasts).toEqual([])
+  })
+
+  it.each([
+    ['the app server', '/uniapp/x', 2],
+    ['the SaaS backend', '/v1/users/my_notice_msg', 4001003],
+  ])('an expiry envelope sent with 401 by %s still ends the session', async (_name, urlPath, code) => {
+    vi.useFakeTimers()
+    fake.setStored('userInfo', session)
+    fake.on(urlPath, () => ({ statusCode: 401, data: { code, msg: '登录过期', data: null } }))
+    const r = urlPath.startsWith('/uniapp') ? await sendHttp.uniRequestGet(urlPath, {}) : await sendHttp.requestGet(urlPath, {}, '', true)
+    expect(r.data?.code).toBe(code)
+    expect(fake.getStored('userInfo')).toBe('')
+    vi.advanceTimersByTime(2000)
+    expect(fake.navigations.filter((n) => n.route === 'pages/login/login')).toHaveLength(1)
   })
 
   it('upload resolves the body as text, and a failure as the network toast', async () => {

@@ -1,5 +1,6 @@
 // The only door to the servers. Every operation resolves to { err, data } and never throws.
 import { getAuth, showToast } from '@/app/App'
+import { openLogin, openLoginLater, sessionEnded } from '@/app/loginGate'
 import { getPlatform, nav } from '@/app/runtime'
 import { readText } from '@/app/session'
 import { fixedParams, settings } from '@/app/settings'
@@ -8,7 +9,8 @@ import { path } from './endpoints'
 import { payloadCipher } from './payloadCipher'
 
 export interface Envelope<T = any> {
-  code: number
+  /** Absent when a server answers an object without one; the callers' rules decide. */
+  code?: number
   msg?: string
   message?: string
   data: T
@@ -24,24 +26,31 @@ export const NEED_SIGN_IN = 'need sign in'
 
 class BadAnswer extends Error {}
 
-function isEnvelope(v: unknown): v is Envelope {
-  return !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as Envelope).code === 'number'
+function isRecord(v: unknown): v is Envelope {
+  return !!v && typeof v === 'object' && !Array.isArray(v)
 }
 
-/** Sends and checks the answer; any non-envelope answer counts as a network failure. */
-async function send(url: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE', headers: Record<string, string>, data: Record<string, unknown> | undefined): Promise<Envelope> {
-  const res = await getPlatform().http({ url, method, headers, data, timeout: settings.networkTimeout })
-  if (res.statusCode < 200 || res.statusCode >= 300) throw new BadAnswer(`HTTP ${res.statusCode}`)
+/**
+ * The answer's body as the server's record, whatever the HTTP status: servers send their
+ * envelopes with 401 or 500 too (an expiry code with 401 still ends the session). Only a missing
+ * body, or one that is not a JSON object, counts as a network failure.
+ */
+function readBody(res: { statusCode: number; data: unknown }): Envelope {
   let body = res.data
   if (typeof body === 'string') {
     try {
       body = JSON.parse(body)
     } catch {
-      throw new BadAnswer('body is not JSON')
+      throw new BadAnswer(`HTTP ${res.statusCode}, body is not JSON`)
     }
   }
-  if (!isEnvelope(body)) throw new BadAnswer('not an envelope')
+  if (!isRecord(body)) throw new BadAnswer(`HTTP ${res.statusCode}, no record`)
   return body
+}
+
+async function send(url: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE', headers: Record<string, string>, data: Record<string, unknown> | undefined): Promise<Envelope> {
+  const res = await getPlatform().http({ url, method, headers, data, timeout: settings.networkTimeout })
+  return readBody(res)
 }
 
 function networkFailure(urlPath: string, err: unknown): RequestResult {
@@ -94,10 +103,8 @@ export const sendHttp = {
     } else if (e.code === 4001003 || e.code === 2) {
       removeKey(StorageKeys.userInfo)
       showToast('t', String(e.msg ?? ''), 2000)
-      setTimeout(() => {
-        nav.navigateBack(1)
-        nav.navigateTo('/pages/login/login?from=mine&noNotice=true', 'zoom-fade-out')
-      }, 2000)
+      sessionEnded('expired')
+      openLoginLater(2000, '/pages/login/login?from=mine&noNotice=true', () => nav.navigateBack(1))
     } else {
       showToast('f', String(e.msg ?? ''), 1000)
     }
@@ -118,8 +125,8 @@ export const sendHttp = {
     const m = (typeof method === 'string' ? method.toUpperCase() : 'POST') as 'GET' | 'POST'
     try {
       const res = await getPlatform().http({ url: settings.saasBackendUrl + target, method: m, headers, data: { data: cipher }, timeout: settings.networkTimeout })
-      if (res.statusCode < 200 || res.statusCode >= 300) throw new BadAnswer(`HTTP ${res.statusCode}`)
-      return { err: null, data: res.data as Envelope }
+      const ok = res.statusCode >= 200 && res.statusCode < 300
+      return { err: null, data: ok ? (res.data as Envelope) : readBody(res) }
     } catch (err) {
       return networkFailure(urlPath, err)
     }
@@ -139,7 +146,8 @@ export const sendHttp = {
     if (e.code === 2) {
       removeKey(StorageKeys.userInfo)
       removeKey(StorageKeys.token)
-      nav.navigateTo('/pages/login/login', 'zoom-fade-out')
+      sessionEnded('expired')
+      openLogin()
     }
     return { err: null, data: e }
   },

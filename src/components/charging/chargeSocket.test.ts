@@ -35,6 +35,22 @@ describe('readReport', () => {
   })
 })
 
+describe('the socket connection', () => {
+  it('one that does not open within 60000 ms has failed and is closed', () => {
+    fake = installFakePlatform({ autoOpenSockets: false })
+    const errors: unknown[] = []
+    chargeSocket.setHandlers({ onError: (e) => errors.push(e) })
+    chargeSocket.connect('ws://x/u7/42')
+    vi.advanceTimersByTime(59_999)
+    expect([errors.length, fake.lastSocket()!.readyState]).toEqual([0, 'connecting'])
+    vi.advanceTimersByTime(1)
+    expect([errors.length, fake.lastSocket()!.readyState, chargeSocket.connected]).toEqual([1, 'closed', false])
+    // The next connect is a new attempt, not the dead one.
+    chargeSocket.connect('ws://x/u7/42')
+    expect(fake.sockets).toHaveLength(2)
+  })
+})
+
 describe('an order link', () => {
   it('a connection that never opens is tried again on every heartbeat until one opens', async () => {
     fake = installFakePlatform({ autoOpenSockets: false })

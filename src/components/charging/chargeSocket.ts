@@ -3,6 +3,7 @@
 import { getPlatform } from '@/app/runtime'
 import type { SocketTask } from '@/platform/types'
 import { sendHttp } from '@/utils/sendHttp'
+import { settings } from '@/app/settings'
 
 export interface SocketHandlers {
   onOpen?(): void
@@ -13,6 +14,12 @@ export interface SocketHandlers {
 
 let task: SocketTask | null = null
 let taskUrl = ''
+let openTimer: ReturnType<typeof setTimeout> | null = null
+
+function stopOpenTimer(): void {
+  if (openTimer) clearTimeout(openTimer)
+  openTimer = null
+}
 let handlers: SocketHandlers = {}
 
 export const chargeSocket = {
@@ -34,11 +41,27 @@ export const chargeSocket = {
     taskUrl = url
     // Events of a connection that was replaced or closed by us are not this page's business.
     const live = () => task === t
-    t.onOpen(() => live() && handlers.onOpen?.())
+    // A connection that does not open within the network time-out has failed.
+    openTimer = setTimeout(() => {
+      openTimer = null
+      if (!live() || t.readyState !== 'connecting') return
+      task = null
+      taskUrl = ''
+      try {
+        t.close()
+      } catch {}
+      handlers.onError?.(new Error('socket open timed out'))
+    }, settings.networkTimeout)
+    t.onOpen(() => {
+      if (!live()) return
+      stopOpenTimer()
+      handlers.onOpen?.()
+    })
     t.onMessage((text) => live() && handlers.onMessage?.(text))
     t.onError((e) => live() && handlers.onError?.(e))
     t.onClose(() => {
       if (!live()) return
+      stopOpenTimer()
       task = null
       handlers.onClose?.()
     })
@@ -54,6 +77,7 @@ export const chargeSocket = {
     }
   },
   close(): void {
+    stopOpenTimer()
     const t = task
     task = null
     taskUrl = ''

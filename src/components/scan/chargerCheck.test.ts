@@ -63,6 +63,13 @@ describe('checkCharger', () => {
     expect(fake.navigations).toEqual([])
   })
 
+  it('reads only the data of an answer that carries no code', async () => {
+    const { code: _code, ...noCode } = record(12)
+    fake.reply('queryCharger', noCode)
+    expect(await checkCharger('ABC-01', 'number')).toBe('opened')
+    expect(fake.lastNav()?.route).toBe('pages/pileDetail/pileDetail')
+  })
+
   it('a network failure shows "网络故障" with mask', async () => {
     fake.on('queryCharger', () => new Error('offline'))
     expect(await checkCharger('X', 'scanner')).toBe('network')

@@ -134,7 +134,8 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
     /** Reads the session record without sending anyone to login; answers a non-empty `value` query. */
     load(query: Record<string, string>): string {
       userInfo = readSession()
-      const value = typeof query.value === 'string' ? query.value : ''
+      // Trimmed as a confirmed field is: a padded value would search and be recorded padded.
+      const value = typeof query.value === 'string' ? query.value.trim() : ''
       if (value) state.searchText = value
       return value
     },
@@ -169,7 +170,7 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
       if (err) nav.navigateBack(1)
     },
     openDetail(item: StationItem): void {
-      nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(item.id))}&nums=${detailNums(item)}`)
+      nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(item.id))}&nums=${detailNums(item)}`, 'slide-in-bottom')
     },
     openNav(item: StationItem): void {
       openStationLocation(item)

@@ -77,16 +77,19 @@ describe('main button', () => {
     expect([m.state.mobileNum, m.state.btnStyle]).toEqual(['', 'btnUnable'])
   })
 
-  it.each([13, 16, 20])('a new password of %i characters cannot be confirmed, so the button stays off', async (n) => {
+  it.each([13, 16, 20])('a new password of %i characters can be confirmed', async (n) => {
     const m = await open()
     m.state.isNew = true
     const pwd = 'a1'.repeat(10).slice(0, n)
     fill(m, { mobileNum: '13900000001', variableCode: '123456', regFirstPwd: pwd, regSecondPwd: pwd })
-    expect(m.state.regFirstPwd).toHaveLength(n)
-    expect(m.state.regSecondPwd).toHaveLength(12)
-    expect(m.state.btnStyle).toBe('btnUnable')
-    await m.signUp()
-    expect(fake.requests).toEqual([])
+    expect([m.state.regFirstPwd.length, m.state.regSecondPwd.length]).toEqual([n, n])
+    expect(m.state.btnStyle).toBe('btnAble')
+  })
+
+  it('both password fields stop at 20 characters', async () => {
+    const m = await open()
+    fill(m, { regFirstPwd: 'x'.repeat(25), regSecondPwd: 'x'.repeat(25) })
+    expect([m.state.regFirstPwd.length, m.state.regSecondPwd.length]).toEqual([20, 20])
   })
 })
 
@@ -112,7 +115,9 @@ describe('code request', () => {
   })
 
   it.each([
-    ['a refusal: countdown, no toast', () => ({ code: 2001005, msg: '频繁', data: null }), [], false],
+    ['a refused phone: its text, no countdown', () => ({ code: 1, msg: '请输入正确的手机号', data: null }), ['请输入正确的手机号'], true],
+    ['too many requests: its text, no countdown', () => ({ code: 2001005, msg: '发送过于频繁，请稍后再试', data: null }), ['发送过于频繁，请稍后再试'], true],
+    ['a code already sent: its text and the countdown', () => ({ code: 2001004, msg: '验证码已发送，请稍后再试', data: null }), ['验证码已发送，请稍后再试'], false],
     ['a network failure: "网络异常", no countdown', () => new Error('offline'), ['网络无响应', '网络异常'], true],
   ])('%s', async (_n, answer, toasts, canSend) => {
     fake.on('/send_code', answer)

@@ -6,17 +6,20 @@ import { getPlatform, pageNav, nav as appNav } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp, type RequestResult } from '@/utils/sendHttp'
 
-/** Longest text each field takes (the confirmation stops at 12, shorter than the password). */
+/** Longest text each field takes; the confirmation takes what the password takes. */
 export const fieldLimits = {
   mobileNum: 16,
   variableCode: 6,
   regFirstPwd: 20,
-  regSecondPwd: 12,
+  regSecondPwd: 20,
   inviteCode: 20,
   loginPwd: 20,
 } as const
 
 export type LoginField = keyof typeof fieldLimits
+
+/** The server's answer for a phone whose code went out a moment ago. */
+export const CODE_ALREADY_SENT = 2001004
 
 const BACK_AFTER_MS = 1000
 const WALLET_AFTER_MS = 500
@@ -165,8 +168,12 @@ export function createLogin() {
           showToast('f', '网络异常')
           return
         }
+        // A refused request says why, and the driver may ask again at once; only a code on its
+        // way (sent now, or already sent a moment ago) is worth waiting 60 s for.
+        const sent = r.data.code === 0 || r.data.code === CODE_ALREADY_SENT
         if (r.data.code === 0) showToast('t', '验证码已发送', 1000)
-        if (appStore.canSend) validateCodeSetInterval()
+        else showToast('f', serverText(r.data) || '验证码发送失败', 1500)
+        if (sent && appStore.canSend) validateCodeSetInterval()
       } finally {
         state.sendingCode = false
       }

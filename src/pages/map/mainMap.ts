@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { getAuth, getLocation } from '@/app/App'
 import { events } from '@/app/events'
+import { openLogin } from '@/app/loginGate'
 import { hideOverlay, showOverlay } from '@/app/overlay'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
@@ -146,8 +147,20 @@ export function createMainMap() {
     return sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: state.userInfo?.id }, '', '', 'GET')
   }
 
+  /** Everything that belongs to the signed-in user goes when the session ends. */
+  function forgetUser(): void {
+    stopPoll()
+    state.userInfo = null
+    state.inCharging = false
+    state.nopay = false
+    state.nopay_order_id = ''
+  }
+
   async function orderCheck(): Promise<void> {
+    if (!readSession()) return
     const res = await realTimeOrder()
+    // A sign-out while the answer was on its way leaves no banner of that user.
+    if (!readSession()) return
     if (res.err || !res.data || res.data.code !== 0) return
     const d = (res.data.data ?? {}) as { inCharging?: unknown; order?: { orderId?: string | number } | null }
     const flag = Number(d.inCharging)
@@ -164,11 +177,13 @@ export function createMainMap() {
     }
     state.inCharging = true
     const timer = setInterval(async () => {
+      if (!readSession()) return forgetUser()
       const r = await realTimeOrder()
       // A failed poll changes nothing; the next one tries again.
-      if (r.err || !r.data || r.data.code !== 0) return
       if (pollTimer !== timer) return
-      if (Number((r.data.data as { inCharging?: unknown } | null)?.inCharging) === 1) return
+      if (r.err || !r.data) return
+      // Any other answer, an expired session included, ends the poll.
+      if (r.data.code === 0 && Number((r.data.data as { inCharging?: unknown } | null)?.inCharging) === 1) return
       state.inCharging = false
       stopPoll()
     }, POLL_MS)
@@ -275,12 +290,24 @@ export function createMainMap() {
 
   function signedOut(): void {
     state.userInfo = null
-    nav.navigateTo('/pages/login/login', 'zoom-fade-out')
+    openLogin('/pages/login/login', nav)
+  }
+
+  let offSessionEnded: (() => void) | null = null
+  let offChargeRunning: (() => void) | null = null
+
+  /** A charge started on a page that was left early runs now: the banner shows it at once. */
+  function chargeRunning(): void {
+    if (!readSession()) return
+    state.inCharging = true
+    void orderCheck()
   }
 
   return {
     state,
     onLoad() {
+      offSessionEnded = events.on('sessionEnded', forgetUser)
+      offChargeRunning = events.on('chargeRunning', chargeRunning)
       void locate()
       state.windowHeight = getPlatform().systemInfo().windowHeight
       state.userInfo = readSession()
@@ -290,11 +317,15 @@ export function createMainMap() {
       // A sign-in or sign-out on pages above changes who is signed in: a copy kept from load
       // would poll with a dead token (and be sent to login) or miss the new user's order.
       state.userInfo = readSession()
+      if (!state.userInfo) forgetUser()
       void loadNotices()
-      // A due refresh goes first: the order check with an expired token would sign the user out.
-      void refreshToken().then(() => (state.userInfo ? orderCheck() : undefined))
+      // A due refresh goes first: the order check with an expired token would sign the user out,
+      // and a refused refresh has ended the session, so the check asks the storage again.
+      void refreshToken().then(() => orderCheck())
     },
     onUnload() {
+      offSessionEnded?.()
+      offChargeRunning?.()
       stopPoll()
       if (revealTimer) clearTimeout(revealTimer)
     },

@@ -102,7 +102,7 @@ describe('favourites', () => {
     const [entry] = m.state.items
     m.openDetail(entry)
     m.openDetail(entry)
-    expect(fake.navigations).toEqual([expect.objectContaining({ route: 'pages/stationDetail/stationDetail', query: { stationid: '5' } })])
+    expect(fake.navigations).toEqual([expect.objectContaining({ route: 'pages/stationDetail/stationDetail', query: { stationid: '5' }, animation: 'slide-in-bottom' })])
     // Back on the page, the row opens the detail again.
     m.onShow()
     m.openDetail(entry)

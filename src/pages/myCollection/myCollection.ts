@@ -18,6 +18,8 @@ export function createMyCollection() {
     items: [] as FavouriteEntry[],
     page: 1,
     busy: false,
+    /** An empty page came back: there is nothing more to ask for. */
+    finished: false,
     latitude: undefined as number | undefined,
     longitude: undefined as number | undefined,
   })
@@ -59,6 +61,7 @@ export function createMyCollection() {
         state.items.push(...records.map((record) => ({ record, marked: true })))
         state.page++
       } else {
+        state.finished = true
         getPlatform().toast({ title: '已经是最后啦', icon: 'success', duration: 1000, mask: false })
       }
     } finally {
@@ -77,11 +80,18 @@ export function createMyCollection() {
     },
     onReachBottom: loadMore,
     loadMore,
+    /**
+     * The view laid out the rows it has: a list shorter than the screen can never scroll to its
+     * end (a tall phone would never see page 2), so the next page comes at once.
+     */
+    laidOut(fillsScreen: boolean) {
+      if (!fillsScreen && !state.finished && state.items.length) void loadMore()
+    },
     openDetail(entry: FavouriteEntry) {
       // One tap opens one page, however fast the taps come.
       if (opening) return
       opening = true
-      nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(entry.record.id))}`)
+      nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(entry.record.id))}`, 'slide-in-bottom')
     },
     openNav(entry: FavouriteEntry) {
       openStationLocation(entry.record)

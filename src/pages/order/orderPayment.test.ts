@@ -4,7 +4,7 @@ import { useStandIn } from '../../../test/standIn'
 import type { StandIn } from '../../../server/app'
 import type { UserRow } from '../../../server/auth'
 import { loginAnswer } from '../../../server/users'
-import { createOrderPayment, minutesBetween, socText, splitTime } from './orderPayment'
+import { createOrderPayment, electricityFee, minutesBetween, pileNumber, socText, splitTime } from './orderPayment'
 
 let fake: FakePlatform
 
@@ -25,14 +25,14 @@ function setup(name: 'android' | 'ios' = 'android') {
 beforeEach(() => setup())
 
 describe('times and levels', () => {
-  it('splits Tuesday 5 March 09:05:00 → 10:35:30 without leading zeros, 91 minutes', () => {
-    expect(splitTime('2024-03-05 09:05:00')).toEqual({ monTime: '3月5日', weekDay: '周二', hourTime: '9:5' })
+  it('splits Tuesday 5 March 09:05:00 → 10:35:30 with two-digit minutes only, 91 minutes', () => {
+    expect(splitTime('2024-03-05 09:05:00')).toEqual({ monTime: '3月5日', weekDay: '周二', hourTime: '9:05' })
     expect(splitTime('2024-03-05 10:35:30')).toEqual({ monTime: '3月5日', weekDay: '周二', hourTime: '10:35' })
     expect(minutesBetween('2024-03-05 09:05:00', '2024-03-05 10:35:30')).toBe(91)
   })
 
   it.each([
-    ['2024-03-10 00:00:00', { monTime: '3月10日', weekDay: '周日', hourTime: '0:0' }],
+    ['2024-03-10 00:00:00', { monTime: '3月10日', weekDay: '周日', hourTime: '0:00' }],
     ['2024-12-28 23:59:59', { monTime: '12月28日', weekDay: '周六', hourTime: '23:59' }],
     ['', { monTime: '', weekDay: '', hourTime: '' }],
   ])('splits %j', (text, parts) => {
@@ -45,6 +45,23 @@ describe('times and levels', () => {
     expect(minutesBetween(a, b)).toBe(m)
   })
 
+  it.each([
+    ['the answer\'s electricity fee', { eleFee: 1000, svcFee: 500, orderPrice: 1500 }, 1000],
+    ['the total less the service fee without one', { eleFee: '', svcFee: 500, orderPrice: 1500 }, 1000],
+    ['the total with no service fee', { svcFee: '', orderPrice: 1500 }, 1500],
+    ['0 for an empty record', null, 0],
+  ] as const)('the electricity line shows %s', (_name, d, want) => {
+    expect(electricityFee(d)).toBe(want)
+  })
+
+  it.each([
+    [{ chargerCode: 'KH5600000001', stationId: 9 }, 'KH5600000001'],
+    [{ chargerCode: '', stationId: 9 }, '9'],
+    [{ stationId: 9 }, '9'],
+  ])('the pile line of %o reads %s', (d, want) => {
+    expect(pileNumber(d)).toBe(want)
+  })
+
   it.each([[0, '未知'], [null, '未知'], [undefined, '未知'], ['', '未知'], [35, '35%'], [99.5, '99.5%']])('level %o reads %s', (v, text) => {
     expect(socText(v)).toBe(text)
   })
@@ -53,7 +70,7 @@ describe('times and levels', () => {
 describe('order payment page', () => {
   it('loads the order and then the wallet by uid', async () => {
     const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
-    expect(page.state).toMatchObject({ order_id: 'LM1', duration: 91, startTime: { hourTime: '9:5' }, endTime: { hourTime: '10:35' }, selectNum: 0 })
+    expect(page.state).toMatchObject({ order_id: 'LM1', duration: 91, startTime: { hourTime: '9:05' }, endTime: { hourTime: '10:35' }, selectNum: 0 })
     expect(page.state.balanceInfo?.allBalance).toBe(2000)
     expect(fake.requestsTo('/queryMyWallet')[0].query).toMatchObject({ uid: 'u7' })
   })
@@ -74,7 +91,7 @@ describe('order payment page', () => {
     const before = JSON.stringify(page.state)
     await page.payOrder()
     expect(fake.lastToast()).toMatchObject({ title: '钱包余额不足，还差5.00元，请先充值', duration: 2000 })
-    expect(fake.lastNav()).toMatchObject({ kind: 'navigateTo', route: 'pages/wallet/recharge', animation: 'zoom-fade-out' })
+    expect(fake.lastNav()).toMatchObject({ kind: 'navigateTo', route: 'pages/wallet/recharge', animation: 'zoom-fade-out', duration: 300 })
     // Back from the top-up page: nothing reloads.
     expect(page).not.toHaveProperty('onShow')
     expect(JSON.stringify(page.state)).toBe(before)

@@ -18,12 +18,12 @@ const SESSION_EXPIRED = 2
 
 const WEEK = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
 
-/** A time text split for the order card, without leading zeros; empty parts when unreadable. */
+/** A time text split for the order card: no leading zeros but the minutes' ("9:05"); empty parts when unreadable. */
 export function splitTime(text: unknown): SplitTime {
   const ms = parseDateTime(text)
   if (Number.isNaN(ms)) return { hourTime: '', monTime: '', weekDay: '' }
   const d = new Date(ms)
-  return { hourTime: `${d.getHours()}:${d.getMinutes()}`, monTime: `${d.getMonth() + 1}月${d.getDate()}日`, weekDay: WEEK[d.getDay()] }
+  return { hourTime: `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`, monTime: `${d.getMonth() + 1}月${d.getDate()}日`, weekDay: WEEK[d.getDay()] }
 }
 
 /** Whole minutes from start to end, rounded; 0 when either is unreadable. */
@@ -31,6 +31,27 @@ export function minutesBetween(start: unknown, end: unknown): number {
   const a = parseDateTime(start)
   const b = parseDateTime(end)
   return Number.isNaN(a) || Number.isNaN(b) ? 0 : Math.round((b - a) / 60000)
+}
+
+const fen = (v: unknown): number => (v === '' || v == null || !Number.isFinite(Number(v)) ? NaN : Number(v))
+
+/**
+ * The electricity part of the bill (fen), so that it and the service fee add up to the total:
+ * the answer's `eleFee`, else the total less the service fee.
+ */
+export function electricityFee(d: Partial<OrderDetailRecord> | null | undefined): number {
+  const ele = fen(d?.eleFee)
+  if (Number.isFinite(ele)) return ele
+  const total = fen(d?.orderPrice)
+  const svc = fen(d?.svcFee)
+  return Number.isFinite(total) ? total - (Number.isFinite(svc) ? svc : 0) : 0
+}
+
+/** The pile's code when the answer has one, else the number the answer gives. */
+export function pileNumber(d: Partial<OrderDetailRecord> | null | undefined): string {
+  const code = d?.chargerCode
+  if (typeof code === 'string' && code !== '') return code
+  return String(d?.stationId ?? '')
 }
 
 /** Battery level text: set and not 0 shows "n%", otherwise "未知". */
@@ -107,7 +128,7 @@ export function createOrderPayment() {
         return
       }
       plainToast(String(data.message ?? data.msg ?? ''), 2000)
-      if (!closed) nav.navigateTo('/pages/wallet/recharge', 'zoom-fade-out')
+      if (!closed) nav.navigateTo('/pages/wallet/recharge', 'zoom-fade-out', 300)
     } finally {
       state.paying = false
     }

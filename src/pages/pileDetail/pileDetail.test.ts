@@ -198,6 +198,7 @@ describe('starting', () => {
     ['a refusal with msg', () => ({ code: 1, msg: '余额不足，请先充值', data: null }), '余额不足，请先充值'],
     ['a refusal with message only', () => ({ code: 5, msg: '', message: '枪头被占用', data: null }), '枪头被占用'],
     ['success without an order id', () => ({ code: 0, msg: '', data: {} }), '访问被拒绝'],
+    ['an answer without a code', () => ({ msg: '未授权', data: { thirdpartyOrderId: 42 } }), '访问被拒绝'],
   ])('%s shows the error view', async (_name, answer, text) => {
     fake.on('requestStartCharge', answer)
     const page = await open()

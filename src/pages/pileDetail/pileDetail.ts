@@ -2,11 +2,12 @@
 // request, the pile's socket reports and the real-time order poll.
 import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { getPlatform, nav as appNav, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { decodeRecord } from '@/utils/payloadCipher'
 import { sendHttp } from '@/utils/sendHttp'
+import { watchPendingStart } from '@/utils/pendingStart'
 import { yuan2 } from '@/utils/format'
 import { decodeQrcode } from '@/components/scan/chargerCheck'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
@@ -67,9 +68,20 @@ export function createPileDetail() {
   // A new attempt retires the poll chains of the one before.
   let attempt = 0
   let unloaded = false
+  // A start was confirmed and the charge not yet seen running.
+  let pending = false
+  let running = false
+
+  /** The page is gone before its start was seen running: the app watches on. */
+  function handOver() {
+    if (!pending || running || !state.orderId) return
+    pending = false
+    watchPendingStart({ orderId: state.orderId, userId: state.userInfo?.id ?? '' })
+  }
 
 
   function setError(text: string) {
+    pending = false
     state.getResponse = true
     state.errorMsg = text
     state.everythingIsOK = false
@@ -115,13 +127,16 @@ export function createPileDetail() {
       try {
         getPlatform().storage.set(StorageKeys.currentType, state.chargerInfo.charger.currentType ?? '')
       } catch {}
-      nav.redirectTo(`/pages/order/order?order_id=${encodeURIComponent(String(state.orderId))}`, 'slide-in-right')
+      // The charge replaces whatever page is on top now, also one opened above this page.
+      running = true
+      appNav.redirectTo(`/pages/order/order?order_id=${encodeURIComponent(String(state.orderId))}`, 'slide-in-right')
       return
     }
     const next = n + 1
-    if (next < state.totalCount) schedulePoll(next)
+    if (next < state.totalCount) return schedulePoll(next)
+    pending = false
     // An error the pile already reported stays the one shown.
-    else if (state.everythingIsOK) {
+    if (state.everythingIsOK) {
       state.everythingIsOK = false
       state.errorMsg = '连接超时,请稍后重试'
     }
@@ -132,6 +147,7 @@ export function createPileDetail() {
     if (pollTimer) clearTimeout(pollTimer)
     pollTimer = null
     const mine = attempt
+    pending = false
     state.popupShown = true
     state.dp = 0
     state.everythingIsOK = true
@@ -153,7 +169,17 @@ export function createPileDetail() {
       '',
       'POST',
     )
-    if (unloaded || mine !== attempt) return
+    if (mine !== attempt) return
+    if (unloaded) {
+      // Back pressed while the start was on its way: a started charge is still watched for.
+      const id = res.data?.code === 0 && res.data.data && typeof res.data.data === 'object' ? res.data.data.thirdpartyOrderId : undefined
+      if (id != null && id !== '') {
+        state.orderId = id
+        pending = true
+        handOver()
+      }
+      return
+    }
     if (res.err || !res.data) {
       setError('网络故障')
       return
@@ -167,6 +193,7 @@ export function createPileDetail() {
     }
     state.getResponse = true
     state.orderId = orderId
+    pending = true
     link.sendOrderId()
     schedulePoll(0)
   }
@@ -191,6 +218,7 @@ export function createPileDetail() {
     },
     onUnload() {
       unloaded = true
+      handOver()
       link.close()
       for (const t of [switchTimer, pollTimer]) if (t) clearTimeout(t)
     },

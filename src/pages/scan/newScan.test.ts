@@ -66,8 +66,12 @@ describe('scanner page', () => {
     expect(page.state.number.code).toBe('KH123')
     await page.confirmNumber()
     expect(fake.requestsTo('queryCharger')[1].query.paramCode).toBe('KH56KH123')
-    await vi.advanceTimersByTimeAsync(3000)
+    // The refused typed code starts the camera again 1500 ms later; the panel keeps the code.
+    await vi.advanceTimersByTimeAsync(1499)
     expect(fake.cameraCodes).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.cameraCodes).not.toBeNull()
+    expect([page.state.mode, page.state.number.code]).toEqual(['number', 'KH123'])
     page.backToScan()
     await flush()
     expect(page.state.mode).toBe('camera')

@@ -34,9 +34,10 @@ export function createNewScan() {
     state.torchOn = false
   }
 
-  async function startCamera() {
+  /** `typed`: the camera runs again under the number panel after a typed code was refused. */
+  async function startCamera(typed = false) {
     cancelCamera()
-    if (!host || unloaded || state.mode !== 'camera') return
+    if (!host || unloaded || (state.mode !== 'camera' && !typed)) return
     const r = getPlatform().createCameraReader()
     reader = r
     state.cameraError = false
@@ -49,12 +50,12 @@ export function createNewScan() {
     }
   }
 
-  function afterRefusal() {
+  function afterRefusal(typed = false) {
     if (rescan) clearTimeout(rescan)
-    // Scanning resumes only while the camera is what the user sees.
+    // Scanning resumes while the page is on top, scanned or typed; the typed code stays.
     rescan = setTimeout(() => {
       rescan = null
-      if (!unloaded && !hidden && state.mode === 'camera') void startCamera()
+      if (!unloaded && !hidden && (typed || state.mode === 'camera')) void startCamera(typed)
     }, RESCAN_MS)
   }
 
@@ -115,7 +116,7 @@ export function createNewScan() {
     setCode: entry.setCode,
     async confirmNumber() {
       const outcome = await entry.confirm()
-      if (outcome === 'refused') afterRefusal()
+      if (outcome === 'refused') afterRefusal(true)
     },
   }
 }

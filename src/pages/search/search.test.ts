@@ -104,9 +104,13 @@ describe('search history', () => {
     expect(history()).toEqual(['A'])
   })
 
-  it('a value query fills the field and keyword and is recorded, but nothing is searched', async () => {
-    const m = await open({ value: '江宁' })
-    expect([m.state.searchText, m.state.keyword, m.state.hisList]).toEqual(['江宁', '江宁', ['江宁']])
+  it.each([
+    ['江宁', '江宁', ['江宁']],
+    ['  江宁 ', '江宁', ['江宁']],
+    ['   ', '', []],
+  ])('a value query %j fills the field and keyword with %j and is recorded, but nothing is searched', async (value, keyword, history) => {
+    const m = await open({ value })
+    expect([m.state.searchText, m.state.keyword, m.state.hisList]).toEqual([keyword, keyword, history])
     expect(fake.requestsTo('stationSearch')).toEqual([])
   })
 })
@@ -241,7 +245,7 @@ describe('rows', () => {
   it('a row opens the detail page with stationid and nums; the icon opens the location viewer', async () => {
     const m = await withRows()
     m.openDetail(m.state.items[0])
-    expect(fake.lastNav()).toMatchObject({ route: 'pages/stationDetail/stationDetail', query: { stationid: '1', nums: '1,2,3,4' } })
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/stationDetail/stationDetail', query: { stationid: '1', nums: '1,2,3,4' }, animation: 'slide-in-bottom' })
     m.openNav(m.state.items[1])
     expect(fake.openedLocations).toEqual([{ latitude: 32.05, longitude: 118.78, name: '南京市路2号' }])
     expect(fake.navigations).toHaveLength(1)

@@ -13,6 +13,8 @@ const offers: RechargeItem[] = [
   { id: 12, money: 10000, reward: 0, recharge_capital: 10000 },
   { id: 13, money: 10000, reward: 1500, recharge_capital: 10000 },
   { id: 14, money: 1, reward: 0, recharge_capital: 1 },
+  // Face amount and matched amount differ: a swap of the two shows.
+  { id: 15, money: 100000, reward: 30000, recharge_capital: 98000 },
 ]
 
 beforeEach(() => {
@@ -34,6 +36,8 @@ describe('choosing an amount', () => {
     ['100', 12, 100], // equal capitals: the first in list order
     ['0.01', 14, 0.01],
     ['70', 0, 70],
+    ['980', 15, 980],
+    ['1000', 0, 1000],
     ['', 0, 0],
     ['abc', 0, NaN],
   ])('typing %j selects offer %i', async (text, id, num) => {
@@ -41,6 +45,12 @@ describe('choosing an amount', () => {
     page.inputRechargeNum(text)
     expect(page.state.isSelectedId).toBe(id)
     expect(page.state.rechargeNum).toEqual(num)
+  })
+
+  it('a tile fills in its face amount, not the amount typing is matched against', async () => {
+    const page = await open()
+    page.selectPrice(15)
+    expect(page.state).toMatchObject({ isSelectedId: 15, rechargeNum: 1000, rechargeText: '1000' })
   })
 
   it('fills the field from a tile and clears the tile when the amount changes', async () => {
@@ -112,6 +122,28 @@ describe('confirming', () => {
     expect(fake.lastToast()).toMatchObject({ title: text, duration: 1500, image: '/static/img/failed.png' })
     expect(fake.navigations).toEqual([])
     expect(page.state).toMatchObject({ rechargeNum: 0.01, isSelectedId: 14, payMode: mode })
+  })
+
+  it('a second tap while the top-up is being created or paid starts nothing; after it ends a tap works again', async () => {
+    const page = await open()
+    let release: () => void = () => {}
+    fake.on('/wallet/recharge', () => new Promise((r) => (release = () => r({ code: 0, data: { order_info: 'info' } }))))
+    let paid: (r: { ok: boolean }) => void = () => {}
+    const pay = vi.spyOn(fake, 'pay').mockImplementation(() => new Promise((r) => (paid = r)))
+    page.selectPrice(11)
+    const first = page.nextStep()
+    await page.nextStep()
+    release()
+    await vi.waitFor(() => expect(pay).toHaveBeenCalledTimes(1))
+    await page.nextStep()
+    paid({ ok: false })
+    await first
+    expect(sent()).toHaveLength(1)
+    expect(pay).toHaveBeenCalledTimes(1)
+    pay.mockRestore()
+    fake.reply('/wallet/recharge', { code: 0, data: { order_info: 'info' } })
+    await page.nextStep()
+    expect(sent()).toHaveLength(2)
   })
 
   it('shows a refused order\'s message as a plain toast and starts no payment', async () => {

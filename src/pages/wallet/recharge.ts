@@ -36,6 +36,8 @@ export function createRecharge() {
   /** The payment service is showing its own screen; the back key is its to handle. */
   let inPayment = false
   let closed = false
+  // A top-up is being created or paid: a second tap starts nothing.
+  let busy = false
 
   async function onLoad(): Promise<void> {
     const auth = getAuth(false)
@@ -69,6 +71,16 @@ export function createRecharge() {
   }
 
   async function nextStep(): Promise<void> {
+    if (busy) return
+    busy = true
+    try {
+      await topUp()
+    } finally {
+      busy = false
+    }
+  }
+
+  async function topUp(): Promise<void> {
     const amount = state.rechargeNum
     if (state.isSelectedId === 0 && (amount === '' || !amount || Number.isNaN(amount))) {
       showToast('f', '金额不能为空', 1500)

@@ -2,6 +2,7 @@
 // screen that stands in for the vendor's scanning plug-in. Native BarcodeDetector where the
 // browser has one for our formats, else zxing-wasm, loaded on first use from our own build.
 import type { CameraReader, ScanOptions, ScanResult } from '../types'
+import { closeOnBack } from './backLayer'
 
 const NATIVE_FORMATS = ['qr_code', 'ean_13', 'ean_8']
 const ZXING_FORMATS = ['QRCode', 'EAN13', 'EAN8'] as const
@@ -210,8 +211,11 @@ export function runScannerScreen(options: ScanOptions, done: (r: ScanResult) => 
     reader.stop()
     root.remove()
     window.removeEventListener('keydown', onKey)
+    releaseBack()
     done(r)
   }
+  // The back button closes the screen as the phone's back key closes the plug-in: a cancel.
+  const releaseBack = closeOnBack(() => finish({ resp_code: '1001' }))
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') finish({ resp_code: '1001' })
   }

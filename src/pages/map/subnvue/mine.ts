@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
 import { events } from '@/app/events'
+import { openLogin, sessionEnded } from '@/app/loginGate'
 import { hideOverlay } from '@/app/overlay'
 import { getPlatform, nav } from '@/app/runtime'
 import { readSession, updateSession, type SessionRecord } from '@/app/session'
@@ -185,7 +186,8 @@ export function createMine() {
     state.hasNewNotice = false
     state.hasNewSvc = false
     hide()
-    nav.navigateTo('/pages/login/login?from=mine', 'zoom-fade-out')
+    sessionEnded('signOut')
+    openLogin('/pages/login/login?from=mine', nav)
   }
 }
 

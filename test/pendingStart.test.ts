@@ -1,0 +1,94 @@
+// A start the driver leaves before it is seen running: the pile page and the map together.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform, flush, openPage, type FakePlatform } from './fakePlatform'
+import { encodeRecord } from '@/utils/payloadCipher'
+import { createPileDetail } from '@/pages/pileDetail/pileDetail'
+import { withOwner } from '@/app/runtime'
+import { createMainMap } from '@/pages/map/mainMap'
+import { chargeSocket } from '@/components/charging/chargeSocket'
+
+let fake: FakePlatform
+const session = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000', balance: 5000, freeGold: 500 }
+const charger = {
+  site: { name: '玄武区中山路充电站1号' },
+  charger: { qrCode: 'KH56-01', status: 10, currentType: 1 },
+  deviceInfo: { ratedCurrent: 250, ratedVoltage: 750, ratedPower: 60 },
+  billingTemplate: { unitPrice: 80, serviceFee: 45 },
+}
+
+function wallet(allBalance: number) {
+  fake.reply('queryMyWallet', { code: 0, data: { allBalance, balance: allBalance, freeGold: 0, status: 0 } })
+}
+
+async function open(query: Record<string, string> = { qrcode: 'KH56@01', chargerInfo: decodeURIComponent(encodeRecord(charger)) }) {
+  const page = createPileDetail()
+  await openPage(page, query)
+  await flush()
+  return page
+}
+
+/** Confirms the start dialog and lets the start answer arrive. */
+async function start(page: ReturnType<typeof createPileDetail>) {
+  fake.answerModal(true)
+  await page.startCharging()
+  await flush()
+}
+
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = installFakePlatform()
+  chargeSocket.close()
+  fake.setStored('userInfo', session)
+  wallet(5500)
+  fake.reply('requestStartCharge', { code: 0, msg: 'ok', data: { thirdpartyOrderId: 42 } })
+  fake.reply('queryUserRealTimeOrder', { code: 0, data: { inCharging: 0 } })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('a start the driver walks away from', () => {
+  it('a pile page covered by another page is still replaced by the session page', async () => {
+    let onTop = true
+    const page = withOwner({ isCurrent: () => onTop }, () => createPileDetail())
+    await openPage(page, { qrcode: 'KH56@01', chargerInfo: decodeURIComponent(encodeRecord(charger)) })
+    await start(page)
+    // The driver opens the top-up page above it.
+    onTop = false
+    page.onHide()
+    fake.reply('queryUserRealTimeOrder', { code: 0, data: { inCharging: 1 } })
+    await vi.advanceTimersByTimeAsync(5000)
+    await flush()
+    expect(fake.lastNav()).toMatchObject({ kind: 'redirectTo', route: 'pages/order/order', query: { order_id: '42' } })
+  })
+
+  it.each([
+    ['after the start was answered', 0],
+    ['while the start is on its way', 400],
+  ])('back pressed 150 ms after confirming, %s, still shows the charge on the map', async (_name, answerMs) => {
+    fake.reply('/sys/version', { code: 0, data: {} })
+    fake.reply('stationSearch', { code: 0, data: { sites: [] } })
+    fake.reply('announcement/list', { code: 0, data: [] })
+    const map = createMainMap()
+    await openPage(map)
+    fake.on('requestStartCharge', async () => {
+      if (answerMs) await new Promise((r) => setTimeout(r, answerMs))
+      return { code: 0, msg: 'ok', data: { thirdpartyOrderId: 42 } }
+    })
+    const page = await open()
+    page.onHide()
+    fake.answerModal(true)
+    void page.startCharging()
+    await vi.advanceTimersByTimeAsync(150)
+    page.onUnload()
+    // The map shows before the order exists.
+    map.onShow()
+    await flush(20)
+    expect(map.state.inCharging).toBe(false)
+    fake.reply('queryUserRealTimeOrder', { code: 0, data: { inCharging: 1, order: { orderId: 42 } } })
+    await vi.advanceTimersByTimeAsync(5000 + answerMs)
+    await flush(20)
+    expect(map.state.inCharging).toBe(true)
+  })
+})
