@@ -18,9 +18,16 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    // The app and the web map document, each its own page.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        webmap: fileURLToPath(new URL('./webmap/index.html', import.meta.url)),
+      },
+    },
   },
   test: {
-    include: ['src/**/*.test.ts', 'shared/**/*.test.ts', 'scripts/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'shared/**/*.test.ts', 'scripts/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'webmap/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
     pool: 'threads',

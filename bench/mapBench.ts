@@ -1,5 +1,6 @@
-// Map benchmark: the map page with 9,990 stations in headless Chromium, then our cluster layer
-// and Leaflet.markercluster side by side on the same points in the same browser.
+// Map benchmark: the map page with 9,990 stations in headless Chromium, the web map document with
+// the largest seeded city, then our cluster layer and Leaflet.markercluster side by side on the
+// same points in the same browser.
 //   LUMARO_DIST=/tmp/x-dist npx vite build && LUMARO_DIST=/tmp/x-dist npx tsx bench/mapBench.ts
 // Options: BENCH_CPU=4 (CPU slow-down factor), BENCH_STATIONS=9990.
 import { chromium, type Page } from '@playwright/test'
@@ -31,6 +32,29 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
 }
 
+/**
+ * Opens `url` and resolves the time of the frame after the first element matching `selector`
+ * appeared, minus the end of the answer whose URL holds `answerPart`.
+ */
+async function answerToFirstPaint(page: Page, url: string, selector: string, answerPart: string): Promise<number> {
+  await page.addInitScript((sel) => {
+    const w = window as unknown as { __firstPainted?: number }
+    new MutationObserver((_m, obs) => {
+      if (document.querySelector(sel)) {
+        obs.disconnect()
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.__firstPainted = performance.now())))
+      }
+    }).observe(document, { childList: true, subtree: true })
+  }, selector)
+  await throttle(page)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __firstPainted?: number }).__firstPainted, null, { timeout: 120_000 })
+  return page.evaluate((part) => {
+    const res = performance.getEntriesByType('resource').find((e) => e.name.includes(part)) as PerformanceResourceTiming
+    return (window as unknown as { __firstPainted: number }).__firstPainted - res.responseEnd
+  }, answerPart)
+}
+
 /** The real map page: answer → clusters painted, wheel zoom and drag pan, DOM markers, JS before the map. */
 async function appRun(page: Page, url: string) {
   const js: { url: string; bytes: Buffer }[] = []
@@ -38,23 +62,8 @@ async function appRun(page: Page, url: string) {
   page.on('response', async (r) => {
     if (!mapShown && r.url().endsWith('.js') && r.ok()) js.push({ url: r.url(), bytes: await r.body().catch(() => Buffer.alloc(0)) })
   })
-  await page.addInitScript(() => {
-    const w = window as unknown as { __clustersPainted?: number }
-    new MutationObserver((_m, obs) => {
-      if (document.querySelector('.lm-cluster, .lm-marker')) {
-        obs.disconnect()
-        requestAnimationFrame(() => requestAnimationFrame(() => (w.__clustersPainted = performance.now())))
-      }
-    }).observe(document, { childList: true, subtree: true })
-  })
-  await throttle(page)
-  await page.goto(url + '/')
-  await page.waitForFunction(() => (window as unknown as { __clustersPainted?: number }).__clustersPainted, null, { timeout: 120_000 })
+  const firstPaint = await answerToFirstPaint(page, url + '/', '.lm-cluster, .lm-marker', 'stationSearch')
   mapShown = true
-  const first = await page.evaluate(() => {
-    const res = performance.getEntriesByType('resource').find((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming
-    return { answer: res.responseEnd, painted: (window as unknown as { __clustersPainted: number }).__clustersPainted }
-  })
   const updates = async () => page.evaluate(() => performance.getEntriesByName('map-clusters').map((e) => e.duration))
   const count = () =>
     page.evaluate(() => {
@@ -95,7 +104,7 @@ async function appRun(page: Page, url: string) {
   void before
   const gzip = js.reduce((sum, f) => sum + gzipSync(f.bytes, { level: 9 }).length, 0)
   return {
-    firstPaint: first.painted - first.answer,
+    firstPaint,
     zoom: median(zoomUpdates),
     pan: median(panUpdates),
     maxDom: Math.max(...counts.map((c) => c.dom)),
@@ -103,6 +112,23 @@ async function appRun(page: Page, url: string) {
     jsGzip: gzip,
     jsFiles: js.map((f) => `${f.url.split('/').pop()} ${(gzipSync(f.bytes, { level: 9 }).length / 1024).toFixed(1)}`),
   }
+}
+
+/** The web map document with one city's stations: answer → first pins painted, then wheel zooms. */
+async function webmapRun(page: Page, url: string, city: string) {
+  const first = await answerToFirstPaint(page, `${url}/webmap/index.html?long=${CENTRE.longitude}&lat=${CENTRE.latitude}&city=${encodeURIComponent(city)}`, '.wm-pin, .wm-cluster', '/v1/stations')
+  const updates = async () => page.evaluate(() => performance.getEntriesByName('map-clusters').map((e) => e.duration))
+  const zooms: number[] = []
+  for (const dir of [-1, 1, -1]) {
+    const n = (await updates()).length
+    await page.mouse.move(195, 422)
+    await page.mouse.wheel(0, dir * 120)
+    await page.waitForFunction((k) => performance.getEntriesByName('map-clusters').length > k, n)
+    await page.waitForTimeout(350)
+    zooms.push(...(await updates()).slice(n))
+  }
+  const dom = await page.evaluate(() => document.querySelectorAll('.wm-pin, .wm-cluster').length)
+  return { firstPaint: first, zoom: median(zooms), dom }
 }
 
 /** Both clusterers on identical plain Leaflet maps fed the same stand-in answer. */
@@ -204,6 +230,14 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: lat, longitude: lng }, permissions: ['geolocation'], locale: 'zh-CN' })
     await context.route(/^(?!http:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
     const app = await appRun(await context.newPage(), url)
+    // The web map document with the largest seeded city.
+    const { cityStations } = await import('../server/areas/cityMap')
+    const cities = (server.ctx.db.prepare('SELECT name FROM cities').all() as { name: string }[]).map((c) => {
+      const a = cityStations(server.ctx, c.name)
+      return { name: c.name, stations: a ? new Set([...a.quick, ...a.slow].map((s) => s.id)).size : 0 }
+    })
+    const largest = cities.sort((a, b) => b.stations - a.stations)[0]
+    const doc = await webmapRun(await context.newPage(), url, largest.name)
     const side = await sideBySide(await context.newPage(), url)
     const readme = JSON.parse(readFileSync(resolve('package.json'), 'utf8')).name
     console.log(`\n${readme} map benchmark — ${stations} stations, CPU ×${cpu}, viewport 390×844\n`)
@@ -214,6 +248,10 @@ async function main() {
     console.log(`  DOM markers+clusters (max)   ${String(app.maxDom).padStart(8)}      on screen: ${app.maxOnScreen}`)
     console.log(`  JS before the map shows      ${(app.jsGzip / 1024).toFixed(1).padStart(8)} KiB gzip (${app.jsFiles.length} files)`)
     if (process.env.BENCH_VERBOSE) console.log('    ' + app.jsFiles.join('\n    '))
+    console.log(`\nThe web map document (${largest.name}, ${largest.stations} stations, stand-in answer):`)
+    console.log(`  answer → first pins painted  ${ms(doc.firstPaint)}   (map home: ${ms(app.firstPaint).trim()})`)
+    console.log(`  cluster update per zoom      ${ms(doc.zoom)}   (map home: ${ms(app.zoom).trim()})`)
+    console.log(`  DOM pins+clusters            ${String(doc.dom).padStart(8)}`)
     console.log('\nSide by side on plain Leaflet maps, same points, animations off:')
     console.log('                               ours        Leaflet.markercluster   ratio')
     const row = (label: string, a: number, b: number) => console.log(`  ${label.padEnd(26)}${ms(a)}   ${ms(b)}            ${(b / a).toFixed(1)}×`)

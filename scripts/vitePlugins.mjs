@@ -19,7 +19,8 @@ export function preloadEntryPage(entryView) {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle
-        if (!bundle) return []
+        // Only the app's own page opens on the map; other pages of the build (the web map document) do not.
+        if (!bundle || ctx.path !== '/index.html') return []
         const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
         const entry = chunks.find((c) => c.facadeModuleId?.endsWith(entryView))
         if (!entry) throw new Error(`entry page ${entryView} is not in the bundle`)
@@ -35,7 +36,7 @@ export function preloadEntryPage(entryView) {
           chunk.imports.forEach(visit)
         }
         visit(entry.fileName)
-        const shell = chunks.find((c) => c.isEntry)
+        const shell = ctx.chunk ?? chunks.find((c) => c.isEntry)
         const skip = new Set(shell ? [shell.fileName, ...shell.imports, ...(shell.viteMetadata?.importedCss ?? [])] : [])
         return [
           ...[...css].filter((f) => !skip.has(f)).map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: '/' + href }, injectTo: 'head' })),

@@ -38,6 +38,7 @@ export const defaultSettings: ServerSettings = {
   demoPhone: process.env.LUMARO_DEMO_PHONE || '13800000000',
   demoPassword: process.env.LUMARO_DEMO_PASSWORD || 'lumaro123',
   stationCount: Number(process.env.LUMARO_STATIONS) || 300,
+  cityStationCount: Number(process.env.LUMARO_CITY_STATIONS ?? 60),
   seed: 20261222,
   latestVersionName: '1.3.00283',
   latestVersionDesc: '',

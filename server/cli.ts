@@ -35,7 +35,8 @@ const app = await buildServer({
 })
 await app.listen({ port, host })
 const shown = isLoopback(host) ? 'localhost' : host
-console.log(`\nLumaro is running: open http://${shown}:${port}/${dev ? `  (SMS outbox: http://${shown}:${port}/dev/outbox)` : ''}  — Ctrl-C stops it\n`)
+console.log(`\nLumaro is running: open http://${shown}:${port}/${dev ? `  (SMS outbox: http://${shown}:${port}/dev/outbox)` : ''}  — Ctrl-C stops it`)
+console.log(`The web map document on its demo host: http://${shown}:${port}/demo/webmap\n`)
 
 let stopping = false
 const stop = () => {

@@ -10,6 +10,8 @@ export interface ServerSettings {
   demoPhone: string
   demoPassword: string
   stationCount: number
+  /** Stations seeded in the second city (上海市); the core seed's 南京市 has `stationCount`. */
+  cityStationCount: number
   seed: number
   /** Reported by the version check. */
   latestVersionName: string

@@ -47,10 +47,10 @@ describe('stand-in core', () => {
     const dir = mkdtempSync(join(tmpdir(), 'standin-'))
     try {
       const file = join(dir, 'db.sqlite')
-      const first = await buildServer({ dbFile: file, settings: { stationCount: 3 } })
+      const first = await buildServer({ dbFile: file, settings: { stationCount: 3, cityStationCount: 0 } })
       first.ctx.db.prepare("UPDATE stations SET name = 'kept' WHERE id = 1").run()
       await first.close()
-      const second = await buildServer({ dbFile: file, settings: { stationCount: 3 } })
+      const second = await buildServer({ dbFile: file, settings: { stationCount: 3, cityStationCount: 0 } })
       expect(second.ctx.db.prepare('SELECT name FROM stations WHERE id = 1').get()).toEqual({ name: 'kept' })
       expect(second.ctx.db.prepare('SELECT COUNT(*) n FROM stations').get()).toEqual({ n: 3 })
       await second.close()

@@ -7,7 +7,9 @@ import { search } from './search'
 import { favourites } from './favourites'
 import { charging } from './charging'
 import { wallet } from './wallet'
+import { cityMap } from './cityMap'
+import { refunds } from './refunds'
 import { invoices } from './invoices'
 
 /** Every area of the stand-in, in the order their migrations run (invoices seeds the demo's past before the wallet seeds its latest top-up). */
-export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, invoices, wallet]
+export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, invoices, wallet, cityMap, refunds]

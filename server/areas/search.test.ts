@@ -6,7 +6,8 @@ import { distanceMetres } from '../stationRecord'
 let app: StandIn
 
 beforeEach(async () => {
-  app = await buildServer({ settings: { stationCount: 40 } })
+  // 南京市 alone: the counts below are of the whole table.
+  app = await buildServer({ settings: { stationCount: 40, cityStationCount: 0 } })
 })
 afterEach(async () => {
   await app.close()

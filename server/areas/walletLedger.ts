@@ -11,6 +11,8 @@ export const TransType = {
   orderPayment: 2,
   orderRefund: 3,
   topUpGift: 10,
+  /** A refund repayment the provider could not make, back in the principal. */
+  refundReturn: 11,
 } as const
 
 /** Payment channel codes stored with a top-up: the providers' in-app payments. */
@@ -134,5 +136,36 @@ export function seedSpentTopUp(
       ctx.db.prepare('UPDATE orders SET status = ?, paid_at = ?, actual_price = ? WHERE id = ?').run(OrderStatus.paidByUser, o.paidAt, price, o.row.id)
       record(ctx, userId, { type: TransType.orderPayment, principal: -price, gift: 0, after: { ...w, principal }, ref: o.orderId, remark: o.remark, at: o.paidAt })
     }
+  })()
+}
+
+export type RefundOutOutcome = { ok: true; after: WalletRow } | { ok: false; message: string }
+
+/**
+ * Takes principal out of the wallet for a refund application (gift money never leaves this
+ * way). Runs inside the caller's transaction, so the application and its repayments are
+ * written with it or not at all.
+ */
+export function takeRefundOut(ctx: ServerContext, userId: number, amount: number, ref: string): RefundOutOutcome {
+  return ctx.db.transaction((): RefundOutOutcome => {
+    const w = walletOf(ctx, userId)
+    if (!Number.isInteger(amount) || amount <= 0) return { ok: false, message: '退款金额不正确' }
+    if (w.principal < amount) return { ok: false, message: '可退款金额不足' }
+    const after = { ...w, principal: w.principal - amount }
+    setWallet(ctx, after)
+    record(ctx, userId, { type: TransType.orderRefund, principal: -amount, gift: 0, after, ref, remark: '退款申请' })
+    return { ok: true, after }
+  })()
+}
+
+/** Puts the money of a failed repayment back into the principal, with a record of its own. */
+export function returnFailedRepayment(ctx: ServerContext, userId: number, amount: number, ref: string): WalletRow {
+  return ctx.db.transaction((): WalletRow => {
+    const w = walletOf(ctx, userId)
+    const after = { ...w, principal: w.principal + amount }
+    if (amount <= 0) return w
+    setWallet(ctx, after)
+    record(ctx, userId, { type: TransType.refundReturn, principal: amount, gift: 0, after, ref, remark: '退款失败退回' })
+    return after
   })()
 }

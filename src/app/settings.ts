@@ -35,6 +35,14 @@ export const settings = {
   get mapTileUrl() { return str('VITE_MAP_TILE_URL', () => 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}') },
   /** The payment providers' web cashier (played by the stand-in); the web payment layer talks to it. */
   get payProviderUrl() { return str('VITE_PAY_PROVIDER_URL', () => origin() + '/payprovider') },
+  /** The SaaS backend's public part (no session): the web map document's station query. */
+  get saasPublicBackendUrl() { return str('VITE_SAAS_PUBLIC_BACKEND_URL', () => origin() + '/SAASAppBackendOut') },
+  /** The live-weather service of the web map document. */
+  get weatherServiceUrl() { return str('VITE_WEATHER_URL', () => origin() + '/weather/live') },
+  /** The only origin the web map document talks to: its host page. */
+  get webmapHostOrigin() { return str('VITE_WEBMAP_HOST_ORIGIN', () => origin()) },
+  /** The web map document gives up on a request after this long. */
+  webmapTimeout: 10000,
   networkTimeout: 60000,
 }
 

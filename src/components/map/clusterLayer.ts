@@ -14,8 +14,12 @@ export interface ClusterLayerOptions {
   radius?: number
   /** Zoom above which nothing joins a cluster. */
   clusterMaxZoom?: number
-  iconUrl: string
-  iconSize: [number, number]
+  iconUrl?: string
+  iconSize?: [number, number]
+  /** Own element for a point (the layer positions it; its margins anchor it). */
+  renderMarker?(id: number): HTMLElement
+  /** Own element for a cluster of `count` points. */
+  renderCluster?(count: number): HTMLElement
   /** Share of the view added on each side before markers are dropped. */
   padding?: number
   onMarkerTap(id: number): void
@@ -30,7 +34,7 @@ export function bubbleSize(count: number): 's' | 'm' | 'l' {
 }
 
 export class StationClusterLayer extends L.Layer {
-  private readonly opts: Required<ClusterLayerOptions>
+  private readonly opts: Required<Omit<ClusterLayerOptions, 'renderMarker' | 'renderCluster'>> & Pick<ClusterLayerOptions, 'renderMarker' | 'renderCluster'>
   private index: Supercluster<Props, Props> | null = null
   private root: HTMLDivElement | null = null
   private shown = new Map<string, HTMLElement>()
@@ -39,7 +43,7 @@ export class StationClusterLayer extends L.Layer {
 
   constructor(options: ClusterLayerOptions) {
     super()
-    this.opts = { radius: 30, clusterMaxZoom: 17, padding: 0.1, ...options }
+    this.opts = { radius: 30, clusterMaxZoom: 17, padding: 0.1, iconUrl: '', iconSize: [26, 30.3], ...options }
   }
 
   /** Replaces the clustered points. */
@@ -65,6 +69,7 @@ export class StationClusterLayer extends L.Layer {
     const root = L.DomUtil.create('div', 'lm-cluster-layer') as HTMLDivElement
     map.getPanes().markerPane.appendChild(root)
     L.DomEvent.on(root, 'click', this.onClick, this)
+    L.DomEvent.on(root, 'keydown', this.onKey as L.DomEvent.EventHandlerFn, this)
     this.root = root
     map.on('zoomstart', this.onZoomStart, this)
     map.on('moveend', this.update, this)
@@ -77,7 +82,10 @@ export class StationClusterLayer extends L.Layer {
     map.off('zoomstart', this.onZoomStart, this)
     map.off('moveend', this.update, this)
     map.off('viewreset', this.onViewReset, this)
-    if (this.root) L.DomEvent.off(this.root, 'click', this.onClick, this)
+    if (this.root) {
+      L.DomEvent.off(this.root, 'click', this.onClick, this)
+      L.DomEvent.off(this.root, 'keydown', this.onKey as L.DomEvent.EventHandlerFn, this)
+    }
     this.root?.remove()
     this.root = null
     this.shown.clear()
@@ -142,6 +150,12 @@ export class StationClusterLayer extends L.Layer {
   }
 
   private markerElement(id: number): HTMLElement {
+    if (this.opts.renderMarker) {
+      const own = this.opts.renderMarker(id)
+      own.classList.add('leaflet-interactive')
+      own.dataset.marker = String(id)
+      return own
+    }
     if (!this.markerTemplate) {
       const t = document.createElement('div')
       const [w, h] = this.opts.iconSize
@@ -156,13 +170,21 @@ export class StationClusterLayer extends L.Layer {
   }
 
   private clusterElement(clusterId: number, count: number, lat: number, lng: number): HTMLElement {
-    const el = document.createElement('div')
-    el.className = `lm-cluster lm-cluster-${bubbleSize(count)} leaflet-interactive`
+    const el = this.opts.renderCluster ? this.opts.renderCluster(count) : document.createElement('div')
+    if (this.opts.renderCluster) el.classList.add('leaflet-interactive')
+    else el.className = `lm-cluster lm-cluster-${bubbleSize(count)} leaflet-interactive`
     el.setAttribute('role', 'button')
     el.dataset.cluster = String(clusterId)
     el.dataset.at = `${lat},${lng}`
-    el.textContent = count > 999 ? Math.floor(count / 1000) + 'k+' : String(count)
+    if (!this.opts.renderCluster) el.textContent = count > 999 ? Math.floor(count / 1000) + 'k+' : String(count)
     return el
+  }
+
+  /** Enter or space on a focused marker or cluster acts as a tap. */
+  private onKey(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' && e.key !== ' ') return
+    e.preventDefault()
+    this.onClick(e)
   }
 
   private onClick(e: Event): void {

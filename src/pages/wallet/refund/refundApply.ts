@@ -1,0 +1,114 @@
+// Refund application: the refundable principal, the gift money that stays, and the top-ups the
+// server repays from, applied for all together.
+import { reactive } from 'vue'
+import { getAuth } from '@/app/App'
+import { getPlatform, pageNav } from '@/app/runtime'
+import { readSession } from '@/app/session'
+import { yuanShort } from '@/utils/format'
+import { channelIcon, channelName } from '@/utils/payChannel'
+import { sendHttp } from '@/utils/sendHttp'
+import { sendRefundApplication } from './submitRefund'
+import { isPlainObject } from '@/utils/guards'
+
+/** A top-up older than this many seconds is repaid to a bank card the user names. */
+export const BANK_AFTER_SECONDS = 31_536_000
+export const REFUND_BLOCKED = 2002001
+
+/** A refundable top-up as `getUserRefundInfo` lists it (fen). */
+export interface RefundItem {
+  id: number | string
+  payChannel?: number
+  rechargeAmount?: number
+  canRefundAmount?: number
+  createTime?: string
+  offSetSeconds?: number
+}
+
+const fen = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
+
+export const needsBank = (list: RefundItem[]): boolean => list.some((r) => Number(r.offSetSeconds) > BANK_AFTER_SECONDS)
+
+/** The title of a record: channel name + "充值" + amount in yuan + "元". */
+export const itemTitle = (r: RefundItem): string => `${channelName(r.payChannel)}充值${yuanShort(r.rechargeAmount ?? 0)}元`
+
+export function createRefundApply() {
+  const nav = pageNav()
+  const state = reactive({
+    balance: 0,
+    freeGold: 0,
+    walletStatus: 0,
+    refundList: [] as RefundItem[],
+    balanceRecordIds: [] as (number | string)[],
+    /** Shown in place of the count line after a 2002001 refusal. */
+    replaceText: '',
+    submitting: false,
+  })
+
+  function fromSession(): void {
+    const s = readSession()
+    state.balance = fen(s?.balance)
+    state.freeGold = fen(s?.freeGold)
+    state.walletStatus = fen(s?.walletStatus)
+  }
+
+  async function getRefundInfo(): Promise<void> {
+    fromSession()
+    const userId = getAuth(false).value?.id ?? ''
+    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.getUserRefundInfo, { userId }, '', '', 'GET')
+    if (err || !data) {
+      nav.navigateBack(1)
+      return
+    }
+    if (data.code !== 0) {
+      state.refundList = []
+      state.replaceText = data.code === REFUND_BLOCKED ? String(data.msg ?? data.message ?? '') + ',请联系客服退款' : ''
+      return
+    }
+    const d = isPlainObject(data.data) ? data.data : {}
+    state.replaceText = ''
+    state.balance = fen(d.balance)
+    state.freeGold = fen(d.freeGold)
+    state.refundList = Array.isArray(d.refundList) ? (d.refundList.filter((r) => isPlainObject(r) && r.id != null) as unknown as RefundItem[]) : []
+  }
+
+  async function submit(): Promise<void> {
+    if (await sendRefundApplication({ balanceRecordIds: state.balanceRecordIds })) nav.navigateTo('/pages/wallet/refund/refundResult')
+  }
+
+  async function applyRefund(): Promise<void> {
+    // Nothing listed: nothing to apply for (the server refuses an empty list too).
+    if (state.submitting || !state.refundList.length) return
+    state.submitting = true
+    try {
+      state.balanceRecordIds = state.refundList.map((r) => r.id)
+      const p = getPlatform()
+      if (needsBank(state.refundList)) {
+        const r = await p.modal({ title: '提示', content: '距离充值时间过长，需提供银行卡信息，退款会在7个工作日内到账', confirmText: '立即填写', cancelText: '取消' })
+        if (r.confirm) nav.navigateTo(`/pages/wallet/refund/refundBankInfo?ids=${encodeURIComponent(state.balanceRecordIds.join(','))}`)
+        return
+      }
+      const r = await p.modal({
+        title: '是否确认提交退款申请？',
+        content: '您正在提交退款申请，退款金额将会原路退回返回到您的支付账户，您可以在退款记录中查看退款进度',
+        confirmText: '确定',
+        cancelText: '取消',
+      })
+      if (r.confirm) await submit()
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  return {
+    state,
+    onShow: getRefundInfo,
+    onNavigationBarButtonTap: () => nav.navigateTo('/pages/wallet/refund/refundRecord'),
+    applyRefund,
+    yuan: yuanShort,
+    itemTitle,
+    channelIcon,
+    frozen: () => state.balance > 0 && state.walletStatus !== 0,
+    /** What shows under the count line: the records and the button, nothing, or "暂无记录". */
+    body: (): 'list' | 'none' | 'empty' => (state.balance <= 0 ? 'empty' : state.replaceText ? 'none' : 'list'),
+  }
+}

@@ -1,0 +1,16 @@
+// The application request both refund pages send, and how its answer shows.
+import { plainToast, showToast } from '@/app/App'
+import { sendHttp } from '@/utils/sendHttp'
+
+/** Sends `submitRefund`; true once the server accepted it ("提交成功" shown). */
+export async function sendRefundApplication(params: Record<string, unknown>): Promise<boolean> {
+  const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.submitRefund, params, '', '', 'POST')
+  if (err || !data) return false
+  if (data.code !== 0) {
+    // An expired session has already opened the login page.
+    if (data.code !== 2) plainToast(String(data.message ?? data.msg ?? ''), 2000)
+    return false
+  }
+  showToast('s', '提交成功', 1000)
+  return true
+}
