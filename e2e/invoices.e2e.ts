@@ -101,9 +101,15 @@ test.describe('invoices', () => {
       return !!img && img.complete && img.naturalWidth > 0
     })
     await snap(page, 'invoice-10-picture')
-    await page.keyboard.press('Escape')
+    // The back key closes the viewer, not the page under it.
     await page.goBack()
     await expect(page.locator('.van-image-preview')).toBeHidden()
+    await expect(detail).toBeVisible()
+    await detail.getByTestId('detail-total').click()
+    await expect(page.locator('.van-image-preview img').first()).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.van-image-preview')).toBeHidden()
+    await expect(detail).toBeVisible()
 
     await detail.getByTestId('detail-orders').click()
     const covered = top(page, 'pages/wallet/invoice/invoiceMore/invoiceMore')
