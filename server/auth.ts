@@ -43,14 +43,18 @@ export interface Sessions {
   appUser(token: string | undefined): UserRow | null
   saasUser(accessToken: string | undefined): UserRow | null
   revokeUser(userId: number): void
+  /** Ends every sign-in of the user except the one the app-server token belongs to (if it is the user's). */
+  revokeOthers(userId: number, keepAppToken: string | undefined): void
 }
 
 export function createSessions(db: Db, clock: Clock, ttlMs: number, secrets: Set<string>): Sessions {
-  const insert = db.prepare('INSERT INTO sessions (token, user_id, kind, expires_at) VALUES (?, ?, ?, ?)')
+  const insert = db.prepare('INSERT INTO sessions (token, user_id, kind, expires_at, sign_in) VALUES (?, ?, ?, ?, ?)')
   const find = db.prepare(
     'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND s.kind = ? AND s.expires_at > ?',
   )
   const revoke = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+  const signInOf = db.prepare("SELECT sign_in FROM sessions WHERE token = ? AND kind = 'app' AND user_id = ?")
+  const revokeBut = db.prepare("DELETE FROM sessions WHERE user_id = ? AND token <> ? AND (sign_in = '' OR sign_in <> ?)")
   const lookup = (token: string | undefined, kind: 'app' | 'saas') =>
     typeof token === 'string' && token.length >= 16 ? ((find.get(token, kind, clock.now()) as UserRow | undefined) ?? null) : null
   return {
@@ -58,8 +62,9 @@ export function createSessions(db: Db, clock: Clock, ttlMs: number, secrets: Set
       const token = randomBytes(24).toString('hex')
       const accessToken = randomBytes(24).toString('hex')
       const tokenExpire = clock.now() + ttlMs
-      insert.run(token, userId, 'app', tokenExpire)
-      insert.run(accessToken, userId, 'saas', tokenExpire)
+      const signIn = randomBytes(12).toString('hex')
+      insert.run(token, userId, 'app', tokenExpire, signIn)
+      insert.run(accessToken, userId, 'saas', tokenExpire, signIn)
       secrets.add(token)
       secrets.add(accessToken)
       return { token, accessToken, tokenExpire }
@@ -67,6 +72,11 @@ export function createSessions(db: Db, clock: Clock, ttlMs: number, secrets: Set
     appUser: (t) => lookup(t, 'app'),
     saasUser: (t) => lookup(t, 'saas'),
     revokeUser: (id) => revoke.run(id),
+    revokeOthers(id, keep) {
+      const kept = keep ? (signInOf.get(keep, id) as { sign_in: string } | undefined) : undefined
+      if (!kept || !keep) revoke.run(id)
+      else revokeBut.run(id, keep, kept.sign_in)
+    },
   }
 }
 

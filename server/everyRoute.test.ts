@@ -72,5 +72,6 @@ describe('every route, arbitrary input', () => {
         { numRuns: 40 },
       )
     }
-  }, 120_000)
+    // About 2 s per route, and every area adds routes: a generous guard, not a speed goal.
+  }, 600_000)
 })

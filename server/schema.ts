@@ -126,4 +126,12 @@ CREATE TABLE clock_state (
 );
 `,
   },
+  {
+    id: 'core-003',
+    sql: `
+-- Both tokens of one sign-in carry the same mark, so one device's sign-in can be kept alone.
+ALTER TABLE sessions ADD COLUMN sign_in TEXT NOT NULL DEFAULT '';
+CREATE INDEX sessions_sign_in ON sessions(sign_in);
+`,
+  },
 ]

@@ -9,7 +9,8 @@ import { resetAppStore } from '@/app/appStore'
 import { parseUrl } from '@/app/registry'
 import type {
   CameraReader, HttpRequest, HttpResponse, ModalOptions, ModalResult, PaymentProvider, PaymentResult,
-  PermissionAnswer, Platform, PlatformName, Position, ScanResult, SocketTask, ToastOptions, UploadRequest,
+  PermissionAnswer, PickImageOptions, Platform, PlatformName, Position, ScanResult, SocketTask, ToastOptions, UploadRequest,
+  WebViewHandle, WebViewOptions,
 } from '@/platform/types'
 
 export interface NavRecord {
@@ -91,7 +92,16 @@ export class FakePlatform implements Platform, Navigator {
   scanCalls = 0
   payResults: PaymentResult[] = []
   payments: { provider: PaymentProvider; orderInfo: unknown }[] = []
-  pickedImages: (string | null)[] = []
+  /** What each pick hands back, in turn; an exhausted list reads as a cancel. */
+  pickedImages: string[][] = []
+  pickRequests: PickImageOptions[] = []
+  /** Whether the album needs a permission here (older Android), and its answer. */
+  photoNeedsPermission = false
+  photoPermissionAnswer: PermissionAnswer = 1
+  photoPermissionAsks = 0
+  settingsOpened = 0
+  /** Web views open now (closed ones leave the list) and every address ever opened. */
+  openWebViews: { url: string; opts?: WebViewOptions }[] = []
   autoOpenSockets: boolean
   private handlers: { method?: string; match: string | RegExp; handler: HttpHandler }[] = []
 
@@ -238,14 +248,28 @@ export class FakePlatform implements Platform, Navigator {
   dial(phone: string) {
     this.dialled.push(phone)
   }
-  async pickImage() {
-    return this.pickedImages.shift() ?? null
+  async pickImage(opts: PickImageOptions) {
+    this.pickRequests.push(opts)
+    return this.pickedImages.shift() ?? []
+  }
+  photoLibrary = {
+    needsPermission: () => this.photoNeedsPermission,
+    requestPermission: async () => {
+      this.photoPermissionAsks++
+      return this.photoPermissionAnswer
+    },
+  }
+  openAppSettings() {
+    this.settingsOpened++
   }
   previewImage(urls: string[], current?: number) {
     this.previews.push({ urls, current })
   }
-  openWebView(url: string) {
+  openWebView(url: string, opts?: WebViewOptions): WebViewHandle {
     this.webViews.push(url)
+    const view = { url, opts }
+    this.openWebViews.push(view)
+    return { close: () => void this.openWebViews.splice(this.openWebViews.indexOf(view) >>> 0, 1) }
   }
   exitApp() {
     this.exited++

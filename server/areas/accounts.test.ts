@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer, type StandIn } from '../app'
 import { createClock } from '../clock'
-import { addressLimits, codeRules, lastOutboxText, passwordRules, REFRESH_GRACE_MS, REFRESH_REPEAT_GRACE_MS } from './accounts'
+import { addressLimits, codeRules, lastOutboxText, PASSWORD_RULE_MSG, passwordRules, REFRESH_GRACE_MS, REFRESH_REPEAT_GRACE_MS } from './accounts'
 
 const apps: StandIn[] = []
 async function server(opts: Parameters<typeof buildServer>[0] = {}) {
@@ -143,6 +143,7 @@ describe('registration and login', () => {
     ['onlyletters', 1],
     ['12345678', 1],
     ['has space 1', 1],
+    ['p@ss-w0rd!', 0],
     ['x1'.repeat(10) + 'y', 1],
   ])('password %j answers code %i; a refusal keeps the code usable', async (password, want) => {
     const app = await server()
@@ -151,7 +152,7 @@ describe('registration and login', () => {
     const r = await post(app, '/uniapp/user/register_by_password', { phone, verifyCode: code, password })
     expect(r.code).toBe(want)
     if (want === 0) return
-    expect(r.msg).toBe('密码须为6-20位数字和字母组合')
+    expect(r.msg).toBe(PASSWORD_RULE_MSG)
     expect((await post(app, '/uniapp/user/register_by_password', { phone, verifyCode: code, password: 'good1234' })).code).toBe(0)
   })
 

@@ -9,6 +9,7 @@ import { formatDateTime } from '../clock'
 import { APP_SESSION_EXPIRED, fail, ok } from '../envelope'
 import { findUserByPhone, loginAnswer, walletOf } from '../users'
 import { addUserMessage } from './notices'
+import { passwordAcceptable } from '../../shared/accountRules'
 
 export const CODE_TYPE_LOGIN = 1
 export const CODE_TYPE_RESET = 3
@@ -60,10 +61,8 @@ const sha256 = (s: string) => createHash('sha256').update(s).digest()
 
 const isPhone = (s: string | undefined): s is string => typeof s === 'string' && /^1\d{10}$/.test(s)
 
-/** Server password rule: 6 to 20 letters and digits, with at least one of each. */
-export function passwordAcceptable(p: string | undefined): p is string {
-  return typeof p === 'string' && /^[A-Za-z0-9]{6,20}$/.test(p) && /[A-Za-z]/.test(p) && /\d/.test(p)
-}
+/** The refusal of a password that breaks the one rule of `passwordAcceptable`. */
+export const PASSWORD_RULE_MSG = '密码须为6-20位，且同时包含字母和数字'
 
 /** Until when password login is locked for a phone from an address (0: not locked). */
 function passwordLockUntil(ctx: ServerContext, phone: string, address: string): number {
@@ -287,7 +286,7 @@ CREATE TABLE password_failures (
       const password = msgOf(requestField(req, 'password'))
       if (!isPhone(phone)) return fail('请输入正确的手机号')
       if (findUserByPhone(ctx, phone)) return fail('该手机号已注册，请直接登录')
-      if (!passwordAcceptable(password)) return fail('密码须为6-20位数字和字母组合')
+      if (!passwordAcceptable(password)) return fail(PASSWORD_RULE_MSG)
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
       ctx.secrets.add(password)
       const user = createUser(ctx, phone, password)
@@ -341,7 +340,10 @@ CREATE TABLE password_failures (
         const tokenExpire = now + ctx.settings.tokenTtlMs
         // The SaaS token issued with this one shares its expiry; it lives on with the new token.
         ctx.db.prepare("UPDATE sessions SET expires_at = ? WHERE user_id = ? AND kind = 'saas' AND expires_at = ?").run(tokenExpire, row.user_id, row.expires_at)
-        ctx.db.prepare("INSERT INTO sessions (token, user_id, kind, expires_at) VALUES (?, ?, 'app', ?)").run(token, row.user_id, tokenExpire)
+        // The new token stays part of the same sign-in as the one it replaces.
+        ctx.db
+          .prepare("INSERT INTO sessions (token, user_id, kind, expires_at, sign_in) SELECT ?, user_id, 'app', ?, sign_in FROM sessions WHERE token = ?")
+          .run(token, tokenExpire, old)
         // Requests already sent with the old token still pass for the grace period; then it is dead.
         ctx.db
           .prepare('UPDATE sessions SET replaced_by = ?, replaced_at = ?, expires_at = ? WHERE token = ?')

@@ -1,5 +1,6 @@
 // The picture of an issued invoice, drawn as SVG and rendered to PNG on the server, so a
 // title or remark the user typed is only ever pixels, never markup a browser would run.
+import { existsSync } from 'node:fs'
 import { Resvg } from '@resvg/resvg-js'
 
 export interface InvoicePictureData {
@@ -157,9 +158,15 @@ export function invoiceSvg(d: InvoicePictureData): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${height}" viewBox="0 0 ${WIDTH} ${height}" font-family="${FONT}">${parts.join('')}</svg>`
 }
 
+// Debian's fonts-noto-cjk, read directly when present (faster than scanning every system font).
+const CJK_FONTS = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc'].filter((f) => existsSync(f))
+const fontOptions = CJK_FONTS.length
+  ? { loadSystemFonts: false, fontFiles: CJK_FONTS, defaultFontFamily: 'Noto Sans CJK SC' }
+  : { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }
+
 /** The invoice as a PNG; text needs a CJK font on the machine (fonts-noto-cjk). */
 export function renderInvoicePng(d: InvoicePictureData): Buffer {
   // Twice the layout width, so the picture stays sharp when the viewer zooms in.
-  const r = new Resvg(invoiceSvg(d), { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }, background: '#fffdf7', fitTo: { mode: 'width', value: WIDTH * 2 } })
+  const r = new Resvg(invoiceSvg(d), { font: fontOptions, background: '#fffdf7', fitTo: { mode: 'width', value: WIDTH * 2 } })
   return r.render().asPng()
 }

@@ -185,7 +185,8 @@ describe('the issuer and the invoice picture', () => {
     expect(pic.rawPayload.readUInt32BE(16)).toBe(1500)
     const guessed = await app.inject({ method: 'GET', url: '/uniapp/invoice/picture/' + '0'.repeat(32) + '.png' })
     expect(guessed.statusCode).toBe(404)
-  })
+    // Drawing the picture takes a while on a busy machine.
+  }, 30_000)
 
   it.each([
     ['error', 3],

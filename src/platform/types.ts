@@ -123,6 +123,41 @@ export interface CameraReader {
   setTorch(on: boolean): Promise<void>
 }
 
+export type ImageSource = 'album' | 'camera'
+
+export interface PickImageOptions {
+  /** Most pictures the user may choose (default 1). */
+  count?: number
+  /** Where pictures may come from (default both). */
+  sourceType?: ImageSource[]
+  /** Longest side, in pixels, of each picture handed back; larger ones are scaled down. */
+  maxSize?: number
+  /** JPEG quality, 1 to 100, of a picture the picker re-encodes (default 90). */
+  quality?: number
+  /** The user chooses a square of the picture, handed back as a JPEG of this many pixels a side. */
+  squareCrop?: number
+}
+
+/** The album where a platform still guards it with a permission (older Android). */
+export interface PhotoLibraryService {
+  /** False where the picker needs no permission (the system photo picker, browsers). */
+  needsPermission(): boolean
+  requestPermission(): Promise<PermissionAnswer>
+}
+
+export interface WebViewOptions {
+  /** Title of the bar above a web view that fills the screen. */
+  title?: string
+  /** Fill this element of a page instead of the whole screen. */
+  host?: HTMLElement
+  /** The user closed the web view (its back control, the back key). */
+  onClose?: () => void
+}
+
+export interface WebViewHandle {
+  close(): void
+}
+
 export interface Platform {
   readonly name: PlatformName
   storage: Storage
@@ -144,10 +179,14 @@ export interface Platform {
   pay(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentResult>
   setClipboard(text: string): Promise<void>
   dial(phoneNumber: string): void
-  /** Resolves to a local file path/URL, or null when the user cancels. */
-  pickImage(opts: { crop?: boolean }): Promise<string | null>
+  /** Local file paths/URLs of the chosen pictures, in order; empty when the user cancels. */
+  pickImage(opts: PickImageOptions): Promise<string[]>
+  photoLibrary: PhotoLibraryService
+  /** Opens the app's permission settings page of the phone. */
+  openAppSettings(): void
   previewImage(urls: string[], current?: number): void
-  openWebView(url: string): void
+  /** Shows a web page inside the app, full screen (or filling `host`) with a way back. */
+  openWebView(url: string, opts?: WebViewOptions): WebViewHandle
   /** Leaves the app (the back key on the root page). */
   exitApp(): void
   log(...args: unknown[]): void

@@ -8,6 +8,7 @@ import type { CameraReader, HttpRequest, Platform, Position, ScanOptions, ScanRe
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
 import { closeOnBack } from './web/backLayer'
+import { openWebView } from './web/webView'
 import { toastIcon } from './web/toastIcons'
 
 function qs(data: Record<string, unknown> | undefined): string {
@@ -170,7 +171,8 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       const blob = await (await fetch(req.filePath)).blob()
       const form = new FormData()
       for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
-      form.append(req.name, blob, 'upload' + (blob.type === 'image/png' ? '.png' : '.jpg'))
+      // The file server names what it stores itself; the name here only hints the kind.
+      form.append(req.name, blob, 'upload' + ({ 'image/png': '.png', 'image/webp': '.webp' }[blob.type] ?? '.jpg'))
       const ctl = new AbortController()
       const timer = setTimeout(() => ctl.abort(), req.timeout)
       try {
@@ -226,18 +228,18 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     dial(phone) {
       window.location.href = 'tel:' + encodeURIComponent(phone)
     },
-    pickImage() {
-      return new Promise((resolve) => {
-        const input = document.createElement('input')
-        input.type = 'file'
-        input.accept = 'image/*'
-        input.onchange = () => {
-          const f = input.files?.[0]
-          resolve(f ? URL.createObjectURL(f) : null)
-        }
-        input.oncancel = () => resolve(null)
-        input.click()
-      })
+    async pickImage(opts) {
+      // The picker and its cropper load on first use.
+      const m = await import('./web/imagePicker')
+      return m.pickImages(opts)
+    },
+    // Browsers hand out the chosen file only: no album permission to ask for.
+    photoLibrary: {
+      needsPermission: () => false,
+      requestPermission: async () => 1,
+    },
+    openAppSettings() {
+      void this.modal({ title: '提示', content: '请在浏览器的网站设置中开启所需权限', showCancel: false })
     },
     previewImage(urls, current = 0) {
       // An empty entry shows as an empty page, not as a picture that loads forever.
@@ -262,9 +264,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
         release = closeOnBack(() => viewer?.close())
       })
     },
-    openWebView(url) {
-      window.open(url, '_blank', 'noopener')
-    },
+    openWebView: (url, opts) => openWebView(url, opts),
     exitApp() {
       history.back()
     },

@@ -3,7 +3,7 @@ import { flush, installFakePlatform, openPage, type FakePlatform } from '../../.
 import { useStandIn } from '../../../test/standIn'
 import { appStore } from '@/app/appStore'
 import { lastOutboxText } from '../../../server/areas/accounts'
-import { createLogin, type LoginModel } from './login'
+import { createLogin, PASSWORD_RULE_TEXT, type LoginModel } from './login'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -286,5 +286,25 @@ describe('registration against the stand-in', () => {
     expect(typeof fake.getStored('token')).toBe('string')
     expect(fake.lastToast()?.title).toBe('登录成功')
     await app.close()
+  })
+})
+
+describe('registration password rule', () => {
+  it.each([
+    ['letters only', 'abcdefgh', false],
+    ['digits only', '12345678', false],
+    ['four characters', 'ab12', false],
+    ['white space', 'abc 1234', false],
+    ['letters and digits', 'abc123', true],
+    ['other printable characters too', 'ab-12!', true],
+  ])('%s: sent %s', async (_n, pwd, sent) => {
+    fake.reply('/check_account', { code: 0, data: { isExist: false } })
+    fake.reply('/register_by_password', loginOk)
+    const m = await open()
+    m.state.isNew = true
+    fill(m, { mobileNum: '13900000001', variableCode: '123456', regFirstPwd: pwd, regSecondPwd: pwd })
+    await m.signUp()
+    expect(fake.requestsTo('/register_by_password')).toHaveLength(sent ? 1 : 0)
+    if (!sent) expect(fake.lastToast()).toMatchObject({ title: PASSWORD_RULE_TEXT, icon: 'none' })
   })
 })

@@ -4,6 +4,7 @@ import { plainToast, showToast } from '@/app/App'
 import { appStore, validateCodeSetInterval } from '@/app/appStore'
 import { getPlatform, pageNav, nav as appNav } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
+import { passwordAcceptable } from '@shared/accountRules'
 import { sendHttp, type RequestResult } from '@/utils/sendHttp'
 
 /** Longest text each field takes; the confirmation takes what the password takes. */
@@ -17,6 +18,8 @@ export const fieldLimits = {
 } as const
 
 export type LoginField = keyof typeof fieldLimits
+
+export const PASSWORD_RULE_TEXT = '密码须为6-20位，且同时包含字母和数字'
 
 /** The server's answer for a phone whose code went out a moment ago. */
 export const CODE_ALREADY_SENT = 2001004
@@ -118,6 +121,11 @@ export function createLogin() {
     }
     if (state.regFirstPwd !== '' && state.regFirstPwd !== state.regSecondPwd) {
       plainToast('两次输入密码不一致')
+      return null
+    }
+    // The server's one password rule, checked before sending.
+    if (!passwordAcceptable(state.regFirstPwd)) {
+      plainToast(PASSWORD_RULE_TEXT)
       return null
     }
     return sendHttp.uniRequestGet(sendHttp.path.register_by_password, { phone, verifyCode, password: state.regFirstPwd }, '', '', 'POST')

@@ -1,0 +1,104 @@
+// The car: the licence plate and the phone to call when the car must be moved, bound on the server.
+import { reactive } from 'vue'
+import { getAuth, plainToast } from '@/app/App'
+import { pageNav } from '@/app/runtime'
+import { readSession, updateSession } from '@/app/session'
+import { isMobileNumber } from '@shared/accountRules'
+import { asRecord } from '@/utils/guards'
+import { sendHttp } from '@/utils/sendHttp'
+
+export const PLATE_BOXES = 8
+
+/** One character per box; boxes past the plate stay empty. */
+export function plateBoxes(plate: string): string[] {
+  const cs = Array.from(plate)
+  return Array.from({ length: PLATE_BOXES }, (_, i) => cs[i] ?? '')
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
+
+export function createCar() {
+  const nav = pageNav()
+  const state = reactive({
+    plateNo: '',
+    plateArr: plateBoxes(''),
+    phone: '',
+    plateShow: false,
+    loading: false,
+  })
+
+  function fill(plate: string): void {
+    state.plateNo = plate
+    state.plateArr = plateBoxes(plate)
+  }
+
+  async function loadUserProfile(): Promise<void> {
+    const r = await sendHttp.uniRequestGet(sendHttp.path.loadUserProfile, {}, '', '', 'GET')
+    if (r.err || !r.data || r.data.code !== 0) return
+    const d = asRecord(r.data.data)
+    const plate = textOf(d.plateNo)
+    const phone = textOf(d.movePhone)
+    if (plate !== '') fill(plate)
+    if (phone !== '') state.phone = phone
+  }
+
+  return {
+    state,
+    onShow: loadUserProfile,
+    loadUserProfile,
+
+    /** More than seven characters: the "+" picture stands after the boxes. */
+    showPlus(): boolean {
+      return Array.from(state.plateNo).length > 7
+    },
+    openKeyboard() {
+      state.plateShow = true
+    },
+    closeKeyboard() {
+      state.plateShow = false
+    },
+    setPlate(text: string) {
+      if (typeof text !== 'string' || Array.from(text).length < 7) return
+      fill(text)
+      state.plateShow = false
+    },
+    inputPhone(value: string) {
+      state.phone = value
+    },
+
+    async submit() {
+      if (state.loading) return
+      if (state.plateNo === '') {
+        plainToast('请输入车牌号')
+        return
+      }
+      const phone = state.phone.trim()
+      if (phone !== '' && !isMobileNumber(phone)) {
+        plainToast('手机号格式错误')
+        return
+      }
+      const session = readSession()
+      if (!session) {
+        getAuth(true, '', nav)
+        return
+      }
+      state.loading = true
+      try {
+        const r = await sendHttp.uniRequestGet(sendHttp.path.bindCarNumber, { movePhone: phone, cardNum: state.plateNo, userId: session.uid }, '', '', 'POST')
+        if (r.err || !r.data) return
+        if (r.data.code !== 0) {
+          const e = r.data
+          plainToast([e.message, e.msg].find((t) => typeof t === 'string' && t !== '') ?? '绑定失败')
+          return
+        }
+        plainToast('操作成功')
+        updateSession(phone !== '' ? { plateNo: state.plateNo, movePhone: phone } : { plateNo: state.plateNo })
+        nav.navigateBack(1)
+      } finally {
+        state.loading = false
+      }
+    },
+  }
+}
+
+export type CarModel = ReturnType<typeof createCar>
