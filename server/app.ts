@@ -48,6 +48,7 @@ export const defaultSettings: ServerSettings = {
   payloadCipherIv: process.env.VITE_PAYLOAD_CIPHER_IV || 'lumaro00iv000016',
   invoiceIssuer: process.env.VITE_INVOICE_ISSUER || 'Lumaro 充电运营有限公司',
   seedDemoHistory: false,
+  inviteRewardFen: Number(process.env.VITE_INVITE_REWARD_FEN) || 500,
 }
 
 /** Largest step of `/dev/clock/advance`: one week. */

@@ -24,6 +24,8 @@ export interface ServerSettings {
   invoiceIssuer: string
   /** Seed a short paid-order and invoice past for the demo user (the CLI turns it on). */
   seedDemoHistory: boolean
+  /** Gift money (fen) an inviter earns per invitee; the app's invitation page promises the same. */
+  inviteRewardFen: number
 }
 
 /** What every area of the stand-in receives. */

@@ -72,6 +72,5 @@ describe('every route, arbitrary input', () => {
         { numRuns: 40 },
       )
     }
-    // About 2 s per route, and every area adds routes: a generous guard, not a speed goal.
-  }, 600_000)
+  }, 300_000)
 })
