@@ -51,6 +51,8 @@ export const defaultSettings: ServerSettings = {
   paymentNotifySecret: process.env.LUMARO_PAY_SECRET || '',
   payloadCipherKey: process.env.VITE_PAYLOAD_CIPHER_KEY || 'lumaro0payload16',
   payloadCipherIv: process.env.VITE_PAYLOAD_CIPHER_IV || 'lumaro00iv000016',
+  invoiceIssuer: process.env.VITE_INVOICE_ISSUER || 'Lumaro 充电运营有限公司',
+  seedDemoHistory: false,
   inviteRewardFen: Number(process.env.VITE_INVITE_REWARD_FEN) || 500,
 }
 

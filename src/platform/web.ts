@@ -251,7 +251,20 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       const images = urls.map((u) => u || blank)
       void import('./web/dialogs').then((m) => {
         let release = () => {}
-        const viewer = m.showImagePreview({ images, startPosition: current, closeable: true, onClose: () => release() }) as { close(): void } | undefined
+        // Escape closes the viewer as its close button does (a keyboard has no back key).
+        const onKey = (e: KeyboardEvent) => {
+          if (e.key === 'Escape') viewer?.close()
+        }
+        const viewer = m.showImagePreview({
+          images,
+          startPosition: current,
+          closeable: true,
+          onClose: () => {
+            window.removeEventListener('keydown', onKey)
+            release()
+          },
+        }) as { close(): void } | undefined
+        window.addEventListener('keydown', onKey)
         release = closeOnBack(() => viewer?.close())
       })
     },
