@@ -1,6 +1,7 @@
 // The invoicing service: orders still to invoice, invoice requests with an issuer simulator
 // on ctx.clock, the picture of an issued invoice, and each user's saved invoice titles.
 import { randomBytes } from 'node:crypto'
+import { scalarText } from '../../shared/text'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { accepts, pageFields, t } from '../accepts'
 import type { Area, ServerContext } from '../context'
@@ -104,7 +105,7 @@ const submitMessages = {
 }
 
 // ---- helpers -------------------------------------------------------------
-const str = (v: unknown) => (v == null ? '' : String(v).trim())
+const str = (v: unknown) => scalarText(v).trim()
 const num = (v: unknown) => Number(v ?? 0)
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
 

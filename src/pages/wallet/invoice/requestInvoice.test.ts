@@ -152,7 +152,7 @@ describe('the preset and the default title', () => {
 
     const form = await openForm()
     form.state.form.invoiceTitle = '手填抬头'
-    await form.onShow()
+    form.onShow()
     expect(form.state.form).toMatchObject({ invoiceTitle: '手填抬头', invoiceRemark: '请开在三月' })
 
     fake.reply('/queryUserDutyList', { code: 0, data: [company, person] })
@@ -162,7 +162,7 @@ describe('the preset and the default title', () => {
     expect(fake.getStored('selectInvoice')).toEqual({
       invoiceTitle: '王小明', taxRegistrationNumber: '', registeredAddressPhone: '', registeredAddressPhone1: '', depositBankAccount: '', depositBankAccount1: '', invoiceType: 1, invoiceRemark: '',
     })
-    await form.onShow()
+    form.onShow()
     expect(form.state.form).toMatchObject({ invoiceTitle: '王小明', invoiceRemark: '', type: 1 })
   })
 
