@@ -5,6 +5,8 @@ import { install } from './app/runtime'
 import { pageStack, startStack } from './app/pageStack'
 import { createWebPlatform } from './platform/web'
 import { appIdentity, settings } from './app/settings'
+import { installModalFocus } from './app/modalFocus'
+import { installToastRegions } from './app/liveRegions'
 
 const platform = createWebPlatform({
   versionName: appIdentity.versionName,
@@ -20,3 +22,5 @@ startStack({
 document.addEventListener('visibilitychange', () => (document.hidden ? App.onHide() : App.onShow()))
 App.onShow()
 createApp(AppView).mount('#app')
+installModalFocus()
+installToastRegions()

@@ -19,7 +19,7 @@ interface Opened {
 }
 
 const LOOK: Record<PaymentProvider, { name: string; logo: string; colour: string }> = {
-  wxpay: { name: '微信支付', logo: '/static/img/wallet/wxpay.svg', colour: '#07c160' },
+  wxpay: { name: '微信支付', logo: '/static/img/wallet/wxpay.svg', colour: '#067a3e' },
   alipay: { name: '支付宝', logo: '/static/img/wallet/alipay.svg', colour: '#1677ff' },
 }
 
