@@ -7,6 +7,7 @@ import { createWebPlatform } from './platform/web'
 import { appIdentity, settings } from './app/settings'
 import { installModalFocus } from './app/modalFocus'
 import { installToastRegions } from './app/liveRegions'
+import { installTabKeys } from './app/tabKeys'
 
 const platform = createWebPlatform({
   versionName: appIdentity.versionName,
@@ -24,3 +25,4 @@ App.onShow()
 createApp(AppView).mount('#app')
 installModalFocus()
 installToastRegions()
+installTabKeys()

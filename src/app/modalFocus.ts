@@ -10,8 +10,9 @@
 
 const MODAL = ':is([role="dialog"], .van-dropdown-item__content):not(.van-toast):not([data-modeless])'
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
-/** Left alone when the page behind is hidden: announcements must still be heard. */
-const KEEP = '.van-toast, [aria-live], [role="status"], [role="alert"]'
+/** Left alone when the page behind is hidden: announcements must still be heard, and a drop-down
+ * panel's own menu bar still switches or closes it. */
+const KEEP = '.van-toast, [aria-live], [role="status"], [role="alert"], .van-dropdown-menu__bar'
 
 interface Open {
   el: HTMLElement
@@ -73,8 +74,12 @@ export function installModalFocus(doc: Document = document): ModalFocus {
       for (const sib of node.parentElement.children) {
         if (sib === node || sib.matches(KEEP) || sib.matches('script, style')) continue
         if (sib.classList.contains('van-overlay') && sib.nextElementSibling === node) {
-          // The mask stays clickable for the mouse but is nothing to a keyboard or reader.
+          // The mask stays tappable (a tap beside the sheet closes it) but is nothing to a
+          // keyboard or a reader.
           sib.setAttribute('tabindex', '-1')
+          hidden.push({ el: sib, inert: true, ariaHidden: sib.getAttribute('aria-hidden') })
+          sib.setAttribute('aria-hidden', 'true')
+          continue
         }
         hidden.push({ el: sib, inert: (sib as HTMLElement).inert === true, ariaHidden: sib.getAttribute('aria-hidden') })
         ;(sib as HTMLElement).inert = true
