@@ -46,6 +46,7 @@ export const defaultSettings: ServerSettings = {
   paymentNotifySecret: process.env.LUMARO_PAY_SECRET || '',
   payloadCipherKey: process.env.VITE_PAYLOAD_CIPHER_KEY || 'lumaro0payload16',
   payloadCipherIv: process.env.VITE_PAYLOAD_CIPHER_IV || 'lumaro00iv000016',
+  inviteRewardFen: Number(process.env.VITE_INVITE_REWARD_FEN) || 500,
 }
 
 /** Largest step of `/dev/clock/advance`: one week. */

@@ -20,6 +20,8 @@ export interface ServerSettings {
   paymentNotifySecret: string
   payloadCipherKey: string
   payloadCipherIv: string
+  /** Gift money (fen) an inviter earns per invitee; the app's invitation page promises the same. */
+  inviteRewardFen: number
 }
 
 /** What every area of the stand-in receives. */

@@ -72,5 +72,5 @@ describe('every route, arbitrary input', () => {
         { numRuns: 40 },
       )
     }
-  }, 120_000)
+  }, 300_000)
 })

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, flush, openPage, type FakePlatform } from './fakePlatform'
 import { encodeRecord } from '@/utils/payloadCipher'
 import { createPileDetail } from '@/pages/pileDetail/pileDetail'
-import { withOwner } from '@/app/runtime'
+import { install, withOwner } from '@/app/runtime'
+import { pageStack, startStack } from '@/app/pageStack'
+import { events } from '@/app/events'
+import { watchPendingStart } from '@/utils/pendingStart'
 import { createMainMap } from '@/pages/map/mainMap'
 import { chargeSocket } from '@/components/charging/chargeSocket'
 
@@ -90,5 +93,39 @@ describe('a start the driver walks away from', () => {
     await vi.advanceTimersByTimeAsync(5000 + answerMs)
     await flush(20)
     expect(map.state.inCharging).toBe(true)
+  })
+})
+
+describe('the app-level watch of a pending start', () => {
+  afterEach(() => pageStack.reset())
+
+  it.each([
+    ['on the bare map it opens the session page', [] as string[], ['pages/map/mainMap', 'pages/order/order']],
+    ['above another page it leaves the page where it is', ['/pages/wallet/wallet'], ['pages/map/mainMap', 'pages/wallet/wallet']],
+  ])('%s', async (_name, opened, routes) => {
+    install(fake, pageStack)
+    startStack()
+    for (const url of opened) pageStack.navigateTo(url)
+    const heard: unknown[] = []
+    events.on('chargeRunning', (p) => heard.push(p))
+    watchPendingStart({ orderId: 42, userId: 7 })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(heard).toEqual([])
+    fake.reply('queryUserRealTimeOrder', { code: 0, data: { inCharging: 1 } })
+    await vi.advanceTimersByTimeAsync(5000)
+    await flush(20)
+    expect(heard).toEqual([{ orderId: 42 }])
+    expect(pageStack.routes()).toEqual(routes)
+    // Found once, watched no more.
+    const asked = fake.requestsTo('queryUserRealTimeOrder').length
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(fake.requestsTo('queryUserRealTimeOrder')).toHaveLength(asked)
+  })
+
+  it('a sign-out ends the watch without a request', async () => {
+    watchPendingStart({ orderId: 42, userId: 7 })
+    fake.store.delete('userInfo')
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(fake.requestsTo('queryUserRealTimeOrder')).toHaveLength(0)
   })
 })

@@ -281,15 +281,23 @@ CREATE TABLE password_failures (
       return ok(loginAnswer(ctx, user), '登录成功')
     })
 
-    app.post('/uniapp/user/register_by_password', accepts({ body: { phone: t.text(20), verifyCode: t.text(12), password: t.text(64) }, required: ['phone', 'verifyCode', 'password'], rateLimit: perAddress }), async (req) => {
+    app.post('/uniapp/user/register_by_password', accepts({ body: { phone: t.text(20), verifyCode: t.text(12), password: t.text(64), invite_code: t.text(20) }, required: ['phone', 'verifyCode', 'password'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
       const password = msgOf(requestField(req, 'password'))
       if (!isPhone(phone)) return fail('请输入正确的手机号')
       if (findUserByPhone(ctx, phone)) return fail('该手机号已注册，请直接登录')
       if (!passwordAcceptable(password)) return fail(PASSWORD_RULE_MSG)
+      // A confirmed invitation code links the new user to the inviter (activities pay the reward).
+      const inviteCode = field(req, 'invite_code') ?? ''
+      const inviter = inviteCode ? (ctx.db.prepare('SELECT id FROM users WHERE invite_code = ? COLLATE NOCASE').get(inviteCode) as { id: number } | undefined) : undefined
+      if (inviteCode && !inviter) return fail('邀请码无效')
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
       ctx.secrets.add(password)
-      const user = createUser(ctx, phone, password)
+      const user = ctx.db.transaction(() => {
+        const u = createUser(ctx, phone, password)
+        if (inviter) ctx.db.prepare('INSERT INTO invitations (invitee_id, inviter_id, created_at) VALUES (?, ?, ?)').run(u.id, inviter.id, u.created_at)
+        return u
+      })()
       return ok(loginAnswer(ctx, user), '注册成功')
     })
 

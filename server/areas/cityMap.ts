@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { accepts, t } from '../accepts'
 import { fail, ok } from '../envelope'
-import { mulberry32 } from '../seed'
+import { fitStationPrices, mulberry32 } from '../seed'
 import { chargerCounts, emptyCount, type StationRow } from '../stationRecord'
 import { demoHostPage } from './cityMapDemo'
 
@@ -64,9 +64,11 @@ export function seedCity(ctx: ServerContext, city: CitySeed, stations: number): 
       const a = rnd() * Math.PI * 2
       const district = pick(city.districts)
       const road = pick(city.roads)
+      // Electricity prices of the AC and DC piles; the station's range comes from its piles below.
       const feeMin = 50 + Math.floor(rnd() * 50)
       const feeMax = feeMin + Math.floor(rnd() * 70)
       const park = pick([2, 3, 4])
+      let serviceFee = 0
       insStation.run({
         id,
         name: `${district}${road}${pick(kinds)}${k + 1}号`,
@@ -75,7 +77,7 @@ export function seedCity(ctx: ServerContext, city: CitySeed, stations: number): 
         longitude: +(city.longitude + r * Math.cos(a) * 1.17).toFixed(6),
         fee_max: feeMax,
         fee_min: feeMin,
-        service_fee: 30 + Math.floor(rnd() * 40),
+        service_fee: (serviceFee = 30 + Math.floor(rnd() * 40)),
         scope: rnd() < 0.8 ? 1 : 2,
         status: rnd() < 0.1 ? MAINTENANCE_STATE : 2,
         park,
@@ -92,9 +94,11 @@ export function seedCity(ctx: ServerContext, city: CitySeed, stations: number): 
       const count = 2 + Math.floor(rnd() * 8)
       for (let g = 0; g < count; g++) {
         const dc = mix < 0.25 ? true : mix < 0.45 ? false : g % 2 === 0
-        insCharger.run(id, `KH21${String(id).padStart(5, '0')}${String(g + 1).padStart(3, '0')}`, `${g + 1}号枪`, pick(statuses), dc ? 1 : 0, dc ? 120 : 7, dc ? 750 : 220, dc ? 160 : 32, feeMin, 40)
+        insCharger.run(id, `KH21${String(id).padStart(5, '0')}${String(g + 1).padStart(3, '0')}`, `${g + 1}号枪`, pick(statuses), dc ? 1 : 0, dc ? 120 : 7, dc ? 750 : 220, dc ? 160 : 32, dc ? feeMax : feeMin, serviceFee)
       }
     }
+    // The station's range is what its piles charge in total, as in the first city.
+    fitStationPrices(db)
   })()
 }
 

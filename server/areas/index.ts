@@ -12,6 +12,7 @@ import { refunds } from './refunds'
 import { files } from './files'
 import { profile } from './profile'
 import { legal } from './legal'
+import { activities } from './activities'
 
 /** Every area of the stand-in, in the order their migrations run. */
-export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, cityMap, refunds, files, profile, legal]
+export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, cityMap, refunds, files, profile, legal, activities]

@@ -81,7 +81,8 @@ describe('station seed', () => {
 describe('prices that agree', () => {
   const pile = async (code: string) => (await app.inject({ url: '/uniapp/charger/queryCharger?paramCode=' + encodeURIComponent(code) })).json().data
 
-  it.each([1, 2, 3, 4, 5])('station %i names the lowest and highest total its piles charge', async (id) => {
+  // 301 is the first station of the second city.
+  it.each([1, 2, 3, 4, 5, 301])('station %i names the lowest and highest total its piles charge', async (id) => {
     const { site, chargers } = (await detail('siteId=' + id)).data
     const totals: number[] = []
     for (const c of chargers as { qrCode: string }[]) {

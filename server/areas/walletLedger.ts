@@ -13,6 +13,10 @@ export const TransType = {
   topUpGift: 10,
   /** A refund repayment the provider could not make, back in the principal. */
   refundReturn: 11,
+  /** Gift money of the daily sign-in. */
+  signInBonus: 12,
+  /** Gift money paid to an inviter when the invitee's first order is paid. */
+  inviteReward: 13,
 } as const
 
 /** Payment channel codes stored with a top-up: the providers' in-app payments. */
@@ -103,6 +107,7 @@ export function payOrderFromWallet(ctx: ServerContext, userId: number, orderId: 
     ctx.db.prepare('UPDATE orders SET status = ?, paid_at = ?, actual_price = ? WHERE id = ?').run(OrderStatus.paidByUser, paidAt, price, o.id)
     const station = ctx.db.prepare('SELECT name FROM stations WHERE id = ?').get(o.station_id) as { name: string } | undefined
     record(ctx, userId, { type: TransType.orderPayment, principal: -fromPrincipal, gift: -fromGift, after, ref: o.order_id, remark: station?.name ?? '' })
+    if (price > 0) rewardInviter(ctx, userId, o.order_id)
     return { ok: true, order: { ...o, status: OrderStatus.paidByUser, paid_at: paidAt } }
   })()
 }
@@ -136,4 +141,30 @@ export function returnFailedRepayment(ctx: ServerContext, userId: number, amount
     record(ctx, userId, { type: TransType.refundReturn, principal: amount, gift: 0, after, ref, remark: '退款失败退回' })
     return after
   })()
+}
+
+/** Credits gift money (sign-in bonus, invitation reward); joins the caller's transaction. */
+export function creditGift(ctx: ServerContext, userId: number, g: { type: typeof TransType.signInBonus | typeof TransType.inviteReward; amount: number; ref: string; remark: string }): WalletRow {
+  return ctx.db.transaction((): WalletRow => {
+    const w = walletOf(ctx, userId)
+    const after = { ...w, gift: w.gift + Math.max(0, Math.round(g.amount)) }
+    setWallet(ctx, after)
+    record(ctx, userId, { type: g.type, principal: 0, gift: after.gift - w.gift, after, ref: g.ref, remark: g.remark })
+    return after
+  })()
+}
+
+/**
+ * The invitee's first paid order pays the inviter the invitation reward, once: the invitation
+ * row is marked inside the payment's transaction, so a later order finds it rewarded.
+ */
+function rewardInviter(ctx: ServerContext, inviteeId: number, orderRef: string): void {
+  const inv = ctx.db.prepare("SELECT inviter_id FROM invitations WHERE invitee_id = ? AND rewarded_at = ''").get(inviteeId) as { inviter_id: number } | undefined
+  if (!inv) return
+  const amount = Math.max(0, Math.round(ctx.settings.inviteRewardFen))
+  const marked = ctx.db
+    .prepare("UPDATE invitations SET rewarded_at = ?, reward = ?, order_ref = ? WHERE invitee_id = ? AND rewarded_at = ''")
+    .run(formatDateTime(ctx.clock.now()), amount, orderRef, inviteeId)
+  if (marked.changes !== 1 || amount === 0) return
+  creditGift(ctx, inv.inviter_id, { type: TransType.inviteReward, amount, ref: orderRef, remark: '邀请奖励' })
 }

@@ -133,6 +133,14 @@ describe('location procedure', () => {
     expect(fake.permissionAsks).toBe(1)
   })
 
+  it('a permission request that fails (no answer of the user\'s) remembers nothing', async () => {
+    fake.location.requestPermission = async () => {
+      throw new Error('service down')
+    }
+    expect(await getLocation()).toBeNull()
+    expect(fake.getStored('locationState')).toBe('')
+  })
+
   it('a failed fix resolves to null', async () => {
     fake.setStored('locationState', '1')
     fake.position = new Error('no fix')

@@ -58,7 +58,8 @@ export async function locationPermitted(): Promise<boolean> {
   try {
     answer = await p.location.requestPermission()
   } catch {
-    answer = 0
+    // Not an answer of the user's: nothing is remembered, the next try asks again.
+    return false
   }
   safeSet(StorageKeys.locationState, answer === 1 ? '1' : '0')
   return answer === 1

@@ -6,6 +6,9 @@ export const appStore = reactive({
   countdown: 60,
 })
 
+/** The app server's answer to a code request for a phone whose code went out a moment ago. */
+export const CODE_RECENTLY_SENT = 2001004
+
 let timer: ReturnType<typeof setInterval> | null = null
 
 export function validateCodeSetInterval(): void {

@@ -65,7 +65,7 @@ export const routes: RouteEntry[] = [
   { route: 'pages/stationDetail/commentList', title: '点评', window: {} },
   { route: 'pages/stationDetail/carSation', title: '车位信息', window: {} },
   { route: 'pages/action/actionWeb', title: '活动详情', window: {} },
-  { route: 'pages/action/signIn', title: '签到有礼', window: { noBounce: true, titleBarBackgroundImage: '/static/img/action/signIn/barBg.png' } },
+  { route: 'pages/action/signIn', title: '签到有礼', window: { noBounce: true, titleBarBackgroundImage: '/static/img/action/signIn/barBg.svg' } },
   { route: 'pages/action/inviteCode', title: '邀请好友', window: { noBounce: true } },
   { route: 'pages/wallet/invoice/invoiceList/invoiceList', title: '选择订单', window: { ...blue, noBounce: true, titleButton: button('开票历史') } },
   { route: 'pages/wallet/invoice/invoiceHis/invoiceHis', title: '开票历史', window: { ...blue } },

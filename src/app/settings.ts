@@ -35,6 +35,25 @@ export const settings = {
   get mapTileUrl() { return str('VITE_MAP_TILE_URL', () => 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}') },
   /** The payment providers' web cashier (played by the stand-in); the web payment layer talks to it. */
   get payProviderUrl() { return str('VITE_PAY_PROVIDER_URL', () => origin() + '/payprovider') },
+  /** Gift money (fen) one invitation earns; the stand-in reads the same variable, so page and reward agree. */
+  get inviteRewardFen() {
+    const n = Number(env.VITE_INVITE_REWARD_FEN)
+    return Number.isFinite(n) && n > 0 ? Math.round(n) : 500
+  },
+  /** Hosts whose pages the activity detail may show (comma-separated); the app server's host by default. */
+  get operatorHosts(): string[] {
+    return str('VITE_OPERATOR_HOSTS', () => hostOf(settings.appServerUrl))
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean)
+  },
+  /** Where the map opens, and whose stations it shows, while the phone gives no position. */
+  get homeCity() {
+    const [name, lng, lat] = str('VITE_HOME_CITY', () => '南京市,118.796877,32.060255').split(',')
+    const longitude = Number(lng)
+    const latitude = Number(lat)
+    return Number.isFinite(longitude) && Number.isFinite(latitude) && name ? { name, longitude, latitude } : { name: '南京市', longitude: 118.796877, latitude: 32.060255 }
+  },
   /** The SaaS backend's public part (no session): the web map document's station query. */
   get saasPublicBackendUrl() { return str('VITE_SAAS_PUBLIC_BACKEND_URL', () => origin() + '/SAASAppBackendOut') },
   /** The live-weather service of the web map document. */
@@ -44,6 +63,14 @@ export const settings = {
   /** The web map document gives up on a request after this long. */
   webmapTimeout: 10000,
   networkTimeout: 60000,
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return ''
+  }
 }
 
 export const fixedParams = { commId: 3575, nationalCode: 86 } as const

@@ -84,12 +84,14 @@ async function permission(): Promise<1 | 0 | -1> {
     if (st?.state === 'granted') return 1
     if (st?.state === 'denied') return -1
   } catch {}
-  // The browser asks on the first position request; a refusal there is seen as an error.
+  // The browser asks on the first position request; a refusal there is seen as an error. A fix
+  // that fails otherwise (no signal, a time-out) was permitted: only a refusal is remembered.
   try {
     await position('wgs84')
     return 1
   } catch (e) {
-    return (e as GeolocationPositionError)?.code === 1 ? -1 : 0
+    if (!navigator.geolocation) return 0
+    return (e as GeolocationPositionError)?.code === 1 ? -1 : 1
   }
 }
 

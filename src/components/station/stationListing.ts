@@ -2,6 +2,7 @@
 // stations, the favourite button, and opening a station.
 import { reactive } from 'vue'
 import { locationPermitted } from '@/app/App'
+import { openLogin } from '@/app/loginGate'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
@@ -156,7 +157,7 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
     async buttonClick(item: StationItem): Promise<void> {
       userInfo = readSession()
       if (!userInfo) {
-        nav.navigateTo('/pages/login/login')
+        openLogin('/pages/login/login', nav, 'slide-in-right')
         return
       }
       item.favorite = !item.favorite

@@ -287,6 +287,30 @@ describe('registration against the stand-in', () => {
     expect(fake.lastToast()?.title).toBe('登录成功')
     await app.close()
   })
+
+  it.each([
+    ['confirmed', true, 'LUMARO1'],
+    ['typed but never checked', false, undefined],
+  ])('a registration carries the invitation code only when %s', async (_n, check, sent) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+    const app = await useStandIn(fake, { dev: true })
+    const phone = check ? '13900008881' : '13900008882'
+    const m = await open()
+    fill(m, { mobileNum: phone })
+    await m.getValidateCode()
+    fill(m, { variableCode: /(\d{6})/.exec(lastOutboxText(app.ctx, phone) ?? '')![1] })
+    await m.signUp()
+    fill(m, { regFirstPwd: 'abc12345', regSecondPwd: 'abc12345' })
+    m.input('inviteCode', 'LUMARO1')
+    if (check) await m.validateInviteCode()
+    expect(m.state.inviteCodeTrue).toBe(check)
+    await m.signUp()
+    expect(fake.requestsTo('/register_by_password')[0].data?.invite_code).toBe(sent)
+    const linked = app.ctx.db.prepare('SELECT u.invite_code FROM invitations i JOIN users u ON u.id = i.inviter_id JOIN users n ON n.id = i.invitee_id WHERE n.phone = ?').get(phone)
+    expect(linked).toEqual(check ? { invite_code: 'LUMARO1' } : undefined)
+    expect(fake.getStored('userInfo')).toMatchObject({ phone })
+    await app.close()
+  })
 })
 
 describe('registration password rule', () => {

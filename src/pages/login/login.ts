@@ -1,7 +1,7 @@
 // The login page: code login or registration (tab 0) and password login (tab 1).
 import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
-import { appStore, validateCodeSetInterval } from '@/app/appStore'
+import { appStore, CODE_RECENTLY_SENT, validateCodeSetInterval } from '@/app/appStore'
 import { getPlatform, pageNav, nav as appNav } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
 import { passwordAcceptable } from '@shared/accountRules'
@@ -20,9 +20,6 @@ export const fieldLimits = {
 export type LoginField = keyof typeof fieldLimits
 
 export const PASSWORD_RULE_TEXT = '密码须为6-20位，且同时包含字母和数字'
-
-/** The server's answer for a phone whose code went out a moment ago. */
-export const CODE_ALREADY_SENT = 2001004
 
 const BACK_AFTER_MS = 1000
 const WALLET_AFTER_MS = 500
@@ -128,7 +125,9 @@ export function createLogin() {
       plainToast(PASSWORD_RULE_TEXT)
       return null
     }
-    return sendHttp.uniRequestGet(sendHttp.path.register_by_password, { phone, verifyCode, password: state.regFirstPwd }, '', '', 'POST')
+    // Only a code the check confirmed goes along: without it no invitation could ever be credited.
+    const invite = state.inviteCodeTrue && state.inviteCode.trim() ? { invite_code: state.inviteCode.trim() } : {}
+    return sendHttp.uniRequestGet(sendHttp.path.register_by_password, { phone, verifyCode, password: state.regFirstPwd, ...invite }, '', '', 'POST')
   }
 
   return {
@@ -178,7 +177,7 @@ export function createLogin() {
         }
         // A refused request says why, and the driver may ask again at once; only a code on its
         // way (sent now, or already sent a moment ago) is worth waiting 60 s for.
-        const sent = r.data.code === 0 || r.data.code === CODE_ALREADY_SENT
+        const sent = r.data.code === 0 || r.data.code === CODE_RECENTLY_SENT
         if (r.data.code === 0) showToast('t', '验证码已发送', 1000)
         else showToast('f', serverText(r.data) || '验证码发送失败', 1500)
         if (sent && appStore.canSend) validateCodeSetInterval()

@@ -67,21 +67,51 @@ describe('map home: position and stations', () => {
     expect(fake.requestsTo('stationSearch')).toHaveLength(1)
   })
 
-  it('with locationState "0" asks nothing, loads no station and stays at 0,0', async () => {
-    fake.setStored('locationState', '0')
+  const home = { longitude: 118.796877, latitude: 32.060255 }
+  it.each([
+    ['refused before', () => fake.setStored('locationState', '0'), 0],
+    ['refused now', () => (fake.permissionAnswer = -1), 1],
+  ])('location %s: the home city and its stations, told once, without a position dot', async (_name, arrange, asks) => {
+    arrange()
     const page = await open()
-    expect(fake.permissionAsks).toBe(0)
+    expect(fake.permissionAsks).toBe(asks)
+    expect(fake.getStored('locationState')).toBe('0')
     expect(fake.positionRequests).toHaveLength(0)
-    expect(fake.requestsTo('stationSearch')).toHaveLength(0)
-    expect([page.state.longitude, page.state.latitude, page.state.markerList.length]).toEqual([0, 0, 0])
+    expect(fake.requestsTo('stationSearch')[0].query).toMatchObject(home)
+    expect([page.state.longitude, page.state.latitude, page.state.located, page.state.markerList.length]).toEqual([home.longitude, home.latitude, false, 2])
+    expect(moves).toContainEqual([home.longitude, home.latitude])
+    expect(fake.toastTexts().filter((t) => t.startsWith('定位未开启'))).toHaveLength(1)
   })
 
-  it('remembers a refused permission and skips the stations', async () => {
-    fake.permissionAnswer = -1
+  it('the locate button asks a driver who refused again, and the map and dot follow the new fix', async () => {
+    fake.setStored('locationState', '0')
     const page = await open()
-    expect(fake.getStored('locationState')).toBe('0')
-    expect(fake.requestsTo('stationSearch')).toHaveLength(0)
-    expect(page.state.markerList).toHaveLength(0)
+    fake.permissionAnswer = 1
+    fake.position = { longitude: 118.9, latitude: 32.2, address: '' }
+    page.locateMe()
+    await flush(20)
+    expect(fake.permissionAsks).toBe(1)
+    expect([page.state.longitude, page.state.latitude, page.state.located]).toEqual([118.9, 32.2, true])
+    expect(moves.at(-1)).toEqual([118.9, 32.2])
+    // Each later press asks for the position anew.
+    fake.position = { longitude: 118.95, latitude: 32.25, address: '' }
+    page.locateMe()
+    await flush(20)
+    expect([page.state.longitude, page.state.latitude]).toEqual([118.95, 32.25])
+    expect(fake.positionRequests).toHaveLength(2)
+    expect(fake.requestsTo('stationSearch')).toHaveLength(1)
+  })
+
+  it('a first fix that fails keeps the permission and shows the home city; the button tries again', async () => {
+    fake.position = new Error('timeout')
+    const page = await open()
+    expect(fake.getStored('locationState')).toBe('1')
+    expect([page.state.longitude, page.state.located]).toEqual([home.longitude, false])
+    expect(fake.toastTexts().some((t) => t.startsWith('定位未开启'))).toBe(false)
+    fake.position = { longitude: 118.9, latitude: 32.2, address: '' }
+    page.locateMe()
+    await flush(20)
+    expect(page.state.located).toBe(true)
   })
 
   it('skips stations without a usable position and survives a malformed answer', async () => {

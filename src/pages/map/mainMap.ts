@@ -1,11 +1,12 @@
 import { markRaw, reactive } from 'vue'
-import { getAuth, getLocation } from '@/app/App'
+import { getAuth, locationPermitted, plainToast } from '@/app/App'
 import { events } from '@/app/events'
 import { openLogin } from '@/app/loginGate'
 import { hideOverlay, showOverlay } from '@/app/overlay'
 import { getPlatform, pageNav } from '@/app/runtime'
-import { readSession, type SessionRecord } from '@/app/session'
-import { appIdentity } from '@/app/settings'
+import { readSession, readText, type SessionRecord } from '@/app/session'
+import { appIdentity, settings } from '@/app/settings'
+import type { Position } from '@/platform/types'
 import { StorageKeys } from '@/app/storageKeys'
 import { km, parseDateTime, yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
@@ -268,9 +269,42 @@ export function createMainMap() {
     state.markerList = markRaw(state.markerList.concat(added))
   }
 
-  async function locate(): Promise<void> {
-    const pos = await getLocation()
-    if (!pos) return
+  let centred = false
+  let toldLocationOff = false
+
+  /**
+   * No position: the map shows the operator's home city and its stations instead of an empty
+   * sea at 0, 0, and says once how to turn location on.
+   */
+  function showHomeCity(refused: boolean): void {
+    if (refused && !toldLocationOff) {
+      toldLocationOff = true
+      plainToast(`定位未开启，先为您显示${settings.homeCity.name}的充电站；在系统设置中允许定位后，点定位按钮即可`, 3000)
+    }
+    if (state.located || centred) return
+    const c = settings.homeCity
+    centred = true
+    state.longitude = c.longitude
+    state.latitude = c.latitude
+    map?.moveTo(c.longitude, c.latitude)
+    void loadStations()
+  }
+
+  /** again: the driver pressed the locate button, so a refusal made earlier is asked about anew. */
+  async function locate(again = false): Promise<void> {
+    if (again && readText(StorageKeys.locationState) === '0') {
+      try {
+        getPlatform().storage.remove(StorageKeys.locationState)
+      } catch {}
+    }
+    if (!(await locationPermitted())) return showHomeCity(true)
+    let pos: Position | null = null
+    try {
+      pos = await getPlatform().location.getPosition({ type: 'gcj02', geocode: true })
+    } catch {
+      pos = null
+    }
+    if (!pos || !Number.isFinite(pos.longitude) || !Number.isFinite(pos.latitude)) return showHomeCity(false)
     state.longitude = pos.longitude
     state.latitude = pos.latitude
     state.located = true
@@ -342,7 +376,7 @@ export function createMainMap() {
     /** The map view is ready: the page moves it from now on. */
     mapReady(handle: MapHandle) {
       map = handle
-      if (state.located) map.moveTo(state.longitude, state.latitude)
+      if (state.located || centred) map.moveTo(state.longitude, state.latitude)
     },
     async markerTap(markerId: number) {
       const site = state.siteMap.get(Number(markerId))
@@ -421,10 +455,10 @@ export function createMainMap() {
       showOverlay('mine')
     },
     scan: () => scanToCharge(nav),
+    /** Asks for the position anew: the map and the position dot follow the driver. */
     locateMe() {
-      if (!state.located) return void locate()
-      map?.moveTo(state.longitude, state.latitude)
-      void loadStations()
+      if (state.located) map?.moveTo(state.longitude, state.latitude)
+      void locate(true)
     },
     dismissUpdate() {
       state.updateShow = false

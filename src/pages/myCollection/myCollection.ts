@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { locationPermitted } from '@/app/App'
+import { openLogin } from '@/app/loginGate'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { openStationLocation } from '@/components/station/stationListing'
@@ -99,7 +100,7 @@ export function createMyCollection() {
     async buttonClick(entry: FavouriteEntry): Promise<void> {
       const user = readSession()
       if (!user) {
-        nav.navigateTo('/pages/login/login')
+        openLogin('/pages/login/login', nav, 'slide-in-right')
         return
       }
       const favorite = !entry.marked

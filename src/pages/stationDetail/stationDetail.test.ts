@@ -140,6 +140,19 @@ describe('station detail: favourite and scan', () => {
     expect(fake.requestsTo('collectSite')).toHaveLength(0)
   })
 
+  it('a sign-in made from the login page it opened counts when the page shows again', async () => {
+    const page = await open()
+    await page.toggleFavorite()
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/login/login' })
+    fake.setStored('userInfo', user)
+    fake.reply('collectSite', { code: 0, msg: 'ok', data: null })
+    page.onShow()
+    expect(page.state.userInfo).toMatchObject({ id: 7 })
+    await page.toggleFavorite()
+    expect(fake.requestsTo('collectSite').map((r) => [r.data?.userId, r.data?.favorite])).toEqual([[7, true]])
+    expect(fake.navigations.filter((n) => n.route === 'pages/login/login')).toHaveLength(1)
+  })
+
   it('flips at once and sends the new flag with each tap, keeping it whatever the answer', async () => {
     fake.setStored('userInfo', user)
     fake.reply('collectSite', { code: 1, msg: 'busy', data: null })

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
+import { openLogin } from '@/app/loginGate'
 import { getPlatform, pageNav } from '@/app/runtime'
-import type { SessionRecord } from '@/app/session'
+import { readSession, type SessionRecord } from '@/app/session'
 import { settings } from '@/app/settings'
 import { yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
@@ -161,6 +162,10 @@ export function createStationDetail() {
       }
       state.images = splitImages(d.site?.images)
     },
+    onShow() {
+      // A sign-in (or sign-out) on the login page opened from here counts when the page shows again.
+      state.userInfo = readSession()
+    },
 
     /** Status tag of the header: the first rule that applies. */
     headerTag(): { text: string; kind: 'maintenance' | 'internal' | 'public' } | null {
@@ -197,8 +202,9 @@ export function createStationDetail() {
       getPlatform().dial(hotline())
     },
     async toggleFavorite() {
+      state.userInfo = readSession()
       if (!state.userInfo) {
-        nav.navigateTo('/pages/login/login')
+        openLogin('/pages/login/login', nav)
         return
       }
       const s = site()

@@ -1,14 +1,12 @@
 // Resetting the login password with an SMS code; signed in, the phone is the session's.
 import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
-import { appStore, validateCodeSetInterval } from '@/app/appStore'
+import { appStore, CODE_RECENTLY_SENT, validateCodeSetInterval } from '@/app/appStore'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { passwordAcceptable } from '@shared/accountRules'
 import { sendHttp } from '@/utils/sendHttp'
 
-/** "验证码已发送": a code went out a moment ago and is still valid. */
-export const CODE_RECENTLY_SENT = 2001004
 const COUNTDOWN_START = 60
 
 export const resetLimits = {

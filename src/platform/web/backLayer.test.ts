@@ -45,3 +45,20 @@ describe('a layer over a page and the browser back button', () => {
     expect(pops).toEqual([])
   })
 })
+
+describe('what follows a layer that closes by itself', () => {
+  it('runs once the step is given back, so a page opened then lands above the page', async () => {
+    const release = closeOnBack(() => {})
+    const seen: unknown[] = []
+    release(() => {
+      seen.push(history.state)
+      history.pushState({ lumaroDepth: 3 }, '')
+    })
+    await settle()
+    expect(seen).toEqual([{ lumaroDepth: 2 }])
+    expect(history.state).toEqual({ lumaroDepth: 3 })
+    history.back()
+    await settle()
+    expect(history.state).toEqual({ lumaroDepth: 2 })
+  })
+})

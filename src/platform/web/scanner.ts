@@ -211,8 +211,9 @@ export function runScannerScreen(options: ScanOptions, done: (r: ScanResult) => 
     reader.stop()
     root.remove()
     window.removeEventListener('keydown', onKey)
-    releaseBack()
-    done(r)
+    // The answer goes out once history is back on the page's step: the pile page it may open
+    // must not be pushed onto the scanner's step.
+    releaseBack(() => done(r))
   }
   // The back button closes the screen as the phone's back key closes the plug-in: a cancel.
   const releaseBack = closeOnBack(() => finish({ resp_code: '1001' }))

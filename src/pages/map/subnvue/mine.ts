@@ -156,7 +156,7 @@ export function createMine() {
     },
     gotoLogin() {
       hide()
-      nav.navigateTo('/pages/login/login?from=mine', 'zoom-fade-out')
+      openLogin('/pages/login/login?from=mine', nav)
     },
     popToAnother(to: 'msg' | 'svc') {
       hide()

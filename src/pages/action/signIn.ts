@@ -1,0 +1,161 @@
+// The daily sign-in: the record the server keeps, the day tiles and today's sign-in. The server
+// decides every reward; the page shows its answers.
+import { reactive } from 'vue'
+import { getAuth, showToast } from '@/app/App'
+import { getPlatform, pageNav } from '@/app/runtime'
+import { sendHttp } from '@/utils/sendHttp'
+import { yuanShort } from '@/utils/format'
+import { readSignInRecord, type SignInDay, type SignInRecord } from './records'
+
+export const SIGNED_TEXT = '今日已签,明日再来'
+export const UNSIGNED_TEXT = '今日还未签到'
+export const IMG = '/static/img/action/signIn/'
+
+/** How the button block and the bonus badge move (ms, and shares of the window). */
+export const motion = {
+  blockSlideMs: 1000,
+  blockShift: 0.6,
+  badgeFlightMs: 2000,
+  badgeHideMs: 2100,
+  badgeRise: 0.24,
+  badgeRight: 0.2,
+}
+
+/** The day tiles, three to a row, in the order of the list. */
+export function tileRows(days: SignInDay[]): SignInDay[][] {
+  const rows: SignInDay[][] = []
+  for (let i = 0; i < days.length; i += 3) rows.push(days.slice(i, i + 3))
+  return rows
+}
+
+/** The sign-in button's picture and name: sign now, or already signed today. */
+export const signButton = (todayStatus: boolean) =>
+  todayStatus ? { img: IMG + 'btn-signed.svg', label: '今日已签到' } : { img: IMG + 'btn-sign.svg', label: '立即签到' }
+
+export const tileBonus = (fen: number) => '+' + yuanShort(fen)
+export const yuanText = (fen: number) => yuanShort(fen) + '元'
+
+export function createSignIn() {
+  const nav = pageNav()
+  const win = getPlatform().systemInfo()
+  const state = reactive({
+    record: { dayList: [], todayStatus: true, lightDay: 0, get_bonus_remind: '  ', totalFreeGold: 0, bonus_change: 0 } as SignInRecord,
+    remind: SIGNED_TEXT,
+    lightDayText: ' 0 ',
+    showBonus: false,
+    /** A record has arrived: until then a tap sends nothing. */
+    loaded: false,
+    /** The button block has slid into place (once, on the first answer). */
+    blockIn: false,
+    signing: false,
+    /** The window's size, for the slide and the badge's flight. */
+    windowHeight: win.windowHeight,
+    windowWidth: win.windowWidth,
+  })
+  /** Load again when the page shows next: signed out, or the session ran out. */
+  let stale = false
+  let badgeTimer: ReturnType<typeof setTimeout> | null = null
+
+  function apply(rec: SignInRecord): void {
+    state.record = rec
+    state.lightDayText = ' ' + rec.lightDay + ' '
+    state.remind = rec.todayStatus ? SIGNED_TEXT : UNSIGNED_TEXT
+    state.loaded = true
+  }
+
+  async function loaddata(): Promise<void> {
+    const auth = getAuth(false)
+    if (auth.code !== 0 || !auth.value) {
+      stale = true
+      getAuth(true, '', nav)
+      return
+    }
+    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.pullCheckinRecord, { userId: auth.value.id }, '', '', 'GET')
+    if (err || !data) {
+      nav.navigateBack(1)
+      return
+    }
+    state.blockIn = true
+    if (data.code === 2) {
+      stale = true
+      return
+    }
+    if (data.code !== 0) {
+      showToast('f', String(data.msg ?? data.message ?? ''), 1000)
+      return
+    }
+    const rec = readSignInRecord(data.data)
+    if (!rec) {
+      showToast('f', '签到记录暂不可用，请稍后再试', 1000)
+      return
+    }
+    apply(rec)
+  }
+
+  function flyBadge(): void {
+    if (badgeTimer) clearTimeout(badgeTimer)
+    state.showBonus = true
+    badgeTimer = setTimeout(() => {
+      badgeTimer = null
+      state.showBonus = false
+    }, motion.badgeHideMs)
+  }
+
+  async function sign(): Promise<void> {
+    const auth = getAuth(false)
+    if (auth.code !== 0 || !auth.value) {
+      stale = true
+      getAuth(true, '', nav)
+      return
+    }
+    if (!state.loaded || state.signing) return
+    if (state.record.todayStatus) {
+      showToast('s', '今日已经完成啦', 1000)
+      return
+    }
+    state.signing = true
+    try {
+      showToast('l', '签到中...', 1000)
+      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.checkinAction, { userId: auth.value.id }, '', '', 'POST')
+      if (err || !data) {
+        nav.navigateBack(1)
+        return
+      }
+      if (data.code === 2) {
+        stale = true
+        return
+      }
+      if (data.code !== 0) {
+        showToast('f', String(data.msg ?? data.message ?? ''), 1000)
+        return
+      }
+      const rec = readSignInRecord(data.data)
+      if (rec) state.record = rec
+      else state.record = { ...state.record, todayStatus: true }
+      state.remind = SIGNED_TEXT
+      showToast('l', '签到成功', 1)
+      void loaddata()
+      if (rec) flyBadge()
+    } finally {
+      state.signing = false
+    }
+  }
+
+  return {
+    state,
+    onLoad: loaddata,
+    onShow() {
+      if (!stale || !getAuth(false).value) return
+      stale = false
+      void loaddata()
+    },
+    onUnload() {
+      if (badgeTimer) clearTimeout(badgeTimer)
+      badgeTimer = null
+    },
+    loaddata,
+    sign,
+  }
+}
+
+export type SignInModel = ReturnType<typeof createSignIn>
