@@ -47,7 +47,7 @@ test.describe('accessibility', () => {
     await page.getByTestId('map-menu-btn').click()
     await expect(page.getByTestId('side-menu')).toBeVisible()
     await w.check('side menu')
-    for (const [row, route] of [['wallet', 'pages/wallet/wallet'], ['myCar', 'pages/car/car'], ['collect', 'pages/myCollection/myCollection'], ['setting', 'pages/systemSet/systemSet'], ['notice', 'pages/msgCenter/msgCenter'], ['order', 'pages/order/order']] as const) {
+    for (const [row, route] of [['wallet', 'pages/wallet/wallet'], ['myCar', 'pages/car/car'], ['collect', 'pages/myCollection/myCollection'], ['setting', 'pages/systemSet/systemSet'], ['notice', 'pages/msgCenter/msgCenter'], ['order', 'pages/order/order'], ['action', 'pages/action/action'], ['coupon', 'pages/coupon/coupon']] as const) {
       if (!(await page.getByTestId('side-menu').isVisible())) await page.getByTestId('map-menu-btn').click()
       await page.getByTestId(`menu-row-${row}`).click()
       await expect(top(page, route)).toBeVisible()
@@ -71,6 +71,12 @@ test.describe('accessibility', () => {
         await expect(top(page, 'pages/wallet/refund/refundApply')).toBeVisible()
         await w.check('refund apply')
         await w.back('pages/wallet/refund/refundApply')
+      }
+      if (row === 'action') {
+        await top(page, route).getByTestId('action-card-1').click()
+        await expect(top(page, 'pages/action/signIn').getByTestId('signin-button')).toBeVisible()
+        await w.check('sign-in')
+        await w.back('pages/action/signIn')
       }
       await w.back(route)
     }
