@@ -89,6 +89,8 @@ test.describe('keyboard only', () => {
     await expect(page.getByTestId('announcer')).toHaveText('充电中')
     standIn.advance(90_000)
     await expect.poll(async () => Number(await order.getByTestId('order-money').textContent()), { timeout: 12_000 }).toBeGreaterThan(0)
+    // The stop is offered after a minute of charging.
+    await expect(order.getByTestId('order-timer')).toHaveText(/00:01:\d\d$/)
     await checkA11y(page, 'session page')
     const stop = order.getByRole('button', { name: '停止充电' })
     await tabTo(page, stop)

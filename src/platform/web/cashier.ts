@@ -28,7 +28,7 @@ const CSS = `
 .lumaro-cashier .sheet{width:100%;max-width:480px;background:#fff;border-radius:14px 14px 0 0;padding:16px 20px calc(20px + env(safe-area-inset-bottom));box-sizing:border-box;animation:lumaro-cashier-up .25s ease-out}
 .lumaro-cashier .head{display:flex;align-items:center;justify-content:center;position:relative;height:32px;font-size:16px;font-weight:600}
 .lumaro-cashier .head img{width:22px;height:22px;margin-right:8px;border-radius:5px}
-.lumaro-cashier .close{position:absolute;left:-6px;top:0;width:32px;height:32px;border:0;background:none;font-size:24px;line-height:32px;color:#999;cursor:pointer}
+.lumaro-cashier .close{position:absolute;left:-12px;top:-6px;width:44px;height:44px;border:0;background:none;font-size:24px;line-height:44px;color:#6b6d70;cursor:pointer}
 .lumaro-cashier .merchant{text-align:center;color:#666;margin-top:18px}
 .lumaro-cashier .amount{text-align:center;font-size:36px;font-weight:600;margin:6px 0 4px;font-variant-numeric:tabular-nums}
 .lumaro-cashier .amount small{font-size:22px;margin-right:4px}
