@@ -81,10 +81,13 @@ export async function openCashier(settings: CashierSettings, provider: PaymentPr
   root.setAttribute('data-testid', 'cashier')
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-label', look.name)
+  root.setAttribute('aria-modal', 'true')
   const sheet = el('div', 'sheet')
   const head = el('div', 'head')
   const close = el('button', 'close', '×')
   close.setAttribute('aria-label', '取消')
+  // Escape presses it, as the back key does (the app's dialog keeper looks for this mark).
+  close.setAttribute('data-cancel', '')
   close.setAttribute('data-testid', 'cashier-cancel')
   const logo = el('img', '')
   logo.src = look.logo
