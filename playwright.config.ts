@@ -1,5 +1,4 @@
 import { defineConfig } from '@playwright/test'
-// @ts-expect-error plain ESM helper without types
 import { findChromium } from './scripts/findChromium.mjs'
 
 export default defineConfig({

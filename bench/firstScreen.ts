@@ -3,14 +3,13 @@ import { chromium } from '@playwright/test'
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { buildServer } from '../server/app'
-// @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/findChromium.mjs'
 
 const dist = resolve(process.env.LUMARO_DIST || 'dist')
 const server = await buildServer({ staticDir: dist, settings: { stationCount: 300 } })
 await server.listen({ port: 0, host: '127.0.0.1' })
 const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`
-const browser = await chromium.launch({ executablePath: (findChromium() as string | null) ?? undefined, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
 const sizes: { url: string; bytes: number }[] = []
 page.on('response', (r) => {

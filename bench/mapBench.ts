@@ -11,12 +11,13 @@ import { resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import gcoord from 'gcoord'
 import { buildServer } from '../server/app'
-// @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/findChromium.mjs'
 
 const dist = resolve(process.env.LUMARO_DIST || 'dist')
 const stations = Number(process.env.BENCH_STATIONS) || 9990
-const cpu = Number(process.env.BENCH_CPU) || 1
+const cpu = Number(process.env.BENCH_CPU) || 4
+const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36'
 const CENTRE = { longitude: 118.796877, latitude: 32.060255 }
 const nm = (p: string) => resolve('node_modules', p)
 
@@ -132,7 +133,7 @@ async function webmapRun(page: Page, url: string, city: string) {
 }
 
 /** Both clusterers on identical plain Leaflet maps fed the same stand-in answer. */
-async function sideBySide(page: Page, url: string) {
+async function sideBySide(page: Page, url: string, points: { latitude: number; longitude: number }[]) {
   const ours = await build({
     entryPoints: [resolve('src/components/map/clusterLayer.ts')],
     bundle: true,
@@ -149,6 +150,7 @@ async function sideBySide(page: Page, url: string) {
     .lm-cluster{position:absolute;left:0;top:0;width:30px;height:30px;margin:-15px 0 0 -15px;border-radius:50%;background:#1f8cff;color:#fff}
   </style></head><body><div id="m"></div></body></html>`
   await page.route(url + '/__bench', (r) => r.fulfill({ contentType: 'text/html', body: html }))
+  await page.route(url + '/__bench/points**', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ data: { sites: points } }) }))
   await page.goto(url + '/__bench')
   await page.addStyleTag({ path: nm('leaflet/dist/leaflet.css') })
   await page.addStyleTag({ path: nm('leaflet.markercluster/dist/MarkerCluster.css') })
@@ -167,14 +169,14 @@ async function sideBySide(page: Page, url: string) {
     const frame = () => new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now()))))
     const host = document.getElementById('m')!
 
-    async function run(kind: 'ours' | 'peer') {
+    async function run(kind: 'ours' | 'peer' | 'peerDefaults') {
       host.innerHTML = ''
       const el = document.createElement('div')
       el.style.cssText = 'position:absolute;inset:0'
       host.appendChild(el)
       const map = L.map(el, { center: [centre.latitude, centre.longitude], zoom: 14, maxZoom: 18, zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false })
       const res = await fetch(searchUrl + '&run=' + kind + Math.random())
-      const body = await res.json()
+      const body = (await res.json()) as { data: { sites: unknown[] } }
       const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('run=' + kind)) as PerformanceResourceTiming[]
       const t0 = entries[entries.length - 1].responseEnd
       const sites = body.data.sites as { latitude: number; longitude: number }[]
@@ -185,9 +187,18 @@ async function sideBySide(page: Page, url: string) {
         layer.setPoints(sites.map((s, i) => ({ id: i, latitude: s.latitude, longitude: s.longitude })))
       } else {
         const icon = L.icon({ iconUrl: '/static/img/map/station.svg', iconSize: [26, 30], iconAnchor: [13, 30] })
-        const group = L.markerClusterGroup({ maxClusterRadius: 30, animate: false, chunkedLoading: false })
+        // Once with our cluster radius, once with its own defaults and chunked loading.
+        let chunksDone: Promise<void> = Promise.resolve()
+        const options =
+          kind === 'peer'
+            ? { maxClusterRadius: 30, animate: false, chunkedLoading: false }
+            : { chunkedLoading: true, chunkProgress: (done: number, all: number) => done === all && finish() }
+        let finish = () => {}
+        if (kind === 'peerDefaults') chunksDone = new Promise<void>((r) => (finish = r))
+        const group = L.markerClusterGroup(options)
         group.addLayers(sites.map((s) => L.marker([s.latitude, s.longitude], { icon })))
         map.addLayer(group)
+        await chunksDone
       }
       const painted = await frame()
       const dom = () => el.querySelectorAll('.leaflet-marker-icon, .lm-marker, .lm-cluster').length
@@ -197,26 +208,24 @@ async function sideBySide(page: Page, url: string) {
       for (const z of [15, 13, 16, 14]) {
         const a = performance.now()
         map.setZoom(z, { animate: false })
-        zooms.push(performance.now() - a)
+        zooms.push((await frame()) - a)
         domCounts.push(dom())
-        await frame()
       }
       for (const [x, y] of [[160, 80], [-220, -110], [120, 60], [-60, 140]]) {
         const a = performance.now()
         map.panBy([x, y], { animate: false })
-        pans.push(performance.now() - a)
+        pans.push((await frame()) - a)
         domCounts.push(dom())
-        await frame()
       }
       map.remove()
       const med = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)]
       return { answerToPaint: painted - t0, parsedToPaint: painted - tParsed, zoom: med(zooms), pan: med(pans), maxDom: Math.max(...domCounts) }
     }
-    // Warm both once so neither pays for first-run compilation alone.
+    // Warm each once so none pays for first-run compilation alone.
     await run('peer')
     await run('ours')
-    return { peer: await run('peer'), ours: await run('ours') }
-  }, { centre: CENTRE, searchUrl: `${url}/uniapp/stations/stationSearch?page=1&pageSize=9990&sortType=1&longitude=${CENTRE.longitude}&latitude=${CENTRE.latitude}` })
+    return { peer: await run('peer'), peerDefaults: await run('peerDefaults'), ours: await run('ours') }
+  }, { centre: CENTRE, searchUrl: `${url}/__bench/points?x=1` })
 }
 
 async function main() {
@@ -227,7 +236,16 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--no-first-run'] })
   const [lng, lat] = gcoord.transform([CENTRE.longitude, CENTRE.latitude], gcoord.GCJ02, gcoord.WGS84)
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: lat, longitude: lng }, permissions: ['geolocation'], locale: 'zh-CN' })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: PHONE_UA,
+      geolocation: { latitude: lat, longitude: lng },
+      permissions: ['geolocation'],
+      locale: 'zh-CN',
+    })
     await context.route(/^(?!http:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
     const app = await appRun(await context.newPage(), url)
     // The web map document with the largest seeded city.
@@ -238,9 +256,10 @@ async function main() {
     })
     const largest = cities.sort((a, b) => b.stations - a.stations)[0]
     const doc = await webmapRun(await context.newPage(), url, largest.name)
-    const side = await sideBySide(await context.newPage(), url)
-    const readme = JSON.parse(readFileSync(resolve('package.json'), 'utf8')).name
-    console.log(`\n${readme} map benchmark — ${stations} stations, CPU ×${cpu}, viewport 390×844\n`)
+    const points = server.ctx.db.prepare('SELECT latitude, longitude FROM stations').all() as { latitude: number; longitude: number }[]
+    const side = await sideBySide(await context.newPage(), url, points)
+    const readme = (JSON.parse(readFileSync(resolve('package.json'), 'utf8')) as { name: string }).name
+    console.log(`\n${readme} map benchmark — ${stations} stations, phone context (touch, 390×844 at ×3), CPU ×${cpu}\n`)
     console.log('The map page (real app, stand-in answer):')
     console.log(`  answer → clusters painted    ${ms(app.firstPaint)}`)
     console.log(`  cluster update per zoom      ${ms(app.zoom)}   (median, wheel zoom)`)
@@ -252,14 +271,15 @@ async function main() {
     console.log(`  answer → first pins painted  ${ms(doc.firstPaint)}   (map home: ${ms(app.firstPaint).trim()})`)
     console.log(`  cluster update per zoom      ${ms(doc.zoom)}   (map home: ${ms(app.zoom).trim()})`)
     console.log(`  DOM pins+clusters            ${String(doc.dom).padStart(8)}`)
-    console.log('\nSide by side on plain Leaflet maps, same points, animations off:')
-    console.log('                               ours        Leaflet.markercluster   ratio')
-    const row = (label: string, a: number, b: number) => console.log(`  ${label.padEnd(26)}${ms(a)}   ${ms(b)}            ${(b / a).toFixed(1)}×`)
-    row('answer → painted', side.ours.answerToPaint, side.peer.answerToPaint)
-    row('parsed data → painted', side.ours.parsedToPaint, side.peer.parsedToPaint)
-    row('one zoom (setZoom)', side.ours.zoom, side.peer.zoom)
-    row('one pan (panBy)', side.ours.pan, side.peer.pan)
-    console.log(`  ${'DOM markers (max)'.padEnd(26)}${String(side.ours.maxDom).padStart(8)}      ${String(side.peer.maxDom).padStart(8)}`)
+    console.log(`\nSide by side on plain Leaflet maps, all ${points.length} stations, animations off, each step to the next painted frame:`)
+    console.log('                               ours     peer, our radius   ratio    peer, its defaults + chunked   ratio')
+    const row = (label: string, a: number, b: number, c: number) =>
+      console.log(`  ${label.padEnd(26)}${ms(a)}   ${ms(b)}   ${(b / a).toFixed(1).padStart(5)}×    ${ms(c)}                 ${(c / a).toFixed(1).padStart(5)}×`)
+    row('answer → painted', side.ours.answerToPaint, side.peer.answerToPaint, side.peerDefaults.answerToPaint)
+    row('parsed data → painted', side.ours.parsedToPaint, side.peer.parsedToPaint, side.peerDefaults.parsedToPaint)
+    row('one zoom → painted', side.ours.zoom, side.peer.zoom, side.peerDefaults.zoom)
+    row('one pan → painted', side.ours.pan, side.peer.pan, side.peerDefaults.pan)
+    console.log(`  ${'DOM markers (max)'.padEnd(26)}${String(side.ours.maxDom).padStart(8)}      ${String(side.peer.maxDom).padStart(8)}              ${String(side.peerDefaults.maxDom).padStart(8)}`)
   } finally {
     await browser.close()
     await server.close()

@@ -60,7 +60,6 @@ test.describe('account', () => {
     await expect(page.getByTestId('menu-row-loginout')).toBeInViewport({ ratio: 1 })
     // The welcome message is new.
     await expect(page.getByTestId('menu-msg-dot')).toBeVisible()
-    await page.waitForTimeout(350)
     await snap(page, 'account-menu')
 
     await page.getByTestId('menu-row-notice').click()
@@ -71,7 +70,6 @@ test.describe('account', () => {
     const count = await rows.count()
     await expect(list.getByTestId('notice-dot')).toHaveCount(count)
     await expect(list.getByText('-仅展示30天内的消息-')).toBeVisible()
-    await page.waitForTimeout(350)
     await snap(page, 'account-notices')
 
     const tricky = rows.filter({ hasText: '充值满 100 送 10 元 & 新用户礼包' })
@@ -81,7 +79,6 @@ test.describe('account', () => {
     // Server text stays text: the tag shows as typed.
     await expect(detail.getByTestId('notice-content')).toContainText('<b>不</b>需要手动输入')
     await expect(detail.getByTestId('notice-content')).toContainText('"A&B=C#1"')
-    await page.waitForTimeout(350)
     await snap(page, 'account-notice-detail')
     await detail.getByTestId('title-back').click()
     await expect(detail).toHaveCount(0)
@@ -98,7 +95,6 @@ test.describe('account', () => {
     await msgs.getByTestId('msg-row').first().click()
     await expect(page.getByTestId('msg-popup')).toContainText('注册成功')
     await expect(page.getByTestId('msg-popup-desc')).toContainText('欢迎加入Lumaro')
-    await page.waitForTimeout(350)
     await snap(page, 'account-my-msg-popup')
     await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } })
     await expect(page.getByTestId('msg-popup')).toBeHidden()
@@ -111,7 +107,6 @@ test.describe('account', () => {
     await page.getByTestId('menu-row-loginout').click()
     const dialog = page.locator('.van-dialog')
     await expect(dialog).toContainText('确定退出当前用户吗？')
-    await page.waitForTimeout(400)
     await snap(page, 'account-signout-dialog')
     await dialog.getByRole('button', { name: '退出' }).click()
     await expect(login).toBeVisible()
@@ -165,7 +160,6 @@ test.describe('account', () => {
     await page.getByTestId('map-menu-btn').click()
     await expect(page.getByTestId('menu-value-wallet')).toHaveText('67.34元')
     await expect(page.getByTestId('menu-msg-dot')).toBeVisible()
-    await page.waitForTimeout(350)
     await snap(page, 'account-menu-night')
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').wallet)).toBe(6734)
   })

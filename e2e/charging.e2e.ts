@@ -2,8 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { test, expect, openApp, snap, signInAs } from './harness'
-import { SIM } from '../server/areas/charging'
-// @ts-expect-error plain ESM helper without types
+import { SIM } from '../server/areas/chargingSimulator'
 import { findChromium } from '../scripts/findChromium.mjs'
 
 const outDir = resolve(process.env.LUMARO_E2E_OUT || 'test-results')
@@ -120,7 +119,6 @@ test.describe('the charging run', () => {
       await expect(first).toContainText('订单结束')
       await expect(first).toContainText('¥ ')
       await expect(first).toBeInViewport({ ratio: 1 })
-      await page.waitForTimeout(400)
       await snap(page, 'charging-09-history')
       const row = standIn.server.ctx.db.prepare('SELECT status, electricity, order_price FROM orders ORDER BY id DESC LIMIT 1').get() as { status: number; electricity: number; order_price: number }
       expect(row.status).toBe(800)
@@ -215,7 +213,6 @@ test.describe('the scanner page of an iPhone', () => {
     await expect(scanner).toHaveCount(0)
     await expect(pile.getByText('充电桩编号:KH56-90000002')).toBeVisible()
     await expect(pile).toBeInViewport({ ratio: 1 })
-    await page.waitForTimeout(400)
     await snap(page, 'charging-15-scanner-pile')
     // The scanner page was closed: one step back is the map.
     await page.goBack()

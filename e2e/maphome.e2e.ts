@@ -67,7 +67,6 @@ test.describe('map home', () => {
     await page.getByTestId('card-nav').click()
     const viewer = page.getByTestId('location-viewer')
     await expect(viewer).toContainText(name)
-    await page.waitForTimeout(400)
     await snap(page, 'maphome-location-viewer')
     await viewer.getByRole('button', { name: '取消' }).click()
     await expect(viewer).toHaveCount(0)
@@ -78,14 +77,12 @@ test.describe('map home', () => {
     await expect(detail.getByTestId('detail-name')).toHaveText(name)
     await expect(detail.getByTestId('detail-price')).toContainText(/¥\d+(\.\d+)?元\/度/)
     await expect(detail.getByTestId('detail-breakdown')).toContainText(/电价：.*元\/度 \| 服务费：.*元\/度/)
-    await page.waitForTimeout(400)
     await snap(page, 'maphome-detail-info')
 
     await detail.getByRole('tab', { name: '充电终端' }).click()
     const terminals = detail.getByTestId('terminal')
     await expect(terminals.first()).toBeVisible()
     await expect(terminals.first()).toContainText(/桩参数\S*KW/)
-    await page.waitForTimeout(500)
     await snap(page, 'maphome-detail-terminals')
 
     // The browser's back closes the picture viewer, not the page under it.
@@ -194,7 +191,6 @@ test.describe('map home', () => {
     await expect(page.locator('[data-route="pages/msgCenter/msgCenter"]')).toHaveCount(0)
     await page.getByTestId('map-menu-btn').click()
     await expect(page.getByTestId('mine-popup')).toBeVisible()
-    await page.waitForTimeout(400)
     await snap(page, 'maphome-side-menu')
     await page.locator('.van-overlay').click({ position: { x: 360, y: 400 } })
     await expect(page.getByTestId('mine-popup')).toBeHidden()

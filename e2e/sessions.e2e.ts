@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, openApp, snap, signInAs } from './harness'
 import { DEMO_PILE_CODE } from '../server/seed'
-import { SIM } from '../server/areas/charging'
+import { SIM } from '../server/areas/chargingSimulator'
 
 const route = (page: Page, r: string) => page.locator(`[data-route="${r}"]`)
 const live = (page: Page, r: string) => page.locator(`[data-route="${r}"]:not([class*="leave-"])`)

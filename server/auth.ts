@@ -2,6 +2,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import type { Clock } from './clock'
+import { scalarText } from '../shared/text'
 import { APP_SESSION_EXPIRED, SAAS_SESSION_EXPIRED, fail } from './envelope'
 
 export interface UserRow {
@@ -84,7 +85,7 @@ function field(req: FastifyRequest, name: string): string | undefined {
   const q = (req.query ?? {}) as Record<string, unknown>
   const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
   const v = b[name] ?? q[name]
-  return v == null ? undefined : String(v)
+  return v == null ? undefined : scalarText(v)
 }
 
 /** Reads a request field from the JSON body or the query string. */

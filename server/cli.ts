@@ -8,7 +8,7 @@ import { createClock } from './clock'
 import { exposureRefusal, isLoopback, paymentSecret } from './startup'
 
 const port = Number(process.env.PORT) || 8080
-// Loopback unless opened up on purpose (README: "Exposing the stand-in on a network").
+// Loopback unless opened up on purpose (README, "Safe defaults").
 const host = process.env.HOST || '127.0.0.1'
 const dev = process.env.LUMARO_DEV !== '0'
 const dataDir = resolve(process.env.LUMARO_DATA_DIR || '.data')

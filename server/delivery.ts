@@ -47,6 +47,8 @@ export async function registerDelivery(app: FastifyInstance, staticDir: string |
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) => void reply.header('cache-control', cacheControlFor(path)),
+    setHeaders: (res, path) => {
+      res.setHeader('cache-control', cacheControlFor(path))
+    },
   })
 }

@@ -83,7 +83,7 @@ export function installGuards(app: FastifyInstance): RouteEntry[] {
     const text = body as string
     if (!text.trim()) return done(null, {})
     if (jsonTooDeep(text, limits.jsonDepth)) return done(new BadBody(`请求内容嵌套超过${limits.jsonDepth}层`), undefined)
-    parseJson(req, text, (err, value) => (err ? done(new BadBody('请求内容不是有效的 JSON'), undefined) : done(null, value)))
+    void parseJson(req, text, (err, value) => (err ? done(new BadBody('请求内容不是有效的 JSON'), undefined) : done(null, value)))
   })
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,7 +1,7 @@
 // Indexes that keep station queries independent of the table's size: an R*Tree over positions,
 // trigram full-text over names and addresses, and per-station charger counts kept by triggers.
 import type { Db, Migration } from './db'
-import { DC, FREE_CHARGER_STATUS } from './stationRecord'
+import { DC, FREE_CHARGER_STATUS, type ChargerCount, type StationRow } from './stationRecord'
 
 const countDelta = (row: 'NEW' | 'OLD', sign: '+' | '-') => `
   INSERT INTO station_counts (station_id, dc_total, dc_free, ac_total, ac_free)
@@ -82,4 +82,81 @@ export function stationExtent(db: Db): { minLat: number; maxLat: number; minLng:
     )
     .get() as { minLat: number | null; maxLat: number; minLng: number; maxLng: number }
   return r.minLat === null ? null : { minLat: r.minLat, maxLat: r.maxLat, minLng: r.minLng, maxLng: r.maxLng }
+}
+
+/** Every change of a station row leaves its id here, so a copy in memory can catch up. */
+export const stationChangesMigration: Migration = {
+  id: 'search-003',
+  sql: `
+CREATE TABLE station_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, station_id INTEGER NOT NULL);
+CREATE TRIGGER station_changes_ins AFTER INSERT ON stations BEGIN INSERT INTO station_changes (station_id) VALUES (NEW.id); END;
+CREATE TRIGGER station_changes_upd AFTER UPDATE ON stations BEGIN
+  INSERT INTO station_changes (station_id) VALUES (OLD.id);
+  INSERT INTO station_changes (station_id) SELECT NEW.id WHERE NEW.id <> OLD.id;
+END;
+CREATE TRIGGER station_changes_del AFTER DELETE ON stations BEGIN INSERT INTO station_changes (station_id) VALUES (OLD.id); END;
+CREATE TABLE count_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, station_id INTEGER NOT NULL);
+CREATE TRIGGER count_changes_ins AFTER INSERT ON station_counts BEGIN INSERT INTO count_changes (station_id) VALUES (NEW.station_id); END;
+CREATE TRIGGER count_changes_upd AFTER UPDATE ON station_counts BEGIN INSERT INTO count_changes (station_id) VALUES (NEW.station_id); END;
+CREATE TRIGGER count_changes_del AFTER DELETE ON station_counts BEGIN INSERT INTO count_changes (station_id) VALUES (OLD.station_id); END;
+`,
+}
+
+/**
+ * A copy in memory of a table keyed by station, for rows a map answer needs by the thousand.
+ * Before each use it takes in the stations its change log names since it last looked.
+ */
+function memoryCopy<T>(changes: string, load: (db: Db, ids: number[] | null) => [number, T][]) {
+  const copies = new WeakMap<Db, { seq: number; rows: Map<number, T> }>()
+  return (db: Db): Map<number, T> => {
+    const head = (db.prepare(`SELECT COALESCE(MAX(seq), 0) seq FROM ${changes}`).get() as { seq: number }).seq
+    let copy = copies.get(db)
+    if (!copy) {
+      copy = { seq: head, rows: new Map(load(db, null)) }
+      copies.set(db, copy)
+    } else if (head !== copy.seq) {
+      const changed = (db.prepare(`SELECT DISTINCT station_id id FROM ${changes} WHERE seq > ?`).all(copy.seq) as { id: number }[]).map((r) => r.id)
+      for (const id of changed) copy.rows.delete(id)
+      for (const [id, row] of load(db, changed)) copy.rows.set(id, row)
+      copy.seq = head
+      // One copy per database, so what it has taken in need not be kept.
+      db.prepare(`DELETE FROM ${changes} WHERE seq <= ?`).run(head)
+    }
+    return copy.rows
+  }
+}
+
+const onlyIds = (column: string, ids: number[] | null) => (ids ? ` WHERE ${column} IN (SELECT value FROM json_each(?))` : '')
+
+const stationCopy = memoryCopy<StationRow>('station_changes', (db, ids) =>
+  (db.prepare(`SELECT * FROM stations${onlyIds('id', ids)}`).all(...(ids ? [JSON.stringify(ids)] : [])) as StationRow[]).map((r) => [r.id, r]),
+)
+
+type CountRow = { dc_total: number; dc_free: number; ac_total: number; ac_free: number }
+const countCopy = memoryCopy<CountRow>('count_changes', (db, ids) =>
+  (
+    db.prepare(`SELECT station_id id, dc_total, dc_free, ac_total, ac_free FROM station_counts${onlyIds('station_id', ids)}`).all(...(ids ? [JSON.stringify(ids)] : [])) as (CountRow & { id: number })[]
+  ).map((r) => [r.id, r]),
+)
+
+/** Whole station rows, in the order of `ids` (missing ones left out). */
+export function stationRows(db: Db, ids: number[]): StationRow[] {
+  const rows = stationCopy(db)
+  return ids.flatMap((id) => rows.get(id) ?? [])
+}
+
+/** How many stations there are. */
+export function stationTotal(db: Db): number {
+  return stationCopy(db).size
+}
+
+/** Free and total chargers of the given stations, from the counts the charger triggers keep. */
+export function stationCounts(db: Db, ids: number[]): Map<number, ChargerCount> {
+  const counts = countCopy(db)
+  const out = new Map<number, ChargerCount>()
+  for (const id of ids) {
+    const c = counts.get(id)
+    if (c) out.set(id, { zlFree: c.dc_free, zlTotal: c.dc_total, jlFree: c.ac_free, jlTotal: c.ac_total, jzlFree: 0, jzlTotal: 0 })
+  }
+  return out
 }

@@ -1,5 +1,4 @@
 // The station record as the app server answers it (search, map, detail).
-import type { Db } from './db'
 
 export interface StationRow {
   id: number
@@ -50,20 +49,9 @@ export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: n
 
 export const emptyCount = (): ChargerCount => ({ zlFree: 0, zlTotal: 0, jlFree: 0, jlTotal: 0, jzlFree: 0, jzlTotal: 0 })
 
-/** Free and total chargers per station, from the counts the charger triggers keep. */
-export function chargerCounts(db: Db, stationIds: number[]): Map<number, ChargerCount> {
-  const out = new Map<number, ChargerCount>()
-  if (stationIds.length === 0) return out
-  const rows = db
-    .prepare('SELECT station_id, dc_total, dc_free, ac_total, ac_free FROM station_counts WHERE station_id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify(stationIds)) as Array<{ station_id: number; dc_total: number; dc_free: number; ac_total: number; ac_free: number }>
-  for (const r of rows) out.set(r.station_id, { zlFree: r.dc_free, zlTotal: r.dc_total, jlFree: r.ac_free, jlTotal: r.ac_total, jzlFree: 0, jzlTotal: 0 })
-  return out
-}
-
 function parseList(text: string): string[] {
   try {
-    const v = JSON.parse(text)
+    const v = JSON.parse(text) as unknown
     return Array.isArray(v) ? v.map(String) : []
   } catch {
     return []

@@ -1,4 +1,5 @@
 import type { ServerContext } from './context'
+import { scalarText } from '../shared/text'
 import type { UserRow } from './auth'
 
 export interface WalletRow {
@@ -47,7 +48,7 @@ export function loginAnswer(ctx: ServerContext, u: UserRow) {
 
 /** Whether an id sent by the app names this user (`id` or `uid`). */
 export function isOwnId(u: UserRow, value: unknown): boolean {
-  return value != null && (String(value) === String(u.id) || String(value) === u.uid)
+  return value != null && (scalarText(value) === String(u.id) || scalarText(value) === u.uid)
 }
 
 export function findUserByPhone(ctx: ServerContext, phone: string): UserRow | null {

@@ -1,7 +1,7 @@
 // An in-memory platform for page-model tests: everything the app does to the phone is
 // recorded, and every answer (dialogs, location, scans, payments, HTTP) is scripted.
 import type { Animation, Navigator } from '@/app/runtime'
-import { install } from '@/app/runtime'
+import { createPageOwner, install, withOwner } from '@/app/runtime'
 import { events } from '@/app/events'
 import { resetLoginGate } from '@/app/loginGate'
 import { stopPendingStartWatch } from '@/utils/pendingStart'
@@ -23,8 +23,8 @@ export interface NavRecord {
   delta?: number
 }
 
-export type HttpHandler = (req: HttpRequest & { path: string; query: Record<string, unknown> }) =>
-  | HttpResponse | unknown | Promise<HttpResponse | unknown>
+/** Answers an envelope, an Error (a network failure), or a whole HttpResponse, now or later. */
+export type HttpHandler = (req: HttpRequest & { path: string; query: Record<string, unknown> }) => unknown
 
 /** A scripted socket the test drives: `server.push(text)`, `server.drop()`. */
 export class FakeSocket implements SocketTask {
@@ -320,7 +320,31 @@ export async function flush(times = 5): Promise<void> {
 }
 
 /** Calls a page model's lifecycle as the stack does when it opens the page. */
-export async function openPage<M extends { onLoad?: (q: any) => unknown; onShow?: () => unknown; onReady?: () => unknown }>(model: M, query: Record<string, string> = {}): Promise<M> {
+/** A model opened by `openPage`: its unload is there to call, as the stack would. */
+export type OpenedPage<M> = M & { onUnload(): unknown }
+
+type PageModel = { onLoad?: (q: any) => unknown; onShow?: () => unknown; onReady?: () => unknown; onUnload?: () => unknown }
+
+/**
+ * Runs load → show → ready. Given the factory, the model is created as the stack creates it:
+ * it stays current until its `onUnload`, which then ends its timers as the stack does.
+ */
+export async function openPage<M extends PageModel>(page: M | (() => M), query: Record<string, string> = {}): Promise<OpenedPage<M>> {
+  let model: OpenedPage<M>
+  if (typeof page === 'function') {
+    const owner = createPageOwner(() => true)
+    const created = withOwner(owner, page)
+    const unload = created.onUnload
+    model = Object.assign(created, {
+      onUnload: () => {
+        try {
+          return unload?.call(created)
+        } finally {
+          owner.close()
+        }
+      },
+    })
+  } else model = Object.assign(page, { onUnload: page.onUnload ?? (() => undefined) })
   await model.onLoad?.(query)
   await model.onShow?.()
   await model.onReady?.()

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, flush, openPage, type FakePlatform } from './fakePlatform'
 import { encodeRecord } from '@/utils/payloadCipher'
 import { createPileDetail } from '@/pages/pileDetail/pileDetail'
-import { install, withOwner } from '@/app/runtime'
+import { createPageOwner, install, withOwner } from '@/app/runtime'
 import { pageStack, startStack } from '@/app/pageStack'
 import { events } from '@/app/events'
 import { watchPendingStart } from '@/utils/pendingStart'
@@ -24,8 +24,7 @@ function wallet(allBalance: number) {
 }
 
 async function open(query: Record<string, string> = { qrcode: 'KH56@01', chargerInfo: decodeURIComponent(encodeRecord(charger)) }) {
-  const page = createPileDetail()
-  await openPage(page, query)
+  const page = await openPage(createPileDetail, query)
   await flush()
   return page
 }
@@ -54,7 +53,7 @@ afterEach(() => {
 describe('a start the driver walks away from', () => {
   it('a pile page covered by another page is still replaced by the session page', async () => {
     let onTop = true
-    const page = withOwner({ isCurrent: () => onTop }, () => createPileDetail())
+    const page = withOwner(createPageOwner(() => onTop), () => createPileDetail())
     await openPage(page, { qrcode: 'KH56@01', chargerInfo: decodeURIComponent(encodeRecord(charger)) })
     await start(page)
     // The driver opens the top-up page above it.

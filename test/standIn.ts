@@ -1,5 +1,6 @@
 // Routes a fake platform's HTTP through a real stand-in, for page tests with the real server.
 import { buildServer, type BuildOptions, type StandIn } from '../server/app'
+import { scalarText } from '../shared/text'
 import type { FakePlatform } from './fakePlatform'
 
 export async function useStandIn(fake: FakePlatform, options: BuildOptions = {}): Promise<StandIn> {
@@ -24,7 +25,7 @@ export async function useStandIn(fake: FakePlatform, options: BuildOptions = {})
 function qs(data: Record<string, unknown> | undefined): string {
   if (!data) return ''
   const p = new URLSearchParams()
-  for (const [k, v] of Object.entries(data)) if (v != null) p.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  for (const [k, v] of Object.entries(data)) if (v != null) p.append(k, typeof v === 'object' ? JSON.stringify(v) : scalarText(v))
   const s = p.toString()
   return s ? '?' + s : ''
 }

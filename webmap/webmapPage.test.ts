@@ -97,7 +97,7 @@ const station = (id: number, extra: Partial<CityStation> = {}): CityStation => (
 
 const answer = (quick: unknown[], slow: unknown[] = [], center_loc: unknown = [121.47, 31.23]) => ({ code: 0, msg: 'success', data: { quick, slow, center_loc } })
 
-function setup(answers: Record<string, unknown | Error | Promise<unknown>>, weather?: (city: string) => Promise<string>) {
+function setup(answers: Record<string, unknown>, weather?: (city: string) => Promise<string>) {
   const fake = fakeKit(weather)
   const posts: Array<{ action: string; env: Record<string, unknown> }> = []
   const asked: string[] = []

@@ -49,6 +49,11 @@ export const zones = [
     reason: 'the app reaches the servers only over the network; tests may start a stand-in',
   },
   {
+    from: (f) => f.startsWith('webmap/'),
+    to: (t) => t.startsWith('src/pages/') || t.startsWith('server/'),
+    reason: 'the web map is a document of its own: it reuses components and utils and meets the pages only by messages',
+  },
+  {
     from: (f) => f.startsWith('server/'),
     to: (t) => t.startsWith('src/'),
     reason: 'the stand-in plays the operator\'s servers and shares nothing with the app but shared/',

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { Linter } from 'eslint'
 import { resolve } from 'node:path'
 import tseslint from 'typescript-eslint'
-// @ts-expect-error plain ESM lint plugin without types
 import layers from './layers.js'
 
 const linter = new Linter({ configType: 'flat' })
@@ -27,6 +26,7 @@ describe('import layers', () => {
     ['the stand-in, shared code', 'server/areas/charging.ts', "import { ORDER_STATUS_TEXT } from '../../shared/orderStatus'"],
     ['an app test, the stand-in', 'src/pages/order/orderPayment.test.ts', "import { buildServer } from '../../../server/app'"],
     ['a package', 'src/pages/order/order.ts', "import { reactive } from 'vue'"],
+    ['the web map, a component and utils', 'webmap/mapLayer.ts', "import { StationClusterLayer } from '@/components/map/clusterLayer'; import { isPlainObject } from '@/utils/guards'"],
   ])('allows %s', (_name, file, code) => {
     expect(crossings(file, code)).toEqual([])
   })
@@ -44,6 +44,7 @@ describe('import layers', () => {
     ['app code, the stand-in', 'src/utils/endpoints.ts', "import { x } from '../../server/areas/charging'", 'only over the network'],
     ['the stand-in, app code', 'server/areas/charging.ts', "import { ORDER_STATUS_TEXT } from '../../src/utils/orderStatus'", 'shares nothing with the app'],
     ['shared code, the stand-in', 'shared/orderStatus.ts', "import { x } from '../server/orders'", 'may import neither'],
+    ['the web map, a page', 'webmap/webmapPage.ts', "import { createMainMap } from '@/pages/map/mainMap'", 'document of its own'],
   ])('refuses %s', (_name, file, code, reason) => {
     const found = crossings(file, code)
     expect(found).toHaveLength(1)

@@ -25,7 +25,7 @@ type App = Awaited<ReturnType<typeof server>>
 const post = (app: StandIn, url: string, body: object, ip = '10.0.0.1', headers: Record<string, string> = {}) =>
   app.inject({ method: 'POST', url, payload: body, remoteAddress: ip, headers }).then((r) => r.json())
 const get = (app: StandIn, url: string, query: Record<string, string>, headers: Record<string, string> = {}) =>
-  app.inject({ method: 'GET', url: url + '?' + new URLSearchParams(query), headers }).then((r) => r.json())
+  app.inject({ method: 'GET', url: `${url}?${new URLSearchParams(query).toString()}`, headers }).then((r) => r.json())
 
 async function sendCode(app: StandIn, phone: string, ip = '10.0.0.1', type = 1) {
   const r = await post(app, '/uniapp/user/send_code', { phone, type }, ip)

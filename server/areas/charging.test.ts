@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws'
 import { buildServer, type StandIn } from '../app'
 import { createClock } from '../clock'
 import { DEMO_PILE_CODE } from '../seed'
-import { SIM } from './charging'
+import { SIM } from './chargingSimulator'
 
 let app: StandIn
 let demo: { id: number; uid: string; token: string }
@@ -37,7 +37,7 @@ const chargerStatus = (code: string) => (app.ctx.db.prepare('SELECT status FROM 
 async function listen(uid: string, orderId: string) {
   const frames: string[] = []
   // Listen before the upgrade completes: frames kept for the order go out at once.
-  const ws: WebSocket = await app.injectWS(`/websocket/${uid}/${orderId}`, {}, { onInit: (w: WebSocket) => w.on('message', (d) => frames.push(String(d))) })
+  const ws: WebSocket = await app.injectWS(`/websocket/${uid}/${orderId}`, {}, { onInit: (w: WebSocket) => w.on('message', (d: Buffer) => frames.push(d.toString('utf8'))) })
   return { ws, frames }
 }
 

@@ -5,7 +5,8 @@ import type { Area, ServerContext } from '../context'
 import { accepts, t } from '../accepts'
 import { fail, ok } from '../envelope'
 import { fitStationPrices, mulberry32 } from '../seed'
-import { chargerCounts, emptyCount, type StationRow } from '../stationRecord'
+import { emptyCount, type StationRow } from '../stationRecord'
+import { stationCounts } from '../stationIndex'
 import { demoHostPage } from './cityMapDemo'
 
 /** The SaaS backend's public part (no session). */
@@ -107,7 +108,7 @@ function cityStation(row: CityStationRow, count: ReturnType<typeof emptyCount>, 
   const free = count.zlFree + count.jlFree
   const images = (() => {
     try {
-      const v = JSON.parse(row.images)
+      const v = JSON.parse(row.images) as unknown
       return Array.isArray(v) ? v.map(String) : []
     } catch {
       return []
@@ -144,7 +145,7 @@ export function cityStations(ctx: ServerContext, name: string) {
   const city = ctx.db.prepare('SELECT name, longitude, latitude FROM cities WHERE name = ?').get(name) as CityRow | undefined
   if (!city) return null
   const rows = ctx.db.prepare('SELECT * FROM stations WHERE city = ? ORDER BY id').all(name) as CityStationRow[]
-  const counts = chargerCounts(ctx.db, rows.map((r) => r.id))
+  const counts = stationCounts(ctx.db, rows.map((r) => r.id))
   const quick = []
   const slow = []
   for (const row of rows) {

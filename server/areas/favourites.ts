@@ -4,7 +4,8 @@ import { accepts, pageFields, positionFields, t } from '../accepts'
 import { requestField, requireAppUser } from '../auth'
 import { fail, ok } from '../envelope'
 import { isOwnId } from '../users'
-import { chargerCounts, distanceMetres, emptyCount, numberField, type StationRow } from '../stationRecord'
+import { distanceMetres, emptyCount, numberField, type StationRow } from '../stationRecord'
+import { stationCounts } from '../stationIndex'
 
 const MAX_PAGE_SIZE = 100
 
@@ -89,7 +90,7 @@ CREATE INDEX favourites_user ON favourites(user_id, id);`,
            WHERE f.user_id = ? ORDER BY f.id DESC LIMIT ? OFFSET ?`,
         )
         .all(user.id, size, (page - 1) * size) as StationRow[]
-      const counts = chargerCounts(ctx.db, rows.map((r) => r.id))
+      const counts = stationCounts(ctx.db, rows.map((r) => r.id))
       return ok({
         records: rows.map((r) => favouriteRecord(r, distanceMetres(gLat, gLng, r.latitude, r.longitude), counts.get(r.id))),
         total,

@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { accepts, flagFields, pageFields, positionFields, t } from '../accepts'
 import { ok } from '../envelope'
-import { chargerCounts, distanceMetres, EARTH_RADIUS_M, emptyCount, numberField, stationRecord, type StationRow } from '../stationRecord'
-import { ftsPhrase, stationExtent, stationIndexMigration, TRIGRAM_MIN } from '../stationIndex'
+import { distanceMetres, EARTH_RADIUS_M, emptyCount, numberField, stationRecord } from '../stationRecord'
+import { ftsPhrase, stationChangesMigration, stationCounts, stationExtent, stationIndexMigration, stationRows, stationTotal, TRIGRAM_MIN } from '../stationIndex'
 
 /** Largest page the search answers; the map asks for 9990 at once. */
 const MAX_PAGE_SIZE = 10000
@@ -104,7 +104,7 @@ interface Candidate {
 type Located = { id: number; lat: number; lng: number; fee_max: number; fee_min: number }
 
 /** Below this many matches a page is cut from all of them; above, from the nearest only. */
-const SCAN_ALL_BELOW = 2000
+const SCAN_ALL_BELOW = 256
 /** Float32 rounding of R*Tree bounds and of the radius, in metres. */
 const RADIUS_MARGIN_M = 2
 
@@ -135,7 +135,8 @@ function nearest(ctx: ServerContext, query: SearchQuery, filter: Filter, need: n
   const countIn = ctx.db.prepare(`SELECT COUNT(*) n FROM station_geo g WHERE ${box}`)
   const plain = filter.sql === '1'
   const inBox = plain
-    ? ctx.db.prepare(`SELECT g.id, g.lat, g.lng, s.fee_max, s.fee_min FROM station_geo g JOIN stations s ON s.id = g.id WHERE ${box}`)
+    ? // Nearest-first needs no price: the index alone answers.
+      ctx.db.prepare(`SELECT g.id, g.lat, g.lng, 0 fee_max, 0 fee_min FROM station_geo g WHERE ${box}`)
     : ctx.db.prepare(
         `SELECT g.id, g.lat, g.lng, s.fee_max, s.fee_min FROM station_geo g JOIN stations s ON s.id = g.id${filter.counts ? ' LEFT JOIN station_counts c ON c.station_id = s.id' : ''} WHERE ${box} AND ${filter.sql}`,
       )
@@ -171,19 +172,12 @@ function dearest(ctx: ServerContext, query: SearchQuery, filter: Filter, need: n
 }
 
 function countMatches(ctx: ServerContext, query: SearchQuery, filter: Filter): number {
+  if (filter.sql === '1') return stationTotal(ctx.db)
   const onlyCounts = filter.counts && !query.keyword && !query.isOpen && !query.isUnderground && !query.isParkFree
   const sql = onlyCounts
     ? `SELECT COUNT(*) n FROM station_counts c WHERE ${filter.sql} AND c.station_id IN (SELECT id FROM stations)`
     : `SELECT COUNT(*) n ${fromOf(filter)} WHERE ${filter.sql}`
   return (ctx.db.prepare(sql).get(...filter.args) as { n: number }).n
-}
-
-/** Whole rows of the given stations, in the order of `ids`. */
-function rowsOf(ctx: ServerContext, ids: number[]): StationRow[] {
-  if (ids.length === 0) return []
-  const rows = ctx.db.prepare('SELECT * FROM stations WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as StationRow[]
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null) {
@@ -209,8 +203,8 @@ export function searchStations(ctx: ServerContext, query: SearchQuery, userId: n
   )
   const slice = candidates.slice(start, start + query.pageSize)
   const distance = new Map(slice.map((c) => [c.id, c.distance]))
-  const rows = rowsOf(ctx, slice.map((c) => c.id))
-  const counts = chargerCounts(ctx.db, slice.map((c) => c.id))
+  const rows = stationRows(ctx.db, slice.map((c) => c.id))
+  const counts = stationCounts(ctx.db, slice.map((c) => c.id))
   const favourites =
     userId === null
       ? new Set<number>()
@@ -230,6 +224,7 @@ export const search: Area = {
       sql: `ALTER TABLE stations ADD COLUMN underground INTEGER NOT NULL DEFAULT 0;`,
     },
     stationIndexMigration,
+    stationChangesMigration,
   ],
   seed(ctx) {
     // Car-park stations are underground, and a few others.
@@ -239,6 +234,9 @@ export const search: Area = {
     ctx.db.prepare('UPDATE stations SET status = 2 WHERE status = 1 AND id % 3 <> 0').run()
   },
   routes(app, ctx) {
+    // Load the copies in memory now rather than on the first request.
+    stationRows(ctx.db, [])
+    stationCounts(ctx.db, [])
     app.get('/uniapp/stations/stationSearch', accepts({ query: searchFields }), async (req) => {
       const query = readSearchQuery((req.query ?? {}) as Record<string, unknown>)
       return ok(searchStations(ctx, query, optionalAppUserId(ctx, req)))

@@ -2,7 +2,8 @@ import type { Area, ServerContext } from '../context'
 import { accepts, positionFields, t } from '../accepts'
 import { fail, ok } from '../envelope'
 import { DEMO_PILE_CODE } from '../seed'
-import { chargerCounts, distanceMetres, emptyCount, numberField, stationRecord, type StationRow } from '../stationRecord'
+import { distanceMetres, emptyCount, numberField, stationRecord, type StationRow } from '../stationRecord'
+import { stationCounts } from '../stationIndex'
 import { optionalAppUserId } from './search'
 
 interface ChargerRow {
@@ -37,7 +38,7 @@ export function stationDetail(ctx: ServerContext, stationId: number, userId: num
   const chargers = ctx.db
     .prepare('SELECT id, code, status, current_type, rated_power, rated_voltage, rated_current FROM chargers WHERE station_id = ? ORDER BY id')
     .all(stationId) as ChargerRow[]
-  const chargerCount = chargerCounts(ctx.db, [stationId]).get(stationId) ?? emptyCount()
+  const chargerCount = stationCounts(ctx.db, [stationId]).get(stationId) ?? emptyCount()
   const distance = from ? distanceMetres(from.latitude, from.longitude, row.latitude, row.longitude) : 0
   const base = stationRecord(row, { distance, favorite: isFavourite(ctx, userId, stationId), chargerCount })
   const site = {

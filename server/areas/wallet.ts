@@ -6,6 +6,7 @@ import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
 import { findUserByPhone, isOwnId, walletOf, walletRecord } from '../users'
 import { creditTopUp, payOrderFromWallet, PayChannel, TopUpStatus, TransType, type OrderRow } from './walletLedger'
+import { scalarText } from '../../shared/text'
 import { NOTIFY_PATH, openPayment, orderInfoFor, providerRoutes, verifyFields, type Provider } from './walletProvider'
 
 /** Seeded top-up offers (fen): face amount = matched amount, with a growing reward. */
@@ -213,7 +214,7 @@ ALTER TABLE money_records ADD COLUMN pay_channel INTEGER NOT NULL DEFAULT 0;
       if (!verifyFields(ctx.settings.paymentNotifySecret, b)) return reply.code(400).send({ code: 'FAIL', message: '签名错误' })
       if (b.trade_status !== 'SUCCESS') return { code: 'SUCCESS' }
       const fen = Number(b.total_fee)
-      const outcome = creditTopUp(ctx, String(b.out_trade_no ?? ''), Number.isInteger(fen) ? fen : NaN, String(b.transaction_id ?? ''))
+      const outcome = creditTopUp(ctx, scalarText(b.out_trade_no), Number.isInteger(fen) ? fen : NaN, scalarText(b.transaction_id))
       if (outcome === 'unknown') return reply.code(400).send({ code: 'FAIL', message: '订单不存在' })
       if (outcome === 'mismatch') return reply.code(400).send({ code: 'FAIL', message: '金额不符' })
       return { code: 'SUCCESS' }

@@ -5,6 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { formatDateTime } from '../clock'
+import { scalarText } from '../../shared/text'
 import { fail, ok } from '../envelope'
 import { accepts, t } from '../accepts'
 
@@ -33,7 +34,7 @@ export function canonical(fields: Record<string, unknown>): string {
   return Object.keys(fields)
     .filter((k) => k !== 'sign' && fields[k] !== undefined && fields[k] !== null && fields[k] !== '')
     .sort()
-    .map((k) => `${k}=${typeof fields[k] === 'object' ? JSON.stringify(fields[k]) : String(fields[k])}`)
+    .map((k) => `${k}=${typeof fields[k] === 'object' ? JSON.stringify(fields[k]) : scalarText(fields[k])}`)
     .join('&')
 }
 

@@ -3,6 +3,7 @@ import { openLogin } from './loginGate'
 import { getPlatform, nav, type Navigator } from './runtime'
 import { readSession, readText, type SessionRecord } from './session'
 import { StorageKeys } from './storageKeys'
+import { localStore } from './storage'
 import type { Position } from '@/platform/types'
 
 const toastImages: Record<string, string> = {
@@ -51,7 +52,7 @@ export async function locationPermitted(): Promise<boolean> {
   const state = readText(StorageKeys.locationState)
   if (state === '0') return false
   if (state === '1') {
-    safeSet(StorageKeys.locationState, '1')
+    localStore.write(StorageKeys.locationState, '1')
     return true
   }
   let answer: number
@@ -61,7 +62,7 @@ export async function locationPermitted(): Promise<boolean> {
     // Not an answer of the user's: nothing is remembered, the next try asks again.
     return false
   }
-  safeSet(StorageKeys.locationState, answer === 1 ? '1' : '0')
+  localStore.write(StorageKeys.locationState, answer === 1 ? '1' : '0')
   return answer === 1
 }
 
@@ -75,11 +76,6 @@ export async function getLocation(): Promise<Position | null> {
   }
 }
 
-function safeSet(key: string, value: unknown): void {
-  try {
-    getPlatform().storage.set(key, value)
-  } catch {}
-}
 
 export const App = {
   getAuth,

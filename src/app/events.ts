@@ -13,20 +13,27 @@ export interface AppEvents {
 }
 
 type Listener<T> = (payload: T) => void
-const listeners = new Map<string, Set<Listener<any>>>()
+type Listeners = { [K in keyof AppEvents]?: Set<Listener<AppEvents[K]>> }
+let listeners: Listeners = {}
+
+function setOf<K extends keyof AppEvents>(name: K): Set<Listener<AppEvents[K]>> {
+  const found = listeners[name] as Set<Listener<AppEvents[K]>> | undefined
+  if (found) return found
+  const set = new Set<Listener<AppEvents[K]>>()
+  ;(listeners as Record<K, Set<Listener<AppEvents[K]>>>)[name] = set
+  return set
+}
 
 export const events = {
   on<K extends keyof AppEvents>(name: K, fn: Listener<AppEvents[K]>): () => void {
-    let set = listeners.get(name)
-    if (!set) listeners.set(name, (set = new Set()))
-    set.add(fn)
+    setOf(name).add(fn)
     return () => events.off(name, fn)
   },
   off<K extends keyof AppEvents>(name: K, fn: Listener<AppEvents[K]>): void {
-    listeners.get(name)?.delete(fn)
+    setOf(name).delete(fn)
   },
   emit<K extends keyof AppEvents>(name: K, payload: AppEvents[K]): void {
-    for (const fn of [...(listeners.get(name) ?? [])]) {
+    for (const fn of [...setOf(name)]) {
       try {
         fn(payload)
       } catch (e) {
@@ -36,6 +43,6 @@ export const events = {
   },
   /** Tests start from a clean bus. */
   reset(): void {
-    listeners.clear()
+    listeners = {}
   },
 }

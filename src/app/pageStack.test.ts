@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { attach, pageStack, stack, startStack, topEntry, type PageHooks } from './pageStack'
 import { parseUrl, routes } from './registry'
+import { createPageOwner, pageTimers, withOwner } from './runtime'
 import { FakeHistory } from '../../test/fakeHistory'
 import { hideOverlay, overlays, showOverlay } from './overlay'
 
@@ -197,12 +198,12 @@ describe('registry', () => {
 
 describe('page-bound navigation', () => {
   it('a page that was left or covered no longer navigates; the page on top still does', async () => {
-    const { install, pageNav, withOwner } = await import('./runtime')
+    const { install, pageNav, withOwner, createPageOwner } = await import('./runtime')
     const calls: string[] = []
     install({} as never, { navigateTo: (u) => void calls.push(`to ${u}`), redirectTo: (u) => void calls.push(`redirect ${u}`), navigateBack: (d) => void calls.push(`back ${d}`), setTitle: () => {} })
     pageStack.navigateTo('/pages/wallet/wallet')
     const entry = topEntry()!
-    const bound = withOwner({ isCurrent: () => !entry.leaving && topEntry() === entry }, () => pageNav())
+    const bound = withOwner(createPageOwner(() => !entry.leaving && topEntry() === entry), () => pageNav())
     bound.navigateBack(1)
     expect(calls).toEqual(['back 1'])
     pageStack.navigateTo('/pages/wallet/recharge')
@@ -217,3 +218,56 @@ describe('page-bound navigation', () => {
     expect(calls.at(-1)).toBe('back 2')
   })
 })
+
+describe('page timers', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('run while the page lives, even covered, and all stop when the stack unloads it', () => {
+    const ticks: string[] = []
+    pageStack.navigateTo('/pages/order/order')
+    const entry = topEntry()!
+    const timers = usePageModel(entry, () => pageTimers())
+    timers.every(1000, () => void ticks.push('every'))
+    timers.after(2500, () => void ticks.push('after'))
+    const stopped = timers.every(500, () => void ticks.push('stopped'))
+    stopped.stop()
+    pageStack.navigateTo('/pages/wallet/wallet')
+    vi.advanceTimersByTime(3000)
+    expect(ticks).toEqual(['every', 'every', 'after', 'every'])
+    expect(timers.closed).toBe(false)
+
+    pageStack.navigateBack(2)
+    vi.advanceTimersByTime(10_000)
+    expect(ticks).toHaveLength(4)
+    expect(timers.closed).toBe(true)
+    // A timer asked for after the page closed never runs.
+    const late = timers.after(10, () => void ticks.push('late'))
+    vi.advanceTimersByTime(100)
+    expect(late.running).toBe(false)
+    expect(ticks).toHaveLength(4)
+  })
+
+  it('a time-out that fired or was stopped is no longer running; outside a page timers live until stopped', () => {
+    const free = pageTimers()
+    let n = 0
+    const once = free.after(100, () => void n++)
+    const again = free.every(100, () => void n++)
+    expect([once.running, again.running]).toEqual([true, true])
+    vi.advanceTimersByTime(300)
+    expect(n).toBe(4)
+    expect(once.running).toBe(false)
+    again.stop()
+    vi.advanceTimersByTime(300)
+    expect(n).toBe(4)
+    expect(free.closed).toBe(false)
+  })
+})
+
+/** Creates a model as a page's view does: bound to its stack entry, ended when it unloads. */
+function usePageModel<T>(entry: NonNullable<ReturnType<typeof topEntry>>, factory: () => T): T {
+  const owner = createPageOwner(() => !entry.leaving && topEntry() === entry)
+  const model = withOwner(owner, factory)
+  attach(entry, {}, owner.close)
+  return model
+}

@@ -6,16 +6,16 @@ import { entryRoute, findRoute, parseUrl } from './registry'
 import { reportFailure } from './failures'
 
 export interface PageHooks {
-  onLoad?(query: Record<string, string>): unknown
-  onShow?(): unknown
-  onReady?(): unknown
-  onHide?(): unknown
-  onUnload?(): unknown
+  onLoad?: (query: Record<string, string>) => unknown
+  onShow?: () => unknown
+  onReady?: () => unknown
+  onHide?: () => unknown
+  onUnload?: () => unknown
   /** true: the page handled the back key itself. */
-  onBackPress?(): boolean | void
-  onNavigationBarButtonTap?(): unknown
-  onNavigationBarSearchInputChanged?(text: string): unknown
-  onNavigationBarSearchInputConfirmed?(text: string): unknown
+  onBackPress?: () => boolean | void
+  onNavigationBarButtonTap?: () => unknown
+  onNavigationBarSearchInputChanged?: (text: string) => unknown
+  onNavigationBarSearchInputConfirmed?: (text: string) => unknown
 }
 
 export interface StackEntry {
@@ -29,6 +29,8 @@ export interface StackEntry {
   leaving: Animation | null
   covered: boolean
   hooks: PageHooks | null
+  /** Ends what the page owns (its timers) once it has unloaded. */
+  close: (() => void) | null
 }
 
 export const ANIMATION_MS: Record<Animation, number> = {
@@ -69,13 +71,12 @@ function makeEntry(url: string, animation: Animation, ms = ANIMATION_MS[animatio
     reportFailure('navigation', new Error(`unknown route ${route}`))
     return null
   }
-  return { key: nextKey++, route: info.route, query, animation, ms, title: info.title, leaving: null, covered: false, hooks: null }
+  return { key: nextKey++, route: info.route, query, animation, ms, title: info.title, leaving: null, covered: false, hooks: null, close: null }
 }
 
 function removeLater(entry: StackEntry, animation: Animation, ms = ANIMATION_MS[animation]): void {
   entry.leaving = animation
-  call(entry, 'onUnload')
-  entry.hooks = null
+  unload(entry)
   const drop = () => {
     const i = stack.entries.indexOf(entry)
     if (i >= 0) stack.entries.splice(i, 1)
@@ -85,9 +86,17 @@ function removeLater(entry: StackEntry, animation: Animation, ms = ANIMATION_MS[
   else drop()
 }
 
-/** Called by a page's view once its model exists. */
-export function attach(entry: StackEntry, hooks: PageHooks): void {
+function unload(entry: StackEntry): void {
+  call(entry, 'onUnload')
+  entry.close?.()
+  entry.hooks = null
+  entry.close = null
+}
+
+/** Called by a page's view once its model exists; `close` ends what the page owns. */
+export function attach(entry: StackEntry, hooks: PageHooks, close?: () => void): void {
   entry.hooks = hooks
+  entry.close = close ?? null
   call(entry, 'onLoad', { ...entry.query })
   if (topEntry() === entry) call(entry, 'onShow')
   void nextTick(() => call(entry, 'onReady'))
@@ -229,7 +238,7 @@ export const pageStack: Navigator & { back(): void; reset(): void; routes(): str
     else pageStack.navigateBack(1)
   },
   reset() {
-    for (const e of [...stack.entries]) if (!e.leaving) call(e, 'onUnload')
+    for (const e of [...stack.entries]) if (!e.leaving) unload(e)
     stack.entries.splice(0)
     historyOps.splice(0)
     holds.splice(0)

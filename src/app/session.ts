@@ -1,4 +1,5 @@
-import { getPlatform } from './runtime'
+import { localStore } from './storage'
+import { isPlainObject } from '@/utils/guards'
 import { StorageKeys } from './storageKeys'
 
 /** The signed-in user: the login answer's `user` plus `wallet` (fen). */
@@ -16,31 +17,16 @@ export interface SessionRecord {
 
 /** The stored session record, or null when there is none or it is unreadable. */
 export function readSession(): SessionRecord | null {
-  try {
-    const v = getPlatform().storage.get<SessionRecord>(StorageKeys.userInfo)
-    return v && typeof v === 'object' ? v : null
-  } catch {
-    return null
-  }
+  const v = localStore.read(StorageKeys.userInfo)
+  return isPlainObject(v) ? (v as SessionRecord) : null
 }
 
 /** Updates single fields of the stored session record; false when there is none or storing failed. */
 export function updateSession(fields: Partial<SessionRecord>): boolean {
   const cur = readSession()
   if (!cur) return false
-  try {
-    getPlatform().storage.set(StorageKeys.userInfo, { ...cur, ...fields })
-    return true
-  } catch {
-    return false
-  }
+  return localStore.write(StorageKeys.userInfo, { ...cur, ...fields })
 }
 
-export function readText(key: string): string {
-  try {
-    const v = getPlatform().storage.get(key)
-    return typeof v === 'string' ? v : v == null ? '' : String(v)
-  } catch {
-    return ''
-  }
-}
+/** A stored value as text ('' for none or unreadable). */
+export const readText = (key: string): string => localStore.text(key)

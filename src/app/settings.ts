@@ -1,5 +1,5 @@
 // Deployment settings. Defaults point at the stand-in backend on the same origin.
-const env = (import.meta as any).env ?? {}
+const env: Record<string, unknown> = (import.meta as { env?: Record<string, unknown> }).env ?? {}
 
 function origin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://localhost:8080'

@@ -7,6 +7,7 @@ import type { CashierSettings } from './web/cashier'
 import type { CameraReader, HttpRequest, Platform, Position, ScanOptions, ScanResult, SocketTask } from './types'
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
+import { scalarText } from '@shared/text'
 import { closeOnBack } from './web/backLayer'
 import { openWebView } from './web/webView'
 import { toastIcon } from './web/toastIcons'
@@ -16,7 +17,7 @@ function qs(data: Record<string, unknown> | undefined): string {
   const p = new URLSearchParams()
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined || v === null) continue
-    p.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+    p.append(k, typeof v === 'object' ? JSON.stringify(v) : scalarText(v))
   }
   const s = p.toString()
   return s ? '?' + s : ''
@@ -72,7 +73,7 @@ function position(type: 'gcj02' | 'wgs84'): Promise<Position> {
         // The browser has no geocoder: the address stays empty.
         resolve({ longitude, latitude, address: '' })
       },
-      (e) => reject(e),
+      (e) => reject(new Error(e.message || 'position unavailable', { cause: e })),
       { enableHighAccuracy: true, timeout: 60000, maximumAge: 10000 },
     )
   })
@@ -91,7 +92,8 @@ async function permission(): Promise<1 | 0 | -1> {
     return 1
   } catch (e) {
     if (!navigator.geolocation) return 0
-    return (e as GeolocationPositionError)?.code === 1 ? -1 : 1
+    const cause = e instanceof Error ? (e.cause as GeolocationPositionError | undefined) : undefined
+    return cause?.code === 1 ? -1 : 1
   }
 }
 
@@ -250,7 +252,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       const images = urls.map((u) => u || blank)
       void import('./web/dialogs').then((m) => {
         let release = () => {}
-        const viewer = m.showImagePreview({ images, startPosition: current, closeable: true, onClose: () => release() })
+        const viewer = m.showImagePreview({ images, startPosition: current, closeable: true, onClose: () => release() }) as { close(): void } | undefined
         release = closeOnBack(() => viewer?.close())
       })
     },

@@ -3,7 +3,7 @@ import type { Storage } from './types'
 /** Structured values over a string store; missing or unparsable values read as ''. */
 export function jsonStorage(backing: Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>): Storage {
   return {
-    get(key) {
+    get<T = unknown>(key: string): T | '' {
       let raw: string | null
       try {
         raw = backing.getItem(key)
@@ -12,7 +12,7 @@ export function jsonStorage(backing: Pick<globalThis.Storage, 'getItem' | 'setIt
       }
       if (raw == null) return ''
       try {
-        return JSON.parse(raw)
+        return JSON.parse(raw) as T
       } catch {
         return ''
       }

@@ -1,6 +1,7 @@
 // How a money record of the wallet shows in the consumption list: one table of every kind the
 // ledger writes, with its title, icon and direction.
 import { yuan2 } from './format'
+import { scalarText } from '@shared/text'
 import { channelIcon, isWechatChannel } from './payChannel'
 
 /** A money record as `getMoneyRecord` answers it (amounts in fen, always positive). */
@@ -24,7 +25,7 @@ interface Kind {
   direction: Direction
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
+const text = scalarText
 
 const orderPayment: Kind = { title: (r) => '充电消费-' + text(r.remark), sign: '', direction: 'out' }
 const reward = (title: string): Kind => ({ title: () => title, icon: () => '/static/img/wallet/gift.svg', sign: '+', direction: 'in' })

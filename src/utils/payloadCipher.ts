@@ -75,7 +75,7 @@ export function encodeRecord(record: unknown): string {
 }
 
 /** The reverse of encodeRecord; null for anything that does not decode to a JSON value. */
-export function decodeRecord<T = any>(text: unknown): T | null {
+export function decodeRecord<T = unknown>(text: unknown): T | null {
   if (typeof text !== 'string' || text === '') return null
   let raw = text
   try {

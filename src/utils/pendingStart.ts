@@ -3,6 +3,7 @@
 import { events } from '@/app/events'
 import { nav } from '@/app/runtime'
 import { readSession } from '@/app/session'
+import { readRealTimeOrder } from './realTimeOrder'
 import { sendHttp } from './sendHttp'
 
 export const WATCH_MS = 5000
@@ -27,8 +28,8 @@ async function ask(): Promise<void> {
   if (!readSession()) return stop()
   const res = await sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: w.userId }, '', '', 'GET')
   if (watching !== w) return
-  const d = !res.err && res.data?.code === 0 ? res.data.data : null
-  if (d && typeof d === 'object' && Number((d as { inCharging?: unknown }).inCharging) === 1) {
+  const d = !res.err && res.data?.code === 0 ? readRealTimeOrder(res.data.data) : null
+  if (d?.inCharging === 1) {
     stop()
     events.emit('chargeRunning', { orderId: w.orderId })
     // On the bare map the session page opens, as the pile page would have opened it; above other

@@ -6,9 +6,11 @@ import { readText } from '@/app/session'
 import { fixedParams, settings } from '@/app/settings'
 import { StorageKeys } from '@/app/storageKeys'
 import { path } from './endpoints'
+import { isPlainObject } from './guards'
+import { localStore } from '@/app/storage'
 import { payloadCipher } from './payloadCipher'
 
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   /** Absent when a server answers an object without one; the callers' rules decide. */
   code?: number
   msg?: string
@@ -17,7 +19,7 @@ export interface Envelope<T = any> {
   [field: string]: unknown
 }
 
-export interface RequestResult<T = any> {
+export interface RequestResult<T = unknown> {
   err: unknown
   data: Envelope<T> | null
 }
@@ -27,7 +29,7 @@ export const NEED_SIGN_IN = 'need sign in'
 class BadAnswer extends Error {}
 
 function isRecord(v: unknown): v is Envelope {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
+  return isPlainObject(v)
 }
 
 /**
@@ -57,12 +59,6 @@ function networkFailure(urlPath: string, err: unknown): RequestResult {
   getPlatform().log(`request ${urlPath} failed: ${err instanceof Error ? err.message : 'network'}`)
   showToast('f', '网络无响应', 1000)
   return { err: err ?? new Error('network'), data: null }
-}
-
-function removeKey(key: string): void {
-  try {
-    getPlatform().storage.remove(key)
-  } catch {}
 }
 
 function isPost(method: unknown): boolean {
@@ -101,7 +97,7 @@ export const sendHttp = {
     if (e.code === 0) {
       if (!silent) showToast('s', '载入成功', 500)
     } else if (e.code === 4001003 || e.code === 2) {
-      removeKey(StorageKeys.userInfo)
+      localStore.remove(StorageKeys.userInfo)
       showToast('t', String(e.msg ?? ''), 2000)
       sessionEnded('expired')
       openLoginLater(2000, '/pages/login/login?from=mine&noNotice=true', () => nav.navigateBack(1))
@@ -144,8 +140,8 @@ export const sendHttp = {
       return networkFailure(urlPath, err)
     }
     if (e.code === 2) {
-      removeKey(StorageKeys.userInfo)
-      removeKey(StorageKeys.token)
+      localStore.remove(StorageKeys.userInfo)
+      localStore.remove(StorageKeys.token)
       sessionEnded('expired')
       openLogin()
     }

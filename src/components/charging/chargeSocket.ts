@@ -1,7 +1,8 @@
 // The app's one WebSocket connection to the charging system. The page on top sets its
 // handlers; a send on a missing connection reports false so the caller can connect.
-import { getPlatform } from '@/app/runtime'
+import { getPlatform, pageTimers, type PageTimer } from '@/app/runtime'
 import type { SocketTask } from '@/platform/types'
+import { scalarText } from '@shared/text'
 import { sendHttp } from '@/utils/sendHttp'
 import { settings } from '@/app/settings'
 
@@ -110,13 +111,13 @@ export function readReport(text: unknown): ChargeReport | null {
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null
   const r = v as Record<string, unknown>
-  const s = (x: unknown) => (x == null ? '' : String(x))
+  const s = scalarText
   return { orderId: s(r.orderId), messageType: s(r.messageType), type: s(r.type), flag: s(r.flag) }
 }
 
 /** The socket address of an order: SocketUrl + uid + "/" + order id. */
 export function socketAddress(base: string, uid: unknown, orderId: unknown): string {
-  return `${base}${encodeURIComponent(String(uid ?? ''))}/${encodeURIComponent(String(orderId ?? ''))}`
+  return `${base}${encodeURIComponent(scalarText(uid))}/${encodeURIComponent(scalarText(orderId))}`
 }
 
 export const HEARTBEAT_MS = 10000
@@ -127,18 +128,20 @@ export const HEARTBEAT_MS = 10000
  * next beat. Reports of other orders and frames that are not reports never reach `onReport`.
  */
 export function createOrderLink(opts: { uid: () => unknown; orderId: () => string | number; onReport: (r: ChargeReport) => void }) {
-  let heartbeat: ReturnType<typeof setInterval> | null = null
+  // Created with the page, so the heartbeat stops when the page unloads.
+  const timers = pageTimers()
+  let heartbeat: PageTimer | null = null
   const id = () => String(opts.orderId() ?? '')
 
   function stopHeartbeat() {
-    if (heartbeat) clearInterval(heartbeat)
+    heartbeat?.stop()
     heartbeat = null
   }
   function startHeartbeat() {
     stopHeartbeat()
-    heartbeat = setInterval(() => {
+    heartbeat = timers.every(HEARTBEAT_MS, () => {
       if (!chargeSocket.send(id())) connect()
-    }, HEARTBEAT_MS)
+    })
   }
   function connect() {
     if (!opts.orderId()) return

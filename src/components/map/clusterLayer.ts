@@ -50,7 +50,7 @@ export class StationClusterLayer extends L.Layer {
 
   /** Replaces the clustered points. */
   setPoints(points: ClusterPoint[]): void {
-    const features: PointFeature<Props>[] = new Array(points.length)
+    const features = new Array<PointFeature<Props>>(points.length)
     for (let i = 0; i < points.length; i++) {
       const p = points[i]
       features[i] = { type: 'Feature', properties: { id: p.id }, geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] } }

@@ -20,6 +20,7 @@ describe('map tiles', () => {
     // A phone-sized map: several tiles fill it.
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390)
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844)
+    // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- the linter cannot read types exported by a .vue file
     let view: MapView | null = null
     const host = document.createElement('div')
     host.style.width = '390px'

@@ -13,7 +13,7 @@ export function createNumberEntry(entry: CodeEntry) {
     state,
     /** The confirm button shows its active look. */
     active: () => state.code !== '',
-    setCode(text: string) {
+    setCode: (text: string) => {
       state.code = String(text ?? '').slice(0, CODE_MAX_LENGTH)
     },
     /** null while a check is already running. */

@@ -8,6 +8,8 @@ import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
 import { createPagedList, type PagedList } from './pagedList'
+import { localStore } from '@/app/storage'
+import { scalarText } from '@shared/text'
 import { detailNums, type StationItem } from './stationRow'
 
 export interface SearchParams {
@@ -53,10 +55,7 @@ const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v)
 /** Copies the stored position, then asks for a fresh GCJ-02 fix under the permission rule. */
 export async function takePosition(params: SearchParams): Promise<void> {
   const p = getPlatform()
-  let stored: unknown = ''
-  try {
-    stored = p.storage.get(StorageKeys.location)
-  } catch {}
+  const stored = localStore.read(StorageKeys.location)
   if (stored && typeof stored === 'object') {
     const s = stored as { longitude?: unknown; latitude?: unknown }
     const lng = Number(s.longitude)
@@ -154,7 +153,7 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
       list.refresh()
     },
     /** The favourite button: flips at once; the answer is not looked at. */
-    async buttonClick(item: StationItem): Promise<void> {
+    buttonClick: async (item: StationItem): Promise<void> => {
       userInfo = readSession()
       if (!userInfo) {
         openLogin('/pages/login/login', nav, 'slide-in-right')
@@ -170,10 +169,10 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
       )
       if (err) nav.navigateBack(1)
     },
-    openDetail(item: StationItem): void {
+    openDetail: (item: StationItem): void => {
       nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(String(item.id))}&nums=${detailNums(item)}`, 'slide-in-bottom')
     },
-    openNav(item: StationItem): void {
+    openNav: (item: StationItem): void => {
       openStationLocation(item)
     },
   }
@@ -191,7 +190,7 @@ export function openStationLocation(item: { latitude?: unknown; longitude?: unkn
   const longitude = Number(item.longitude)
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return
   // The address is the label; sent once so the viewer does not show it twice.
-  getPlatform().location.openLocation({ latitude, longitude, name: item.address == null ? '' : String(item.address) })
+  getPlatform().location.openLocation({ latitude, longitude, name: scalarText(item.address) })
 }
 
 export type StationListing = ReturnType<typeof createStationListing<object>>

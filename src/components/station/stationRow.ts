@@ -1,31 +1,10 @@
 // What a station row shows, worked out from the record so the rules can be tested without a view.
+import { scalarText } from '@shared/text'
 import { km, yuanShort } from '@/utils/format'
+import type { StationRecord } from '@/utils/stationRecord'
 
-export interface ChargerCount {
-  zlFree?: number
-  zlTotal?: number
-  jlFree?: number
-  jlTotal?: number
-}
-
-/** A station as the station search answers it. */
-export interface StationItem {
-  id: number
-  name?: string
-  address?: string
-  status?: number
-  scope?: number
-  park?: number
-  parkFee?: string
-  favorite?: boolean
-  feeMin?: number
-  feeMax?: number
-  chargerCount?: ChargerCount | null
-  distance?: number
-  latitude?: number
-  longitude?: number
-  [field: string]: unknown
-}
+/** A station row's record: the station record of the search answer. */
+export type StationItem = StationRecord
 
 /** A favourite as the favourites list answers it. */
 export interface FavouriteItem {
@@ -65,7 +44,7 @@ export interface RowView {
 export type RowVariant = 'search' | 'list'
 
 const n = (v: unknown) => (Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : 0)
-const text = (v: unknown) => (v == null ? '' : String(v))
+const text = scalarText
 
 export function priceText(feeMin: unknown, feeMax: unknown): string {
   const hi = n(feeMax)

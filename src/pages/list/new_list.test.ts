@@ -12,7 +12,7 @@ beforeEach(() => {
 const flags = (q: Record<string, unknown>) => [q.isFast, q.isOpen, q.isUnderground, q.isParkFree].map(Number)
 
 async function open(query: Record<string, string> = {}) {
-  const m = await openPage(createNewList(), query)
+  const m = await openPage(createNewList, query)
   m.list.ready()
   await flush()
   return m

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
+import { flush, installFakePlatform, openPage, type FakePlatform, type OpenedPage } from '../../../test/fakePlatform'
 import { useStandIn } from '../../../test/standIn'
 import { appStore } from '@/app/appStore'
 import { lastOutboxText } from '../../../server/areas/accounts'
@@ -16,12 +16,12 @@ afterEach(() => {
 const user = { id: 7, uid: '100007', token: 'saas-7', phone: '13900000001', image: '', balance: 1000, freeGold: 500 }
 const loginOk = { code: 0, msg: '登录成功', data: { user, token: 'app-token-7', tokenExpire: 1767225600000 } }
 
-async function open(query: Record<string, string> = { from: 'mine' }): Promise<LoginModel> {
-  return openPage(createLogin(), query)
+async function open(query: Record<string, string> = { from: 'mine' }): Promise<OpenedPage<LoginModel>> {
+  return openPage(createLogin, query)
 }
 
 /** The password tab with a phone and a password filled in, ready for the main button. */
-async function passwordTab(query?: Record<string, string>): Promise<LoginModel> {
+async function passwordTab(query?: Record<string, string>): Promise<OpenedPage<LoginModel>> {
   const m = await open(query)
   m.switchTap(1)
   fill(m, { mobileNum: '13900000001', loginPwd: 'abc12345' })

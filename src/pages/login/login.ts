@@ -2,8 +2,11 @@
 import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
 import { appStore, CODE_RECENTLY_SENT, validateCodeSetInterval } from '@/app/appStore'
-import { getPlatform, pageNav, nav as appNav } from '@/app/runtime'
+import { pageNav, pageTimers, nav as appNav } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
+import { localStore } from '@/app/storage'
+import { asRecord, isPlainObject } from '@/utils/guards'
+import { scalarText } from '@shared/text'
 import { passwordAcceptable } from '@shared/accountRules'
 import { sendHttp, type RequestResult } from '@/utils/sendHttp'
 
@@ -25,7 +28,7 @@ const BACK_AFTER_MS = 1000
 const WALLET_AFTER_MS = 500
 
 const serverText = (e: { msg?: unknown; message?: unknown } | null | undefined) =>
-  String(e?.msg ?? e?.message ?? '')
+  scalarText(e?.msg ?? e?.message)
 
 export function createLogin() {
   const nav = pageNav()
@@ -48,7 +51,7 @@ export function createLogin() {
     busy: false,
     sendingCode: false,
   })
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const timers = pageTimers()
 
   function btnTurnBlack(): void {
     let able: boolean
@@ -71,32 +74,30 @@ export function createLogin() {
       showToast('f', serverText(e))
       return
     }
-    try {
-      const d = e.data as { user?: Record<string, unknown>; token?: unknown; tokenExpire?: unknown } | null
-      const user = d?.user
-      if (!user || typeof user !== 'object' || Array.isArray(user)) throw new Error('answer without user')
-      const record = { ...user, wallet: (Number(user.balance) || 0) + (Number(user.freeGold) || 0) }
-      const storage = getPlatform().storage
-      // The record goes last: its presence means signed in, so a failure before it leaves nobody half signed in.
-      storage.set(StorageKeys.token, d!.token ?? '')
-      storage.set(StorageKeys.tokenExpire, d!.tokenExpire ?? '')
-      storage.set(StorageKeys.userInfo, record)
-    } catch {
+    const d = asRecord(e.data)
+    const user = d.user
+    // The record goes last: its presence means signed in, so a failure before it leaves nobody half signed in.
+    const stored =
+      isPlainObject(user) &&
+      localStore.write(StorageKeys.token, d.token ?? '') &&
+      localStore.write(StorageKeys.tokenExpire, d.tokenExpire ?? '') &&
+      localStore.write(StorageKeys.userInfo, { ...user, wallet: (Number(user.balance) || 0) + (Number(user.freeGold) || 0) })
+    if (!stored) {
       showToast('f', '本地硬件错误')
       return
     }
     state.busy = true
     showToast('s', '登录成功', 1000)
-    backTimer = setTimeout(() => {
-      backTimer = null
+    timers.after(BACK_AFTER_MS, () => {
       const toWallet = state.navigateBack === 'wallet'
       nav.navigateBack(1)
       if (toWallet) {
         state.navigateBack = ''
-        // The login page has gone by then: the wallet opens over the page the user came back to.
+        // The login page has gone by then, and its timers with it: the wallet opens, on the app's
+        // own timer, over the page the user came back to.
         setTimeout(() => appNav.navigateTo('/pages/wallet/wallet', 'slide-in-right'), WALLET_AFTER_MS)
       }
-    }, BACK_AFTER_MS)
+    })
   }
 
   async function signUpTab0(): Promise<RequestResult | null> {
@@ -138,11 +139,6 @@ export function createLogin() {
       if ('from' in query) state.navigateBack = query.from
       if (!('noNotice' in query) && query.from !== 'mine') showToast('f', '请先登录', 1111, true)
     },
-    onUnload() {
-      if (backTimer) clearTimeout(backTimer)
-      backTimer = null
-    },
-
     input,
     btnTurnBlack,
 

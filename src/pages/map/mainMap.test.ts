@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events } from '@/app/events'
 import { overlays } from '@/app/overlay'
-import { withOwner } from '@/app/runtime'
+import { createPageOwner, withOwner } from '@/app/runtime'
 import { decodeRecord } from '@/utils/payloadCipher'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { createMainMap, expiryTime, type MapHandle } from './mainMap'
@@ -414,7 +414,7 @@ describe('map home: scan, number and side menu', () => {
 
   it('opens the login page once on a double tap of the scan button', async () => {
     // The page is current until it opened something above itself.
-    const page = withOwner({ isCurrent: () => fake.navigations.length === 0 }, () => createMainMap())
+    const page = withOwner(createPageOwner(() => fake.navigations.length === 0), () => createMainMap())
     await openPage(page)
     page.scan()
     page.scan()

@@ -3,38 +3,22 @@ import { getAuth, locationPermitted, plainToast } from '@/app/App'
 import { events } from '@/app/events'
 import { openLogin } from '@/app/loginGate'
 import { hideOverlay, showOverlay } from '@/app/overlay'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession, readText, type SessionRecord } from '@/app/session'
 import { appIdentity, settings } from '@/app/settings'
 import type { Position } from '@/platform/types'
 import { StorageKeys } from '@/app/storageKeys'
 import { km, parseDateTime, yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
+import { localStore } from '@/app/storage'
+import { scalarText } from '@shared/text'
+import { isPlainObject } from '@/utils/guards'
+import { orderIdOf, readRealTimeOrder } from '@/utils/realTimeOrder'
+import type { ChargerCount, StationRecord } from '@/utils/stationRecord'
 import { scanToCharge } from '@/components/scan/scanToCharge'
 
-/** A station as the station search and the detail answer give it. */
-export interface StationRecord {
-  id: number
-  name?: string
-  address?: string
-  latitude: number
-  longitude: number
-  distance?: number
-  feeMax?: number
-  feeMin?: number
-  scope?: number
-  status?: number
-  park?: number
-  parkFee?: string
-  [field: string]: unknown
-}
-
-export interface ChargerCount {
-  zlFree?: number
-  zlTotal?: number
-  jlFree?: number
-  jlTotal?: number
-}
+/** A station the map can place: a station record with its coordinates. */
+export type MapStation = StationRecord & { latitude: number; longitude: number }
 
 export interface MapMarker {
   id: number
@@ -80,7 +64,7 @@ export function scopeText(scope: unknown): string {
 }
 
 export function parkText(park: unknown, parkFee: unknown): string {
-  return park === 2 ? String(parkFee ?? '') : park === 3 ? '免费停车' : ''
+  return park === 2 ? scalarText(parkFee) : park === 3 ? '免费停车' : ''
 }
 
 export function cardBackground(status: unknown, scope: unknown): CardBackground {
@@ -109,13 +93,13 @@ export function createMainMap() {
     located: false,
     // Thousands of stations: kept raw so the view reads plain objects.
     markerList: markRaw([] as MapMarker[]),
-    siteMap: markRaw(new Map<number, StationRecord>()),
+    siteMap: markRaw(new Map<number, MapStation>()),
     markLength: 0,
     userInfo: null as SessionRecord | null,
     inCharging: false,
     nopay: false,
     nopay_order_id: '' as string | number,
-    getInfoInterval: null as ReturnType<typeof setInterval> | null,
+    getInfoInterval: null as PageTimer | null,
     noticeList: [] as { title?: string; [f: string]: unknown }[],
     currentData: null as StationRecord | null,
     showCard: false,
@@ -142,14 +126,15 @@ export function createMainMap() {
 
   let map: MapHandle | null = null
   let stationsRequested = false
-  let revealTimer: ReturnType<typeof setTimeout> | null = null
+  const timers = pageTimers()
+  let revealTimer: PageTimer | null = null
   let tapSeq = 0
 
   // The live handle; the state field mirrors it for the view and tests.
-  let pollTimer: ReturnType<typeof setInterval> | null = null
+  let pollTimer: PageTimer | null = null
 
   function stopPoll(): void {
-    if (pollTimer) clearInterval(pollTimer)
+    pollTimer?.stop()
     pollTimer = null
     state.getInfoInterval = null
   }
@@ -173,11 +158,11 @@ export function createMainMap() {
     // A sign-out while the answer was on its way leaves no banner of that user.
     if (!readSession()) return
     if (res.err || !res.data || res.data.code !== 0) return
-    const d = (res.data.data ?? {}) as { inCharging?: unknown; order?: { orderId?: string | number } | null }
-    const flag = Number(d.inCharging)
+    const d = readRealTimeOrder(res.data.data)
+    const flag = d?.inCharging
     if (flag === 2) {
       state.nopay = true
-      state.nopay_order_id = d.order?.orderId ?? ''
+      state.nopay_order_id = orderIdOf(d?.order?.orderId) ?? ''
     } else {
       state.nopay = false
     }
@@ -187,44 +172,37 @@ export function createMainMap() {
       return
     }
     state.inCharging = true
-    const timer = setInterval(async () => {
-      if (!readSession()) return forgetUser()
-      const r = await realTimeOrder()
-      // A failed poll changes nothing; the next one tries again.
-      if (pollTimer !== timer) return
-      if (r.err || !r.data) return
-      // Any other answer, an expired session included, ends the poll.
-      if (r.data.code === 0 && Number((r.data.data as { inCharging?: unknown } | null)?.inCharging) === 1) return
-      state.inCharging = false
-      stopPoll()
-    }, POLL_MS)
+    const timer = timers.every(POLL_MS, () => void pollOnce(timer))
     pollTimer = timer
-    state.getInfoInterval = markRaw(timer as object) as typeof timer
+    state.getInfoInterval = markRaw(timer)
+  }
+
+  async function pollOnce(timer: PageTimer): Promise<void> {
+    if (!readSession()) return forgetUser()
+    const r = await realTimeOrder()
+    // A failed poll changes nothing; the next one tries again.
+    if (pollTimer !== timer) return
+    if (r.err || !r.data) return
+    // Any other answer, an expired session included, ends the poll.
+    if (r.data.code === 0 && readRealTimeOrder(r.data.data)?.inCharging === 1) return
+    state.inCharging = false
+    stopPoll()
   }
 
   async function loadNotices(): Promise<void> {
     const res = await sendHttp.uniRequestGet(sendHttp.path.loadAnnouncement, { lastDay: -7 }, '', '', 'POST')
     if (res.err || !res.data) return
-    state.noticeList = res.data.code === 0 && Array.isArray(res.data.data) ? res.data.data : []
+    state.noticeList = res.data.code === 0 && Array.isArray(res.data.data) ? (res.data.data as unknown[]).filter(isPlainObject) : []
   }
 
   async function refreshToken(): Promise<void> {
-    let stored: unknown
-    try {
-      stored = getPlatform().storage.get(StorageKeys.tokenExpire)
-    } catch {
-      return
-    }
-    const expire = expiryTime(stored)
+    const expire = expiryTime(localStore.read(StorageKeys.tokenExpire))
     if (!Number.isFinite(expire) || expire >= Date.now()) return
     const res = await sendHttp.uniRequestGet(sendHttp.path.refreshToken, {}, '', '', 'POST')
     if (res.err || !res.data || res.data.code !== 0) return
     const d = (res.data.data ?? {}) as { token?: unknown; tokenExpire?: unknown }
     if (typeof d.token !== 'string' || d.token === '') return
-    try {
-      getPlatform().storage.set(StorageKeys.token, d.token)
-      getPlatform().storage.set(StorageKeys.tokenExpire, d.tokenExpire)
-    } catch {}
+    if (localStore.write(StorageKeys.token, d.token)) localStore.write(StorageKeys.tokenExpire, d.tokenExpire)
   }
 
   async function checkVersion(): Promise<void> {
@@ -257,7 +235,7 @@ export function createMainMap() {
     const added: MapMarker[] = []
     const siteMap = state.siteMap
     let next = state.markLength
-    for (const s of sites as StationRecord[]) {
+    for (const s of sites as MapStation[]) {
       const lat = Number(s?.latitude)
       const lng = Number(s?.longitude)
       if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue
@@ -308,9 +286,7 @@ export function createMainMap() {
     state.longitude = pos.longitude
     state.latitude = pos.latitude
     state.located = true
-    try {
-      getPlatform().storage.set(StorageKeys.location, { longitude: pos.longitude, latitude: pos.latitude })
-    } catch {}
+    localStore.write(StorageKeys.location, { longitude: pos.longitude, latitude: pos.latitude })
     map?.moveTo(pos.longitude, pos.latitude)
     await loadStations()
   }
@@ -370,8 +346,6 @@ export function createMainMap() {
     onUnload() {
       offSessionEnded?.()
       offChargeRunning?.()
-      stopPoll()
-      if (revealTimer) clearTimeout(revealTimer)
     },
     /** The map view is ready: the page moves it from now on. */
     mapReady(handle: MapHandle) {
@@ -401,13 +375,12 @@ export function createMainMap() {
       const lat = Number(d.site.latitude)
       const lng = Number(d.site.longitude)
       map?.moveTo(Number.isFinite(lng) ? lng : site.longitude, Number.isFinite(lat) ? lat : site.latitude)
-      if (revealTimer) clearTimeout(revealTimer)
-      revealTimer = setTimeout(() => {
-        revealTimer = null
+      revealTimer?.stop()
+      revealTimer = timers.after(CARD_REVEAL_MS, () => {
         if (seq !== tapSeq) return
         state.showCard = true
         state.isTapPoint = false
-      }, CARD_REVEAL_MS)
+      })
     },
     /** Any pan, zoom or rotation of the map. */
     regionChange() {

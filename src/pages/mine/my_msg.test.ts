@@ -22,7 +22,7 @@ describe('personal messages', () => {
     fake.reply('/my_notice_msg', { code: 0, msg: 'ok', data: messages })
     const heard: unknown[] = []
     events.on('all_msg', (p) => heard.push(p))
-    const m = await openPage(createMyMsg())
+    const m = await openPage(createMyMsg)
     expect(fake.requestsTo('/my_notice_msg')[0]).toMatchObject({ headers: { accessToken: 'saas-7' }, query: { user_id: 7 } })
     expect(fake.toastTexts()).toEqual(['载入中...', '载入成功'])
     expect(m.state.list).toHaveLength(3)
@@ -36,7 +36,7 @@ describe('personal messages', () => {
     [3, true],
   ])('message %i opens a popup, with its text: %s', async (id, withDesc) => {
     fake.reply('/my_notice_msg', { code: 0, msg: 'ok', data: messages })
-    const m = await openPage(createMyMsg())
+    const m = await openPage(createMyMsg)
     m.open(m.state.list.find((x) => x.id === id)!)
     expect(m.state.popupShow).toBe(true)
     expect(m.showsDesc(m.state.current)).toBe(withDesc)
@@ -46,7 +46,7 @@ describe('personal messages', () => {
 
   it('the back key closes an open message and keeps the page; with none open it leaves', async () => {
     fake.reply('/my_notice_msg', { code: 0, msg: 'ok', data: messages })
-    const m = await openPage(createMyMsg())
+    const m = await openPage(createMyMsg)
     m.open(m.state.list[2])
     expect(m.onBackPress()).toBe(true)
     expect(m.state.popupShow).toBe(false)
@@ -55,7 +55,7 @@ describe('personal messages', () => {
 
   it('a network failure goes back one page', async () => {
     fake.on('/my_notice_msg', () => new Error('offline'))
-    await openPage(createMyMsg())
+    await openPage(createMyMsg)
     expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }])
   })
 
@@ -63,7 +63,7 @@ describe('personal messages', () => {
     fake.reply('/my_notice_msg', { code: 5, msg: '服务繁忙', data: null })
     const heard: unknown[] = []
     events.on('all_msg', (p) => heard.push(p))
-    const m = await openPage(createMyMsg())
+    const m = await openPage(createMyMsg)
     expect(fake.toastTexts().filter((t) => t === '服务繁忙')).toHaveLength(1)
     expect(m.state.list).toEqual([])
     expect(heard).toEqual([])
@@ -71,7 +71,7 @@ describe('personal messages', () => {
 
   it('signed out: the login page opens and this page does not step back over it', async () => {
     fake.store.delete('userInfo')
-    await openPage(createMyMsg())
+    await openPage(createMyMsg)
     expect(fake.requests).toEqual([])
     expect(fake.navigations.map((n) => n.kind)).toEqual(['navigateTo'])
     expect(fake.lastNav()?.route).toBe('pages/login/login')

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { events } from '@/app/events'
 import { pageNav } from '@/app/runtime'
+import { isPlainObject } from '@/utils/guards'
 import { NEED_SIGN_IN, sendHttp } from '@/utils/sendHttp'
 
 export interface PersonalMessage {
@@ -13,7 +14,7 @@ export interface PersonalMessage {
 
 export const rowColors = ['#fefff9', '#edfcff'] as const
 
-const isMessage = (v: unknown): v is PersonalMessage => !!v && typeof v === 'object' && !Array.isArray(v)
+const isMessage = (v: unknown): v is PersonalMessage => isPlainObject(v)
 
 export function createMyMsg() {
   const nav = pageNav()

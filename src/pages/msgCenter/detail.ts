@@ -1,4 +1,5 @@
 // One notice, handed over whole by the list as JSON text in `item`.
+import { isPlainObject } from '@/utils/guards'
 import { reactive } from 'vue'
 
 export interface NoticeView {
@@ -15,8 +16,8 @@ export function readItem(item: unknown): NoticeView | null {
   for (const candidate of [item, safeDecode(item)]) {
     if (candidate == null) continue
     try {
-      const v = JSON.parse(candidate)
-      if (v && typeof v === 'object' && !Array.isArray(v)) return { title: text(v.title), createTime: text(v.createTime), content: text(v.content) }
+      const v = JSON.parse(candidate) as unknown
+      if (isPlainObject(v)) return { title: text(v.title), createTime: text(v.createTime), content: text(v.content) }
     } catch {}
   }
   return null

@@ -39,7 +39,7 @@ describe('age text', () => {
 describe('notice list', () => {
   it('loads on every show; an opened notice stores its read mark and loses its dot, also in a new list', async () => {
     fake.reply('/announcement/list', { code: 0, msg: 'ok', data: notices })
-    const m = await openPage(createMsgCenter())
+    const m = await openPage(createMsgCenter)
     expect(fake.requestsTo('/announcement/list')[0]).toMatchObject({ method: 'POST', data: { commId: 3575 } })
     expect(m.state.list.map((n) => m.isUnread(n))).toEqual([true, true])
     m.toDetail(m.state.list[1])
@@ -48,7 +48,7 @@ describe('notice list', () => {
     await m.onShow()
     expect(fake.requestsTo('/announcement/list')).toHaveLength(2)
     // The marks live in storage: a fresh page (a restarted app) still knows them.
-    const again = await openPage(createMsgCenter())
+    const again = await openPage(createMsgCenter)
     expect(again.state.list.map((n) => again.isUnread(n))).toEqual([true, false])
   })
 
@@ -58,7 +58,7 @@ describe('notice list', () => {
     ['a list that is not a list', () => ({ code: 0, msg: 'ok', data: { id: 1 } })],
   ])('%s keeps the list as it was', async (_n, answer) => {
     fake.reply('/announcement/list', { code: 0, msg: 'ok', data: notices })
-    const m = await openPage(createMsgCenter())
+    const m = await openPage(createMsgCenter)
     fake.on('/announcement/list', answer)
     await m.onShow()
     expect(m.state.list).toHaveLength(2)
@@ -71,19 +71,19 @@ describe('notice list', () => {
     ['a broken surrogate pair', { ...notices[1], title: 'cut \ud83d', content: '%7B%22a%22%3A1%7D {"b":2}' }],
   ])('hands the whole record to the detail page, whatever characters it holds: %s', async (_n, notice) => {
     fake.reply('/announcement/list', { code: 0, msg: 'ok', data: [notice] })
-    const m = await openPage(createMsgCenter())
+    const m = await openPage(createMsgCenter)
     m.toDetail(m.state.list[0])
     const nav = fake.lastNav()!
     expect(nav).toMatchObject({ route: 'pages/msgCenter/detail' })
     // Through the same query parsing the page stack does.
     const { query } = parseUrl(nav.url!)
-    const d = await openPage(createDetail(), query)
+    const d = await openPage(createDetail, query)
     expect(d.state.notice).toEqual({ title: notice.title, createTime: notice.createTime, content: notice.content })
   })
 
   it('still opens the notice when the read mark cannot be stored', async () => {
     fake.reply('/announcement/list', { code: 0, msg: 'ok', data: notices })
-    const m = await openPage(createMsgCenter())
+    const m = await openPage(createMsgCenter)
     fake.failStorageWrites = true
     m.toDetail(m.state.list[0])
     expect(fake.lastNav()?.route).toBe('pages/msgCenter/detail')
@@ -100,7 +100,7 @@ describe('notice detail', () => {
   })
 
   it.each([undefined, '', 'not json', '%E4%', '[1,2]', 'null'])('shows a clear message for %j', async (item) => {
-    const d = await openPage(createDetail(), item === undefined ? {} : { item })
+    const d = await openPage(createDetail, item === undefined ? {} : { item })
     expect(d.state.notice).toBeNull()
     expect(d.state.broken).toBe(true)
   })

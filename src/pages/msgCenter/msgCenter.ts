@@ -1,8 +1,10 @@
 // The notice list: every notice of the answer with its age and, until opened, a red dot.
 import { reactive } from 'vue'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { pageNav } from '@/app/runtime'
 import { readText } from '@/app/session'
 import { noticeReadKey } from '@/app/storageKeys'
+import { isPlainObject } from '@/utils/guards'
+import { localStore } from '@/app/storage'
 import { sendHttp } from '@/utils/sendHttp'
 
 export interface NoticeRecord {
@@ -24,7 +26,7 @@ export function convertTime(seconds: unknown): string {
   return Math.round(s / 86400) + '天前'
 }
 
-const isNotice = (v: unknown): v is NoticeRecord => !!v && typeof v === 'object' && !Array.isArray(v) && (v as NoticeRecord).id != null
+const isNotice = (v: unknown): v is NoticeRecord => isPlainObject(v) && v.id != null
 
 export function createMsgCenter() {
   const nav = pageNav()
@@ -58,11 +60,8 @@ export function createMsgCenter() {
       return !state.read[String(n.id)]
     },
     toDetail(n: NoticeRecord) {
-      try {
-        getPlatform().storage.set(noticeReadKey(n.id), n.differSeconds ?? 0)
-      } catch {
-        // Unable to remember it: the dot stays, the notice still opens.
-      }
+      // Unable to remember it: the dot stays, the notice still opens.
+      localStore.write(noticeReadKey(n.id), n.differSeconds ?? 0)
       markRead()
       nav.navigateTo('/pages/msgCenter/detail?item=' + encodeURIComponent(JSON.stringify(n)), 'slide-in-right')
     },

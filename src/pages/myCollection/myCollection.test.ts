@@ -17,7 +17,7 @@ describe('favourites', () => {
   it('loads with a WGS-84 position, appends pages and ends with the last-page toast', async () => {
     fake.position = { longitude: 118.7, latitude: 32.1, address: '' }
     fake.on('listAllCollection', (req) => pageOf(Number(req.query.page) === 1 ? [1, 2] : Number(req.query.page) === 2 ? [3] : []))
-    const m = await openPage(createMyCollection())
+    const m = await openPage(createMyCollection)
     await flush()
     expect(fake.positionRequests).toEqual([{ type: 'wgs84' }])
     expect(fake.requestsTo('listAllCollection')[0].query).toMatchObject({ latitude: 32.1, longitude: 118.7, page: 1, userId: 42, pageSize: 10 })
@@ -35,7 +35,7 @@ describe('favourites', () => {
   ])('without a position (%s) nothing loads, even when scrolled', async (_n, arrange) => {
     arrange()
     fake.reply('listAllCollection', pageOf([1]))
-    const m = await openPage(createMyCollection())
+    const m = await openPage(createMyCollection)
     await flush()
     await m.onReachBottom()
     expect(fake.requestsTo('listAllCollection')).toEqual([])
@@ -45,7 +45,7 @@ describe('favourites', () => {
   it('sends one request at a time however fast the list is scrolled', async () => {
     const pending: ((v: unknown) => void)[] = []
     fake.on('listAllCollection', () => new Promise((r) => pending.push(r)))
-    const m = await openPage(createMyCollection())
+    const m = await openPage(createMyCollection)
     await flush()
     void m.onReachBottom()
     void m.onReachBottom()
@@ -64,7 +64,7 @@ describe('favourites', () => {
     ['a refusal does nothing', { code: 1, msg: 'no', data: null }, 0],
   ])('%s', async (_n, answer, backs) => {
     fake.on('listAllCollection', () => answer)
-    const m = await openPage(createMyCollection())
+    const m = await openPage(createMyCollection)
     await flush()
     expect(m.state.items).toEqual([])
     expect(m.state.busy).toBe(false)
@@ -73,7 +73,7 @@ describe('favourites', () => {
 
   it('unmarks and re-marks with uid, flipping only on code 0; the row stays listed', async () => {
     fake.reply('listAllCollection', pageOf([5]))
-    const m = await openPage(createMyCollection())
+    const m = await openPage(createMyCollection)
     await flush()
     const [entry] = m.state.items
     fake.reply('collectSite', { code: 0, msg: 'ok', data: null })
@@ -97,7 +97,7 @@ describe('favourites', () => {
 
   it('signed out, the favourite button opens login; a row opens detail once; the icon opens the viewer', async () => {
     fake.reply('listAllCollection', pageOf([5]))
-    const m = await openPage(createMyCollection())
+    const m = await openPage(createMyCollection)
     await flush()
     const [entry] = m.state.items
     m.openDetail(entry)
@@ -126,7 +126,7 @@ describe('favourites on the stand-in', () => {
       fake.setStored('token', token)
       const mark = await app.inject({ method: 'POST', url: '/uniapp/site/collectSite', headers: { token }, payload: { userId: user.id, spotId: 9, favorite: true } })
       expect(mark.json().code).toBe(0)
-      const m = await openPage(createMyCollection())
+      const m = await openPage(createMyCollection)
       await vi.waitFor(() => expect(m.state.items.map((e) => e.record.id)).toEqual([9]))
       expect(m.state.items[0].record).toHaveProperty('feeDescription')
       await m.buttonClick(m.state.items[0])

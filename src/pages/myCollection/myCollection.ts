@@ -5,6 +5,7 @@ import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { openStationLocation } from '@/components/station/stationListing'
 import type { FavouriteItem } from '@/components/station/stationRow'
+import { asRecord, isPlainObject } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 
 export interface FavouriteEntry {
@@ -57,7 +58,8 @@ export function createMyCollection() {
         return
       }
       if (data.code !== 0) return
-      const records = Array.isArray(data.data?.records) ? (data.data.records as unknown[]).filter((r): r is FavouriteItem => !!r && typeof r === 'object') : []
+      const list = asRecord(data.data).records
+      const records = Array.isArray(list) ? list.filter((r): r is FavouriteItem => isPlainObject(r)) : []
       if (records.length) {
         state.items.push(...records.map((record) => ({ record, marked: true })))
         state.page++

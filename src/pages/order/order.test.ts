@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, flush, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { chargeSocket } from '@/components/charging/chargeSocket'
-import { createOrder, elapsedSeconds, type LiveOrder } from './order'
+import { createOrder, elapsedSeconds } from './order'
+import type { LiveOrder } from '@/utils/realTimeOrder'
 
 let fake: FakePlatform
 const session = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000' }
@@ -32,8 +33,7 @@ function history(pages: Record<number, unknown[]>) {
 }
 
 async function open() {
-  const page = createOrder()
-  await openPage(page)
+  const page = await openPage(createOrder)
   await flush(10)
   return page
 }
@@ -133,6 +133,23 @@ describe('live panel', () => {
     await vi.advanceTimersByTimeAsync(20_000)
     expect(fake.requestsTo('queryUserRealTimeOrder')).toHaveLength(polls)
     expect(page.state.timer).toBe(timer)
+  })
+
+  it('leaving the page ends its poll and ticker, and an answer on its way changes nothing', async () => {
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(5000)
+    const polls = fake.requestsTo('queryUserRealTimeOrder').length
+    let release!: () => void
+    fake.on('queryUserRealTimeOrder', () => new Promise((r) => (release = () => r(charging(liveOrder({ currentDate: '2026-01-05 12:00:00' }))))))
+    await vi.advanceTimersByTimeAsync(5000)
+    page.onUnload()
+    release()
+    await flush()
+    const shown = { timer: page.state.timer, doing: page.state.orderInfo.doing?.currentDate }
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(fake.requestsTo('queryUserRealTimeOrder')).toHaveLength(polls + 1)
+    expect({ timer: page.state.timer, doing: page.state.orderInfo.doing?.currentDate }).toEqual(shown)
+    expect(shown.doing).toBe('2026-01-05 11:02:05')
   })
 
   it('closes the page when the first fetch fails', async () => {

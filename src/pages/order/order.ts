@@ -1,39 +1,20 @@
 // The order centre: the live charging session ("进行中") and the order history ("已完成").
 import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
 import { hms, parseDateTime, yuan2, yuanShort } from '@/utils/format'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
+import { isPlainObject } from '@/utils/guards'
+import { localStore } from '@/app/storage'
+import { orderIdOf, readRealTimeOrder, type LiveOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
 import { ringPercent } from '@/components/charging/ringFill'
 
 export const LIVE_POLL_MS = 5000
 export const STOP_POLL_MS = 3000
 export const PAGE_SIZE = 10
-
-export interface RealTimeRecord {
-  soc?: number
-  currentType?: number
-  currentA?: number
-  voltageA?: number
-  power?: number
-}
-
-export interface LiveOrder {
-  orderId?: string | number
-  stationName?: string
-  carportName?: string
-  currentPrice?: number
-  chargeStartTime?: string
-  currentDate?: string
-  orderElectricity?: number
-  orderPrice?: number
-  shareBillingList?: { eleFee?: number; svcFee?: number }[]
-  realTimeRecord?: RealTimeRecord | null
-  [k: string]: unknown
-}
 
 export interface HistoryEntry {
   orderId: string | number
@@ -51,7 +32,6 @@ export function elapsedSeconds(start: unknown, current: unknown, phoneNow = Date
   return Number.isFinite(sec) && sec > 0 ? sec : 0
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function createOrder() {
   const nav = pageNav()
@@ -75,11 +55,11 @@ export function createOrder() {
     ringKey: 0,
   })
 
-  let poll: ReturnType<typeof setInterval> | null = null
-  let ticker: ReturnType<typeof setInterval> | null = null
-  let stopPoll: ReturnType<typeof setTimeout> | null = null
+  const timers = pageTimers()
+  let poll: PageTimer | null = null
+  let ticker: PageTimer | null = null
+  let stopPoll: PageTimer | null = null
   let refreshQueued = false
-  let unloaded = false
 
   const userId = () => state.userInfo?.id ?? ''
   const realTime = (id: unknown) => sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: id }, '', '', 'GET')
@@ -100,30 +80,30 @@ export function createOrder() {
 
   // ---- timers ----
   function stopLive() {
-    if (poll) clearInterval(poll)
-    if (ticker) clearInterval(ticker)
+    poll?.stop()
+    ticker?.stop()
     poll = ticker = null
   }
   function startTicker(order: LiveOrder) {
-    if (ticker) clearInterval(ticker)
+    ticker?.stop()
     let total = elapsedSeconds(order.chargeStartTime, order.currentDate)
-    ticker = setInterval(() => {
+    ticker = timers.every(1000, () => {
       total += 1
       state.secondFormer = total
       state.timer = '订单时长  ' + hms(total)
-    }, 1000)
+    })
   }
   function startPoll() {
-    if (poll) clearInterval(poll)
-    poll = setInterval(() => void pollOnce(), LIVE_POLL_MS)
+    poll?.stop()
+    poll = timers.every(LIVE_POLL_MS, () => void pollOnce())
   }
 
   async function pollOnce() {
     const res = await realTime(userId())
-    if (unloaded || res.err || !isRecord(res.data?.data)) return
-    const data = res.data!.data
-    state.orderInfo.doing = isRecord(data.order) ? (data.order as LiveOrder) : null
-    if (Number(data.inCharging) === 1 && state.orderInfo.doing) {
+    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
+    if (timers.closed || !answer) return
+    state.orderInfo.doing = answer.order
+    if (answer.inCharging === 1 && state.orderInfo.doing) {
       // The shown time follows the server's clock, not the phone's.
       startTicker(state.orderInfo.doing)
       return
@@ -140,16 +120,15 @@ export function createOrder() {
   async function getrealorder() {
     if (!state.userInfo) return
     const res = await realTime(userId())
-    if (unloaded) return
+    if (timers.closed) return
     if (res.err) {
       nav.navigateBack()
       return
     }
-    if (res.data?.code !== 0 || !isRecord(res.data.data)) return
-    const data = res.data.data
-    if (Number(data.inCharging) !== 1 || !isRecord(data.order)) return
-    state.orderId = data.orderId ?? data.order.orderId ?? ''
-    state.orderInfo.doing = data.order as LiveOrder
+    const answer = res.data?.code === 0 ? readRealTimeOrder(res.data.data) : null
+    if (!answer || answer.inCharging !== 1 || !answer.order) return
+    state.orderId = answer.orderId ?? orderIdOf(answer.order.orderId) ?? ''
+    state.orderInfo.doing = answer.order
     startTicker(state.orderInfo.doing)
     state.doingTab = true
     startPoll()
@@ -158,8 +137,9 @@ export function createOrder() {
 
   async function queryOrderStatus(n: number) {
     const res = await realTime(state.userInfo?.uid ?? '')
-    if (unloaded || res.err || !isRecord(res.data?.data)) return
-    const inCharging = Number(res.data!.data.inCharging)
+    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
+    if (timers.closed || !answer) return
+    const inCharging = answer.inCharging
     if (inCharging === 0) {
       state.popupShown = false
       // Always false once the charge is over: toggling would turn it back on when the 5 s poll saw the end first.
@@ -169,8 +149,8 @@ export function createOrder() {
       const next = n + 1
       state.doingTab = true
       if (next < state.totalCount) {
-        if (stopPoll) clearTimeout(stopPoll)
-        stopPoll = setTimeout(() => void queryOrderStatus(next), STOP_POLL_MS)
+        stopPoll?.stop()
+        stopPoll = timers.after(STOP_POLL_MS, () => void queryOrderStatus(next))
       }
     }
   }
@@ -182,7 +162,7 @@ export function createOrder() {
     const refreshing = state.triggered
     try {
       const res = await sendHttp.uniRequestGet(sendHttp.path.queryOrderList, { userId: userId(), page: state.offset, pageSize: PAGE_SIZE }, '', '', 'GET')
-      if (unloaded) return
+      if (timers.closed) return
       if (refreshing) {
         state.triggered = false
         state.orderInfo.history = []
@@ -195,7 +175,7 @@ export function createOrder() {
         showToast('s', String(res.data.msg ?? res.data.message ?? ''), 1000)
         return
       }
-      const records = isRecord(res.data.data) && Array.isArray(res.data.data.records) ? (res.data.data.records as unknown[]).filter(isRecord) : []
+      const records = isPlainObject(res.data.data) && Array.isArray(res.data.data.records) ? (res.data.data.records as unknown[]).filter(isPlainObject) : []
       if (records.length) {
         state.orderInfo.history.push(...(records as unknown as HistoryEntry[]))
         state.offset += 1
@@ -204,7 +184,7 @@ export function createOrder() {
       }
     } finally {
       state.loading = false
-      if (refreshQueued && !unloaded) {
+      if (refreshQueued && !timers.closed) {
         refreshQueued = false
         state.offset = 1
         void getHistory()
@@ -212,14 +192,10 @@ export function createOrder() {
     }
   }
 
-  function removeCurrentType() {
-    try {
-      getPlatform().storage.remove(StorageKeys.currentType)
-    } catch {}
-  }
+  const removeCurrentType = () => localStore.remove(StorageKeys.currentType)
 
   const live = () => state.orderInfo.doing
-  const rt = () => (isRecord(live()?.realTimeRecord) ? (live()!.realTimeRecord as RealTimeRecord) : null)
+  const rt = () => (isPlainObject(live()?.realTimeRecord) ? (live()!.realTimeRecord as RealTimeRecord) : null)
 
   return {
     state,
@@ -236,10 +212,7 @@ export function createOrder() {
       link.close()
     },
     onUnload() {
-      unloaded = true
-      stopLive()
       link.close()
-      if (stopPoll) clearTimeout(stopPoll)
     },
     onBackPress() {
       stopLive()
@@ -295,7 +268,7 @@ export function createOrder() {
         return
       }
       const r = await p.modal({ title: '停止充电确认', content: '确定停止充电？', confirmText: '是的', cancelText: '再等等' })
-      if (!r.confirm || unloaded) return
+      if (!r.confirm || timers.closed) return
       state.popupShown = true
       state.everythingIsOK = true
       state.errorMsg = ''
@@ -304,7 +277,7 @@ export function createOrder() {
       state.chargeStopping = true
       const res = await sendHttp.uniRequestGet(sendHttp.path.requestStopCharge, { codeParam: doing.orderId ?? '' }, '', '', 'POST')
       removeCurrentType()
-      if (unloaded) return
+      if (timers.closed) return
       if (res.err || !res.data) {
         state.everythingIsOK = false
         state.errorMsg = ''

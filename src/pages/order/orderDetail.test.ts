@@ -21,7 +21,7 @@ afterEach(() => {
 
 async function open(answer: unknown) {
   fake.on('/queryOrderDetail', () => answer)
-  return openPage(createOrderDetail(), { order_id: 'LM20260305001' })
+  return openPage(createOrderDetail, { order_id: 'LM20260305001' })
 }
 
 describe('status headings', () => {

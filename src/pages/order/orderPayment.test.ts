@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { useStandIn } from '../../../test/standIn'
+import { channelCases } from '../../../test/channelCases'
+import type { PlatformName } from '@/platform/types'
 import type { StandIn } from '../../../server/app'
 import type { UserRow } from '../../../server/auth'
 import { loginAnswer } from '../../../server/users'
@@ -14,7 +16,7 @@ const detail = {
   orderElectricity: 1234, orderPrice: 1500, svcFee: 500,
 }
 
-function setup(name: 'android' | 'ios' = 'android') {
+function setup(name: PlatformName = 'android') {
   fake = installFakePlatform({ name })
   fake.setStored('userInfo', { id: 7, uid: 'u7', token: 't', phone: '1' })
   fake.setStored('token', 'app-token')
@@ -69,16 +71,16 @@ describe('times and levels', () => {
 
 describe('order payment page', () => {
   it('loads the order and then the wallet by uid', async () => {
-    const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
+    const page = await openPage(createOrderPayment, { order_id: 'LM1' })
     expect(page.state).toMatchObject({ order_id: 'LM1', duration: 91, startTime: { hourTime: '9:05' }, endTime: { hourTime: '10:35' }, selectNum: 0 })
     expect(page.state.balanceInfo?.allBalance).toBe(2000)
     expect(fake.requestsTo('/queryMyWallet')[0].query).toMatchObject({ uid: 'u7' })
   })
 
-  it.each([['android', 13], ['ios', 12]] as const)('pays on %s with channelId %i and gives way to the order detail', async (name, channelId) => {
+  it.each(channelCases)('pays on %s with channelId %i and gives way to the order detail', async (name, channelId) => {
     setup(name)
     fake.reply('/payOrder', { code: 0, msg: '支付成功', data: {} })
-    const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
+    const page = await openPage(createOrderPayment, { order_id: 'LM1' })
     await page.payOrder()
     expect(fake.requestsTo('/payOrder')[0]).toMatchObject({ method: 'POST', data: { orderId: 'LM1', channelId } })
     expect(fake.lastToast()).toMatchObject({ title: '支付成功', icon: 'none', duration: 2000 })
@@ -87,7 +89,7 @@ describe('order payment page', () => {
 
   it('shows the refusal and opens the top-up page on top, leaving itself as it was', async () => {
     fake.reply('/payOrder', { code: 1, message: '钱包余额不足，还差5.00元，请先充值', data: null })
-    const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
+    const page = await openPage(createOrderPayment, { order_id: 'LM1' })
     const before = JSON.stringify(page.state)
     await page.payOrder()
     expect(fake.lastToast()).toMatchObject({ title: '钱包余额不足，还差5.00元，请先充值', duration: 2000 })
@@ -100,7 +102,7 @@ describe('order payment page', () => {
   it('sends one payment for taps while one is on its way, and nothing but the layer\'s toast on a network failure', async () => {
     let release!: () => void
     fake.on('/payOrder', () => new Promise((r) => (release = () => r(new Error('offline')))))
-    const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
+    const page = await openPage(createOrderPayment, { order_id: 'LM1' })
     const first = page.payOrder()
     await page.payOrder()
     release()
@@ -116,7 +118,7 @@ describe('order payment page', () => {
   ])('closed while the payment was on its way and %s: tells by toast and leaves the pages below alone', async (_n, answer, text) => {
     let release!: () => void
     fake.on('/payOrder', () => new Promise((r) => (release = () => r(answer))))
-    const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
+    const page = await openPage(createOrderPayment, { order_id: 'LM1' })
     const done = page.payOrder()
     page.onUnload()
     release()
@@ -126,7 +128,7 @@ describe('order payment page', () => {
   })
 
   it('copies the order id to the clipboard, and says so when the clipboard refuses', async () => {
-    const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
+    const page = await openPage(createOrderPayment, { order_id: 'LM1' })
     await page.copyOrderId()
     expect(fake.clipboard).toBe('LM1')
     expect(fake.lastToast()).toMatchObject({ title: '已复制', icon: 'none' })
@@ -140,7 +142,7 @@ describe('order payment page', () => {
     ['offline', new Error('offline'), false],
   ])('an order detail %s: closes at once only when the server refused', async (_n, answer, back) => {
     fake.on('/queryOrderDetail', () => answer)
-    const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
+    const page = await openPage(createOrderPayment, { order_id: 'LM1' })
     expect(fake.navigations.some((n) => n.kind === 'navigateBack')).toBe(back)
     expect(page.state.orderDetail).toBeNull()
     expect(fake.requestsTo('/queryMyWallet')).toEqual([])
@@ -148,12 +150,12 @@ describe('order payment page', () => {
 
   it('leaves an expired session to the login page: neither goes back over it nor opens the top-up page on it', async () => {
     fake.reply('/queryOrderDetail', { code: 2, message: '登录已过期', data: null })
-    await openPage(createOrderPayment(), { order_id: 'LM1' })
+    await openPage(createOrderPayment, { order_id: 'LM1' })
     expect(fake.navigations.map((n) => [n.kind, n.route])).toEqual([['navigateTo', 'pages/login/login']])
 
     setup()
     fake.reply('/payOrder', { code: 2, message: '登录已过期', data: null })
-    const page = await openPage(createOrderPayment(), { order_id: 'LM1' })
+    const page = await openPage(createOrderPayment, { order_id: 'LM1' })
     await page.payOrder()
     expect(fake.navigations.map((n) => [n.kind, n.route])).toEqual([['navigateTo', 'pages/login/login']])
     expect(fake.toastTexts()).not.toContain('登录已过期')
@@ -161,7 +163,7 @@ describe('order payment page', () => {
 
   it('loads nothing when signed out', async () => {
     fake.store.delete('userInfo')
-    await openPage(createOrderPayment(), { order_id: 'LM1' })
+    await openPage(createOrderPayment, { order_id: 'LM1' })
     expect(fake.requests).toEqual([])
   })
 })
@@ -184,7 +186,7 @@ describe('against the stand-in', () => {
     fake.setStored('userInfo', { ...a.user, wallet: 2100 })
     fake.setStored('token', a.token)
 
-    const page = await openPage(createOrderPayment(), { order_id: 'LMX1' })
+    const page = await openPage(createOrderPayment, { order_id: 'LMX1' })
     expect(page.state.balanceInfo?.allBalance).toBe(2100)
     await Promise.all([page.payOrder(), page.payOrder()])
     expect(db.prepare('SELECT principal, gift FROM wallets WHERE user_id = ?').get(u.lastInsertRowid)).toEqual({ principal: 600, gift: 0 })

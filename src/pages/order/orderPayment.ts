@@ -5,6 +5,7 @@ import type { SessionRecord } from '@/app/session'
 import { parseDateTime } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
 import type { OrderDetailRecord } from './orderDetail'
+import { channelIdOf } from '@/utils/channel'
 import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 export interface SplitTime {
@@ -74,8 +75,6 @@ export function createOrderPayment() {
     /** A payment request is on its way. */
     paying: false,
   })
-  /** Closed while a payment was on its way: its answer is told by toast, the pages below stay. */
-  let closed = false
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     const auth = getAuth(false)
@@ -117,18 +116,19 @@ export function createOrderPayment() {
     if (state.paying) return
     state.paying = true
     try {
-      const channelId = getPlatform().name === 'ios' ? 12 : 13
+      const channelId = channelIdOf(getPlatform().name)
       const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.payOrder, { orderId: state.order_id, channelId }, '', '', 'POST')
       // An expired session has already opened the login page: no top-up page over it.
       if (err || !data || data.code === SESSION_EXPIRED) return
       if (data.code === 0) {
+        // Closed while the payment was on its way: the toast tells, the pages below stay (the
+        // page-bound navigator moves nothing then).
         plainToast('支付成功', 2000)
-        if (closed) return
         nav.redirectTo(`/pages/order/orderDetail?order_id=${encodeURIComponent(state.order_id)}`, 'slide-in-right')
         return
       }
       plainToast(String(data.message ?? data.msg ?? ''), 2000)
-      if (!closed) nav.navigateTo('/pages/wallet/recharge', 'zoom-fade-out', 300)
+      nav.navigateTo('/pages/wallet/recharge', 'zoom-fade-out', 300)
     } finally {
       state.paying = false
     }
@@ -137,9 +137,6 @@ export function createOrderPayment() {
   return {
     state,
     onLoad,
-    onUnload: () => {
-      closed = true
-    },
     copyOrderId,
     selectPay,
     payOrder,

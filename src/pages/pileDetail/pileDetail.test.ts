@@ -3,6 +3,8 @@ import { installFakePlatform, flush, openPage, type FakePlatform } from '../../.
 import { encodeRecord } from '@/utils/payloadCipher'
 import { createPileDetail } from './pileDetail'
 import { chargeSocket } from '@/components/charging/chargeSocket'
+import type { PlatformName } from '@/platform/types'
+import { channelCases } from '../../../test/channelCases'
 
 let fake: FakePlatform
 const session = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000', balance: 5000, freeGold: 500 }
@@ -18,8 +20,7 @@ function wallet(allBalance: number) {
 }
 
 async function open(query: Record<string, string> = { qrcode: 'KH56@01', chargerInfo: decodeURIComponent(encodeRecord(charger)) }) {
-  const page = createPileDetail()
-  await openPage(page, query)
+  const page = await openPage(createPileDetail, query)
   await flush()
   return page
 }
@@ -34,14 +35,18 @@ async function start(page: ReturnType<typeof createPileDetail>) {
 const frame = (orderId: unknown, messageType: string, type: string, flag: string) => '/' + JSON.stringify({ orderId, messageType, type, flag })
 const polls = () => fake.requestsTo('queryUserRealTimeOrder').length
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake = installFakePlatform()
+function setup(name: PlatformName = 'android') {
+  fake = installFakePlatform({ name })
   chargeSocket.close()
   fake.setStored('userInfo', session)
   wallet(5500)
   fake.reply('requestStartCharge', { code: 0, msg: 'ok', data: { thirdpartyOrderId: 42 } })
   fake.reply('queryUserRealTimeOrder', { code: 0, data: { inCharging: 0 } })
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setup()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -92,10 +97,11 @@ describe('start button', () => {
     expect(fake.requestsTo('requestStartCharge')).toHaveLength(requests)
   })
 
-  it('sends the code, the prepaid amount from the session and the channel', async () => {
+  it.each(channelCases)('on %s sends the code, the prepaid amount from the session and channel %i', async (name, channelId) => {
+    setup(name)
     const page = await open()
     await start(page)
-    expect(fake.requestsTo('requestStartCharge')[0].data).toMatchObject({ codeParam: 'KH56-01', prepayAmount: 5500, channelId: 13 })
+    expect(fake.requestsTo('requestStartCharge')[0].data).toMatchObject({ codeParam: 'KH56-01', prepayAmount: 5500, channelId })
     expect(fake.modals[0]).toMatchObject({ title: '充电确认', confirmText: '充电', cancelText: '取消' })
   })
 

@@ -2,16 +2,20 @@
 // request, the pile's socket reports and the real-time order poll.
 import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
-import { getPlatform, nav as appNav, pageNav } from '@/app/runtime'
+import { getPlatform, nav as appNav, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { decodeRecord } from '@/utils/payloadCipher'
 import { sendHttp } from '@/utils/sendHttp'
 import { watchPendingStart } from '@/utils/pendingStart'
 import { yuan2 } from '@/utils/format'
+import { channelIdOf } from '@/utils/channel'
+import { asRecord } from '@/utils/guards'
 import { decodeQrcode } from '@/components/scan/chargerCheck'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
 import { ringPercent } from '@/components/charging/ringFill'
+import { localStore } from '@/app/storage'
+import { readRealTimeOrder } from '@/utils/realTimeOrder'
 import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 
@@ -29,16 +33,15 @@ export interface ChargerInfo {
   billingTemplate: { unitPrice: number; serviceFee: number; [k: string]: unknown }
 }
 
-const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {})
 
 /** The charger record from the query; missing or malformed parts stay empty, prices 0. */
 export function readChargerInfo(raw: unknown): ChargerInfo {
-  const r = obj(decodeRecord(raw))
-  const bt = obj(r.billingTemplate)
+  const r = asRecord(decodeRecord(raw))
+  const bt = asRecord(r.billingTemplate)
   return {
-    site: obj(r.site),
-    charger: obj(r.charger),
-    deviceInfo: obj(r.deviceInfo),
+    site: asRecord(r.site),
+    charger: asRecord(r.charger),
+    deviceInfo: asRecord(r.deviceInfo),
     billingTemplate: { ...bt, unitPrice: Number(bt.unitPrice) || 0, serviceFee: Number(bt.serviceFee) || 0 },
   }
 }
@@ -63,11 +66,11 @@ export function createPileDetail() {
     ringKey: 0,
   })
 
-  let switchTimer: ReturnType<typeof setTimeout> | null = null
-  let pollTimer: ReturnType<typeof setTimeout> | null = null
+  const timers = pageTimers()
+  let switchTimer: PageTimer | null = null
+  let pollTimer: PageTimer | null = null
   // A new attempt retires the poll chains of the one before.
   let attempt = 0
-  let unloaded = false
   // A start was confirmed and the charge not yet seen running.
   let pending = false
   let running = false
@@ -107,26 +110,23 @@ export function createPileDetail() {
   }
 
   function schedulePoll(n: number) {
-    if (pollTimer) clearTimeout(pollTimer)
+    pollTimer?.stop()
     const mine = attempt
-    pollTimer = setTimeout(() => {
-      pollTimer = null
+    pollTimer = timers.after(POLL_MS, () => {
       if (mine === attempt) void queryOrderStatus(n)
-    }, POLL_MS)
+    })
   }
 
   async function queryOrderStatus(n: number) {
     const mine = attempt
     const res = await sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: state.userInfo?.id ?? '' }, '', '', 'GET')
-    if (unloaded || mine !== attempt) return
-    const data = res.err ? null : res.data?.data
-    if (!data || typeof data !== 'object') return
-    if (Number(data.inCharging) === 1) {
+    if (timers.closed || mine !== attempt) return
+    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
+    if (!answer) return
+    if (answer.inCharging === 1) {
       state.popupShown = false
       link.close()
-      try {
-        getPlatform().storage.set(StorageKeys.currentType, state.chargerInfo.charger.currentType ?? '')
-      } catch {}
+      localStore.write(StorageKeys.currentType, state.chargerInfo.charger.currentType ?? '')
       // The charge replaces whatever page is on top now, also one opened above this page.
       running = true
       appNav.redirectTo(`/pages/order/order?order_id=${encodeURIComponent(String(state.orderId))}`, 'slide-in-right')
@@ -144,8 +144,7 @@ export function createPileDetail() {
 
   async function startCharge() {
     attempt++
-    if (pollTimer) clearTimeout(pollTimer)
-    pollTimer = null
+    pollTimer?.stop()
     const mine = attempt
     pending = false
     state.popupShown = true
@@ -155,25 +154,24 @@ export function createPileDetail() {
     state.errorMsg = ''
     state.percent = 0
     state.ringKey++
-    if (switchTimer) clearTimeout(switchTimer)
-    switchTimer = setTimeout(() => {
-      switchTimer = null
+    switchTimer?.stop()
+    switchTimer = timers.after(POPUP_SWITCH_MS, () => {
       state.dp = 1
-    }, POPUP_SWITCH_MS)
+    })
     const session = readSession() ?? state.userInfo
     const prepayAmount = (Number(session?.balance) || 0) + (Number(session?.freeGold) || 0)
     const res = await sendHttp.uniRequestGet(
       sendHttp.path.requestStartCharge,
-      { codeParam: state.qrcode, prepayAmount, channelId: getPlatform().name === 'ios' ? 12 : 13 },
+      { codeParam: state.qrcode, prepayAmount, channelId: channelIdOf(getPlatform().name) },
       '',
       '',
       'POST',
     )
     if (mine !== attempt) return
-    if (unloaded) {
+    if (timers.closed) {
       // Back pressed while the start was on its way: a started charge is still watched for.
-      const id = res.data?.code === 0 && res.data.data && typeof res.data.data === 'object' ? res.data.data.thirdpartyOrderId : undefined
-      if (id != null && id !== '') {
+      const id = res.data?.code === 0 ? asRecord(res.data.data).thirdpartyOrderId : undefined
+      if ((typeof id === 'string' || typeof id === 'number') && id !== '') {
         state.orderId = id
         pending = true
         handOver()
@@ -185,8 +183,8 @@ export function createPileDetail() {
       return
     }
     const e = res.data
-    const orderId = e.data && typeof e.data === 'object' ? e.data.thirdpartyOrderId : undefined
-    if (e.code !== 0 || orderId == null || orderId === '') {
+    const orderId = asRecord(e.data).thirdpartyOrderId
+    if (e.code !== 0 || (typeof orderId !== 'string' && typeof orderId !== 'number') || orderId === '') {
       state.everythingIsOK = false
       state.errorMsg = e.code == null ? '访问被拒绝' : String(e.msg || e.message || '访问被拒绝')
       return
@@ -217,10 +215,8 @@ export function createPileDetail() {
       link.close()
     },
     onUnload() {
-      unloaded = true
       handOver()
       link.close()
-      for (const t of [switchTimer, pollTimer]) if (t) clearTimeout(t)
     },
 
     // ---- texts ----
@@ -247,7 +243,7 @@ export function createPileDetail() {
       }
       const content = all !== undefined && all < 1000 ? deficiencyTenContent + confirmContent : confirmContent
       const r = await p.modal({ title: '充电确认', content, confirmText: '充电', cancelText: '取消' })
-      if (r.confirm && !unloaded) await startCharge()
+      if (r.confirm && !timers.closed) await startCharge()
     },
     /** The ring reports each new percentage. */
     ringRate(value: number) {

@@ -1,7 +1,7 @@
 // The scanner page: the camera reads the pile's code at once; a number panel takes a typed one.
 import { reactive } from 'vue'
 import { plainToast } from '@/app/App'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import type { CameraReader } from '@/platform/types'
 import { createNumberEntry } from '@/components/scan/numberEntry'
 import { checkCharger, codeFromScan } from '@/components/scan/chargerCheck'
@@ -22,13 +22,12 @@ export function createNewScan() {
 
   let host: HTMLElement | null = null
   let reader: CameraReader | null = null
-  let rescan: ReturnType<typeof setTimeout> | null = null
+  const timers = pageTimers()
+  let rescan: PageTimer | null = null
   let hidden = false
-  let unloaded = false
 
   function cancelCamera() {
-    if (rescan) clearTimeout(rescan)
-    rescan = null
+    rescan?.stop()
     reader?.stop()
     reader = null
     state.torchOn = false
@@ -37,7 +36,7 @@ export function createNewScan() {
   /** `typed`: the camera runs again under the number panel after a typed code was refused. */
   async function startCamera(typed = false) {
     cancelCamera()
-    if (!host || unloaded || (state.mode !== 'camera' && !typed)) return
+    if (!host || timers.closed || (state.mode !== 'camera' && !typed)) return
     const r = getPlatform().createCameraReader()
     reader = r
     state.cameraError = false
@@ -51,12 +50,11 @@ export function createNewScan() {
   }
 
   function afterRefusal(typed = false) {
-    if (rescan) clearTimeout(rescan)
+    rescan?.stop()
     // Scanning resumes while the page is on top, scanned or typed; the typed code stays.
-    rescan = setTimeout(() => {
-      rescan = null
-      if (!unloaded && !hidden && (typed || state.mode === 'camera')) void startCamera(typed)
-    }, RESCAN_MS)
+    rescan = timers.after(RESCAN_MS, () => {
+      if (!hidden && (typed || state.mode === 'camera')) void startCamera(typed)
+    })
   }
 
   async function onMarked(text: string) {
@@ -80,7 +78,6 @@ export function createNewScan() {
       cancelCamera()
     },
     onUnload() {
-      unloaded = true
       cancelCamera()
     },
     /** The view hands over the element the camera draws into. */

@@ -30,7 +30,7 @@ function serveSearch(total: number) {
 }
 
 async function open(query: Record<string, string> = {}) {
-  const m = await openPage(createSearch(), query)
+  const m = await openPage(createSearch, query)
   m.list.ready()
   await flush()
   return m
@@ -158,7 +158,7 @@ describe('search results', () => {
     fake.setStored('location', { longitude: 118.1, latitude: 32.1 })
     fake.position = { longitude: 118.5, latitude: 32.5, address: '' }
     serveSearch(1)
-    const m = await openPage(createSearch())
+    const m = await openPage(createSearch)
     m.list.ready()
     expect(m.params).toMatchObject({ longitude: 118.1, latitude: 32.1 })
     await flush()

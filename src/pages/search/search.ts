@@ -1,15 +1,12 @@
-import { getPlatform } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
+import { localStore } from '@/app/storage'
 import { createStationListing, listingPage } from '@/components/station/stationListing'
 
 export const HISTORY_SIZE = 6
 
 /** The stored history, most recent first; anything unreadable counts as none. */
 export function readHistory(): string[] {
-  let v: unknown = ''
-  try {
-    v = getPlatform().storage.get(StorageKeys.searchKeys)
-  } catch {}
+  let v = localStore.read(StorageKeys.searchKeys)
   if (typeof v === 'string' && v) {
     // Older builds stored the JSON text itself.
     try {
@@ -25,11 +22,8 @@ export function readHistory(): string[] {
 export function storageValue(keyword: string): string[] {
   if (keyword) {
     const next = [keyword, ...readHistory()].filter((k, i, all) => all.indexOf(k) === i).slice(0, HISTORY_SIZE)
-    try {
-      getPlatform().storage.set(StorageKeys.searchKeys, JSON.stringify(next))
-    } catch {
-      // A full storage keeps the old history.
-    }
+    // A full storage keeps the old history.
+    localStore.write(StorageKeys.searchKeys, JSON.stringify(next))
   }
   return readHistory()
 }
@@ -78,9 +72,7 @@ export function createSearch() {
       state.showTip = true
     },
     confirmClear() {
-      try {
-        getPlatform().storage.remove(StorageKeys.searchKeys)
-      } catch {}
+      localStore.remove(StorageKeys.searchKeys)
       state.hisList = []
       state.showTip = false
     },

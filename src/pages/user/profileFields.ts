@@ -1,4 +1,5 @@
 // The profile's text fields: the name shown (the editor's title) decides what is sent.
+import { scalarText } from '@shared/text'
 import type { SessionRecord } from '@/app/session'
 
 export interface ProfileField {
@@ -24,7 +25,7 @@ export function fieldByName(name: string | undefined): ProfileField | undefined 
 /** A session text field, the empty text when missing. */
 export function textOf(record: SessionRecord | null, key: ProfileField['key']): string {
   const v = record?.[key]
-  return typeof v === 'string' ? v : v == null ? '' : String(v)
+  return scalarText(v)
 }
 
 /** The server's refusal text: `msg`, else `message`, else the fallback. */

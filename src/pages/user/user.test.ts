@@ -40,7 +40,7 @@ describe('profile rows', () => {
     events.emit('userInfoChange', { ...session, username: '新名字' })
     expect(page.textOrNotSet('username')).toBe('新名字')
     fake.setStored('userInfo', { ...session, username: '别处写的' })
-    await page.onShow()
+    page.onShow()
     expect(page.textOrNotSet('username')).toBe('新名字')
     page.onUnload()
     events.emit('userInfoChange', { ...session, username: '卸载后' })

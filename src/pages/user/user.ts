@@ -7,6 +7,7 @@ import { readSession, readText, updateSession, type SessionRecord } from '@/app/
 import { StorageKeys } from '@/app/storageKeys'
 import { asRecord, isPlainObject } from '@/utils/guards'
 import { NEED_SIGN_IN, sendHttp } from '@/utils/sendHttp'
+import { localStore } from '@/app/storage'
 import { fieldByName, refusalText, textOf, type ProfileField } from './profileFields'
 
 export const SEX_LABELS = ['不公开', '先生', '女士'] as const
@@ -47,12 +48,6 @@ export function createUser() {
   })
   let off: (() => void) | null = null
 
-  function safeSet(key: string, value: string): void {
-    try {
-      getPlatform().storage.set(key, value)
-    } catch {}
-  }
-
   function sendProfile(fields: Record<string, unknown>) {
     return sendHttp.uniRequestGet(sendHttp.path.updateProfile, { id: state.userInfo?.uid, ...fields }, '', '', 'POST')
   }
@@ -69,7 +64,7 @@ export function createUser() {
       try {
         answer = await p.photoLibrary.requestPermission()
       } catch {}
-      safeSet(StorageKeys.photoLibraryState, answer === 1 ? '1' : '0')
+      localStore.write(StorageKeys.photoLibraryState, answer === 1 ? '1' : '0')
       return answer === 1
     }
     const r = await p.modal({ title: '提示', content: '未授权相册存储权限，是否前去设置开启？', showCancel: true })

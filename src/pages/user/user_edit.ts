@@ -2,10 +2,11 @@
 import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
 import { events } from '@/app/events'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { sendHttp } from '@/utils/sendHttp'
+import { localStore } from '@/app/storage'
 import { fieldByName, refusalText, textOf, type ProfileField } from './profileFields'
 
 const TOAST_MS = 1500
@@ -49,9 +50,7 @@ export function createUserEdit() {
       }
       // The record may have changed meanwhile (the wallet): start from the stored one.
       const updated = { ...(readSession() ?? record), [field.key]: typed }
-      try {
-        getPlatform().storage.set(StorageKeys.userInfo, updated)
-      } catch {
+      if (!localStore.write(StorageKeys.userInfo, updated)) {
         showToast('f', '本地硬件错误', TOAST_MS)
         return
       }

@@ -25,7 +25,7 @@ beforeEach(() => {
 
 async function open(items: unknown = offers) {
   fake.reply('/queryRechargeItem', { code: 0, data: items })
-  return openPage(createRecharge())
+  return openPage(createRecharge)
 }
 
 const sent = () => fake.requestsTo('/wallet/recharge').map((r) => r.data)
@@ -63,7 +63,7 @@ describe('choosing an amount', () => {
 
   it('works with a typed amount when the offers are refused', async () => {
     fake.reply('/queryRechargeItem', { code: 5, message: 'no', data: null })
-    const page = await openPage(createRecharge())
+    const page = await openPage(createRecharge)
     expect(page.state.rechargeInfo).toEqual([])
     page.inputRechargeNum('20')
     fake.reply('/wallet/recharge', { code: 0, data: { order_info: 'x' } })
@@ -74,7 +74,7 @@ describe('choosing an amount', () => {
 
   it('goes back when the offers cannot be loaded', async () => {
     fake.on('/queryRechargeItem', () => new Error('offline'))
-    await openPage(createRecharge())
+    await openPage(createRecharge)
     expect(fake.lastNav()).toMatchObject({ kind: 'navigateBack' })
   })
 })
@@ -226,7 +226,7 @@ describe('against the stand-in', () => {
 
   it('credits the wallet through the cashier, and not on a success the provider never confirmed', async () => {
     const userId = await signedIn()
-    const page = await openPage(createRecharge())
+    const page = await openPage(createRecharge)
     const offer = page.state.rechargeInfo.find((i) => i.reward > 0)!
 
     // A payment layer that reports success without the provider: nothing is credited.

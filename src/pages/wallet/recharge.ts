@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { getAuth, plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import type { PaymentResult } from '@/platform/types'
+import { asRecord } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 
 /** A top-up offer (fen). */
@@ -35,7 +36,6 @@ export function createRecharge() {
   let userId: unknown = ''
   /** The payment service is showing its own screen; the back key is its to handle. */
   let inPayment = false
-  let closed = false
   // A top-up is being created or paid: a second tap starts nothing.
   let busy = false
 
@@ -98,9 +98,10 @@ export function createRecharge() {
       plainToast(String(data.message ?? data.msg ?? ''), 1500)
       return
     }
-    // Left while the order was being created: a payment opened now would go back from the page below.
-    if (closed) return
-    const orderInfo = data.data?.order_info
+    // Left (or covered) while the order was being created: a payment opened now would go back
+    // from the page below.
+    if (!nav.isCurrent()) return
+    const orderInfo = asRecord(data.data).order_info
     let result: PaymentResult
     inPayment = true
     try {
@@ -122,9 +123,6 @@ export function createRecharge() {
     state,
     onLoad,
     onBackPress: () => inPayment,
-    onUnload: () => {
-      closed = true
-    },
     inputRechargeNum,
     selectPrice,
     selectPay,

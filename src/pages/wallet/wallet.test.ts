@@ -15,7 +15,7 @@ describe('wallet page', () => {
   it('shows the wallet and writes its amounts into the session record on every show', async () => {
     let answer = { allBalance: 12550, balance: 12000, freeGold: 550, status: 0 }
     fake.on('/queryMyWallet', () => ({ code: 0, data: answer }))
-    const page = await openPage(createWallet())
+    const page = await openPage(createWallet)
     expect(fake.requestsTo('/queryMyWallet')[0].query).toMatchObject({ userId: 7, commId: 3575 })
     expect(page.state.balanceInfo).toEqual(answer)
     expect(fake.getStored('userInfo')).toMatchObject({ wallet: 12550, balance: 12000, freeGold: 550, walletStatus: 0, phone: session.phone })
@@ -29,7 +29,7 @@ describe('wallet page', () => {
 
   it('keeps what it shows and the session record when the server refuses', async () => {
     fake.reply('/queryMyWallet', { code: 0, data: { allBalance: 500, balance: 500, freeGold: 0, status: 0 } })
-    const page = await openPage(createWallet())
+    const page = await openPage(createWallet)
     fake.reply('/queryMyWallet', { code: 1, message: 'busy', data: null })
     await page.onShow()
     expect(page.state.balanceInfo.allBalance).toBe(500)
@@ -39,7 +39,7 @@ describe('wallet page', () => {
 
   it('closes itself after a network failure', async () => {
     fake.on('/queryMyWallet', () => new Error('offline'))
-    await openPage(createWallet())
+    await openPage(createWallet)
     await flush()
     expect(fake.toastTexts()).toContain('网络无响应')
     expect(fake.lastNav()).toMatchObject({ kind: 'navigateBack', delta: 1 })
@@ -47,7 +47,7 @@ describe('wallet page', () => {
 
   it('sends nothing when signed out', async () => {
     fake.store.delete('userInfo')
-    const page = await openPage(createWallet())
+    const page = await openPage(createWallet)
     expect(fake.requests).toEqual([])
     expect(walletYuan(page.state.balanceInfo.allBalance)).toBe('0')
   })

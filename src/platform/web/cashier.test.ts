@@ -20,7 +20,7 @@ beforeEach(async () => {
   token = loginAnswer(app.ctx, db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow).token
   // The cashier's requests go to the stand-in's provider.
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const res = await app.inject({ method: 'POST', url: new URL(url).pathname, headers: { 'content-type': 'application/json' }, payload: String(init.body) })
+    const res = await app.inject({ method: 'POST', url: new URL(url).pathname, headers: { 'content-type': 'application/json' }, payload: init.body as string })
     return new Response(res.body, { status: res.statusCode, headers: { 'content-type': 'application/json' } })
   })
 })

@@ -42,14 +42,14 @@ const CSS = `
 
 let current: { close(): void } | null = null
 
-async function post(settings: CashierSettings, path: string, body: Record<string, unknown>): Promise<{ code: number; msg?: string; data?: any }> {
+async function post(settings: CashierSettings, path: string, body: Record<string, unknown>): Promise<{ code: number; msg?: string; data?: unknown }> {
   const ctl = new AbortController()
   const timer = setTimeout(() => ctl.abort(), settings.timeoutMs)
   try {
     const res = await fetch(settings.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: ctl.signal })
     const v = (await res.json()) as { code?: unknown; msg?: unknown; data?: unknown }
     if (!res.ok || typeof v?.code !== 'number') throw new Error(`cashier answered ${res.status}`)
-    return v as { code: number; msg?: string; data?: any }
+    return v as { code: number; msg?: string; data?: unknown }
   } finally {
     clearTimeout(timer)
   }

@@ -16,15 +16,21 @@ interface NativeDetector {
   detect(src: Source): Promise<{ rawValue: string }[]>
 }
 
+/** The browser's BarcodeDetector, where there is one. */
+interface DetectorClass {
+  new (opts: { formats: string[] }): NativeDetector
+  getSupportedFormats?(): Promise<string[]>
+}
+
 let nativeDetector: Promise<NativeDetector | null> | null = null
 function native(): Promise<NativeDetector | null> {
   nativeDetector ??= (async () => {
-    const BD = (globalThis as any).BarcodeDetector
+    const BD = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector
     if (!BD) return null
     try {
       const supported: string[] = (await BD.getSupportedFormats?.()) ?? []
       const formats = NATIVE_FORMATS.filter((f) => supported.includes(f))
-      return formats.includes('qr_code') ? (new BD({ formats }) as NativeDetector) : null
+      return formats.includes('qr_code') ? new BD({ formats }) : null
     } catch {
       return null
     }

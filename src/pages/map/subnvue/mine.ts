@@ -8,6 +8,7 @@ import { getPlatform, nav } from '@/app/runtime'
 import { readSession, updateSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { yuanShort } from '@/utils/format'
+import { localStore } from '@/app/storage'
 import { sendHttp } from '@/utils/sendHttp'
 
 const IMG = '/static/img/mine/'
@@ -179,9 +180,8 @@ export function createMine() {
   async function signOutNotice() {
     const answer = await getPlatform().modal({ title: '退出', content: '确定退出当前用户吗？', showCancel: true, confirmText: '退出', cancelText: '不了' })
     if (!answer.confirm) return
-    const storage = getPlatform().storage
-    storage.remove(StorageKeys.userInfo)
-    storage.remove(StorageKeys.token)
+    localStore.remove(StorageKeys.userInfo)
+    localStore.remove(StorageKeys.token)
     state.userInfo = ''
     state.hasNewNotice = false
     state.hasNewSvc = false

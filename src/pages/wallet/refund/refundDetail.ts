@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { yuanShort } from '@/utils/format'
 import { decodeRecord } from '@/utils/payloadCipher'
+import { scalarText } from '@shared/text'
 import { isPlainObject } from '@/utils/guards'
 
 export const REPAYMENT_STATUS: Readonly<Record<number, string>> = { 3: '退款中', 4: '已退款', 5: '退款失败' }
@@ -19,7 +20,7 @@ export interface Repayment {
   remark?: string
 }
 
-const text = (v: unknown) => (v == null ? '' : String(v))
+const text = scalarText
 
 /** The eight labelled lines of a repayment. */
 export function repaymentLines(r: Repayment): [string, string][] {

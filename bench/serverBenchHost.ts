@@ -1,0 +1,34 @@
+// The stand-in for bench/serverBench.ts, in a process of its own so the clients do not share its
+// core: seeds `stations`, starts `sessions` running charges, prints the address and their tokens.
+import type { AddressInfo } from 'node:net'
+import { buildServer } from '../server/app'
+import { formatDateTime } from '../server/clock'
+
+const [stations, sessions] = process.argv.slice(2).map(Number)
+const server = await buildServer({ settings: { stationCount: stations } })
+const { db, clock } = server.ctx
+const tokens: string[] = []
+if (sessions > 0) {
+  const chargers = db.prepare('SELECT id, station_id, unit_price, service_fee FROM chargers WHERE status = 10 LIMIT ?').all(sessions) as {
+    id: number
+    station_id: number
+    unit_price: number
+    service_fee: number
+  }[]
+  const now = clock.now()
+  db.transaction(() => {
+    const user = db.prepare("INSERT INTO users (uid, phone, nick_name, created_at) VALUES (?, ?, '', ?)")
+    const wallet = db.prepare('INSERT INTO wallets (user_id, principal, gift) VALUES (?, 100000, 0)')
+    const order = db.prepare(`INSERT INTO orders (order_id, user_id, charger_id, station_id, status, create_time, ele_price, svc_price, prepay_amount, channel_id,
+      created_ms, started_ms, outcome, power_w) VALUES (?, ?, ?, ?, 200, ?, ?, ?, 100000, 13, ?, ?, 'normal', 7000)`)
+    chargers.forEach((c, i) => {
+      const id = Number(user.run(`b${String(i).padStart(9, '0')}`, `170${String(i).padStart(8, '0')}`, formatDateTime(now)).lastInsertRowid)
+      wallet.run(id)
+      order.run(`B${String(i).padStart(17, '0')}`, id, c.id, c.station_id, formatDateTime(now - 60_000), c.unit_price, c.service_fee, now - 60_000, now - 57_000)
+      tokens.push(server.ctx.sessions.issue(id).token)
+    })
+  })()
+}
+await server.listen({ port: 0, host: '127.0.0.1' })
+process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`, tokens }) + '\n')
+process.on('SIGTERM', () => void server.close().then(() => process.exit(0)))
