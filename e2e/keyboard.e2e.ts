@@ -11,7 +11,7 @@ async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
     if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)).catch(() => false)) return
     await page.keyboard.press('Tab')
   }
-  throw new Error(`Tab never reached ${target}`)
+  throw new Error(`Tab never reached ${target.toString()}`)
 }
 
 // The browser reports WGS-84; the app works in GCJ-02 around the city centre.
