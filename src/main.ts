@@ -8,6 +8,9 @@ import { createWebPlatform } from './platform/web'
 import type { Platform } from './platform/types'
 import { registerServiceWorker } from './platform/web/serviceWorker'
 import { appIdentity, settings } from './app/settings'
+import { installModalFocus } from './app/modalFocus'
+import { installToastRegions } from './app/liveRegions'
+import { installTabKeys } from './app/tabKeys'
 
 const platformSettings = {
   versionName: appIdentity.versionName,
@@ -44,6 +47,9 @@ async function start(): Promise<void> {
   document.addEventListener('visibilitychange', () => (document.hidden ? App.onHide() : App.onShow()))
   App.onShow()
   createApp(AppView).mount('#app')
+  installModalFocus()
+  installToastRegions()
+  installTabKeys()
   void nextTick(firstPageShown)
 }
 

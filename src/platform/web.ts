@@ -132,7 +132,8 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
         type: o.icon === 'loading' ? 'loading' : o.image || o.icon !== 'none' ? 'success' : 'text',
         duration: o.duration,
         forbidClick: o.mask,
-        className: 'lumaro-toast',
+        // A failure is announced at once (an alert), the rest politely.
+        className: o.image === '/static/img/failed.png' || o.icon === 'error' ? 'lumaro-toast lumaro-toast-alert' : 'lumaro-toast',
       })
     },
     hideToast: () => closeToast(),
