@@ -4,7 +4,7 @@ import vueParser from 'vue-eslint-parser'
 import layers from './scripts/lint/layers.js'
 
 export default [
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts'] },
+  { ignores: ['dist/**', 'dist-shell/**', 'android/**', 'ios/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts'] },
   // A rule switched off in this file carries its reason on the same line; a disable comment
   // in code that no longer silences anything is an error.
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },

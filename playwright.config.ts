@@ -23,6 +23,9 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     trace: 'off',
+    // The built app installs a service worker that answers from its cache; journeys that cut or
+    // reroute requests want the network. The offline journey allows it for itself.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
   },
 })

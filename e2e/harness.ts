@@ -170,3 +170,16 @@ export async function signInAs(page: Page, standIn: StandInHandle, phone = stand
   )
   return { userId: user.id }
 }
+
+/**
+ * Lets the app token of a session stored by `signInAs` expire: the stored expiry lies in the
+ * past and the stand-in's clock passes the token's lifetime, so the map renews it at show.
+ */
+export async function expireAppToken(page: Page, standIn: StandInHandle): Promise<void> {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('lumaro-e2e-expired')) return
+    sessionStorage.setItem('lumaro-e2e-expired', '1')
+    localStorage.setItem('tokenExpire', JSON.stringify(Date.now() - 1000))
+  })
+  standIn.advance(standIn.server.ctx.settings.tokenTtlMs + 60_000)
+}

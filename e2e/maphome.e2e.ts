@@ -1,6 +1,6 @@
 import gcoord from 'gcoord'
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, snap, signInAs } from './harness'
+import { test, expect, expireAppToken, openApp, snap, signInAs } from './harness'
 
 // The browser reports WGS-84; the app works in GCJ-02 around the city centre.
 const [lng, lat] = gcoord.transform([118.796877, 32.060255], gcoord.GCJ02, gcoord.WGS84)
@@ -161,13 +161,7 @@ test.describe('map home', () => {
 
   test('renews an expired app token at show and keeps the user signed in', async ({ page, standIn }) => {
     await signInAs(page, standIn)
-    await page.addInitScript(() => {
-      if (sessionStorage.getItem('lumaro-e2e-expired')) return
-      sessionStorage.setItem('lumaro-e2e-expired', '1')
-      localStorage.setItem('tokenExpire', JSON.stringify(Date.now() - 1000))
-    })
-    // The server's clock passes the token's lifetime too.
-    standIn.advance(standIn.server.ctx.settings.tokenTtlMs + 60_000)
+    await expireAppToken(page, standIn)
     const checked = page.waitForResponse((r) => r.url().includes('queryUserRealTimeOrder'))
     await openApp(page, standIn)
     expect((await (await checked).json()).code).toBe(0)

@@ -3,12 +3,12 @@ import { test, expect, openApp, snap, verifyJourney, leaksOf, HARNESS } from './
 test.describe('app shell', () => {
   test('opens on the entry page, pushes a page with an animation and pops it with the browser back button', async ({ page, standIn }) => {
     standIn.server.faults.set('/SAASAppBackend/v1/sys/version', { status: 500 })
-    // A failed request at load shows the network toast, which goes after its 1000 ms; it is
-    // looked for while the app opens, so a slow start on a busy machine cannot hide it.
+    // A failed request at load shows the network toast, which goes after its 1000 ms: watched
+    // from before the load, so a slow machine cannot let it come and go unseen.
     const toast = page.locator('.van-toast', { hasText: '网络无响应' })
-    const toastSeen = page.waitForSelector('.van-toast:has-text("网络无响应")', { state: 'visible' })
+    const shown = expect(toast).toBeVisible({ timeout: 20_000 })
     await openApp(page, standIn)
-    await toastSeen
+    await shown
     await expect(toast).toBeHidden({ timeout: 5000 })
 
     await page.getByTestId('map-search').click()

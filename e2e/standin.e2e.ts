@@ -1,17 +1,12 @@
 // The stand-in as a driver meets it on a flaky network and at the login page.
-import { test, expect, openApp, signInAs, snap } from './harness'
+import { test, expect, expireAppToken, openApp, signInAs, snap } from './harness'
 
 test.use({ geolocation: { latitude: 32.0582, longitude: 118.7916 }, permissions: ['geolocation'] })
 
 test.describe('the stand-in as a server', () => {
   test('a token refresh whose answer is lost and sent again keeps the driver signed in', async ({ page, standIn }) => {
     await signInAs(page, standIn)
-    await page.addInitScript(() => {
-      if (sessionStorage.getItem('lumaro-e2e-expired')) return
-      sessionStorage.setItem('lumaro-e2e-expired', '1')
-      localStorage.setItem('tokenExpire', JSON.stringify(Date.now() - 1000))
-    })
-    standIn.advance(standIn.server.ctx.settings.tokenTtlMs + 60_000)
+    await expireAppToken(page, standIn)
     // The refresh is slow, and the page is reloaded before its answer arrives: the server still
     // renews the token, and the reloaded map asks again with the old one.
     standIn.server.faults.set('/uniapp/user/refresh_token', { delayMs: 1500 })

@@ -76,3 +76,42 @@ export function precompress(outDir) {
     },
   }
 }
+
+/**
+ * Writes the service worker of the installable web app: it keeps the app shell, the code and the
+ * static pictures of this build, and nothing the servers answer. A new build's worker waits and
+ * takes over when every page of the old one has closed, that is at the next launch.
+ * @param {() => string} outDir
+ * @returns {import('vite').Plugin}
+ */
+export function serviceWorker(outDir) {
+  return {
+    name: 'lumaro-service-worker',
+    apply: 'build',
+    async writeBundle() {
+      const { generateSW } = await import('workbox-build')
+      const { warnings } = await generateSW({
+        globDirectory: outDir(),
+        globPatterns: ['**/*.{html,js,css,svg,png,jpg,webp,gif,wasm,webmanifest,woff2}'],
+        globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz'],
+        swDest: join(outDir(), 'sw.js'),
+        mode: 'production',
+        sourcemap: false,
+        inlineWorkboxRuntime: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        // The code reader's wasm is the largest file of the build.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Hashed file names change with their content; the rest is checked by its own revision.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+        // The app's page answers its own navigations offline; the web map document is its own
+        // page, and every other address (servers' pages, API paths) goes to the network.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        runtimeCaching: [],
+      })
+      for (const w of warnings) this.warn(w)
+    },
+  }
+}

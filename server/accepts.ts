@@ -100,18 +100,18 @@ const objectOf = (fields: Fields, required: string[] = []): Rule => ({
  * Route options with the schema and the refusal. A body route checks its fields in the query
  * too (never required there), since `requestField` falls back to the query.
  */
-export function accepts(spec: Accepts): RouteShorthandOptions {
+export function accepts(declared: Accepts): RouteShorthandOptions {
   const schema: Record<string, Rule> = {}
-  const fields = { ...spec.query, ...spec.body }
-  if (spec.body) {
-    schema.body = objectOf(spec.body, spec.required)
+  const fields = { ...declared.query, ...declared.body }
+  if (declared.body) {
+    schema.body = objectOf(declared.body, declared.required)
     schema.querystring = objectOf(fields)
   } else {
-    schema.querystring = objectOf(spec.query ?? {}, spec.required)
+    schema.querystring = objectOf(declared.query ?? {}, declared.required)
   }
-  if (spec.params) schema.params = { type: 'object', properties: spec.params, required: Object.keys(spec.params) }
-  const input: RouteInput = { refuse: spec.refuse ?? envelopeRefusal, messages: spec.messages ?? {}, notEnvelope: !!spec.notEnvelope, fields: Object.keys(fields) }
-  const config = { input, ...(spec.rateLimit ? { rateLimit: spec.rateLimit } : {}) }
+  if (declared.params) schema.params = { type: 'object', properties: declared.params, required: Object.keys(declared.params) }
+  const input: RouteInput = { refuse: declared.refuse ?? envelopeRefusal, messages: declared.messages ?? {}, notEnvelope: !!declared.notEnvelope, fields: Object.keys(fields) }
+  const config = { input, ...(declared.rateLimit ? { rateLimit: declared.rateLimit } : {}) }
   return { schema, config: config as RouteShorthandOptions['config'] }
 }
 

@@ -15,8 +15,9 @@ import { seedCore } from './seed'
 import { createSocketHub } from './socketHub'
 import { areas } from './areas'
 import { registerDelivery } from './delivery'
+import { allowShellOrigins } from './shellOrigins'
 import { accepts, t } from './accepts'
-import { frameworkError, installGuards, limits, type RouteEntry } from './guard'
+import { frameworkError, installGuards, limits as statedLimits, type Limits, type RouteEntry } from './guard'
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' in tests. */
@@ -31,6 +32,10 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** Seed data into an empty database (default true). */
   seed?: boolean
+  /** Read the caller's address from X-Forwarded-For (only behind a proxy of one's own). */
+  trustProxy?: boolean
+  /** Other body and time limits than the stated ones (tests). */
+  limits?: Partial<Limits>
 }
 
 export const defaultSettings: ServerSettings = {
@@ -49,6 +54,8 @@ export const defaultSettings: ServerSettings = {
   chatAgents: process.env.LUMARO_CHAT_AGENTS || '',
   chatBot: process.env.LUMARO_CHAT_BOT === '1',
   chatPictureRequestMs: Number(process.env.LUMARO_CHAT_PICTURE_TTL_MS) || 10 * 60 * 1000,
+  invoiceIssuer: process.env.VITE_INVOICE_ISSUER || 'Lumaro 充电运营有限公司',
+  seedDemoHistory: false,
   inviteRewardFen: Number(process.env.VITE_INVITE_REWARD_FEN) || 500,
 }
 
@@ -64,6 +71,7 @@ export interface StandIn extends FastifyInstance {
 
 export async function buildServer(options: BuildOptions = {}): Promise<StandIn> {
   const settings = { ...defaultSettings, ...options.settings }
+  const limits = { ...statedLimits, ...options.limits }
   settings.paymentNotifySecret ||= randomBytes(32).toString('hex')
   const db = openDb(options.dbFile ?? ':memory:', [...coreMigrations, ...areas.flatMap((a) => a.migrations)])
   const clock = persistentClock(options.clock ?? createClock(), db)
@@ -87,16 +95,21 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     bodyLimit: limits.bodyBytes,
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
+    // Node looks for requests past their time only this often (30 s by default).
+    http: { connectionsCheckingInterval: 1000 },
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     forceCloseConnections: true,
+    trustProxy: !!options.trustProxy,
     frameworkErrors: frameworkError,
     // Values keep the type they were sent with: no array read as its first element, no hex text read as a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   }) as unknown as StandIn
   app.decorate('ctx', ctx)
-  app.decorate('routeList', installGuards(app))
+  app.decorate('routeList', installGuards(app, limits))
   const faults = new Faults()
   app.decorate('faults', faults)
+  // Before the fault switches, so a switched-on fault reaches a shell as the answer it is.
+  allowShellOrigins(app)
   faults.install(app)
   // Open sockets would hold the close until their keep-alive runs out.
   app.addHook('preClose', async () => {

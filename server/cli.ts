@@ -24,8 +24,13 @@ const app = await buildServer({
   dbFile: process.env.LUMARO_DB || resolve(dataDir, 'standin.sqlite'),
   staticDir: resolve(process.env.LUMARO_DIST || 'dist'),
   dev,
+  trustProxy: process.env.LUMARO_TRUST_PROXY === '1',
   logStream: process.stdout,
-  settings: { paymentNotifySecret: paymentSecret(dataDir, process.env.LUMARO_PAY_SECRET) },
+  settings: {
+    paymentNotifySecret: paymentSecret(dataDir, process.env.LUMARO_PAY_SECRET),
+    // A fresh start shows a few paid orders to invoice; LUMARO_DEMO_HISTORY=0 starts empty.
+    seedDemoHistory: process.env.LUMARO_DEMO_HISTORY !== '0',
+  },
   // LUMARO_CLOCK_SPEED=10 lets a demo charge run ten times faster.
   clock: createClock({ speed: Number(process.env.LUMARO_CLOCK_SPEED) || 1 }),
 })

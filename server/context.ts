@@ -26,6 +26,10 @@ export interface ServerSettings {
   chatBot: boolean
   /** How long an agent's picture request can be answered. */
   chatPictureRequestMs: number
+  /** The company that issues invoices (printed on them and named in the details). */
+  invoiceIssuer: string
+  /** Seed a short paid-order and invoice past for the demo user (the CLI turns it on). */
+  seedDemoHistory: boolean
   /** Gift money (fen) an inviter earns per invitee; the app's invitation page promises the same. */
   inviteRewardFen: number
 }

@@ -6,7 +6,6 @@ import fc from 'fast-check'
 import { buildServer, type StandIn } from './app'
 import { createClock } from './clock'
 import { findUserByPhone } from './users'
-import { dbSnapshot } from './snapshot'
 import { identityFields } from './accepts'
 
 let app: StandIn
@@ -20,8 +19,22 @@ afterAll(async () => {
 // Counters of refused attempts are meant to move on a refusal.
 const REFUSAL_COUNTERS = ['password_failures']
 
+const totalChanges = () => (app.ctx.db.prepare('SELECT total_changes() n').get() as { n: number }).n
+/** Each counter row as text, keyed by table and rowid. */
+function counters(): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const t of REFUSAL_COUNTERS) for (const r of app.ctx.db.prepare(`SELECT rowid AS rid, * FROM "${t}"`).all() as { rid: number }[]) out[`${t}:${r.rid}`] = JSON.stringify(r)
+  return out
+}
+
 const tricky = fc.constantFrom('', '0', '1', '-1', '1e308', 'Infinity', 'NaN', '0x10', ' 1', '1.5', 'true', '13800000000', 'KH5600000001', '[]', '{}')
-const queryValue = fc.oneof(tricky, fc.string({ maxLength: 80 }), fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v) ?? ''))
+const plausible = fc.constantFrom<unknown>('', 1, '1', 2, 10, '10', true, 'true', '13800000000', 'KH5600000001', 'TENPAY', 0.5, 'Infinity', '1e308', '0x10')
+const queryValue = fc.oneof(
+  { arbitrary: plausible.map(String), weight: 3 },
+  { arbitrary: tricky, weight: 2 },
+  { arbitrary: fc.string({ maxLength: 80 }), weight: 1 },
+  { arbitrary: fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v) ?? ''), weight: 1 },
+)
 
 function isEnvelope(v: unknown): v is { code: unknown } {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false
@@ -43,15 +56,31 @@ describe('every route, arbitrary input', () => {
     const demo = findUserByPhone(app.ctx, app.ctx.settings.demoPhone)!
     const routes = app.routeList.filter((r) => !r.websocket && r.method !== 'HEAD')
     for (const route of routes) {
-      const names = [...(route.input?.fields ?? []), ...Object.keys(identityFields)]
-      const key = fc.oneof(fc.constantFrom(...names), fc.string({ maxLength: 12 }))
-      const query = fc.array(fc.tuple(key, queryValue), { maxLength: 6 })
-      const body = fc.oneof(fc.jsonValue({ maxDepth: 4 }), fc.dictionary(key, fc.jsonValue({ maxDepth: 3 }), { maxKeys: 6 }))
+      const own = route.input?.fields ?? []
+      const anyKey = fc.oneof(fc.constantFrom(...Object.keys(identityFields)), fc.string({ maxLength: 12 }))
+      // Each of the route's fields absent, plausible or odd, so odd values reach the handler
+      // past the other fields; sometimes keys repeat (arrays) or are foreign.
+      const fieldsOf = <V>(value: fc.Arbitrary<V>) =>
+        fc
+          .tuple(...own.map((n) => fc.oneof({ arbitrary: fc.constant(undefined), weight: 2 }, { arbitrary: value.map((v) => [n, v] as const), weight: 1 })))
+          .map((entries) => Object.fromEntries(entries.filter((e) => e !== undefined)) as Record<string, V>)
+      const query = fc.oneof(
+        { arbitrary: fieldsOf(queryValue).map((r) => Object.entries(r)), weight: 3 },
+        { arbitrary: fc.array(fc.tuple(fc.oneof(fc.constantFrom(...own, 'token'), anyKey), queryValue), { maxLength: 6 }), weight: 1 },
+      )
+      const bodyValue = fc.oneof({ arbitrary: plausible, weight: 2 }, { arbitrary: fc.jsonValue({ maxDepth: 3 }), weight: 1 })
+      const body = fc.oneof(
+        { arbitrary: fieldsOf(bodyValue), weight: 3 },
+        { arbitrary: fc.jsonValue({ maxDepth: 4 }), weight: 1 },
+        { arbitrary: fc.dictionary(anyKey, fc.jsonValue({ maxDepth: 3 }), { maxKeys: 4 }), weight: 1 },
+      )
       await fc.assert(
-        fc.asyncProperty(query, body, fc.boolean(), async (pairs, payload, signedIn) => {
+        fc.asyncProperty(query, body, fc.nat(3), async (pairs, payload, session) => {
+          const signedIn = session > 0
           const s = app.ctx.sessions.issue(demo.id)
-          const before = dbSnapshot(app.ctx.db, REFUSAL_COUNTERS)
-          const qs = new URLSearchParams(pairs)
+          const changesBefore = totalChanges()
+          const countersBefore = counters()
+          const qs = new URLSearchParams(pairs.filter((p): p is [string, string] => typeof p[1] === 'string'))
           const res = await app.inject({
             method: route.method as 'GET' | 'POST',
             url: `${route.url}?${qs}`,
@@ -66,10 +95,15 @@ describe('every route, arbitrary input', () => {
           expect(isEnvelope(answer), where).toBe(true)
           const code = (answer as { code: unknown }).code
           expect(code, where).not.toBe(500)
-          if (code !== 0 && code !== 'SUCCESS') expect(dbSnapshot(app.ctx.db, REFUSAL_COUNTERS), where).toEqual(before)
+          if (code !== 0 && code !== 'SUCCESS') {
+            // Every row written (SQLite counts them) must be a refusal counter's.
+            const after = counters()
+            const counterRows = new Set([...Object.keys(after), ...Object.keys(countersBefore)].filter((k) => after[k] !== countersBefore[k])).size
+            expect(totalChanges() - changesBefore, where).toBe(counterRows)
+          }
           app.ctx.db.prepare('DELETE FROM sessions WHERE token IN (?, ?)').run(s.token, s.accessToken)
         }),
-        { numRuns: 40 },
+        { numRuns: 150 },
       )
     }
   }, 300_000)

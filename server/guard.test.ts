@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { connect, type AddressInfo } from 'node:net'
 import { buildServer, type StandIn } from './app'
 import { createClock } from './clock'
 import { findUserByPhone, loginAnswer } from './users'
@@ -55,7 +56,7 @@ describe('malformed requests are refused in the envelope and change nothing', ()
     'spotId in exponent form': (t) => ({ method: 'POST', url: '/uniapp/site/collectSite', body: { token: t, spotId: '2e0', favorite: true } }),
     'spotId as an array in the query of a body route': (t) => ({ method: 'POST', url: '/uniapp/site/collectSite?spotId=2&spotId=3', body: { token: t, favorite: true } }),
     'a missing field': (t) => ({ method: 'GET', url: `/uniapp/order/queryOrderDetail?token=${t}`, msg: '缺少参数 orderId' }),
-    'an over-long text': () => ({ method: 'GET', url: `/uniapp/charger/queryCharger?paramCode=${'K'.repeat(65)}` }),
+    'an over-long text': () => ({ method: 'GET', url: `/uniapp/charger/queryCharger?paramCode=${'K'.repeat(257)}` }),
   }
 
   it.each(Object.keys(cases))('%s', async (name) => {
@@ -130,5 +131,22 @@ describe('JSON depth', () => {
     [deep(32), limits.jsonDepth, false],
   ])('%s deeper than %i: %s', (text, max, want) => {
     expect(jsonTooDeep(text, max)).toBe(want)
+  })
+})
+
+describe('slow clients', () => {
+  it('a request that never finishes arriving is answered 408 and its connection closed', async () => {
+    const slow = await buildServer({ settings: { stationCount: 1 }, limits: { requestTimeoutMs: 300 } })
+    await slow.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = slow.server.address() as AddressInfo
+    const answer = await new Promise<string>((resolve) => {
+      let got = ''
+      const s = connect(port, '127.0.0.1', () => s.write('GET /SAASAppBackend/v1/sys/version HTTP/1.1\r\nHost: x\r\n'))
+      s.on('data', (d) => (got += String(d)))
+      s.on('close', () => resolve(got))
+      s.on('error', () => resolve(got))
+    })
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout')
+    await slow.close()
   })
 })

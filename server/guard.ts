@@ -18,6 +18,8 @@ export const limits = {
   keepAliveTimeoutMs: 10_000,
 }
 
+export type Limits = typeof limits
+
 export interface RouteEntry {
   method: string
   url: string
@@ -63,7 +65,7 @@ function validationText(err: FastifyError, messages: Record<string, string>): st
 }
 
 /** Installs the parser, the refusals and the route list; call before any route is added. */
-export function installGuards(app: FastifyInstance): RouteEntry[] {
+export function installGuards(app: FastifyInstance, limits: Limits): RouteEntry[] {
   const routes: RouteEntry[] = []
   const methodsByPath = new Map<string, Set<string>>()
   app.addHook('onRoute', (r) => {

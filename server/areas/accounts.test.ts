@@ -132,7 +132,8 @@ describe('registration and login', () => {
     expect(tokenExpire).toBe(app.ctx.clock.now() + app.ctx.settings.tokenTtlMs)
     const msgs = await get(app, '/SAASAppBackend/v1/users/my_notice_msg', { user_id: String(user.id) }, { accessToken: user.token })
     expect(msgs.data.map((m: { name: string }) => m.name)).toEqual(['注册成功'])
-    // A second registration of the same phone is refused.
+    // A second registration of the same phone, with a fresh code, is refused.
+    app.ctx.clock.advance(codeRules.resendMs)
     expect(await register(app, '13900005555')).toMatchObject({ code: 1, msg: expect.stringContaining('已注册') })
   })
 
@@ -185,6 +186,17 @@ describe('registration and login', () => {
     expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword }, '10.0.0.1')).code).toBe(0)
   })
 
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('behind a trusted proxy (%s) the forwarded address is the one locked: the other caller gets code %i', async (trustProxy, code) => {
+    const app = await server({ trustProxy })
+    const { demoPhone: phone, demoPassword } = app.ctx.settings
+    const from = (ip: string) => ({ 'x-forwarded-for': ip })
+    for (let i = 0; i < passwordRules.maxWrongTries; i++) await post(app, '/uniapp/user/login_by_password', { phone, password: 'wrong999' }, '10.0.0.1', from('1.1.1.1'))
+    expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword }, '10.0.0.1', from('2.2.2.2'))).code).toBe(code)
+  })
+
   it('after the wrong tries a registered phone and an unknown one answer alike, all the way to the lock', async () => {
     const app = await server()
     const answers = async (phone: string) => {
@@ -198,13 +210,23 @@ describe('registration and login', () => {
     expect(registered.at(-1).msg).toContain('密码错误次数过多')
   })
 
-  it('a code login lifts the password lock of the phone', async () => {
+  it.each([
+    ['a code login', async (app: StandIn, phone: string) => {
+      const { code } = await sendCode(app, phone)
+      expect((await post(app, '/uniapp/user/login_by_phone', { phone, verifyCode: code, type: 1 })).code).toBe(0)
+      return app.ctx.settings.demoPassword
+    }],
+    ['a password reset', async (app: StandIn, phone: string) => {
+      const { code } = await sendCode(app, phone, '10.0.0.1', 3)
+      expect((await post(app, '/uniapp/user/reset_password', { phone, verifyCode: code, password1: 'fresh4321', password2: 'fresh4321' })).code).toBe(0)
+      return 'fresh4321'
+    }],
+  ])('%s lifts the password lock of the phone', async (_name, prove) => {
     const app = await server()
-    const { demoPhone: phone, demoPassword } = app.ctx.settings
+    const phone = app.ctx.settings.demoPhone
     for (let i = 0; i < passwordRules.maxWrongTries; i++) await post(app, '/uniapp/user/login_by_password', { phone, password: 'wrong999' })
-    const { code } = await sendCode(app, phone)
-    expect((await post(app, '/uniapp/user/login_by_phone', { phone, verifyCode: code, type: 1 })).code).toBe(0)
-    expect((await post(app, '/uniapp/user/login_by_password', { phone, password: demoPassword })).code).toBe(0)
+    const password = await prove(app, phone)
+    expect((await post(app, '/uniapp/user/login_by_password', { phone, password })).code).toBe(0)
   })
 
   it('answers an unknown phone exactly like a wrong password', async () => {
@@ -284,6 +306,19 @@ describe('tokens', () => {
     const a = await signIn(app)
     app.ctx.clock.advance(app.ctx.settings.tokenTtlMs + REFRESH_GRACE_MS + 1)
     expect((await post(app, '/uniapp/user/refresh_token', {}, undefined, { token: a.token })).code).toBe(2)
+  })
+})
+
+describe('who learns that a phone is registered', () => {
+  it.each([
+    ['without its code', (code: string) => (code === '123456' ? '654321' : '123456'), '验证码错误或已过期'],
+    ['with its code', (code: string) => code, '该手机号已注册，请直接登录'],
+  ])('registering a taken phone %s answers %s', async (_name, codeFor, msg) => {
+    const app = await server()
+    const phone = app.ctx.settings.demoPhone
+    const { code } = await sendCode(app, phone)
+    const entered = codeFor(code)
+    expect(await post(app, '/uniapp/user/register_by_password', { phone, verifyCode: entered, password: 'abc12345' })).toMatchObject({ code: 1, msg })
   })
 })
 

@@ -40,11 +40,19 @@ export const REFRESH_GRACE_MS = 7 * 24 * 60 * 60 * 1000
 export const REFRESH_REPEAT_GRACE_MS = 60 * 1000
 
 /**
- * Requests per address and minute on the sign-in routes and on the invitation check (real
- * time, @fastify/rate-limit), on top of each route's own rules.
+ * Requests per address and minute on the code and sign-in routes and on the invitation check
+ * (real time, @fastify/rate-limit), on top of each route's own rules (the code rules count only
+ * codes sent, not refusals).
  */
 export const addressLimits = { signInPerMinute: 60, inviteChecksPerMinute: 10 }
 const perAddress = { max: addressLimits.signInPerMinute, timeWindow: 60_000 }
+/** The per-address limit of the routes that take an SMS code or a password. */
+export const signInRateLimit = perAddress
+
+/** Proving the phone (a code login, a password reset) lifts its password locks. */
+export function liftPasswordLocks(ctx: ServerContext, phone: string): void {
+  ctx.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone)
+}
 const inviteChecks = { max: addressLimits.inviteChecksPerMinute, timeWindow: 60_000 }
 
 /** "验证码已发送" on the reset page: a code was sent a moment ago and is still valid. */
@@ -250,7 +258,7 @@ CREATE TABLE password_failures (
       return v === undefined ? undefined : v.trim()
     }
 
-    app.post('/uniapp/user/send_code', accepts({ body: { phone: t.text(20), type: t.int(0, 99) }, required: ['phone', 'type'] }), async (req) => {
+    app.post('/uniapp/user/send_code', accepts({ body: { phone: t.text(20), type: t.int(0, 99) }, required: ['phone', 'type'], rateLimit: perAddress }), async (req) => {
       const phone = field(req, 'phone')
       const type = Number(field(req, 'type'))
       if (!isPhone(phone)) return fail('请输入正确的手机号')
@@ -276,8 +284,7 @@ CREATE TABLE password_failures (
       const user = findUserByPhone(ctx, phone)
       if (!user) return fail('该手机号尚未注册')
       if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), true)) return fail('验证码错误或已过期')
-      // Proving the phone also lifts its password locks.
-      ctx.db.prepare('DELETE FROM password_failures WHERE phone = ?').run(phone)
+      liftPasswordLocks(ctx, phone)
       return ok(loginAnswer(ctx, user), '登录成功')
     })
 
@@ -285,6 +292,8 @@ CREATE TABLE password_failures (
       const phone = field(req, 'phone')
       const password = msgOf(requestField(req, 'password'))
       if (!isPhone(phone)) return fail('请输入正确的手机号')
+      // Only the phone's owner, holding its code, learns that it is registered.
+      if (!verifyCode(ctx, phone, CODE_TYPE_LOGIN, field(req, 'verifyCode'), false)) return fail('验证码错误或已过期')
       if (findUserByPhone(ctx, phone)) return fail('该手机号已注册，请直接登录')
       if (!passwordAcceptable(password)) return fail(PASSWORD_RULE_MSG)
       // A confirmed invitation code links the new user to the inviter (activities pay the reward).

@@ -244,6 +244,42 @@ describe('a charging run', () => {
   })
 })
 
+describe('the simulator reads only what is due', () => {
+  it('a clock jump past start, stop and a second start settles each order once, in order', async () => {
+    const other = userWith('13900000004', 10_000)
+    const a = (await start(demo, DEMO_PILE_CODE)).data.thirdpartyOrderId
+    app.ctx.clock.advance(SIM.startDelayMs + 10 * 60_000)
+    await stop(demo, a)
+    const b = (await start(other, 'KH5690000001', 10_000)).data.thirdpartyOrderId
+    const watch = await listen(other.uid, b)
+    // One jump covers the stop's answer, b's start and its whole prepaid amount.
+    app.ctx.clock.advance(SIM.stopDelayMs + SIM.startDelayMs + 24 * 60 * 60_000)
+    await settle()
+    expect(watch.frames.map(parse)).toEqual([
+      { orderId: b, messageType: '2', type: '1', flag: '0' },
+      { orderId: b, messageType: '3', type: '2', flag: '0' },
+    ])
+    const rows = app.ctx.db.prepare('SELECT order_id, status, due_ms, order_price, prepay_amount FROM orders ORDER BY id').all() as { order_id: string; status: number; due_ms: number | null; order_price: number; prepay_amount: number }[]
+    expect(rows.map((r) => [r.order_id, r.status, r.due_ms])).toEqual([
+      [a, 800, null],
+      [b, 800, null],
+    ])
+    expect(rows[1].order_price).toBeLessThanOrEqual(rows[1].prepay_amount)
+  })
+
+  it('an active order written by other code is settled by the next poll', async () => {
+    const c = app.ctx.db.prepare("SELECT id, station_id FROM chargers WHERE code = 'KH5690000001'").get() as { id: number; station_id: number }
+    const now = app.ctx.clock.now()
+    app.ctx.db
+      .prepare(`INSERT INTO orders (order_id, user_id, charger_id, station_id, status, create_time, ele_price, svc_price, prepay_amount, channel_id, created_ms, outcome, power_w)
+        VALUES ('B1', ?, ?, ?, 0, '2026-01-05 08:00:00', 80, 40, 5000, 13, ?, 'normal', 60000)`)
+      .run(demo.id, c.id, c.station_id, now - 10 * 60_000)
+    const { data } = await realtime(demo)
+    expect(data).toMatchObject({ inCharging: 1, orderId: 'B1' })
+    expect(data.order.orderElectricity).toBeGreaterThan(0)
+  })
+})
+
 describe('access', () => {
   it('accepts a socket only for an order of that uid', async () => {
     const orderId = (await start(demo, DEMO_PILE_CODE)).data.thirdpartyOrderId

@@ -93,6 +93,22 @@ ALTER TABLE orders ADD COLUMN power_w INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX orders_status ON orders(status);
 `,
     },
+    {
+      id: 'charging-002',
+      sql: `
+-- clock ms of an active order's next event, so the simulator reads only what is due
+ALTER TABLE orders ADD COLUMN due_ms INTEGER;
+CREATE INDEX orders_due ON orders(due_ms) WHERE due_ms IS NOT NULL;
+-- An active order written by anything else is due at once; settling it sets its real due time.
+CREATE TRIGGER orders_due_new AFTER INSERT ON orders WHEN NEW.status IN (0, 200) AND NEW.due_ms IS NULL BEGIN
+  UPDATE orders SET due_ms = 0 WHERE id = NEW.id;
+END;
+CREATE TRIGGER orders_due_changed AFTER UPDATE OF status, created_ms, started_ms, stop_request_ms, prepay_amount ON orders
+WHEN NEW.status IN (0, 200) BEGIN
+  UPDATE orders SET due_ms = 0 WHERE id = NEW.id;
+END;
+`,
+    },
   ],
   seed(ctx) {
     const station = ctx.db.prepare('SELECT id FROM stations ORDER BY id LIMIT 1').get() as { id: number } | undefined
@@ -109,9 +125,11 @@ CREATE INDEX orders_status ON orders(status);
   routes(app, ctx) {
     const { db } = ctx
     const sim = createSimulator(ctx)
-    const tick = setInterval(() => sim.settleAll(), SIM.tickMs)
+    // Orders kept from an earlier run get their due times here; from then on only due ones are read.
+    sim.settleAll()
+    const tick = setInterval(() => sim.settleDue(), SIM.tickMs)
     tick.unref?.()
-    const offAdvance = ctx.clock.onAdvance(() => sim.settleAll())
+    const offAdvance = ctx.clock.onAdvance(() => sim.settleDue())
     app.addHook('onClose', async () => {
       clearInterval(tick)
       offAdvance()
@@ -123,9 +141,9 @@ CREATE INDEX orders_status ON orders(status);
     const unpaidOfUser = db.prepare(`SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.user_id = ? AND o.status = 800 ORDER BY o.id DESC LIMIT 1`)
     const ownOrder = db.prepare('SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.order_id = ? AND o.user_id = ?')
 
-    app.get('/uniapp/charger/queryCharger', accepts({ query: { paramCode: t.text(64) }, required: ['paramCode'] }), async (req) => {
+    app.get('/uniapp/charger/queryCharger', accepts({ query: { paramCode: t.text(256) }, required: ['paramCode'] }), async (req) => {
       const code = requestField(req, 'paramCode') ?? ''
-      sim.settleAll()
+      sim.settleDue()
       const c = chargerByCode.get(code) as ChargerRow | undefined
       return ok(c ? chargerRecord(ctx, c) : null)
     })
@@ -133,7 +151,7 @@ CREATE INDEX orders_status ON orders(status);
     app.post('/uniapp/charger/requestStartCharge', accepts({ body: { codeParam: t.text(64), prepayAmount: t.decimal(0, 1e9), channelId: t.int(0, 99) }, required: ['codeParam'] }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
-      sim.settleAll()
+      sim.settleDue()
       const code = requestField(req, 'codeParam') ?? ''
       const claimed = Number(requestField(req, 'prepayAmount'))
       const channel = Number(requestField(req, 'channelId')) === 12 ? 12 : 13
@@ -150,9 +168,10 @@ CREATE INDEX orders_status ON orders(status);
         const prepay = Number.isFinite(claimed) && claimed > 0 ? Math.min(Math.floor(claimed), all) : all
         const now = ctx.clock.now()
         const orderId = newOrderId(ctx)
-        db.prepare(`INSERT INTO orders (order_id, user_id, charger_id, station_id, status, create_time, ele_price, svc_price, prepay_amount, channel_id,
+        const inserted = db.prepare(`INSERT INTO orders (order_id, user_id, charger_id, station_id, status, create_time, ele_price, svc_price, prepay_amount, channel_id,
             created_ms, outcome, power_w, start_soc) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
           .run(orderId, user.id, c.id, c.station_id, formatDateTime(now), c.unit_price, c.service_fee, prepay, channel, now, c.sim_outcome, deliveredPowerW(c), c.current_type === 1 ? 20 + ((c.id * 7) % 30) : null)
+        sim.reschedule(Number(inserted.lastInsertRowid))
         // The pile holds an order now: "枪头有订单" until it delivers power.
         db.prepare('UPDATE chargers SET status = 15 WHERE id = ?').run(c.id)
         return ok({ thirdpartyOrderId: orderId, orderId }, '启动指令已下发')
@@ -162,7 +181,7 @@ CREATE INDEX orders_status ON orders(status);
     app.post('/uniapp/charger/requestStopCharge', accepts({ body: { codeParam: t.text(64) }, required: ['codeParam'] }), async (req, reply) => {
       const user = requireAppUser(ctx.sessions, req, reply)
       if (!user) return reply
-      sim.settleAll()
+      sim.settleDue()
       const orderId = requestField(req, 'codeParam') ?? ''
       const o = ownOrder.get(orderId, user.id) as OrderRow | undefined
       if (!o) return fail('未找到该订单')
@@ -170,6 +189,7 @@ CREATE INDEX orders_status ON orders(status);
       if (o.status !== 200) return fail('订单已结束')
       if (o.stop_request_ms == null) {
         db.prepare('UPDATE orders SET stop_request_ms = ?, stop_attempts = stop_attempts + 1 WHERE id = ?').run(ctx.clock.now(), o.id)
+        sim.reschedule(o.id)
       }
       return ok(null, '停止指令已下发')
     })
@@ -179,7 +199,7 @@ CREATE INDEX orders_status ON orders(status);
       if (!user) return reply
       const asked = requestField(req, 'userId')
       if (asked !== undefined && asked !== '' && !isOwnId(user, asked)) return fail('无权查看该订单')
-      sim.settleAll()
+      sim.settleDue()
       const running = activeOfUser.get(user.id) as OrderRow | undefined
       if (running && running.status === 200) return ok({ inCharging: 1, orderId: running.order_id, order: liveOrder(ctx, running) })
       const unpaid = unpaidOfUser.get(user.id) as OrderRow | undefined
@@ -192,7 +212,7 @@ CREATE INDEX orders_status ON orders(status);
       if (!user) return reply
       const asked = requestField(req, 'userId')
       if (asked !== undefined && asked !== '' && !isOwnId(user, asked)) return fail('无权查看该订单')
-      sim.settleAll()
+      sim.settleDue()
       const page = Math.max(1, Math.floor(Number(requestField(req, 'page'))) || 1)
       const size = Math.min(50, Math.max(1, Math.floor(Number(requestField(req, 'pageSize'))) || 10))
       const total = (db.prepare('SELECT COUNT(*) n FROM orders WHERE user_id = ?').get(user.id) as { n: number }).n
@@ -237,10 +257,10 @@ CREATE INDEX orders_status ON orders(status);
       socket.on('message', (raw) => {
         // The app's heartbeat is the order id.
         if (frameText(raw) !== orderId) return
-        sim.settleAll()
+        sim.settleDue()
         sim.flush(channel)
       })
-      sim.settleAll()
+      sim.settleDue()
       sim.flush(channel)
     }
   },

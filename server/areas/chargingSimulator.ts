@@ -90,7 +90,12 @@ export function socOf(o: OrderRow, electricity: number): number {
 const frame = (orderId: string, messageType: string, type: string, flag: string) => '/' + JSON.stringify({ orderId, messageType, type, flag })
 
 export interface Simulator {
+  /** Brings every active order up to date (at start-up: it also sets when each is next due). */
   settleAll(): void
+  /** Brings up to date the orders whose next event is due, in the order of their due times. */
+  settleDue(): void
+  /** Sets when an order changed by a request is next due. */
+  reschedule(orderRowId: number): void
   settleOrder(o: OrderRow): OrderRow
   /** Reports not yet delivered, by channel `${uid}/${orderId}`. */
   pending: Map<string, string[]>
@@ -103,6 +108,17 @@ export function createSimulator(ctx: ServerContext): Simulator {
   const uidOf = db.prepare('SELECT uid FROM users WHERE id = ?')
   const setCharger = db.prepare('UPDATE chargers SET status = ? WHERE id = ?')
   const byId = db.prepare('SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.id = ?')
+  const setDue = db.prepare('UPDATE orders SET due_ms = ? WHERE id = ?')
+
+  /** Clock time of an order's next event: the pile starting, a stop answered, the money used up. */
+  function dueOf(o: OrderRow): number | null {
+    if (o.status === 0) return o.created_ms + SIM.startDelayMs
+    if (o.status !== 200 || o.started_ms == null) return null
+    const exhausted = o.started_ms + exhaustMs(o)
+    const answered = o.stop_request_ms != null ? o.stop_request_ms + SIM.stopDelayMs : Infinity
+    const next = Math.min(exhausted, answered)
+    return Number.isFinite(next) ? next : null
+  }
 
   function report(o: OrderRow, messageType: string, type: string, flag: string) {
     if (o.outcome === 'silent') return
@@ -176,16 +192,26 @@ export function createSimulator(ctx: ServerContext): Simulator {
         o = byId.get(o.id) as OrderRow
       }
     }
+    setDue.run(dueOf(o), o.id)
     return o
   }
 
   const active = db.prepare(`SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.status IN ${ACTIVE}`)
+  const due = db.prepare(`SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.due_ms <= ? AND o.status IN ${ACTIVE} ORDER BY o.due_ms, o.id`)
   return {
     pending,
     flush,
     settleOrder,
     settleAll() {
       for (const o of active.all() as OrderRow[]) settleOrder(o)
+    },
+    settleDue() {
+      // A poll costs the same with ten or thousands of sessions running: only due orders are read.
+      for (const o of due.all(clock.now()) as OrderRow[]) settleOrder(o)
+    },
+    reschedule(orderRowId) {
+      const o = byId.get(orderRowId) as OrderRow | undefined
+      if (o) setDue.run(dueOf(o), o.id)
     },
   }
 }

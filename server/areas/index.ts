@@ -14,6 +14,7 @@ import { profile } from './profile'
 import { chat } from './chat'
 import { legal } from './legal'
 import { activities } from './activities'
+import { invoices } from './invoices'
 
-/** Every area of the stand-in, in the order their migrations run. */
-export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, cityMap, refunds, files, profile, legal, activities, chat]
+/** Every area of the stand-in, in the order their migrations run (invoices seeds the demo's past before the wallet seeds its latest top-up). */
+export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, invoices, wallet, cityMap, refunds, files, profile, legal, activities, chat]

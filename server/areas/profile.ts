@@ -5,7 +5,7 @@ import { accepts, t } from '../accepts'
 import { hashPassword, requestField, requireAppUser, type UserRow } from '../auth'
 import { fail, ok } from '../envelope'
 import { findUserByPhone, isOwnId } from '../users'
-import { CODE_TYPE_RESET, PASSWORD_RULE_MSG, verifyCode } from './accounts'
+import { CODE_TYPE_RESET, liftPasswordLocks, PASSWORD_RULE_MSG, signInRateLimit, verifyCode } from './accounts'
 import { avatarOwnedBy } from './files'
 import { isMobileNumber, isPlate, passwordAcceptable } from '../../shared/accountRules'
 
@@ -102,7 +102,7 @@ export const profile: Area = {
     })
 
     const resetFields = { phone: t.text(20), verifyCode: t.text(12), password1: t.text(64), password2: t.text(64) }
-    app.post('/uniapp/user/reset_password', accepts({ body: resetFields, required: ['phone', 'verifyCode', 'password1'] }), async (req) => {
+    app.post('/uniapp/user/reset_password', accepts({ body: resetFields, required: ['phone', 'verifyCode', 'password1'], rateLimit: signInRateLimit }), async (req) => {
       const body = {
         password1: requestField(req, 'password1') ?? '',
         password2: requestField(req, 'password2') ?? '',
@@ -120,6 +120,7 @@ export const profile: Area = {
       const asking = (typeof header === 'string' && header) || requestField(req, 'token')
       ctx.db.transaction(() => {
         ctx.db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?').run(hashPassword(body.password1), user.id)
+        liftPasswordLocks(ctx, phone)
         ctx.sessions.revokeOthers(user.id, typeof asking === 'string' && asking ? asking : undefined)
       })()
       return ok(null, '修改成功')

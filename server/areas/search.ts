@@ -17,7 +17,7 @@ const searchFields = {
   ...pageFields(MAX_PAGE_SIZE),
   ...positionFields,
   sortType: t.int(0, 99),
-  keyword: t.text(100),
+  keyword: t.text(200),
   ...flagFields('isFast', 'isSlow', 'isOpen', 'isUnderground', 'isParkFree'),
 }
 

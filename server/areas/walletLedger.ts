@@ -45,13 +45,13 @@ export type { OrderRow } from '../orders'
 
 export const OrderStatus = { ended: 800, paidByUser: 1000, paid: 2000 } as const
 
-function record(ctx: ServerContext, userId: number, r: { type: number; principal: number; gift: number; after: WalletRow; ref: string; remark: string; payChannel?: number }) {
+function record(ctx: ServerContext, userId: number, r: { type: number; principal: number; gift: number; after: WalletRow; ref: string; remark: string; payChannel?: number; at?: string }) {
   ctx.db
     .prepare(
       `INSERT INTO money_records (user_id, trans_type, principal_change, gift_change, principal_after, gift_after, ref, remark, created_at, pay_channel)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(userId, r.type, r.principal, r.gift, r.after.principal, r.after.gift, r.ref, r.remark, formatDateTime(ctx.clock.now()), r.payChannel ?? 0)
+    .run(userId, r.type, r.principal, r.gift, r.after.principal, r.after.gift, r.ref, r.remark, r.at ?? formatDateTime(ctx.clock.now()), r.payChannel ?? 0)
 }
 
 function setWallet(ctx: ServerContext, w: WalletRow): void {
@@ -109,6 +109,38 @@ export function payOrderFromWallet(ctx: ServerContext, userId: number, orderId: 
     record(ctx, userId, { type: TransType.orderPayment, principal: -fromPrincipal, gift: -fromGift, after, ref: o.order_id, remark: station?.name ?? '' })
     if (price > 0) rewardInviter(ctx, userId, o.order_id)
     return { ok: true, order: { ...o, status: OrderStatus.paidByUser, paid_at: paidAt } }
+  })()
+}
+
+/**
+ * Seeds a past of a wallet that ends where it began: a paid top-up of principal that these
+ * orders then spent. The orders (status 800, unpaid) are paid from the principal at the given
+ * times, so the ledger explains every one of them and the wallet's balances stay as they are.
+ */
+export function seedSpentTopUp(
+  ctx: ServerContext,
+  userId: number,
+  topUp: { tradeNo: string; at: string },
+  orders: { orderId: string; paidAt: string; remark: string }[],
+): void {
+  ctx.db.transaction(() => {
+    const w = walletOf(ctx, userId)
+    const rows = orders.map((o) => ({ ...o, row: ctx.db.prepare('SELECT * FROM orders WHERE order_id = ? AND user_id = ? AND status = ?').get(o.orderId, userId, OrderStatus.ended) as OrderRow | undefined }))
+    const amount = rows.reduce((sum, o) => sum + (o.row ? Math.max(0, Math.round(o.row.order_price)) : 0), 0)
+    if (amount <= 0) return
+    ctx.db
+      .prepare(`INSERT INTO topups (trade_no, user_id, trade_type, pay_channel, item_id, amount, reward, status, provider_trade_no, created_at, paid_at)
+        VALUES (?, ?, 'ALIPAY', ?, 0, ?, 0, ?, '', ?, ?)`)
+      .run(topUp.tradeNo, userId, PayChannel.ALIPAY, amount, TopUpStatus.paid, topUp.at, topUp.at)
+    let principal = w.principal + amount
+    record(ctx, userId, { type: TransType.topUpPrincipal, principal: amount, gift: 0, after: { ...w, principal }, ref: topUp.tradeNo, remark: '本金入账', payChannel: PayChannel.ALIPAY, at: topUp.at })
+    for (const o of rows) {
+      if (!o.row) continue
+      const price = Math.max(0, Math.round(o.row.order_price))
+      principal -= price
+      ctx.db.prepare('UPDATE orders SET status = ?, paid_at = ?, actual_price = ? WHERE id = ?').run(OrderStatus.paidByUser, o.paidAt, price, o.row.id)
+      record(ctx, userId, { type: TransType.orderPayment, principal: -price, gift: 0, after: { ...w, principal }, ref: o.orderId, remark: o.remark, at: o.paidAt })
+    }
   })()
 }
 

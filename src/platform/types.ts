@@ -113,6 +113,8 @@ export type PaymentProvider = 'wxpay' | 'alipay'
 export interface PaymentResult {
   ok: boolean
   cancelled?: boolean
+  /** This build has no way to pay through the provider: `errMsg` says so to the user. */
+  unsupported?: boolean
   errMsg?: string
 }
 

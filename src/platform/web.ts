@@ -146,7 +146,8 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
         type: o.icon === 'loading' ? 'loading' : o.image || o.icon !== 'none' ? 'success' : 'text',
         duration: o.duration,
         forbidClick: o.mask,
-        className: 'lumaro-toast',
+        // A failure is announced at once (an alert), the rest politely.
+        className: o.image === '/static/img/failed.png' || o.icon === 'error' ? 'lumaro-toast lumaro-toast-alert' : 'lumaro-toast',
       })
     },
     hideToast: () => closeToast(),
@@ -265,7 +266,20 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       const images = urls.map((u) => u || blank)
       void import('./web/dialogs').then((m) => {
         let release = () => {}
-        const viewer = m.showImagePreview({ images, startPosition: current, closeable: true, onClose: () => release() }) as { close(): void } | undefined
+        // Escape closes the viewer as its close button does (a keyboard has no back key).
+        const onKey = (e: KeyboardEvent) => {
+          if (e.key === 'Escape') viewer?.close()
+        }
+        const viewer = m.showImagePreview({
+          images,
+          startPosition: current,
+          closeable: true,
+          onClose: () => {
+            window.removeEventListener('keydown', onKey)
+            release()
+          },
+        }) as { close(): void } | undefined
+        window.addEventListener('keydown', onKey)
         release = closeOnBack(() => viewer?.close())
       })
     },

@@ -23,6 +23,8 @@ export interface ClusterLayerOptions {
   /** Share of the view added on each side before markers are dropped. */
   padding?: number
   onMarkerTap(id: number): void
+  /** The spoken name of a point's marker. */
+  markerLabel?(id: number): string
 }
 
 type Props = { id: number }
@@ -34,7 +36,7 @@ export function bubbleSize(count: number): 's' | 'm' | 'l' {
 }
 
 export class StationClusterLayer extends L.Layer {
-  private readonly opts: Required<Omit<ClusterLayerOptions, 'renderMarker' | 'renderCluster'>> & Pick<ClusterLayerOptions, 'renderMarker' | 'renderCluster'>
+  private readonly opts: Required<Omit<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>> & Pick<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>
   private index: Supercluster<Props, Props> | null = null
   private root: HTMLDivElement | null = null
   private shown = new Map<string, HTMLElement>()
@@ -154,6 +156,7 @@ export class StationClusterLayer extends L.Layer {
       const own = this.opts.renderMarker(id)
       own.classList.add('leaflet-interactive')
       own.dataset.marker = String(id)
+      this.nameMarker(own, id)
       return own
     }
     if (!this.markerTemplate) {
@@ -161,12 +164,20 @@ export class StationClusterLayer extends L.Layer {
       const [w, h] = this.opts.iconSize
       t.className = 'lm-marker leaflet-interactive'
       t.setAttribute('role', 'button')
+      t.tabIndex = 0
       t.style.cssText = `width:${w}px;height:${h}px;margin-left:${-w / 2}px;margin-top:${-h}px;background-image:url("${this.opts.iconUrl}")`
       this.markerTemplate = t
     }
     const el = this.markerTemplate.cloneNode(false) as HTMLDivElement
     el.dataset.marker = String(id)
+    this.nameMarker(el, id)
     return el
+  }
+
+  private nameMarker(el: HTMLElement, id: number): void {
+    el.tabIndex = 0
+    const label = this.opts.markerLabel?.(id)
+    if (label) el.setAttribute('aria-label', label)
   }
 
   private clusterElement(clusterId: number, count: number, lat: number, lng: number): HTMLElement {
@@ -174,6 +185,8 @@ export class StationClusterLayer extends L.Layer {
     if (this.opts.renderCluster) el.classList.add('leaflet-interactive')
     else el.className = `lm-cluster lm-cluster-${bubbleSize(count)} leaflet-interactive`
     el.setAttribute('role', 'button')
+    el.tabIndex = 0
+    el.setAttribute('aria-label', `${count} 个充电站`)
     el.dataset.cluster = String(clusterId)
     el.dataset.at = `${lat},${lng}`
     if (!this.opts.renderCluster) el.textContent = count > 999 ? Math.floor(count / 1000) + 'k+' : String(count)

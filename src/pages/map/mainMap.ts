@@ -28,6 +28,16 @@ export interface MapMarker {
   height: number
   joinCluster: true
   iconPath: string
+  /** What a screen reader says for the pin: the station's name and its free and total chargers. */
+  label: string
+}
+
+/** The pin's spoken name: "name，空闲f/t" when the record carries its charger counts. */
+export function markerLabel(s: StationRecord): string {
+  const name = String(s.name ?? '充电站')
+  const c = s.chargerCount as ChargerCount | undefined
+  if (!c || typeof c !== 'object') return name
+  return `${name}，${count((Number(c.zlFree) || 0) + (Number(c.jlFree) || 0), (Number(c.zlTotal) || 0) + (Number(c.jlTotal) || 0))}`
 }
 
 /** What the page needs of the map view once it is ready. */
@@ -231,7 +241,7 @@ export function createMainMap() {
       if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue
       const id = next++
       siteMap.set(id, s)
-      added.push({ id, latitude: lat, longitude: lng, width: 26, height: 30.3, joinCluster: true, iconPath: STATION_ICON })
+      added.push({ id, latitude: lat, longitude: lng, width: 26, height: 30.3, joinCluster: true, iconPath: STATION_ICON, label: markerLabel(s) })
     }
     state.markLength = next
     state.markerList = markRaw(state.markerList.concat(added))

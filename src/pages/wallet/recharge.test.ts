@@ -124,6 +124,20 @@ describe('confirming', () => {
     expect(page.state).toMatchObject({ rechargeNum: 0.01, isSelectedId: 14, payMode: mode })
   })
 
+  it('a build without the payment channel says so and the page stays usable', async () => {
+    const page = await open()
+    fake.reply('/wallet/recharge', { code: 0, data: { order_info: 'info' } })
+    fake.payResults.push({ ok: false, unsupported: true, errMsg: '当前版本不支持该支付方式' })
+    page.selectPrice(11)
+    await page.nextStep()
+    expect(fake.lastToast()).toMatchObject({ title: '当前版本不支持该支付方式', icon: 'none' })
+    expect(fake.navigations).toEqual([])
+    // A second try reaches the server again instead of waiting on the first.
+    fake.payResults.push({ ok: true })
+    await page.nextStep()
+    expect(sent()).toHaveLength(2)
+  })
+
   it('a second tap while the top-up is being created or paid starts nothing; after it ends a tap works again', async () => {
     const page = await open()
     let release: () => void = () => {}

@@ -111,6 +111,10 @@ export function createRecharge() {
     } finally {
       inPayment = false
     }
+    if (result.unsupported) {
+      plainToast(result.errMsg ?? '', 1500)
+      return
+    }
     if (result.ok) {
       showToast('s', '充值成功', 1500)
       nav.navigateBack(1)

@@ -19,7 +19,7 @@ interface Opened {
 }
 
 const LOOK: Record<PaymentProvider, { name: string; logo: string; colour: string }> = {
-  wxpay: { name: '微信支付', logo: '/static/img/wallet/wxpay.svg', colour: '#07c160' },
+  wxpay: { name: '微信支付', logo: '/static/img/wallet/wxpay.svg', colour: '#067a3e' },
   alipay: { name: '支付宝', logo: '/static/img/wallet/alipay.svg', colour: '#1677ff' },
 }
 
@@ -28,7 +28,7 @@ const CSS = `
 .lumaro-cashier .sheet{width:100%;max-width:480px;background:#fff;border-radius:14px 14px 0 0;padding:16px 20px calc(20px + env(safe-area-inset-bottom));box-sizing:border-box;animation:lumaro-cashier-up .25s ease-out}
 .lumaro-cashier .head{display:flex;align-items:center;justify-content:center;position:relative;height:32px;font-size:16px;font-weight:600}
 .lumaro-cashier .head img{width:22px;height:22px;margin-right:8px;border-radius:5px}
-.lumaro-cashier .close{position:absolute;left:-6px;top:0;width:32px;height:32px;border:0;background:none;font-size:24px;line-height:32px;color:#999;cursor:pointer}
+.lumaro-cashier .close{position:absolute;left:-12px;top:-6px;width:44px;height:44px;border:0;background:none;font-size:24px;line-height:44px;color:#6b6d70;cursor:pointer}
 .lumaro-cashier .merchant{text-align:center;color:#666;margin-top:18px}
 .lumaro-cashier .amount{text-align:center;font-size:36px;font-weight:600;margin:6px 0 4px;font-variant-numeric:tabular-nums}
 .lumaro-cashier .amount small{font-size:22px;margin-right:4px}
@@ -81,10 +81,13 @@ export async function openCashier(settings: CashierSettings, provider: PaymentPr
   root.setAttribute('data-testid', 'cashier')
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-label', look.name)
+  root.setAttribute('aria-modal', 'true')
   const sheet = el('div', 'sheet')
   const head = el('div', 'head')
   const close = el('button', 'close', '×')
   close.setAttribute('aria-label', '取消')
+  // Escape presses it, as the back key does (the app's dialog keeper looks for this mark).
+  close.setAttribute('data-cancel', '')
   close.setAttribute('data-testid', 'cashier-cancel')
   const logo = el('img', '')
   logo.src = look.logo

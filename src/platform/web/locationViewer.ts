@@ -96,7 +96,10 @@ export function openLocationViewer(place: Place, deps: ViewerDeps = browserDeps)
   const sheet = document.createElement('div')
   sheet.className = 'lm-lv'
   sheet.setAttribute('role', 'dialog')
+  sheet.setAttribute('aria-modal', 'true')
+  sheet.setAttribute('aria-labelledby', 'lm-lv-title')
   const title = document.createElement('h4')
+  title.id = 'lm-lv-title'
   title.textContent = place.name || '目的地'
   sheet.appendChild(title)
   if (place.address) {
@@ -134,6 +137,8 @@ export function openLocationViewer(place: Place, deps: ViewerDeps = browserDeps)
       )
   })
   button('取消', closeLocationViewer, 'lm-lv-cancel')
+  // Escape presses it (the app's dialog keeper looks for this mark).
+  sheet.lastElementChild?.setAttribute('data-cancel', '')
   mask.appendChild(sheet)
   document.body.appendChild(mask)
   current = mask

@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test'
+import { test, expect, openApp, snap, signInAs } from './harness'
+
+/**
+ * The built app inside a stand-in for the Android shell's native side: Capacitor's bridge object
+ * with the plugins the app uses, answering from a table. The keychain lives in session storage so
+ * it survives a reload, as the phone's does a restart. No `LumaroPay` plugin: this build has none.
+ */
+async function androidShell(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as any
+    const keychain = JSON.parse(sessionStorage.getItem('fake-keychain') ?? '{}') as Record<string, string>
+    const calls: string[] = (w.__shellCalls = [])
+    const listeners: Record<string, (d: unknown) => void> = (w.__shellListeners = {})
+    const answers: Record<string, (o: any) => unknown> = {
+      'App.getInfo': () => ({ name: 'Lumaro', id: 'com.lumaro.app', build: '157', version: '1.3.00290' }),
+      'App.exitApp': () => undefined,
+      'SecureStorage.internalGetItem': (o) => ({ data: keychain[o.prefixedKey] ?? null }),
+      'SecureStorage.internalSetItem': (o) => {
+        keychain[o.prefixedKey] = o.data
+        sessionStorage.setItem('fake-keychain', JSON.stringify(keychain))
+      },
+      'SecureStorage.internalRemoveItem': (o) => {
+        delete keychain[o.prefixedKey]
+        sessionStorage.setItem('fake-keychain', JSON.stringify(keychain))
+        return { success: true }
+      },
+      'SecureStorage.getPrefixedKeys': () => ({ keys: Object.keys(keychain) }),
+      'StatusBar.setStyle': () => undefined,
+      'SplashScreen.hide': () => undefined,
+      'ScreenOrientation.lock': () => undefined,
+      'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
+      'Geolocation.getCurrentPosition': () => ({ coords: { latitude: 32.0578, longitude: 118.7911, accuracy: 10 }, timestamp: Date.now() }),
+    }
+    const header = (name: string) => ({
+      name,
+      methods: [
+        ...Object.keys(answers).filter((k) => k.startsWith(name + '.')).map((k) => ({ name: k.slice(name.length + 1), rtype: 'promise' })),
+        { name: 'addListener', rtype: 'callback' },
+        { name: 'removeListener', rtype: 'promise' },
+      ],
+    })
+    w.androidBridge = { postMessage: () => {} }
+    w.Capacitor = {
+      PluginHeaders: ['App', 'SecureStorage', 'StatusBar', 'SplashScreen', 'ScreenOrientation', 'Geolocation', 'BarcodeScanner', 'Camera', 'Browser', 'AppLauncher', 'Clipboard', 'NativeSettings'].map(header),
+      nativePromise: async (plugin: string, method: string, options: unknown) => {
+        calls.push(`${plugin}.${method}`)
+        const f = answers[`${plugin}.${method}`]
+        if (method === 'removeListener') return undefined
+        if (!f) throw new Error(`${plugin}.${method} is not answered here`)
+        return f(options)
+      },
+      nativeCallback: (plugin: string, method: string, options: { eventName: string }, cb: (d: unknown) => void) => {
+        calls.push(`${plugin}.${method}:${options.eventName}`)
+        listeners[`${plugin}.${options.eventName}`] = cb
+        return `cb-${plugin}-${options.eventName}`
+      },
+    }
+  })
+}
+
+const backKey = (page: Page) =>
+  page.evaluate(() => (window as any).__shellListeners['App.backButton']({ canGoBack: history.state?.lumaroDepth > 1 || !!history.state?.lumaroLayer }))
+const calls = (page: Page) => page.evaluate(() => (window as any).__shellCalls as string[])
+
+test('inside the Android shell: secrets in the keychain, the back key, the splash, and no payment channel', async ({ page, standIn }) => {
+  await signInAs(page, standIn)
+  await androidShell(page)
+  await openApp(page, standIn)
+  await expect.poll(() => calls(page)).toContain('SplashScreen.hide')
+  expect(await calls(page)).toEqual(expect.arrayContaining(['App.getInfo', 'App.addListener:backButton', 'ScreenOrientation.lock']))
+
+  // The session's secrets moved out of the web view's storage into the keychain.
+  await expect.poll(() => page.evaluate(() => Object.keys(JSON.parse(sessionStorage.getItem('fake-keychain') ?? '{}')).sort())).toHaveLength(2)
+  const local = await page.evaluate(() => ({ token: localStorage.getItem('token'), user: JSON.parse(localStorage.getItem('userInfo') ?? '{}') }))
+  expect(local.token).toBeNull()
+  expect(local.user.token).toBeUndefined()
+  expect(local.user.phone).toBe(standIn.server.ctx.settings.demoPhone)
+
+  // A restart reads them back: still signed in, the wallet opens without the login page.
+  await page.reload()
+  await expect(page.locator('[data-route="pages/map/mainMap"]')).toBeVisible()
+  await page.getByTestId('map-menu-btn').click()
+  await page.getByTestId('menu-row-wallet').click()
+  const wallet = page.locator('[data-route="pages/wallet/wallet"]').last()
+  await expect(wallet.getByTestId('wallet-all')).toBeVisible()
+  await expect(page.locator('[data-route="pages/login/login"]')).toHaveCount(0)
+
+  // Paying has no channel in this build: said at once, and the page stays usable.
+  await wallet.getByTestId('wallet-recharge').click()
+  const recharge = page.locator('[data-route="pages/wallet/recharge"]').last()
+  await recharge.getByTestId('recharge-item-2').click()
+  await recharge.getByTestId('recharge-submit').click()
+  await expect(page.locator('.van-toast', { hasText: '当前版本不支持该支付方式' })).toBeVisible()
+  await snap(page, 'shell-pay-unsupported')
+  await expect(recharge.getByTestId('recharge-submit')).toBeEnabled()
+
+  // The back key: one page at a time, and out of the app at the root.
+  await backKey(page)
+  await expect(page.locator('[data-route="pages/wallet/recharge"]')).toHaveCount(0)
+  await backKey(page)
+  await expect(page.locator('[data-route="pages/wallet/wallet"]')).toHaveCount(0)
+  expect(await calls(page)).not.toContain('App.exitApp')
+  await backKey(page)
+  await expect.poll(() => calls(page)).toContain('App.exitApp')
+  await expect(page.locator('[data-route="pages/map/mainMap"]')).toBeVisible()
+})

@@ -1,0 +1,2 @@
+export const SHELL_SERVER_SETTINGS: string[]
+export function checkShellSettings(env: Record<string, string | undefined>): void

@@ -1,0 +1,64 @@
+// The native plugins the shell platform uses, narrowed to the calls it makes. The platform is
+// written against this shape so tests hand it fakes; `native.ts` fills it with the real plugins.
+
+export type PluginPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited'
+
+export interface Listener {
+  remove(): Promise<void>
+}
+
+export interface ShellPlugins {
+  /** 'android' or 'ios'. */
+  platform: 'android' | 'ios'
+  /** Whether a plugin of this name is registered on the native side. */
+  isAvailable(name: string): boolean
+  app: {
+    getInfo(): Promise<{ version: string }>
+    exitApp(): Promise<void>
+    minimizeApp(): Promise<void>
+    onBackButton(cb: (ev: { canGoBack: boolean }) => void): Promise<Listener>
+  }
+  geolocation: {
+    checkPermissions(): Promise<{ location: PluginPermission }>
+    requestPermissions(): Promise<{ location: PluginPermission }>
+    getCurrentPosition(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<{ coords: { latitude: number; longitude: number } }>
+  }
+  clipboard: { write(opts: { string: string }): Promise<void> }
+  statusBar: { setStyle(opts: { style: 'LIGHT' | 'DARK' }): Promise<void> }
+  orientation: { lock(opts: { orientation: 'portrait' }): Promise<void> }
+  launcher: { openUrl(opts: { url: string }): Promise<{ completed: boolean }> }
+  browser: {
+    open(opts: { url: string; toolbarColor?: string; presentationStyle?: 'fullscreen' | 'popover' }): Promise<void>
+    close(): Promise<void>
+    onFinished(cb: () => void): Promise<Listener>
+  }
+  camera: {
+    /** The system photo picker: no storage permission is needed for it. */
+    pickImages(opts: { quality: number; width?: number; height?: number; limit: number }): Promise<{ photos: { webPath: string }[] }>
+    /** One picture, from the camera or the album, with the phone's own editor where it has one. */
+    getPhoto(opts: { source: 'CAMERA' | 'PHOTOS' | 'PROMPT'; quality: number; width?: number; height?: number; allowEditing: boolean; resultType: 'uri'; promptLabelHeader?: string; promptLabelPhoto?: string; promptLabelPicture?: string; promptLabelCancel?: string }): Promise<{ webPath?: string }>
+  }
+  barcode: {
+    scan(opts: { formats: string[] }): Promise<{ barcodes: { rawValue: string }[] }>
+    checkPermissions(): Promise<{ camera: PluginPermission }>
+    requestPermissions(): Promise<{ camera: PluginPermission }>
+    startScan(opts: { formats: string[] }): Promise<void>
+    stopScan(): Promise<void>
+    onScanned(cb: (codes: string[]) => void): Promise<Listener>
+    isTorchAvailable(): Promise<{ available: boolean }>
+    enableTorch(): Promise<void>
+    disableTorch(): Promise<void>
+  }
+  splash: { hide(): Promise<void> }
+  settings: { openAppSettings(): Promise<void> }
+  secure: {
+    get(key: string): Promise<string | null>
+    set(key: string, value: string): Promise<void>
+    remove(key: string): Promise<void>
+  }
+  /** Our own payment plugin; only called when `isAvailable('LumaroPay')`. */
+  pay(provider: string, orderInfo: unknown): Promise<{ ok: boolean; cancelled?: boolean; errMsg?: string }>
+}
+
+/** Code formats the app reads, by the barcode plugin's names. */
+export const CODE_FORMATS = ['QR_CODE', 'EAN_13', 'EAN_8']
