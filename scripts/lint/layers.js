@@ -66,22 +66,22 @@ export const zones = [
 ]
 
 /** The project path an import names, or null for packages. */
-function target(spec, file) {
-  if (spec.startsWith('@/')) return 'src/' + spec.slice(2)
-  if (spec.startsWith('@shared/')) return 'shared/' + spec.slice(8)
-  if (spec.startsWith('.')) return rel(resolve(dirname(file), spec))
+function target(specifier, file) {
+  if (specifier.startsWith('@/')) return 'src/' + specifier.slice(2)
+  if (specifier.startsWith('@shared/')) return 'shared/' + specifier.slice(8)
+  if (specifier.startsWith('.')) return rel(resolve(dirname(file), specifier))
   return null
 }
 
 const rule = {
-  meta: { type: 'problem', schema: [], messages: { crossed: "'{{spec}}' crosses a layer: {{reason}}." } },
+  meta: { type: 'problem', schema: [], messages: { crossed: "'{{specifier}}' crosses a layer: {{reason}}." } },
   create(context) {
     const file = rel(context.filename)
     const check = (node, source) => {
       if (!source || typeof source.value !== 'string') return
       const t = target(source.value, context.filename)
       if (t === null) return
-      for (const z of zones) if (z.from(file) && z.to(t, file)) context.report({ node, messageId: 'crossed', data: { spec: source.value, reason: z.reason } })
+      for (const z of zones) if (z.from(file) && z.to(t, file)) context.report({ node, messageId: 'crossed', data: { specifier: source.value, reason: z.reason } })
     }
     return {
       ImportDeclaration: (n) => check(n, n.source),

@@ -1,36 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, flush, openPage, type FakePlatform } from '../../../test/fakePlatform'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { installFakePlatform, flush, type FakePlatform } from '../../../test/fakePlatform'
 import { createPileDetail } from './pileDetail'
 import { chargeSocket } from '@/components/charging/chargeSocket'
 import type { PlatformName } from '@/platform/types'
 import { channelCases } from '../../../test/channelCases'
 
+import { confirmStart, openPile, pileSession, replyWallet } from '../../../test/pileFixtures'
+
 let fake: FakePlatform
-const session = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000', balance: 5000, freeGold: 500 }
-const charger = {
-  site: { name: '玄武区中山路充电站1号' },
-  charger: { qrCode: 'KH56-01', status: 10, currentType: 1 },
-  deviceInfo: { ratedCurrent: 250, ratedVoltage: 750, ratedPower: 60 },
-  billingTemplate: { unitPrice: 80, serviceFee: 45 },
-}
-
-function wallet(allBalance: number) {
-  fake.reply('queryMyWallet', { code: 0, data: { allBalance, balance: allBalance, freeGold: 0, status: 0 } })
-}
-
-async function open(query: Record<string, string> = { qrcode: 'KH56@01', chargerInfo: decodeURIComponent(encodeRecord(charger)) }) {
-  const page = await openPage(createPileDetail, query)
-  await flush()
-  return page
-}
-
-/** Confirms the start dialog and lets the start answer arrive. */
-async function start(page: ReturnType<typeof createPileDetail>) {
-  fake.answerModal(true)
-  await page.startCharging()
-  await flush()
-}
+const session = pileSession
+const wallet = (allBalance: number) => replyWallet(fake, allBalance)
+const open = openPile
+const start = (page: ReturnType<typeof createPileDetail>) => confirmStart(fake, page)
 
 const frame = (orderId: unknown, messageType: string, type: string, flag: string) => '/' + JSON.stringify({ orderId, messageType, type, flag })
 const polls = () => fake.requestsTo('queryUserRealTimeOrder').length
