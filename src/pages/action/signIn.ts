@@ -2,7 +2,7 @@
 // decides every reward; the page shows its answers.
 import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { sendHttp } from '@/utils/sendHttp'
 import { yuanShort } from '@/utils/format'
 import { readSignInRecord, type SignInDay, type SignInRecord } from './records'
@@ -37,6 +37,7 @@ export const yuanText = (fen: number) => yuanShort(fen) + '元'
 
 export function createSignIn() {
   const nav = pageNav()
+  const timers = pageTimers()
   const win = getPlatform().systemInfo()
   const state = reactive({
     record: { dayList: [], todayStatus: true, lightDay: 0, get_bonus_remind: '  ', totalFreeGold: 0, bonus_change: 0 } as SignInRecord,
@@ -54,7 +55,7 @@ export function createSignIn() {
   })
   /** Load again when the page shows next: signed out, or the session ran out. */
   let stale = false
-  let badgeTimer: ReturnType<typeof setTimeout> | null = null
+  let badgeTimer: PageTimer | null = null
 
   function apply(rec: SignInRecord): void {
     state.record = rec
@@ -93,12 +94,12 @@ export function createSignIn() {
   }
 
   function flyBadge(): void {
-    if (badgeTimer) clearTimeout(badgeTimer)
+    badgeTimer?.stop()
     state.showBonus = true
-    badgeTimer = setTimeout(() => {
+    badgeTimer = timers.after(motion.badgeHideMs, () => {
       badgeTimer = null
       state.showBonus = false
-    }, motion.badgeHideMs)
+    })
   }
 
   async function sign(): Promise<void> {
@@ -148,10 +149,6 @@ export function createSignIn() {
       if (!stale || !getAuth(false).value) return
       stale = false
       void loaddata()
-    },
-    onUnload() {
-      if (badgeTimer) clearTimeout(badgeTimer)
-      badgeTimer = null
     },
     loaddata,
     sign,
