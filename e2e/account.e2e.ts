@@ -1,4 +1,4 @@
-import { test, expect, openApp, signInAs, snap } from './harness'
+import { test, expect, openApp, signInAs, snap, expectToast } from './harness'
 import type { Page } from '@playwright/test'
 
 const route = (page: Page, r: string) => page.locator(`[data-route="${r}"]`)
@@ -24,7 +24,7 @@ test.describe('account', () => {
     await page.getByTestId('map-scan-btn').click()
     const login = route(page, 'pages/login/login')
     await expect(login).toBeVisible()
-    await expect(page.locator('.van-toast', { hasText: '请先登录' })).toBeVisible()
+    await expectToast(page, '请先登录')
     await snap(page, 'account-login-entry')
 
     await page.getByTestId('login-phone').fill(phone)
@@ -46,7 +46,7 @@ test.describe('account', () => {
     await snap(page, 'account-register-rows')
     await expect(page.getByTestId('login-submit')).toBeEnabled()
     await page.getByTestId('login-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '登录成功' })).toBeVisible()
+    await expectToast(page, '登录成功')
     await expect(login).toHaveCount(0, { timeout: 5000 })
 
     // Back on the map, signed in: the side menu shows the new user.
@@ -147,7 +147,7 @@ test.describe('account', () => {
     await expect(page.getByTestId('login-pwd')).toHaveAttribute('type', 'text')
     await snap(page, 'account-password-tab')
     await page.getByTestId('login-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '手机号或密码错误' })).toBeVisible()
+    await expectToast(page, '手机号或密码错误')
 
     await page.getByTestId('login-pwd').fill(demoPassword)
     await page.getByTestId('login-submit').click()

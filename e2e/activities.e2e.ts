@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, snap, signInAs, type StandInHandle } from './harness'
+import { test, expect, openApp, snap, signInAs, type StandInHandle, expectToast } from './harness'
 
 const route = (page: Page, r: string) => page.locator(`[data-route="${r}"]`)
 const top = (page: Page, r: string) => route(page, r).last()
@@ -83,7 +83,7 @@ test.describe('activities', () => {
 
     // A second tap only says so.
     await signIn.getByTestId('signin-button').click()
-    await expect(page.locator('.van-toast', { hasText: '今日已经完成啦' })).toBeVisible()
+    await expectToast(page, '今日已经完成啦')
     expect(giftOf(standIn, demoPhone) - giftBefore).toBe(50)
 
     await backToMap(page)
@@ -203,7 +203,7 @@ test.describe('activities', () => {
     await openFromMenu(page, 'action', 'pages/action/action')
     await top(page, 'pages/action/action').getByTestId('action-card-1').click()
     const signIn = top(page, 'pages/action/signIn')
-    await expect(page.locator('.van-toast', { hasText: '活动维护中' })).toBeVisible()
+    await expectToast(page, '活动维护中')
     await expect(signIn.getByTestId('signin-remind')).toHaveText('今日已签,明日再来')
     await expect(signIn.getByTestId('signin-streak')).toHaveText(' 0 ')
     await expect(page.locator('.van-toast', { hasText: '活动维护中' })).toBeHidden()
@@ -215,7 +215,7 @@ test.describe('activities', () => {
 
     standIn.server.faults.set('/uniapp/checkin/pullCheckinRecord', { malformed: true })
     await top(page, 'pages/action/action').getByTestId('action-card-1').click()
-    await expect(page.locator('.van-toast', { hasText: '网络无响应' })).toBeVisible()
+    await expectToast(page, '网络无响应')
     await expect(route(page, 'pages/action/signIn')).toHaveCount(0)
     await expect(top(page, 'pages/action/action')).toBeVisible()
     expect(standIn.server.ctx.db.prepare('SELECT COUNT(*) n FROM checkins').get()).toEqual({ n: 0 })
@@ -227,7 +227,7 @@ test.describe('activities', () => {
     await expect(top(page, 'pages/action/signIn')).toBeVisible()
     await page.goBack()
     await expect(route(page, 'pages/action/signIn')).toHaveCount(0)
-    await expect(page.locator('.van-toast', { hasText: '网络无响应' })).toBeVisible()
+    await expectToast(page, '网络无响应')
     await expect(page.locator('.van-toast', { hasText: '网络无响应' })).toBeHidden()
     await expect(top(page, 'pages/action/action')).toBeVisible()
     await expect(page.locator('[data-route]')).toHaveCount(2)

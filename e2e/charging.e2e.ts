@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import QRCode from 'qrcode'
-import { test, expect, openApp, snap, signInAs } from './harness'
+import { test, expect, openApp, snap, signInAs, expectToast } from './harness'
 import { SIM } from '../server/areas/chargingSimulator'
 import { findChromium } from '../scripts/findChromium.mjs'
 
@@ -135,7 +135,7 @@ test.describe('the charging run', () => {
     const numberPage = page.locator('[data-route="pages/inputNo/inputNo"]')
     await numberPage.getByTestId('number-input').fill('KH5600000004')
     await numberPage.getByTestId('number-confirm').click()
-    await expect(page.locator('.van-toast', { hasText: '枪头故障' })).toBeVisible()
+    await expectToast(page, '枪头故障')
     await expect(numberPage).toBeVisible()
 
     await numberPage.getByTestId('number-input').fill('KH5690000003')
@@ -191,7 +191,7 @@ test.describe('the scanner page of an iPhone', () => {
     await expect(scanner.getByText('扫码充电')).toBeVisible()
     await expect(scanner.getByText('放入框内即可自动扫描。')).toBeVisible()
     await expect(scanner.getByTestId('scan-camera').locator('video')).toBeVisible()
-    await expect(page.locator('.van-toast', { hasText: '枪头有订单' })).toBeVisible({ timeout: 20_000 })
+    await expectToast(page, '枪头有订单', 20_000)
     await snap(page, 'charging-13-scanner-refused')
 
     // Number mode: the overlay goes, the panel comes; a typed number is refused as well.
@@ -202,7 +202,7 @@ test.describe('the scanner page of an iPhone', () => {
     await scanner.getByTestId('number-input').fill('KH56-90000002')
     await snap(page, 'charging-14-scanner-number')
     await scanner.getByTestId('number-confirm').click()
-    await expect(page.locator('.van-toast', { hasText: '枪头有订单' })).toBeVisible()
+    await expectToast(page, '枪头有订单')
     await expect(scanner.getByTestId('number-input')).toHaveValue('KH56-90000002')
 
     // Back to scanning with the gun free: the code is read and the pile page replaces the scanner.

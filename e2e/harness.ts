@@ -84,6 +84,7 @@ export const test = base.extend<Fixtures>({
       if (allowConsole.some((re) => re.test(text))) return
       consoleErrors.push(`${text}${where ? ` (${where})` : ''}`)
     })
+    await page.addInitScript(recordToasts)
     // No traffic leaves this machine: outside hosts (map tiles) are refused at once.
     await page.route(/^(?!http:\/\/127\.0\.0\.1|ws:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
     await use(page)
@@ -126,6 +127,51 @@ function expectedLoadFailure(url: string, base: string, faulted: Set<string>): b
 }
 
 export { expect }
+
+declare global {
+  interface Window {
+    __lumaroToasts?: string[]
+  }
+}
+
+// A toast lives one or two seconds; on a loaded machine a locator poll (or a navigation it
+// waits behind) can miss it. Every toast the page shows is written down as it appears.
+function recordToasts(): void {
+  const seen: string[] = (window.__lumaroToasts = [])
+  const shown = new WeakMap<Element, string>()
+  const look = () => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      const text = (el as HTMLElement).innerText?.trim() || ''
+      const visible = getComputedStyle(el).display !== 'none'
+      if (!visible) shown.delete(el)
+      else if (text && shown.get(el) !== text) {
+        shown.set(el, text)
+        seen.push(text)
+      }
+    }
+  }
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
+}
+
+/**
+ * Waits until the page has shown a toast holding `text` since the last toast this found, even
+ * one already gone again.
+ */
+export async function expectToast(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((t) => {
+          const seen = window.__lumaroToasts ?? []
+          const at = seen.findIndex((s) => s.includes(t))
+          if (at < 0) return false
+          seen.splice(0, at + 1)
+          return true
+        }, text),
+      { message: `a toast "${text}"`, timeout },
+    )
+    .toBe(true)
+}
 
 /** Opens the app and waits for the entry page. */
 export async function openApp(page: Page, standIn: StandInHandle): Promise<void> {

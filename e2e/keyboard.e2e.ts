@@ -1,6 +1,6 @@
 import gcoord from 'gcoord'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openApp, signInAs, snap } from './harness'
+import { test, expect, openApp, signInAs, snap, expectToast } from './harness'
 import { checkA11y } from './a11y'
 
 const top = (page: Page, r: string) => page.locator(`[data-route="${r}"]`).last()
@@ -118,7 +118,7 @@ test.describe('keyboard only', () => {
     await expect(pay.getByTestId('pay-wallet-row')).toHaveAttribute('aria-checked', 'true')
     await tabTo(page, pay.getByTestId('pay-submit'))
     await page.keyboard.press('Enter')
-    await expect(page.locator('.van-toast[role="status"]', { hasText: '支付成功' })).toBeVisible()
+    await expectToast(page, '支付成功')
     await expect(top(page, 'pages/order/orderDetail').getByTestId('order-status')).toHaveText('用户已支付')
     await snap(page, 'keyboard-paid')
   })

@@ -1,4 +1,4 @@
-import { test, expect, openApp, snap } from './harness'
+import { test, expect, openApp, snap, expectToast } from './harness'
 
 test.use({ serviceWorkers: 'allow' })
 
@@ -13,7 +13,7 @@ test('the installed web app opens without a network: the map shell and the reque
   await context.setOffline(true)
   await page.reload()
   await expect(page.locator('[data-route="pages/map/mainMap"]')).toBeVisible()
-  await expect(page.locator('.van-toast', { hasText: '网络无响应' })).toBeVisible()
+  await expectToast(page, '网络无响应')
   await snap(page, 'offline-map')
 
   // What the worker keeps is the build only: no answer of a server.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, snap, signInAs, type StandInHandle } from './harness'
+import { test, expect, openApp, snap, signInAs, type StandInHandle, expectToast } from './harness'
 
 /** A finished, unpaid order: 12.50 kWh, 10.00 electricity + 5.00 service = 15.00, on a pile with a code. */
 function unpaidOrder(standIn: StandInHandle, userId: number): { orderId: string; pileCode: string } {
@@ -50,7 +50,7 @@ test('order history → detail → 去支付 → payment that adds up → the pa
   await look(page, 'orders-payment')
 
   await pay.getByTestId('pay-submit').click()
-  await expect(page.locator('.van-toast', { hasText: '支付成功' })).toBeVisible()
+  await expectToast(page, '支付成功')
   const paid = top(page, 'pages/order/orderDetail')
   await expect(paid.getByTestId('order-status')).toHaveText('用户已支付')
   await expect(paid.getByTestId('order-paid')).toHaveText('15.00元')

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, snap, signInAs } from './harness'
+import { test, expect, openApp, snap, signInAs, expectToast } from './harness'
 
 /**
  * The built app inside a stand-in for the Android shell's native side: Capacitor's bridge object
@@ -91,7 +91,7 @@ test('inside the Android shell: secrets in the keychain, the back key, the splas
   const recharge = page.locator('[data-route="pages/wallet/recharge"]').last()
   await recharge.getByTestId('recharge-item-2').click()
   await recharge.getByTestId('recharge-submit').click()
-  await expect(page.locator('.van-toast', { hasText: '当前版本不支持该支付方式' })).toBeVisible()
+  await expectToast(page, '当前版本不支持该支付方式')
   await snap(page, 'shell-pay-unsupported')
   await expect(recharge.getByTestId('recharge-submit')).toBeEnabled()
 

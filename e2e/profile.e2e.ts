@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, snap, type StandInHandle } from './harness'
+import { test, expect, openApp, snap, type StandInHandle, expectToast } from './harness'
 
 const route = (page: Page, r: string) => page.locator(`[data-route="${r}"]`)
 const top = (page: Page, r: string) => route(page, r).last()
@@ -70,7 +70,7 @@ async function passwordSignIn(page: Page, phone: string, password: string) {
   await page.getByTestId('login-phone').fill(phone)
   await page.getByTestId('login-pwd').fill(password)
   await page.getByTestId('login-submit').click()
-  await expect(page.locator('.van-toast', { hasText: '登录成功' })).toBeVisible()
+  await expectToast(page, '登录成功')
   await expect(login).toHaveCount(0, { timeout: 5000 })
 }
 
@@ -179,11 +179,11 @@ test.describe('account upkeep', () => {
     await expect(page.getByTestId('plate-plus')).toBeVisible()
     await page.getByTestId('car-phone').fill('1391234')
     await page.getByTestId('car-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '手机号格式错误' })).toBeVisible()
+    await expectToast(page, '手机号格式错误')
     await page.getByTestId('car-phone').fill('13912345678')
     await look(page, 'car-filled')
     await page.getByTestId('car-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '操作成功' })).toBeVisible()
+    await expectToast(page, '操作成功')
     await expect(car).toHaveCount(0)
     expect([demoRow(standIn).plate_no, demoRow(standIn).move_phone]).toEqual(['苏AD12345', '13912345678'])
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').plateNo)).toBe('苏AD12345')
@@ -196,7 +196,7 @@ test.describe('account upkeep', () => {
     await expect(page.getByTestId('set-version')).toContainText('1.3.00283')
     await look(page, 'settings-page')
     await page.getByTestId('set-version').click()
-    await expect(page.locator('.van-toast', { hasText: '已是最新版' })).toBeVisible()
+    await expectToast(page, '已是最新版')
     await page.getByTestId('set-contact').click()
     const dialog = page.locator('.van-dialog')
     await expect(dialog).toContainText('服务时间：9:00-18:30')
@@ -237,12 +237,12 @@ test.describe('account upkeep', () => {
     await page.getByTestId('reset-pwd1').fill('abcdefg')
     await page.getByTestId('reset-pwd2').fill('abcdefg')
     await page.getByTestId('reset-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '输入字母+数字' })).toBeVisible()
+    await expectToast(page, '输入字母+数字')
     await page.getByTestId('reset-pwd1').fill('night2027')
     await page.getByTestId('reset-pwd2').fill('night2027')
     await look(page, 'reset-filled')
     await page.getByTestId('reset-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '修改成功' })).toBeVisible()
+    await expectToast(page, '修改成功')
     await expect(reset).toHaveCount(0)
     // Still signed in on this device.
     expect(await page.evaluate(() => localStorage.getItem('userInfo') !== null)).toBe(true)
@@ -260,10 +260,10 @@ test.describe('account upkeep', () => {
     await page.getByTestId('login-phone').fill(demoPhone)
     await page.getByTestId('login-pwd').fill(demoPassword)
     await page.getByTestId('login-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '手机号或密码错误' })).toBeVisible()
+    await expectToast(page, '手机号或密码错误')
     await page.getByTestId('login-pwd').fill('night2027')
     await page.getByTestId('login-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '登录成功' })).toBeVisible()
+    await expectToast(page, '登录成功')
     await expect(login).toHaveCount(0, { timeout: 5000 })
   })
 
@@ -279,7 +279,7 @@ test.describe('account upkeep', () => {
     await expect(phone).toBeEditable()
     await phone.fill('13999990000')
     await page.getByTestId('reset-get-code').click()
-    await expect(page.locator('.van-toast', { hasText: '该手机号尚未注册' })).toBeVisible()
+    await expectToast(page, '该手机号尚未注册')
     await expect(page.getByTestId('reset-get-code')).toBeVisible()
     // A garbled answer to the reset: the page keeps everything typed.
     await page.request.post(standIn.url + '/dev/faults', { data: { prefix: '/uniapp/user/reset_password', fault: { malformed: true } } })
@@ -287,7 +287,7 @@ test.describe('account upkeep', () => {
     await page.getByTestId('reset-pwd1').fill('abc12345')
     await page.getByTestId('reset-pwd2').fill('abc12345')
     await page.getByTestId('reset-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '网络无响应' })).toBeVisible()
+    await expectToast(page, '网络无响应')
     await expect(reset).toBeVisible()
     await expect(page.getByTestId('reset-pwd1')).toHaveValue('abc12345')
     await look(page, 'reset-signed-out-failure')
@@ -325,7 +325,7 @@ test.describe('account upkeep faults', () => {
     await page.request.post(standIn.url + '/dev/faults', { data: { prefix: '/file/upload/img', fault: { malformed: true } } })
     await pick()
     await page.getByTestId('crop-confirm').click()
-    await expect(page.locator('.van-toast', { hasText: '系统异常' })).toBeVisible()
+    await expectToast(page, '系统异常')
     await expect(avatar).toHaveAttribute('src', before!)
     await look(page, 'profile-avatar-garbled')
     await page.request.post(standIn.url + '/dev/faults', { data: { clear: true } })

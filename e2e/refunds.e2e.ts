@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openApp, snap, signInAs, type StandInHandle } from './harness'
+import { test, expect, openApp, snap, signInAs, type StandInHandle, expectToast } from './harness'
 import { BANK_AFTER_SECONDS, PROVIDER_REFUND_PATH, REPAY_DELAY_MS } from '../server/areas/refunds'
 
 /** A user with an empty wallet, straight in the stand-in's database. */
@@ -77,7 +77,7 @@ test.describe('refunds', () => {
     await expect(dialog(page)).toContainText('是否确认提交退款申请？')
     await look(page, 'refund-confirm')
     await dialog(page).locator('.van-dialog__confirm').click()
-    await expect(page.locator('.van-toast', { hasText: '提交成功' })).toBeVisible()
+    await expectToast(page, '提交成功')
     const result = top(page, 'pages/wallet/refund/refundResult')
     await expect(result.getByTestId('refund-result-title')).toHaveText('提交成功')
     await look(page, 'refund-result')
@@ -177,7 +177,7 @@ test.describe('refunds to a bank card', () => {
     await bank.getByTestId('bank-branch').fill('工商银行南京中山路支行')
     await expect(bank.getByTestId('bank-submit')).toBeEnabled()
     await bank.getByTestId('bank-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '银行卡号应为12至19位数字' })).toBeVisible()
+    await expectToast(page, '银行卡号应为12至19位数字')
     await look(page, 'refund-bank-refused')
     expect(walletRow(standIn, userId)).toEqual({ principal: 5000, gift: 500 })
 

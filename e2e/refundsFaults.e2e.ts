@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, snap, signInAs, type StandInHandle } from './harness'
+import { test, expect, openApp, snap, signInAs, type StandInHandle, expectToast } from './harness'
 
 /** A user whose wallet holds one paid 30 元 top-up, straight in the stand-in's database. */
 async function userWithTopUp(standIn: StandInHandle, phone: string): Promise<number> {
@@ -38,7 +38,7 @@ test('refund pages under faults, a frozen wallet, an expired session and back pr
   // A body that is not JSON counts as a network failure: the toast, and back to the wallet.
   standIn.server.faults.set('/uniapp/refund/getUserRefundInfo', { malformed: true })
   await openRefund(page)
-  await expect(page.locator('.van-toast', { hasText: '网络无响应' })).toBeVisible()
+  await expectToast(page, '网络无响应')
   await expect(route(page, 'pages/wallet/refund/refundApply')).toHaveCount(0)
   await expect(top(page, 'pages/wallet/wallet')).toBeVisible()
   standIn.server.faults.clear()
@@ -50,7 +50,7 @@ test('refund pages under faults, a frozen wallet, an expired session and back pr
   standIn.server.faults.set('/uniapp/refund/submitRefund', { errorEnvelope: { code: 5, msg: '退款通道维护中' } })
   await apply.getByTestId('refund-submit').click()
   await page.locator('.van-dialog__confirm').click()
-  await expect(page.locator('.van-toast', { hasText: '退款通道维护中' })).toBeVisible()
+  await expectToast(page, '退款通道维护中')
   await look(page, 'refund-fault-refused')
   expect(standIn.server.ctx.db.prepare('SELECT principal FROM wallets WHERE user_id = ?').get(userId)).toEqual({ principal: 3000 })
   standIn.server.faults.clear()
@@ -76,7 +76,7 @@ test('refund pages under faults, a frozen wallet, an expired session and back pr
   await expect(apply.getByTestId('refund-frozen')).toHaveText('已冻结')
   await apply.getByTestId('refund-submit').click()
   await page.locator('.van-dialog__confirm').click()
-  await expect(page.locator('.van-toast', { hasText: '钱包已冻结' })).toBeVisible()
+  await expectToast(page, '钱包已冻结')
   await look(page, 'refund-fault-frozen')
 
   // An expired session on the records page: one login page, and the pages under it stay.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, snap, signInAs } from './harness'
+import { test, expect, openApp, snap, signInAs, expectToast } from './harness'
 import { DEMO_PILE_CODE } from '../server/seed'
 import { SIM } from '../server/areas/chargingSimulator'
 
@@ -62,7 +62,7 @@ test.describe('session ends', () => {
     // The SaaS token runs out on the server's side while the menu is open.
     standIn.server.ctx.db.prepare("DELETE FROM sessions WHERE kind <> 'app'").run()
     await page.getByTestId('menu-my-msg').click()
-    await expect(page.locator('.van-toast', { hasText: '登录已过期' })).toBeVisible()
+    await expectToast(page, '登录已过期')
     await look(page, 'sessions-saas-expired-toast')
     const login = live(page, 'pages/login/login')
     await expect(login).toHaveCount(1)

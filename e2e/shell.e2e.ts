@@ -1,15 +1,12 @@
-import { test, expect, openApp, snap, verifyJourney, leaksOf, HARNESS } from './harness'
+import { test, expect, expectToast, openApp, snap, verifyJourney, leaksOf, HARNESS } from './harness'
 
 test.describe('app shell', () => {
   test('opens on the entry page, pushes a page with an animation and pops it with the browser back button', async ({ page, standIn }) => {
     standIn.server.faults.set('/SAASAppBackend/v1/sys/version', { status: 500 })
-    // A failed request at load shows the network toast, which goes after its 1000 ms: watched
-    // from before the load, so a slow machine cannot let it come and go unseen.
-    const toast = page.locator('.van-toast', { hasText: '网络无响应' })
-    const shown = expect(toast).toBeVisible({ timeout: 20_000 })
+    // A failed request at load shows the network toast, which goes after its 1000 ms.
     await openApp(page, standIn)
-    await shown
-    await expect(toast).toBeHidden({ timeout: 5000 })
+    await expectToast(page, '网络无响应')
+    await expect(page.locator('.van-toast', { hasText: '网络无响应' })).toBeHidden({ timeout: 5000 })
 
     await page.getByTestId('map-search').click()
     const search = page.locator('[data-route="pages/search/search"]')

@@ -1,5 +1,5 @@
 // The stand-in as a driver meets it on a flaky network and at the login page.
-import { test, expect, expireAppToken, openApp, signInAs, snap } from './harness'
+import { test, expect, expireAppToken, openApp, signInAs, snap, expectToast } from './harness'
 
 test.use({ geolocation: { latitude: 32.0582, longitude: 118.7916 }, permissions: ['geolocation'] })
 
@@ -43,11 +43,11 @@ test.describe('the stand-in as a server', () => {
     for (const phone of [standIn.server.ctx.settings.demoPhone, '13955556666']) {
       for (let i = 0; i < 5; i++) {
         await tryPassword(phone, `wrong${i}abc`)
-        await expect(toasts.filter({ hasText: '手机号或密码错误' }).last()).toBeVisible()
+        await expectToast(page, '手机号或密码错误')
         await expect(toasts.filter({ hasText: '手机号或密码错误' })).toBeHidden()
       }
       await tryPassword(phone, standIn.server.ctx.settings.demoPassword)
-      await expect(toasts.filter({ hasText: '密码错误次数过多，请15分钟后再试或使用验证码登录' })).toBeVisible()
+      await expectToast(page, '密码错误次数过多，请15分钟后再试或使用验证码登录')
       await snap(page, `standin-locked-${phone}`)
       await expect(toasts.filter({ hasText: '密码错误次数过多' })).toBeHidden()
     }

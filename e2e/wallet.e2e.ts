@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, snap, signInAs, type StandInHandle } from './harness'
+import { test, expect, openApp, snap, signInAs, type StandInHandle, expectToast } from './harness'
 
 /** A user with an empty wallet, straight in the stand-in's database. */
 function emptyWalletUser(standIn: StandInHandle, phone: string): number {
@@ -98,7 +98,7 @@ test.describe('wallet', () => {
     await look(page, 'wallet-order-payment')
 
     await pay.getByTestId('pay-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '支付成功' })).toBeVisible()
+    await expectToast(page, '支付成功')
     const detail = top(page, 'pages/order/orderDetail')
     await expect(detail.getByTestId('order-status')).toHaveText('用户已支付')
     await expect(detail.getByTestId('order-duration')).toHaveText('01:31:30')
@@ -125,14 +125,14 @@ test.describe('wallet', () => {
     const pay = top(page, 'pages/order/orderPayment')
     await expect(pay.getByTestId('pay-wallet')).toHaveText('钱包余额：¥ 0.00')
     await pay.getByTestId('pay-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '钱包余额不足' })).toBeVisible()
+    await expectToast(page, '钱包余额不足')
     const recharge = top(page, 'pages/wallet/recharge')
     await expect(recharge).toBeVisible()
     await expect(recharge).toHaveClass(/zoom-fade/)
     await look(page, 'wallet-refused')
 
     await recharge.getByTestId('recharge-submit').click()
-    await expect(page.locator('.van-toast', { hasText: '金额不能为空' })).toBeVisible()
+    await expectToast(page, '金额不能为空')
     await recharge.getByTestId('recharge-amount').locator('input').fill('20')
     await recharge.getByTestId('recharge-alipay').click()
     await recharge.getByTestId('recharge-submit').click()
@@ -141,7 +141,7 @@ test.describe('wallet', () => {
     await expect(cashier.getByTestId('cashier-amount')).toHaveText('¥20.00')
     await look(page, 'wallet-cashier-alipay')
     await cashier.getByTestId('cashier-cancel').click()
-    await expect(page.locator('.van-toast', { hasText: '已取消支付' })).toBeVisible()
+    await expectToast(page, '已取消支付')
     await expect(recharge.getByTestId('recharge-amount').locator('input')).toHaveValue('20')
     expect(standIn.server.ctx.db.prepare('SELECT principal, gift FROM wallets WHERE user_id = ?').get(userId)).toEqual({ principal: 0, gift: 0 })
 
@@ -150,7 +150,7 @@ test.describe('wallet', () => {
     await expect(page.getByTestId('cashier').getByTestId('cashier-amount')).toBeVisible()
     await page.goBack()
     await expect(page.getByTestId('cashier')).toHaveCount(0)
-    await expect(page.locator('.van-toast', { hasText: '已取消支付' })).toBeVisible()
+    await expectToast(page, '已取消支付')
     await expect(route(page, 'pages/wallet/recharge')).toHaveCount(1)
     await expect(route(page, 'pages/order/orderPayment')).toHaveCount(1)
 
