@@ -73,6 +73,20 @@ describe('the request form', () => {
     expect(sent()).toHaveLength(1)
   })
 
+  it('left before the 1.5 s are up: its timer ends with the page and nothing goes back', async () => {
+    vi.useFakeTimers()
+    const page = await openPage(createRequestInvoice, query(1800, ['A1']))
+    await flush()
+    page.state.form.recipientEmail = 'xm@example.cn'
+    const idle = vi.getTimerCount()
+    await page.submit()
+    expect(vi.getTimerCount()).toBe(idle + 1)
+    page.onUnload()
+    expect(vi.getTimerCount()).toBe(idle)
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS)
+    expect(fake.navigations).toEqual([])
+  })
+
   it('on a refusal says why and keeps the form; the company parts are joined anew for each submission', async () => {
     vi.useFakeTimers()
     fake.setStored('selectInvoice', { invoiceTitle: '南京示例科技有限公司', taxRegistrationNumber: '91320102MA1XK7Q2P8', registeredAddressPhone: '中山路18号', registeredAddressPhone1: '025845', depositBankAccount: '建设银行', depositBankAccount1: '3205', invoiceType: 0, invoiceRemark: '' })
