@@ -8,7 +8,7 @@ import type { CameraReader, HttpRequest, Platform, Position, ScanOptions, ScanRe
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
 import { scalarText } from '@shared/text'
-import { closeOnBack } from './web/backLayer'
+import { closeOnBack, useBackLayer, type BackLayer } from './web/backLayer'
 import { openWebView } from './web/webView'
 import { toastIcon } from './web/toastIcons'
 import { headersToProtocols } from '@shared/socketAuth'
@@ -131,9 +131,12 @@ function copyBySelection(text: string): boolean {
 export interface WebPlatformSettings {
   versionName: string
   cashier: CashierSettings
+  /** The page stack's layer step (its `holdBack`): sheets and viewers take history through its queue. */
+  backLayer?: BackLayer
 }
 
 export function createWebPlatform(settings: WebPlatformSettings): Platform {
+  useBackLayer(settings.backLayer ?? null)
   const lazyScanner = () => import('./web/scanner')
   const name = platformNameOf(navigator.userAgent ?? '', navigator.maxTouchPoints ?? 0)
   return {
