@@ -1,6 +1,7 @@
 // The invoice request form: one invoice over all orders chosen on the order selection.
 import { computed, reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
+import { events } from '@/app/events'
 import { pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { decodeRecord } from '@/utils/payloadCipher'
@@ -171,13 +172,16 @@ export function createRequestInvoice() {
       state.submitting = true
       const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.submitInvoice, { ...request() }, '', '', 'POST')
       state.submitting = false
-      if (timers.closed || err || !data) return
+      if (err || !data) return
       const message = String(data.message ?? data.msg ?? '')
       if (data.code === 0) {
+        // Also when the driver went back meanwhile: the request stands, and the list below must know.
+        events.emit('invoiceOrdersChanged', { reason: 'submitted' })
         showToast('s', message || '提交成功', BACK_AFTER_MS)
         backTimer = timers.after(BACK_AFTER_MS, () => nav.navigateBack(1))
         return
       }
+      if (timers.closed) return
       // A refusal keeps the form as it was and says why.
       const why = refusalText(data, '提交失败，请稍后重试')
       if (why) showToast('f', why, BACK_AFTER_MS)
