@@ -6,6 +6,7 @@ import type { ShellPlugins } from './capacitor/plugins'
 import { shellLocation } from './capacitor/location'
 import { nativeCameraReader, scanOnce } from './capacitor/scanner'
 import { pickWithCamera } from './capacitor/picker'
+import { nativeSockets, SOCKET_PLUGIN } from './capacitor/socket'
 
 /** Said when a payment channel has no native side in this build. */
 export const PAY_UNSUPPORTED = '当前版本不支持该支付方式'
@@ -29,6 +30,7 @@ function isWebAddress(url: string): boolean {
 
 export function createShellPlatform({ base, plugins: p, storage, appVersion, cropSquare }: ShellPlatformParts): Platform {
   const log = (...a: unknown[]) => base.log(...a)
+  const sockets = nativeSockets(p.socket, () => p.isAvailable(SOCKET_PLUGIN), log)
   const platform: Platform = {
     name: p.platform,
     toast: (o) => base.toast(o),
@@ -36,8 +38,8 @@ export function createShellPlatform({ base, plugins: p, storage, appVersion, cro
     modal: (o) => base.modal(o),
     http: (req) => base.http(req),
     upload: (req) => base.upload(req),
-    // The web view's socket cannot send opening headers; a native socket client is still to come.
-    connectSocket: (url, headers) => base.connectSocket(url, headers),
+    // The web view's socket cannot send opening headers: a socket with headers is a native one.
+    connectSocket: (url, headers) => (headers && Object.keys(headers).length ? sockets.connect(url, headers) : base.connectSocket(url)),
     previewImage: (urls, current) => base.previewImage(urls, current),
     log: (...a) => base.log(...a),
     storage,

@@ -19,11 +19,13 @@ import { createWebPlatform, type WebPlatformSettings } from '../web'
 import { jsonStorage } from '../webStorage'
 import { openSecureMirror } from './secureStorage'
 import type { ShellPlugins } from './plugins'
+import { SOCKET_PLUGIN, type SocketPlugin } from './socket'
 
 interface LumaroPayPlugin {
   pay(opts: { provider: string; orderInfo: unknown }): Promise<{ ok: boolean; cancelled?: boolean; errMsg?: string }>
 }
 const LumaroPay = registerPlugin<LumaroPayPlugin>(PAY_PLUGIN)
+const LumaroSocket = registerPlugin<SocketPlugin>(SOCKET_PLUGIN)
 
 const formats: Record<string, BarcodeFormat> = { QR_CODE: BarcodeFormat.QrCode, EAN_13: BarcodeFormat.Ean13, EAN_8: BarcodeFormat.Ean8 }
 const toFormats = (names: string[]) => names.map((n) => formats[n]).filter(Boolean)
@@ -82,6 +84,13 @@ export function nativePlugins(): ShellPlugins {
       get: (k) => SecureStorage.getItem(k),
       set: (k, v) => SecureStorage.setItem(k, v),
       remove: (k) => SecureStorage.removeItem(k),
+    },
+    socket: {
+      connect: (o) => LumaroSocket.connect(o),
+      send: (o) => LumaroSocket.send(o),
+      close: (o) => LumaroSocket.close(o),
+      closeAll: () => LumaroSocket.closeAll(),
+      addListener: (event, cb) => LumaroSocket.addListener(event, cb),
     },
     pay: (provider, orderInfo) => LumaroPay.pay({ provider, orderInfo }),
   }

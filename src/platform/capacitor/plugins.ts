@@ -1,5 +1,6 @@
 // The native plugins the shell platform uses, narrowed to the calls it makes. The platform is
 // written against this shape so tests hand it fakes; `native.ts` fills it with the real plugins.
+import type { SocketPlugin } from './socket'
 
 export type PluginPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited'
 
@@ -56,6 +57,8 @@ export interface ShellPlugins {
     set(key: string, value: string): Promise<void>
     remove(key: string): Promise<void>
   }
+  /** Our own socket plugin: a WebSocket that sends opening headers. */
+  socket: SocketPlugin
   /** Our own payment plugin; only called when `isAvailable('LumaroPay')`. */
   pay(provider: string, orderInfo: unknown): Promise<{ ok: boolean; cancelled?: boolean; errMsg?: string }>
 }

@@ -6,7 +6,11 @@ import { openSecureMirror } from './secureStorage'
 import { jsonStorage } from '../webStorage'
 import { mapAppUrl } from './location'
 import { nativeCameraReader, SCANNING_CLASS } from './scanner'
-import type { ScanResult } from '../types'
+import type { ScanResult, SocketTask } from '../types'
+import { FakeSocketPlugin } from '../../../test/fakeSocketPlugin'
+import { installFakePlatform, openPage } from '../../../test/fakePlatform'
+import { install } from '@/app/runtime'
+import { createMySvc, Remind } from '@/pages/mine/my_svc'
 
 const listener = () => ({ remove: vi.fn(async () => {}) })
 
@@ -41,6 +45,7 @@ function fakePlugins(platform: 'android' | 'ios' = 'android', available: string[
     splash: { hide: vi.fn(async () => {}) },
     settings: { openAppSettings: vi.fn(async () => {}) },
     secure: { get: async () => null, set: async () => {}, remove: async () => {} },
+    socket: new FakeSocketPlugin(),
     pay: vi.fn(async () => ({ ok: true })),
   }
 }
@@ -330,5 +335,141 @@ describe('secure-storage mirror', () => {
     await mirror.written()
     expect(mirror.get('token')).toBe('t')
     expect(logs.map((l) => l[1])).toEqual(['read token', 'read userInfo', 'write token'])
+  })
+})
+
+describe('shell platform: sockets with opening headers', () => {
+  const HEADERS = { 'User-Id': '7', Token: 'saas-7', Role: 'Cus' }
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+
+  function socketShell(available = ['LumaroSocket']) {
+    const plugins = fakePlugins('android', available)
+    const native = plugins.socket as FakeSocketPlugin
+    return { ...shell(plugins), native }
+  }
+
+  /** Everything the page is told, in order. */
+  function watch(task: SocketTask) {
+    const seen: string[] = []
+    task.onOpen(() => seen.push('open'))
+    task.onMessage((t) => seen.push(`message:${t}`))
+    task.onError((e) => seen.push(`error:${e instanceof Error ? e.message : String(e)}`))
+    task.onClose(() => seen.push('close'))
+    return seen
+  }
+
+  it('opens natively with the headers and tells open, text and binary frames and a close with code and reason', async () => {
+    const { platform, native, base } = socketShell()
+    const task = platform.connectSocket('wss://svc.example/websocket/', HEADERS)
+    const seen = watch(task)
+    expect([task.readyState, task.send('early')]).toEqual(['connecting', false])
+    await settle()
+    const c = native.last()
+    expect([c.url, c.headers, native.closeAllCalls]).toEqual(['wss://svc.example/websocket/', HEADERS, 1])
+    expect(base.sockets).toHaveLength(0)
+
+    native.emit('open', { id: c.id })
+    expect(task.readyState).toBe('open')
+    expect(task.send('{"type":9,"content":"你好"}')).toBe(true)
+    native.emit('message', { id: c.id, text: '{"type":3}' })
+    native.emit('message', { id: c.id, binary: true })
+    // Frames of another connection, and events that are not records, are not this one's.
+    native.emit('message', { id: 'other', text: 'not mine' })
+    native.emit('message', null)
+    native.emit('close', { id: c.id, code: 4001, reason: '客服已结束会话' })
+    native.emit('message', { id: c.id, text: 'late' })
+    native.emit('close', { id: c.id, code: 1000, reason: '' })
+
+    expect(seen).toEqual(['open', 'message:{"type":3}', 'message:', 'close'])
+    expect([task.readyState, task.send('after')]).toEqual(['closed', false])
+    await settle()
+    expect(c.sent).toEqual(['{"type":9,"content":"你好"}'])
+    expect(base.logs).toContain('socket closed 4001 客服已结束会话')
+  })
+
+  it.each([
+    ['the plugin is missing', [] as string[], (_n: FakeSocketPlugin) => {}, 'LumaroSocket is not in this build'],
+    ['the plugin rejects the connection', ['LumaroSocket'], (n: FakeSocketPlugin) => void (n.failConnect = new Error('bad url')), 'bad url'],
+  ])('%s: the page is told an error and a close at once', async (_what, available, arrange, message) => {
+    const { platform, native } = socketShell(available)
+    arrange(native)
+    const task = platform.connectSocket('wss://svc.example/websocket/', HEADERS)
+    const seen = watch(task)
+    await settle()
+    expect(seen).toEqual([`error:${message}`, 'close'])
+    expect([task.readyState, task.send('x'), native.connections.length]).toEqual(['closed', false, 0])
+  })
+
+  it('a connection that breaks is an error then a close, told once', async () => {
+    const { platform, native } = socketShell()
+    const task = platform.connectSocket('wss://svc.example/websocket/', HEADERS)
+    const seen = watch(task)
+    await settle()
+    native.emit('open', { id: native.last().id })
+    native.emit('error', { id: native.last().id, message: 'Connection reset' })
+    native.emit('close', { id: native.last().id, code: 1006, reason: '' })
+    expect(seen).toEqual(['open', 'error:Connection reset', 'close'])
+  })
+
+  it('the app\'s own close goes to the native side, before the connection is under way too', async () => {
+    const { platform, native } = socketShell()
+    const open = platform.connectSocket('wss://a.example/', HEADERS)
+    const seenOpen = watch(open)
+    await settle()
+    native.emit('open', { id: native.last().id })
+    open.close(1000)
+    expect(open.readyState).toBe('closing')
+    expect(native.last().closedWith).toEqual({ code: 1000, reason: '' })
+    native.emit('close', { id: native.last().id, code: 1000, reason: '' })
+    expect(seenOpen).toEqual(['open', 'close'])
+
+    const early = platform.connectSocket('wss://b.example/', HEADERS)
+    const seenEarly = watch(early)
+    early.close(4000)
+    await settle()
+    // An open the native side reports after the close was asked for is not told.
+    native.emit('open', { id: native.last().id })
+    expect([native.last().url, native.last().closedWith, early.readyState]).toEqual(['wss://b.example/', { code: 4000, reason: '' }, 'closed'])
+    expect(seenEarly).toEqual(['close'])
+  })
+
+  it('a close the native side refuses (the connection is already gone) still closes for the page', async () => {
+    const { platform, native } = socketShell()
+    const task = platform.connectSocket('wss://a.example/', HEADERS)
+    const seen = watch(task)
+    await settle()
+    native.emit('open', { id: native.last().id })
+    native.connections.length = 0
+    task.close()
+    await settle()
+    expect([seen, task.readyState]).toEqual([['open', 'close'], 'closed'])
+  })
+
+  it.each([
+    ['without the plugin the chat shows its failure reminder at once', [] as string[], Remind.openFailed, 0],
+    ['with it the chat talks to an agent', ['LumaroSocket'], Remind.talking, 2],
+  ])('%s', async (_what, available, reminder, mode) => {
+    const fake = installFakePlatform()
+    fake.setStored('userInfo', { id: 7, uid: '100007', token: 'saas-7', phone: '13900000001', image: '' })
+    const plugins = fakePlugins('android', available)
+    const native = plugins.socket as FakeSocketPlugin
+    install(createShellPlatform({ base: fake, plugins, storage: fake.storage, appVersion: '2.0.1', cropSquare: async () => null }), fake)
+    const chat = await openPage(createMySvc())
+    chat.selectedMode(1)
+    await settle()
+    for (const c of native.connections) {
+      expect(c.headers).toEqual(HEADERS)
+      native.emit('open', { id: c.id })
+      native.emit('message', { id: c.id, text: JSON.stringify({ type: 3, content: '客服kefu为您服务', avatar: '', time: '' }) })
+    }
+    expect([chat.state.remindContent, chat.state.mode]).toEqual([reminder, mode])
+    chat.onUnload()
+  })
+
+  it('a socket without headers stays on the web view\'s own', async () => {
+    const { platform, native, base } = socketShell()
+    platform.connectSocket('wss://a.example/websocket/u7/9001')
+    await settle()
+    expect([base.sockets.map((s) => s.url), native.connections]).toEqual([['wss://a.example/websocket/u7/9001'], []])
   })
 })
