@@ -54,6 +54,26 @@ describe('the shell projects', () => {
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/MainViewController\.swift in Sources \*\/,/)
   })
 
+  it('both build the socket plugin of our own, registered under the name, methods and events the app uses', () => {
+    const android = read('android/app/src/main/java/com/lumaro/app/LumaroSocketPlugin.java')
+    const ios = read('ios/App/App/LumaroSocketPlugin.swift')
+    const ts = read('src/platform/capacitor/socket.ts')
+    expect(ts).toMatch(/SOCKET_PLUGIN = 'LumaroSocket'/)
+    expect(android).toMatch(/@CapacitorPlugin\(name = "LumaroSocket"\)/)
+    expect(ios).toMatch(/jsName = "LumaroSocket"/)
+    for (const method of ['connect', 'send', 'close', 'closeAll']) {
+      expect(ts).toMatch(new RegExp(`^  ${method}\\(`, 'm'))
+      expect(android).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`))
+      expect(ios).toMatch(new RegExp(`CAPPluginMethod\\(name: "${method}"[\\s\\S]*@objc func ${method}\\(_ call: CAPPluginCall\\)`))
+    }
+    const events = (src: string) => [...new Set([...src.matchAll(/(?:notifyListeners\(|event: )"(\w+)"/g)].map((m) => m[1]))].sort()
+    expect([events(android), events(ios)]).toEqual([['close', 'error', 'message', 'open'], ['close', 'error', 'message', 'open']])
+    expect(read('android/app/src/main/java/com/lumaro/app/MainActivity.java')).toMatch(/registerPlugin\(LumaroSocketPlugin\.class\);\s+super\.onCreate/)
+    expect(read('android/app/build.gradle')).toMatch(/com\.squareup\.okhttp3:okhttp/)
+    expect(read('ios/App/App/MainViewController.swift')).toMatch(/registerPluginInstance\(LumaroSocketPlugin\(\)\)/)
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/LumaroSocketPlugin\.swift in Sources \*\/,/)
+  })
+
   it('iOS asks for no permission the app does not use', () => {
     const asked = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((m) => m[1]).sort()
     expect(asked).toEqual(['NSCameraUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSPhotoLibraryUsageDescription'])
