@@ -1,10 +1,10 @@
 // The platform inside the Android and iOS shells. What the web view does well (dialogs,
 // toasts, HTTP, the picture viewer) stays as in the browser; every phone service goes through
 // a native plugin.
-import type { Platform, Storage, WebViewHandle } from './types'
+import type { Platform, ScanResult, Storage, WebViewHandle } from './types'
 import type { ShellPlugins } from './capacitor/plugins'
 import { shellLocation } from './capacitor/location'
-import { nativeCameraReader, scanOnce } from './capacitor/scanner'
+import { nativeCameraReader, readAlbumCode, scanOnce, seeThroughScreen } from './capacitor/scanner'
 import { pickWithCamera } from './capacitor/picker'
 import { nativeSockets, SOCKET_PLUGIN } from './capacitor/socket'
 
@@ -49,7 +49,29 @@ export function createShellPlatform({ base, plugins: p, storage, appVersion, cro
     },
     location: shellLocation(p, (o) => base.location.openLocation(o)),
     mpaasScan(options, callback) {
-      void scanOnce(p.barcode, options).then(callback)
+      // Google's scanner screen on Android offers no album: where the caller wants one, the app's
+      // own scanner screen runs over the native camera, with the album read by the same plugin.
+      if (p.platform !== 'android' || options.hideAlbum) {
+        void scanOnce(p.barcode, options).then(callback)
+        return
+      }
+      let answered = false
+      const once = (r: ScanResult) => {
+        if (answered) return
+        answered = true
+        callback(r)
+      }
+      import('./web/scanner')
+        .then((m) =>
+          m.runScannerScreen(options, once, {
+            reader: nativeCameraReader(p.barcode, undefined, seeThroughScreen),
+            readAlbum: () => readAlbumCode(p.camera, p.barcode),
+          }),
+        )
+        .catch((e: unknown) => {
+          log('scanner', e)
+          once({ resp_code: '2000' })
+        })
     },
     createCameraReader: () => nativeCameraReader(p.barcode),
     async pay(provider, orderInfo) {

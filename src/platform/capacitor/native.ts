@@ -65,6 +65,7 @@ export function nativePlugins(): ShellPlugins {
     },
     barcode: {
       scan: (o) => BarcodeScanner.scan({ formats: toFormats(o.formats) }),
+      readBarcodesFromImage: (o) => BarcodeScanner.readBarcodesFromImage({ path: o.path, formats: toFormats(o.formats) }),
       checkPermissions: () => BarcodeScanner.checkPermissions(),
       requestPermissions: () => BarcodeScanner.requestPermissions(),
       startScan: (o) => BarcodeScanner.startScan({ formats: toFormats(o.formats) }),

@@ -37,10 +37,12 @@ export interface ShellPlugins {
     /** The system photo picker: no storage permission is needed for it. */
     pickImages(opts: { quality: number; width?: number; height?: number; limit: number }): Promise<{ photos: { webPath: string }[] }>
     /** One picture, from the camera or the album, with the phone's own editor where it has one. */
-    getPhoto(opts: { source: 'CAMERA' | 'PHOTOS' | 'PROMPT'; quality: number; width?: number; height?: number; allowEditing: boolean; resultType: 'uri'; promptLabelHeader?: string; promptLabelPhoto?: string; promptLabelPicture?: string; promptLabelCancel?: string }): Promise<{ webPath?: string }>
+    getPhoto(opts: { source: 'CAMERA' | 'PHOTOS' | 'PROMPT'; quality: number; width?: number; height?: number; allowEditing: boolean; resultType: 'uri'; promptLabelHeader?: string; promptLabelPhoto?: string; promptLabelPicture?: string; promptLabelCancel?: string }): Promise<{ webPath?: string; path?: string }>
   }
   barcode: {
     scan(opts: { formats: string[] }): Promise<{ barcodes: { rawValue: string }[] }>
+    /** Codes in a picture file, by its native path. */
+    readBarcodesFromImage(opts: { path: string; formats: string[] }): Promise<{ barcodes: { rawValue: string }[] }>
     checkPermissions(): Promise<{ camera: PluginPermission }>
     requestPermissions(): Promise<{ camera: PluginPermission }>
     startScan(opts: { formats: string[] }): Promise<void>

@@ -183,10 +183,17 @@ const SCREEN_CSS = `
 .lm-scanner .msg{position:absolute;left:8%;right:8%;top:calc(24% + min(64vw,300px) + 16px);text-align:center;line-height:1.6}
 `
 
+/** What a phone shell puts in the screen in place of the browser's camera and file chooser. */
+export interface ScannerScreenParts {
+  reader: CameraReader
+  /** The album: the code in the chosen picture, null when it has none, undefined when none was chosen. */
+  readAlbum?: () => Promise<string | null | undefined>
+}
+
 /** The plug-in's scanning screen: camera, cancel, and a picture from the album. One answer per call. */
-export function runScannerScreen(options: ScanOptions, done: (r: ScanResult) => void): void {
+export function runScannerScreen(options: ScanOptions, done: (r: ScanResult) => void, parts?: ScannerScreenParts): void {
   let answered = false
-  const reader = createCameraCodeReader()
+  const reader = parts?.reader ?? createCameraCodeReader()
   const root = document.createElement('div')
   root.className = 'lm-scanner'
   root.setAttribute('data-testid', 'plugin-scanner')
@@ -232,22 +239,31 @@ export function runScannerScreen(options: ScanOptions, done: (r: ScanResult) => 
     const album = document.createElement('button')
     album.textContent = '相册'
     album.setAttribute('data-testid', 'plugin-album')
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    input.style.display = 'none'
-    input.onchange = async () => {
-      const f = input.files?.[0]
-      if (!f) return
+    // A picture without a code, or one that cannot be read, answers '2001'; choosing none stays.
+    const answer = async (read: () => Promise<string | null | undefined>) => {
       try {
-        const text = await decodePicture(f)
-        finish(text != null ? { resp_code: '1000', resp_result: text } : { resp_code: '2001' })
+        const text = await read()
+        if (text !== undefined) finish(text != null ? { resp_code: '1000', resp_result: text } : { resp_code: '2001' })
       } catch {
         finish({ resp_code: '2001' })
       }
     }
-    album.onclick = () => input.click()
-    top.append(album, input)
+    const readAlbum = parts?.readAlbum
+    if (readAlbum) {
+      album.onclick = () => void answer(readAlbum)
+      top.append(album)
+    } else {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      input.style.display = 'none'
+      input.onchange = () => {
+        const f = input.files?.[0]
+        if (f) void answer(() => decodePicture(f))
+      }
+      album.onclick = () => input.click()
+      top.append(album, input)
+    }
   }
   window.addEventListener('keydown', onKey)
   document.body.appendChild(root)
