@@ -32,6 +32,16 @@ async function androidShell(page: Page, opts: { socket?: boolean } = {}) {
       'ScreenOrientation.lock': () => undefined,
       'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
       'Geolocation.getCurrentPosition': () => ({ coords: { latitude: 32.0578, longitude: 118.7911, accuracy: 10 }, timestamp: Date.now() }),
+      // The scanner: the camera runs under the web view, a picture from the album holds a pile's code.
+      'BarcodeScanner.checkPermissions': () => ({ camera: 'granted' }),
+      'BarcodeScanner.startScan': () => undefined,
+      'BarcodeScanner.stopScan': () => undefined,
+      'BarcodeScanner.isTorchAvailable': () => ({ available: false }),
+      'BarcodeScanner.readBarcodesFromImage': (o) => {
+        calls.push(`read ${o.path} ${o.formats.join(',')}`)
+        return { barcodes: [{ rawValue: 'https://lumaro.example/pile/KH56-90000002', format: 'QR_CODE' }] }
+      },
+      'Camera.getPhoto': () => ({ path: 'file:///data/user/0/com.lumaro.app/cache/pile.jpg', webPath: 'https://localhost/_capacitor_file_/pile.jpg', format: 'jpeg', saved: false }),
     }
     // Our socket plugin's native side is played by the test process (`socketRelay`).
     if (socket) for (const m of ['connect', 'send', 'close', 'closeAll']) answers[`LumaroSocket.${m}`] = (o) => w.__socketRelay(m, o)
@@ -173,4 +183,25 @@ test.describe('the chat inside the Android shell', () => {
     await expect(page.getByTestId('svc-mode-smart')).toHaveAttribute('aria-pressed', 'true')
     await snap(page, 'shell-chat-no-socket-plugin')
   })
+})
+
+test('inside the Android shell the scanner offers the album, and a picture\'s code opens the pile page', async ({ page, standIn }) => {
+  await signInAs(page, standIn)
+  await androidShell(page)
+  await openApp(page, standIn)
+  await page.getByTestId('map-scan-btn').click()
+  const scanner = page.getByTestId('plugin-scanner')
+  await expect(scanner).toBeVisible()
+  await expect.poll(() => calls(page)).toContain('BarcodeScanner.startScan')
+  // The camera shows under the web view: the screen and the pages let it through.
+  await expect(page.locator('#app')).toHaveCSS('visibility', 'hidden')
+  await expect(scanner).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
+  await snap(page, 'shell-scanner-over-camera')
+  await scanner.getByRole('button', { name: '相册' }).click()
+  const pile = page.locator('[data-route="pages/pileDetail/pileDetail"]')
+  await expect(pile.getByText('充电桩编号:KH56-90000002')).toBeVisible()
+  await expect(scanner).toHaveCount(0)
+  expect(await calls(page)).toEqual(expect.arrayContaining(['Camera.getPhoto', 'read file:///data/user/0/com.lumaro.app/cache/pile.jpg QR_CODE,EAN_13,EAN_8', 'BarcodeScanner.stopScan']))
+  await expect(page.locator('#app')).toHaveCSS('visibility', 'visible')
+  await snap(page, 'shell-scanned-from-album')
 })
