@@ -86,7 +86,11 @@ export function createShellPlatform({ base, plugins: p, storage, appVersion, cro
     },
     setClipboard: (text) => p.clipboard.write({ string: text }),
     dial(phone) {
-      p.launcher.openUrl({ url: 'tel:' + encodeURIComponent(phone) }).catch((e: unknown) => log('dial', e))
+      // Without the launcher the web view's own tel: link still reaches the dialler.
+      p.launcher.openUrl({ url: 'tel:' + encodeURIComponent(phone) }).catch((e: unknown) => {
+        log('dial', e)
+        base.dial(phone)
+      })
     },
     pickImage: (opts) => pickWithCamera(p.camera, opts, cropSquare, log),
     photoLibrary: {

@@ -112,7 +112,7 @@ export async function startShell(settings: WebPlatformSettings): Promise<Shell> 
   ])
   const { cropSquare } = await import('../web/imagePicker')
   const platform = createShellPlatform({ base, plugins, storage, appVersion: info.version, cropSquare })
-  void wireBackKey(plugins, window.history, () => platform.exitApp())
+  wireBackKey(plugins, window.history, () => platform.exitApp()).catch((e: unknown) => base.log('back key', e))
   plugins.statusBar.setStyle({ style: 'LIGHT' }).catch(() => {})
   return {
     platform,

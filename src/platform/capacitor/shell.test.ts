@@ -243,6 +243,13 @@ describe('shell platform: other services', () => {
     expect(plugins.orientation.lock).toHaveBeenCalledWith({ orientation: 'portrait' })
     expect(plugins.settings.openAppSettings).toHaveBeenCalled()
   })
+
+  it('dials through the web view\'s tel: link when the launcher fails', async () => {
+    const { platform, plugins, base } = shell()
+    vi.mocked(plugins.launcher.openUrl).mockRejectedValueOnce(new Error('not implemented'))
+    platform.dial('400-000-3575')
+    await vi.waitFor(() => expect(base.dialled).toEqual(['400-000-3575']))
+  })
 })
 
 describe('secure-storage mirror', () => {
