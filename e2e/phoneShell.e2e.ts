@@ -36,7 +36,9 @@ async function androidShell(page: Page, opts: { socket?: boolean } = {}) {
       'BarcodeScanner.checkPermissions': () => ({ camera: 'granted' }),
       'BarcodeScanner.startScan': () => undefined,
       'BarcodeScanner.stopScan': () => undefined,
-      'BarcodeScanner.isTorchAvailable': () => ({ available: false }),
+      'BarcodeScanner.isTorchAvailable': () => ({ available: true }),
+      'BarcodeScanner.enableTorch': () => undefined,
+      'BarcodeScanner.disableTorch': () => undefined,
       'BarcodeScanner.readBarcodesFromImage': (o) => {
         calls.push(`read ${o.path} ${o.formats.join(',')}`)
         return { barcodes: [{ rawValue: 'https://lumaro.example/pile/KH56-90000002', format: 'QR_CODE' }] }
@@ -196,6 +198,9 @@ test('inside the Android shell the scanner offers the album, and a picture\'s co
   // The camera shows under the web view: the screen and the pages let it through.
   await expect(page.locator('#app')).toHaveCSS('visibility', 'hidden')
   await expect(scanner).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
+  await scanner.getByRole('button', { name: '打开手电筒' }).click()
+  await expect(scanner.getByRole('button', { name: '关闭手电筒' })).toHaveAttribute('aria-pressed', 'true')
+  expect(await calls(page)).toContain('BarcodeScanner.enableTorch')
   await snap(page, 'shell-scanner-over-camera')
   // The back key closes the screen as a cancel; the camera stops and the map shows again.
   await backKey(page)

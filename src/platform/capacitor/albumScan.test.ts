@@ -34,6 +34,14 @@ describe('shell platform: scanning from the album on Android', () => {
     expect(screen()!.style.background).toBe('transparent')
     expect(document.documentElement.classList.contains(SCANNING_CLASS)).toBe(true)
 
+    // The torch switch, where the camera has one.
+    const torch = await vi.waitFor(() => button('plugin-torch') ?? Promise.reject(new Error('no torch switch')))
+    torch.click()
+    await vi.waitFor(() => expect([torch.textContent, torch.getAttribute('aria-pressed')]).toEqual(['关闭手电筒', 'true']))
+    torch.click()
+    await vi.waitFor(() => expect(torch.textContent).toBe('打开手电筒'))
+    expect([vi.mocked(p.barcode.enableTorch).mock.calls.length, vi.mocked(p.barcode.disableTorch).mock.calls.length]).toEqual([1, 1])
+
     vi.mocked(p.barcode.onScanned).mock.calls[0][0](['http://qr.example/c/PILE-42'])
     await vi.waitFor(() => expect(answers).toEqual([{ resp_code: '1000', resp_result: 'http://qr.example/c/PILE-42' }]))
     expect(screen()).toBeNull()

@@ -181,6 +181,7 @@ const SCREEN_CSS = `
 .lm-scanner button{border:0;background:rgba(0,0,0,.35);color:#fff;font:inherit;padding:6px 14px;border-radius:16px}
 .lm-scanner .box{position:absolute;left:50%;top:24%;width:64vw;max-width:300px;aspect-ratio:1;transform:translateX(-50%);border:2px solid #f5fffa;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
 .lm-scanner .msg{position:absolute;left:8%;right:8%;top:calc(24% + min(64vw,300px) + 16px);text-align:center;line-height:1.6}
+.lm-scanner .torch{position:absolute;left:50%;transform:translateX(-50%);top:calc(24% + min(64vw,300px) + 64px)}
 `
 
 /** What a phone shell puts in the screen in place of the browser's camera and file chooser. */
@@ -188,6 +189,29 @@ export interface ScannerScreenParts {
   reader: CameraReader
   /** The album: the code in the chosen picture, null when it has none, undefined when none was chosen. */
   readAlbum?: () => Promise<string | null | undefined>
+}
+
+/** A switch for the camera's torch, for codes in a dark car park. */
+function torchButton(reader: CameraReader): HTMLButtonElement {
+  const b = document.createElement('button')
+  b.className = 'torch'
+  b.setAttribute('data-testid', 'plugin-torch')
+  let on = false
+  const show = () => {
+    b.textContent = on ? '关闭手电筒' : '打开手电筒'
+    b.setAttribute('aria-pressed', String(on))
+  }
+  show()
+  b.onclick = () => {
+    reader.setTorch(!on).then(
+      () => {
+        on = !on
+        show()
+      },
+      () => {},
+    )
+  }
+  return b
 }
 
 /** The plug-in's scanning screen: camera, cancel, and a picture from the album. One answer per call. */
@@ -269,6 +293,9 @@ export function runScannerScreen(options: ScanOptions, done: (r: ScanResult) => 
   document.body.appendChild(root)
   reader
     .start(cam, (text) => finish({ resp_code: '1000', resp_result: text }))
+    .then(() => {
+      if (!answered && reader.hasTorch()) root.appendChild(torchButton(reader))
+    })
     .catch(() => {
       msg.textContent = options.hideAlbum ? '无法打开相机' : '无法打开相机，可从相册选择二维码图片'
     })
