@@ -1,5 +1,5 @@
 // Code reading through the ML Kit barcode plugin, answering as the web scanner does:
-// '1000' with the code, '1001' cancelled, '2000' the scanner could not run.
+// '1000' with the code, '1001' cancelled, '2000' the scanner could not run, '2001' a picture without one.
 import type { CameraReader, ScanOptions, ScanResult } from '../types'
 import { CODE_FORMATS, type ShellPlugins } from './plugins'
 import { cancelled } from './picker'
