@@ -14,7 +14,7 @@ import { createMySvc, Remind } from '@/pages/mine/my_svc'
 
 function shell(plugins = fakePlugins()) {
   const base = new FakePlatform({ name: 'web' })
-  const cropSquare = vi.fn(async () => 'blob:cropped')
+  const cropSquare = vi.fn(async (_file: File, _size: number, _quality: number): Promise<string | null> => 'blob:cropped')
   const platform = createShellPlatform({ base, plugins, storage: base.storage, appVersion: '2.0.1', cropSquare })
   return { base, plugins, platform, cropSquare }
 }
@@ -217,6 +217,24 @@ describe('shell platform: other services', () => {
     const onClose = vi.fn()
     shell(p).platform.openWebView('https://example.org/', { onClose })
     await vi.waitFor(() => expect(onClose).toHaveBeenCalledTimes(1))
+  })
+
+  it('cuts the avatar\'s square on our cropper, at the size and quality asked, and a cancelled cut is an empty choice', async () => {
+    const p = fakePlugins()
+    const { platform, cropSquare } = shell(p)
+    const fetched: string[] = []
+    vi.stubGlobal('fetch', async (url: string) => (fetched.push(url), new Response(new Blob(['jpeg-bytes'], { type: 'image/png' }))))
+    try {
+      expect(await platform.pickImage({ count: 1, sourceType: ['album'], squareCrop: 300, quality: 90 })).toEqual(['blob:cropped'])
+      expect(vi.mocked(p.camera.getPhoto).mock.calls[0][0]).toMatchObject({ source: 'PHOTOS', quality: 90, width: undefined, allowEditing: false })
+      expect(fetched).toEqual(['capacitor://localhost/_capacitor_file_/a.jpg'])
+      const [file, size, quality] = cropSquare.mock.calls[0]
+      expect([file.type, file.size, size, quality]).toEqual(['image/png', 10, 300, 0.9])
+      cropSquare.mockResolvedValueOnce(null)
+      expect(await platform.pickImage({ count: 1, sourceType: ['album'], squareCrop: 300, quality: 90 })).toEqual([])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('picks through the system photo picker without asking for a permission, and a cancel is an empty choice', async () => {
