@@ -144,7 +144,7 @@ public class LumaroSocketPlugin: CAPPlugin, CAPBridgedPlugin, URLSessionWebSocke
         return String(data: data, encoding: .utf8) ?? ""
     }
 
-    public func urlSession(_ session: URLSession, webSocketTask: URLSessionWebSocketTask, didOpenWithProtocol protocol: String?) {
+    public func urlSession(_ session: URLSession, webSocketTask: URLSessionWebSocketTask, didOpenWithProtocol chosenProtocol: String?) {
         guard let id = webSocketTask.taskDescription, tasks[id] === webSocketTask else { return }
         notifyListeners("open", data: ["id": id])
     }
