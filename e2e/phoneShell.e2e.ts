@@ -7,8 +7,8 @@ import { test, expect, openApp, snap, signInAs, expectToast, settled } from './h
  * with the plugins the app uses, answering from a table. The keychain lives in session storage so
  * it survives a reload, as the phone's does a restart. No `LumaroPay` plugin: this build has none.
  */
-async function androidShell(page: Page, opts: { socket?: boolean } = {}) {
-  await page.addInitScript(({ socket }) => {
+async function androidShell(page: Page, opts: { socket?: boolean; ios?: boolean } = {}) {
+  await page.addInitScript(({ socket, ios }) => {
     const w = window as any
     const keychain = JSON.parse(sessionStorage.getItem('fake-keychain') ?? '{}') as Record<string, string>
     const calls: string[] = (w.__shellCalls = [])
@@ -55,7 +55,9 @@ async function androidShell(page: Page, opts: { socket?: boolean } = {}) {
         { name: 'removeListener', rtype: 'promise' },
       ],
     })
-    w.androidBridge = { postMessage: () => {} }
+    // Capacitor tells the phones apart by the bridge the web view was given.
+    if (ios) w.webkit = { messageHandlers: { bridge: { postMessage: () => {} } } }
+    else w.androidBridge = { postMessage: () => {} }
     w.Capacitor = {
       PluginHeaders: ['App', 'SecureStorage', 'StatusBar', 'SplashScreen', 'ScreenOrientation', 'Geolocation', 'BarcodeScanner', 'Camera', 'Browser', 'AppLauncher', 'Clipboard', 'NativeSettings', ...(socket ? ['LumaroSocket'] : [])].map(header),
       nativePromise: async (plugin: string, method: string, options: unknown) => {
@@ -71,7 +73,7 @@ async function androidShell(page: Page, opts: { socket?: boolean } = {}) {
         return `cb-${plugin}-${options.eventName}`
       },
     }
-  }, { socket: !!opts.socket })
+  }, { socket: !!opts.socket, ios: !!opts.ios })
 }
 
 /**
@@ -220,4 +222,25 @@ test('inside the Android shell the scanner offers the album, and a picture\'s co
   expect((await calls(page)).filter((c) => c === 'BarcodeScanner.stopScan')).toHaveLength(2)
   await expect(page.locator('#app')).toHaveCSS('visibility', 'visible')
   await snap(page, 'shell-scanned-from-album')
+})
+
+test('inside the iOS shell the scanner page reads through the native camera under it', async ({ page, standIn }) => {
+  await signInAs(page, standIn)
+  await androidShell(page, { ios: true })
+  await openApp(page, standIn)
+  await page.getByTestId('map-scan-btn').click()
+  const scanner = page.locator('[data-route="pages/scan/newScan"]')
+  await expect(scanner).toBeVisible()
+  await expect.poll(() => calls(page)).toContain('BarcodeScanner.startScan')
+  expect(await calls(page)).not.toContain('BarcodeScanner.scan')
+  // The page lets the camera through; the map page under it is hidden, the scanner's controls stay.
+  await expect(page.locator('[data-route="pages/map/mainMap"]')).toHaveCSS('visibility', 'hidden')
+  await expect(scanner.getByTestId('scan-number')).toBeVisible()
+  await scanner.getByTestId('scan-torch').click()
+  await expect.poll(() => calls(page)).toContain('BarcodeScanner.enableTorch')
+  await snap(page, 'shell-ios-scanner-page')
+  await page.evaluate(() => (window as any).__shellListeners['BarcodeScanner.barcodesScanned']({ barcodes: [{ rawValue: 'https://lumaro.example/pile/KH56-90000002' }] }))
+  const pile = page.locator('[data-route="pages/pileDetail/pileDetail"]')
+  await expect(pile.getByText('充电桩编号:KH56-90000002')).toBeVisible()
+  await expect.poll(() => calls(page)).toContain('BarcodeScanner.stopScan')
 })
