@@ -387,6 +387,25 @@ describe('shell platform: sockets with opening headers', () => {
     expect([task.readyState, task.send('x'), native.connections.length]).toEqual(['closed', false, 0])
   })
 
+  it('listeners the plugin would not take are taken again from nothing, so no event is told twice', async () => {
+    const { platform, native } = socketShell()
+    const addListener = native.addListener.bind(native)
+    let refuse = true
+    native.addListener = (event, cb) => (event === 'close' && refuse ? Promise.reject(new Error('bridge busy')) : addListener(event, cb))
+    const first = platform.connectSocket('wss://a.example/', HEADERS)
+    const seenFirst = watch(first)
+    await settle()
+    expect([seenFirst, native.connections.length]).toEqual([['error:bridge busy', 'close'], 0])
+
+    refuse = false
+    const second = platform.connectSocket('wss://a.example/', HEADERS)
+    const seen = watch(second)
+    await settle()
+    native.emit('open', { id: native.last().id })
+    native.emit('message', { id: native.last().id, text: 'once' })
+    expect(seen).toEqual(['open', 'message:once'])
+  })
+
   it('a connection that breaks is an error then a close, told once', async () => {
     const { platform, native } = socketShell()
     const task = platform.connectSocket('wss://svc.example/websocket/', HEADERS)

@@ -57,7 +57,13 @@ export function nativeSockets(plugin: SocketPlugin, available: () => boolean, lo
   function prepare(): Promise<void> {
     ready ??= (async () => {
       await plugin.closeAll().catch((e: unknown) => log('socket closeAll', e))
-      await Promise.all(EVENTS.map((e) => plugin.addListener(e, dispatch(e))))
+      const added = await Promise.allSettled(EVENTS.map((e) => plugin.addListener(e, dispatch(e))))
+      const refused = added.find((r) => r.status === 'rejected')
+      if (refused) {
+        // The next connection tries again from nothing, or its events would be told twice.
+        for (const r of added) if (r.status === 'fulfilled') void r.value.remove().catch(() => {})
+        throw refused.reason
+      }
     })()
     ready.catch(() => (ready = null))
     return ready
@@ -80,7 +86,9 @@ export function nativeSockets(plugin: SocketPlugin, available: () => boolean, lo
         try {
           cb(...a)
         } catch (e) {
-          log('socket listener', e)
+          // As a browser does with a throwing WebSocket listener: reported, the others still run.
+          if (typeof globalThis.reportError === 'function') globalThis.reportError(e)
+          else log('socket listener', e)
         }
       }
     }
