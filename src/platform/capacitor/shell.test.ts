@@ -406,6 +406,20 @@ describe('shell platform: sockets with opening headers', () => {
     expect(seen).toEqual(['open', 'message:once'])
   })
 
+  it('a page listener that throws does not keep the frame from the others', async () => {
+    const { platform, native, base } = socketShell()
+    const task = platform.connectSocket('wss://a.example/', HEADERS)
+    task.onMessage(() => {
+      throw new Error('page fault')
+    })
+    const seen = watch(task)
+    await settle()
+    native.emit('open', { id: native.last().id })
+    native.emit('message', { id: native.last().id, text: 'still here' })
+    expect(seen).toEqual(['open', 'message:still here'])
+    expect(base.logs).toContain('socket listener Error: page fault')
+  })
+
   it('a connection that breaks is an error then a close, told once', async () => {
     const { platform, native } = socketShell()
     const task = platform.connectSocket('wss://svc.example/websocket/', HEADERS)
