@@ -28,6 +28,7 @@ async function androidShell(page: Page, opts: { socket?: boolean; ios?: boolean 
       },
       'SecureStorage.getPrefixedKeys': () => ({ keys: Object.keys(keychain) }),
       'StatusBar.setStyle': () => undefined,
+      'StatusBar.setBackgroundColor': () => undefined,
       'SplashScreen.hide': () => undefined,
       'ScreenOrientation.lock': () => undefined,
       'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
@@ -116,7 +117,7 @@ test('inside the Android shell: secrets in the keychain, the back key, the splas
   await androidShell(page)
   await openApp(page, standIn)
   await expect.poll(() => calls(page)).toContain('SplashScreen.hide')
-  expect(await calls(page)).toEqual(expect.arrayContaining(['App.getInfo', 'App.addListener:backButton', 'ScreenOrientation.lock']))
+  expect(await calls(page)).toEqual(expect.arrayContaining(['App.getInfo', 'App.addListener:backButton', 'ScreenOrientation.lock', 'StatusBar.setStyle', 'StatusBar.setBackgroundColor']))
 
   // The session's secrets moved out of the web view's storage into the keychain.
   await expect.poll(() => page.evaluate(() => Object.keys(JSON.parse(sessionStorage.getItem('fake-keychain') ?? '{}')).sort())).toHaveLength(2)

@@ -18,7 +18,7 @@ export function fakePlugins(platform: 'android' | 'ios' = 'android', available: 
       getCurrentPosition: vi.fn(async () => ({ coords: { latitude: 39.9087, longitude: 116.3975 } })),
     },
     clipboard: { write: vi.fn(async () => {}) },
-    statusBar: { setStyle: vi.fn(async () => {}) },
+    statusBar: { setStyle: vi.fn(async () => {}), setBackgroundColor: vi.fn(async () => {}) },
     orientation: { lock: vi.fn(async () => {}) },
     launcher: { openUrl: vi.fn(async () => ({ completed: true })) },
     browser: { open: vi.fn(async () => {}), close: vi.fn(async () => {}), onFinished: vi.fn(async () => listener()) },

@@ -143,3 +143,12 @@ export function createShellPlatform({ base, plugins: p, storage, appVersion, cro
 export function wireBackKey(p: ShellPlugins, history: { back(): void }, exitApp: () => void): Promise<{ remove(): Promise<void> }> {
   return p.app.onBackButton(({ canGoBack }) => (canGoBack ? history.back() : exitApp()))
 }
+
+/**
+ * White status-bar text. On Android the bar is black above the page; on iOS the page runs under
+ * it and the title bar's own colour shows there (the title bar keeps clear of it).
+ */
+export function styleStatusBar(p: ShellPlugins, log: (...a: unknown[]) => void): void {
+  p.statusBar.setStyle({ style: 'DARK' }).catch((e: unknown) => log('status bar', e))
+  if (p.platform === 'android') p.statusBar.setBackgroundColor({ color: '#000000' }).catch((e: unknown) => log('status bar', e))
+}

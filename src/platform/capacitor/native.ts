@@ -14,7 +14,7 @@ import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings'
 import type { Platform } from '../types'
-import { createShellPlatform, PAY_PLUGIN, wireBackKey } from '../capacitor'
+import { createShellPlatform, PAY_PLUGIN, styleStatusBar, wireBackKey } from '../capacitor'
 import { createWebPlatform, type WebPlatformSettings } from '../web'
 import { jsonStorage } from '../webStorage'
 import { openSecureMirror } from './secureStorage'
@@ -46,7 +46,10 @@ export function nativePlugins(): ShellPlugins {
       getCurrentPosition: (o) => Geolocation.getCurrentPosition(o),
     },
     clipboard: { write: (o) => Clipboard.write(o) },
-    statusBar: { setStyle: (o) => StatusBar.setStyle({ style: o.style === 'DARK' ? Style.Dark : Style.Light }) },
+    statusBar: {
+      setStyle: (o) => StatusBar.setStyle({ style: o.style === 'DARK' ? Style.Dark : Style.Light }),
+      setBackgroundColor: (o) => StatusBar.setBackgroundColor(o),
+    },
     orientation: { lock: (o) => ScreenOrientation.lock(o) },
     launcher: { openUrl: (o) => AppLauncher.openUrl(o) },
     browser: {
@@ -113,7 +116,7 @@ export async function startShell(settings: WebPlatformSettings): Promise<Shell> 
   const { cropSquare } = await import('../web/imagePicker')
   const platform = createShellPlatform({ base, plugins, storage, appVersion: info.version, cropSquare })
   wireBackKey(plugins, window.history, () => platform.exitApp()).catch((e: unknown) => base.log('back key', e))
-  plugins.statusBar.setStyle({ style: 'LIGHT' }).catch(() => {})
+  styleStatusBar(plugins, (...a) => base.log(...a))
   return {
     platform,
     firstPageShown: () => void plugins.splash.hide().catch(() => {}),

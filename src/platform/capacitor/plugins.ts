@@ -25,7 +25,12 @@ export interface ShellPlugins {
     getCurrentPosition(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<{ coords: { latitude: number; longitude: number } }>
   }
   clipboard: { write(opts: { string: string }): Promise<void> }
-  statusBar: { setStyle(opts: { style: 'LIGHT' | 'DARK' }): Promise<void> }
+  statusBar: {
+    /** By the bar's colour, as the plugin names it: 'DARK' is light text on a dark bar. */
+    setStyle(opts: { style: 'LIGHT' | 'DARK' }): Promise<void>
+    /** Android only. */
+    setBackgroundColor(opts: { color: string }): Promise<void>
+  }
   orientation: { lock(opts: { orientation: 'portrait' }): Promise<void> }
   launcher: { openUrl(opts: { url: string }): Promise<{ completed: boolean }> }
   browser: {

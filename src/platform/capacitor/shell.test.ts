@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { FakePlatform } from '../../../test/fakePlatform'
-import { createShellPlatform, PAY_UNSUPPORTED, wireBackKey } from '../capacitor'
+import { createShellPlatform, PAY_UNSUPPORTED, styleStatusBar, wireBackKey } from '../capacitor'
 import { fakePlugins } from '../../../test/fakeShellPlugins'
 import { openSecureMirror } from './secureStorage'
 import { jsonStorage } from '../webStorage'
@@ -260,6 +260,20 @@ describe('shell platform: other services', () => {
     expect(plugins.launcher.openUrl).toHaveBeenCalledWith({ url: 'tel:400-000-3575' })
     expect(plugins.orientation.lock).toHaveBeenCalledWith({ orientation: 'portrait' })
     expect(plugins.settings.openAppSettings).toHaveBeenCalled()
+  })
+
+  it('sets white status-bar text, on a black bar where the phone draws one', async () => {
+    for (const [name, colours] of [['android', [[{ color: '#000000' }]]], ['ios', []]] as const) {
+      const p = fakePlugins(name)
+      styleStatusBar(p, () => {})
+      expect(p.statusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' })
+      expect(vi.mocked(p.statusBar.setBackgroundColor).mock.calls).toEqual(colours)
+    }
+    const p = fakePlugins('android')
+    vi.mocked(p.statusBar.setStyle).mockRejectedValueOnce(new Error('not implemented'))
+    const logs: unknown[][] = []
+    styleStatusBar(p, (...a) => logs.push(a))
+    await vi.waitFor(() => expect(logs.map((l) => l[0])).toEqual(['status bar']))
   })
 
   it('dials through the web view\'s tel: link when the launcher fails', async () => {
