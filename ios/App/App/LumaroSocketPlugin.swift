@@ -34,7 +34,8 @@ public class LumaroSocketPlugin: CAPPlugin, CAPBridgedPlugin, URLSessionWebSocke
             return
         }
         var request = URLRequest(url: url)
-        request.timeoutInterval = 15
+        // The app gives a connection 60 s.
+        request.timeoutInterval = 60
         for (name, value) in call.getObject("headers") ?? [:] {
             if let text = value as? String {
                 request.setValue(text, forHTTPHeaderField: name)

@@ -25,8 +25,9 @@ import okio.ByteString;
 @CapacitorPlugin(name = "LumaroSocket")
 public class LumaroSocketPlugin extends Plugin {
 
+    // The app gives a connection 60 s; frames may be far apart, so reading never times out.
     private final OkHttpClient client = new OkHttpClient.Builder()
-        .connectTimeout(15, TimeUnit.SECONDS)
+        .connectTimeout(60, TimeUnit.SECONDS)
         .readTimeout(0, TimeUnit.MILLISECONDS)
         .pingInterval(30, TimeUnit.SECONDS)
         .build();
