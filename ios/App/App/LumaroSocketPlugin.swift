@@ -24,6 +24,19 @@ public class LumaroSocketPlugin: CAPPlugin, CAPBridgedPlugin, URLSessionWebSocke
     }()
     private lazy var session = URLSession(configuration: .default, delegate: self, delegateQueue: queue)
     private var tasks: [String: URLSessionWebSocketTask] = [:]
+    private var pinger: Timer?
+
+    override public func load() {
+        // As OkHttp does on Android: a ping every 30 s keeps a quiet connection open through the network.
+        pinger = Timer.scheduledTimer(withTimeInterval: 30, repeats: true) { [weak self] _ in
+            guard let self = self else { return }
+            self.queue.addOperation {
+                for task in self.tasks.values {
+                    task.sendPing { _ in }
+                }
+            }
+        }
+    }
 
     @objc func connect(_ call: CAPPluginCall) {
         guard let id = call.getString("id"),
