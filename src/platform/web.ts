@@ -167,11 +167,14 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
         const settle = (r: ModalResult) => {
           if (done) return
           done = true
+          window.removeEventListener('popstate', cancel)
           if (supersedeModal === cancel) supersedeModal = null
           resolve(r)
         }
         const cancel = () => settle({ confirm: false, cancel: true })
         supersedeModal = cancel
+        // The dialog closes itself on a history step (the back button): that is a cancel too.
+        window.addEventListener('popstate', cancel)
         const shown = o.showCancel === false ? showDialog(opts) : showConfirmDialog(opts)
         shown.then(() => settle({ confirm: true, cancel: false }), cancel)
       })

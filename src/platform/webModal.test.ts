@@ -30,4 +30,14 @@ describe('web dialogs', () => {
     await confirmWhenShown('余额不足')
     expect(await third).toEqual({ confirm: true, cancel: false })
   })
+
+  it('the back button closes a dialog as a cancel', async () => {
+    const asked = platform().modal({ title: '退出', content: '确定退出当前用户吗？', confirmText: '退出', cancelText: '不了' })
+    await vi.waitFor(() => {
+      if (document.querySelector('.van-dialog__message')?.textContent !== '确定退出当前用户吗？') throw new Error('not shown yet')
+    })
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(await asked).toEqual({ confirm: false, cancel: true })
+    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.van-dialog')!.style.display).toBe('none'))
+  })
 })
