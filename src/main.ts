@@ -1,5 +1,4 @@
 import { createApp, nextTick } from 'vue'
-import { Capacitor } from '@capacitor/core'
 import AppView from './App.vue'
 import { App } from './app/App'
 import { install } from './app/runtime'
@@ -17,11 +16,20 @@ const platformSettings = {
   cashier: { url: settings.payProviderUrl, timeoutMs: settings.networkTimeout },
 }
 
+// Inside a shell the page runs with the shell's bridge, known as the plugin library knows it (a
+// custom platform, the Android bridge or the iOS message handler), without loading that library
+// on the web's first screen.
+function insideShell(): boolean {
+  const w = window as { CapacitorCustomPlatform?: { name?: string }; androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } }
+  if (w.CapacitorCustomPlatform) return w.CapacitorCustomPlatform.name !== 'web'
+  return !!w.androidBridge || !!w.webkit?.messageHandlers?.bridge
+}
+
 async function start(): Promise<void> {
   let platform: Platform
   let firstPageShown = () => {}
   // Inside the Android or iOS shell the phone's services come from native plugins.
-  if (Capacitor.isNativePlatform()) {
+  if (insideShell()) {
     try {
       const shell = await (await import('./platform/capacitor/native')).startShell(platformSettings)
       platform = shell.platform
