@@ -3,7 +3,7 @@ import AppView from './App.vue'
 import { App } from './app/App'
 import { install } from './app/runtime'
 import { pageStack, startStack } from './app/pageStack'
-import { createWebPlatform } from './platform/web'
+import { createWebPlatform, warmToasts } from './platform/web'
 import type { Platform } from './platform/types'
 import { registerServiceWorker } from './platform/web/serviceWorker'
 import { appIdentity, settings } from './app/settings'
@@ -44,6 +44,7 @@ async function start(): Promise<void> {
   } else {
     platform = createWebPlatform(platformSettings)
     registerServiceWorker(import.meta.env.PROD)
+    warmToasts()
   }
   install(platform, pageStack)
   App.onLaunch()

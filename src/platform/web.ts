@@ -126,7 +126,21 @@ function copyBySelection(text: string): boolean {
 
 type ToastKit = typeof import('./web/toast')
 let toastKit: ToastKit | null = null
+let kitLoading: Promise<ToastKit | null> | null = null
 let toastQueue: Promise<ToastKit | null> | null = null
+
+/** The toast code, fetched once; a failed fetch is tried again with the next toast. */
+function loadToastKit(): Promise<ToastKit | null> {
+  kitLoading ??= import('./web/toast').then(
+    (kit) => (toastKit = kit),
+    (e: unknown) => {
+      console.log('toast code', e)
+      kitLoading = null
+      return null
+    },
+  )
+  return kitLoading
+}
 
 /**
  * Toasts run once their code has loaded, which the first toast asks for. Until then later toasts
@@ -135,8 +149,7 @@ let toastQueue: Promise<ToastKit | null> | null = null
  */
 function toastInOrder(show: (kit: ToastKit) => void): void {
   if (toastKit && !toastQueue) return show(toastKit)
-  const loaded = toastQueue ?? import('./web/toast').then((kit) => (toastKit = kit), (e: unknown) => (console.log('toast code', e), null))
-  const next = loaded.then((kit) => {
+  const next = (toastQueue ?? loadToastKit()).then((kit) => {
     if (!kit) return null
     try {
       show(kit)
@@ -149,6 +162,24 @@ function toastInOrder(show: (kit: ToastKit) => void): void {
   void next.finally(() => {
     if (toastQueue === next) toastQueue = null
   })
+}
+
+/** After the first screen has loaded, and not on its way. */
+const WARM_AFTER_LOAD_MS = 3000
+
+/**
+ * Fetches the toast code a while after the page has loaded, when the browser is idle: the
+ * request layer's "网络无响应" then shows even when the server went away before any toast did.
+ */
+export function warmToasts(win: Window = window): void {
+  const warm = () => {
+    const later = () => void loadToastKit()
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(later, { timeout: 5000 })
+    else later()
+  }
+  const afterLoad = () => win.setTimeout(warm, WARM_AFTER_LOAD_MS)
+  if (win.document.readyState === 'complete') afterLoad()
+  else win.addEventListener('load', afterLoad, { once: true })
 }
 
 /** What the web platform needs to know of the deployment; the app passes it in. */
