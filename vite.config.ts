@@ -2,27 +2,34 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { precompress, preloadEntryPage, serviceWorker } from './scripts/vitePlugins.mjs'
+import { fontsAsFiles, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
 import { checkShellSettings } from './scripts/shellSettings.mjs'
 
 // `--mode shell` builds for the Android and iOS shells: the servers' addresses must be given,
 // and the shells load the app from their own files, so no service worker.
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const shell = mode === 'shell'
   if (shell) checkShellSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
   const outDir = shell ? process.env.LUMARO_SHELL_DIST || 'dist-shell' : process.env.LUMARO_DIST || 'dist'
+  // Every component is written with `setup`; the builds leave out Vue's support of the older
+  // component options (the tests keep it for the test utilities).
   return {
-    plugins: [vue(), preloadEntryPage('src/pages/map/mainMap.vue'), ...(shell ? [] : [serviceWorker(() => outDir)]), precompress(() => outDir)],
+    plugins: [vue({ features: { optionsAPI: command !== 'build' } }), fontsAsFiles(), ...(shell ? [] : [serviceWorker(() => outDir)]), precompress(() => outDir)],
     resolve: {
-      alias: {
-        '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
-        '@': fileURLToPath(new URL('./src', import.meta.url)),
-      },
+      alias: [
+        { find: '@shared', replacement: fileURLToPath(new URL('./shared', import.meta.url)) },
+        { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+        // Leaflet's module build, a little smaller than the script build its package names.
+        { find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' },
+      ],
     },
     build: {
       outDir,
       emptyOutDir: true,
       chunkSizeWarningLimit: 800,
+      // Leaflet's stylesheet names pictures of controls and default markers the app never shows;
+      // as files they cost nothing, inlined they ride on the first screen.
+      assetsInlineLimit: (file: string) => (/[\\/]node_modules[\\/]leaflet[\\/]/.test(file) ? false : undefined),
       // The app and the web map document, each its own page.
       rollupOptions: {
         input: {

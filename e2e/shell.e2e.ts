@@ -29,6 +29,19 @@ test('a page whose code cannot be fetched says so instead of staying blank', asy
   await expect(search.getByTestId('page-reload')).toBeVisible()
 })
 
+test('a map library that cannot be fetched leaves the map home usable and says so', async ({ page, standIn, allowConsole }) => {
+  allowConsole.push(/^Failed to load resource: net::ERR_FAILED$/, /^TypeError: Failed to fetch dynamically imported module/)
+  await page.route(/\/assets\/StationMap-[^/]*\.js$/, (r) => r.abort())
+  await openApp(page, standIn)
+  const home = page.locator('[data-route="pages/map/mainMap"]')
+  await expect(home.getByText('页面加载失败，请检查网络')).toBeVisible()
+  await expect(home.getByTestId('page-reload')).toBeVisible()
+  await snap(page, 'shell-map-failed')
+  // The page's own buttons still work.
+  await home.getByTestId('map-search').click()
+  await expect(page.locator('[data-route="pages/search/search"]')).toBeVisible()
+})
+
 // The harness's own checks run here by hand, so a fault they miss, or an openApp that breaks,
 // fails these tests instead of passing as an expected failure.
 test.describe('journey harness', () => {

@@ -38,14 +38,19 @@ test.describe('station search, lists and favourites', () => {
     await chips.nth(1).click()
     await expect(field).toHaveValue('中山路')
     await expect(search.getByTestId('search-result')).toContainText('中山路')
-    await expect(search.getByTestId('station-row')).toHaveCount(10)
+    // Rows near the view are drawn; the list says how many it holds.
+    const held = search.locator('[data-rows]')
+    await expect(held).toHaveAttribute('data-rows', '10')
     // Scrolling loads the later pages until the last one; then the end marker shows.
     const body = search.locator('main')
     await expect(async () => {
       await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
       await expect(search.getByTestId('list-end')).toBeVisible({ timeout: 500 })
     }).toPass()
-    await expect(search.getByTestId('station-row')).toHaveCount(total)
+    await expect(held).toHaveAttribute('data-rows', String(total))
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(search.getByTestId('station-row').last()).toHaveAttribute('aria-posinset', String(total))
+    await expect(search.getByTestId('station-row').last()).toHaveAttribute('aria-setsize', String(total))
     await expect(search.getByTestId('search-result')).toContainText(`${total}个`)
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await snap(page, 'stations-search-end')
@@ -145,8 +150,8 @@ test.describe('station search, lists and favourites', () => {
     await openApp(page, standIn)
     await page.getByTestId('map-list-btn').click()
     const list = page.locator('[data-route="pages/list/new_list"]')
-    const rows = list.getByTestId('station-row')
-    await expect(rows).toHaveCount(10)
+    const rows = list.locator('[data-rows]')
+    await expect(rows).toHaveAttribute('data-rows', '10')
     await expect(list.getByTestId('loading-overlay')).toHaveCount(0)
     standIn.server.faults.set('/uniapp/stations/stationSearch', { status: 500 })
     const body = list.locator('main')
@@ -158,10 +163,10 @@ test.describe('station search, lists and favourites', () => {
     // Nothing is asked again by itself: the first page and the failed one, then exactly one more
     // request when the user scrolls on, for the same page.
     expect(asked).toEqual(['1', '2'])
-    await expect(rows).toHaveCount(10)
+    await expect(rows).toHaveAttribute('data-rows', '10')
     await body.hover()
     await page.mouse.wheel(0, 400)
-    await expect(rows).toHaveCount(20)
+    await expect(rows).toHaveAttribute('data-rows', '20')
     expect(asked).toEqual(['1', '2', '2'])
   })
 

@@ -1,48 +1,34 @@
-// Build steps of our own: the first page's code is asked for with the shell, and every text
+// Build steps of our own: inline fonts become files fetched only when drawn, and every text
 // asset ships brotli and gzip copies so the stand-in (or any static host) sends them compressed.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|webmanifest)$/
 
 /**
- * Preloads the chunk of `entryView` (and what it imports) from index.html.
- * @param {string} entryView
+ * Moves fonts that stylesheets carry inline (Vant's icon font is 34 KB of base64) into files of
+ * their own beside them: a browser fetches a font file only once text in that font is drawn, so
+ * a screen without icons does not pay for them.
  * @returns {import('vite').Plugin}
  */
-export function preloadEntryPage(entryView) {
+export function fontsAsFiles() {
   return {
-    name: 'lumaro-preload-entry-page',
+    name: 'lumaro-fonts-as-files',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        // Only the app's own page opens on the map; other pages of the build (the web map document) do not.
-        if (!bundle || ctx.path !== '/index.html') return []
-        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
-        const entry = chunks.find((c) => c.facadeModuleId?.endsWith(entryView))
-        if (!entry) throw new Error(`entry page ${entryView} is not in the bundle`)
-        const seen = new Set()
-        const css = new Set()
-        /** @param {string} file */
-        const visit = (file) => {
-          if (seen.has(file)) return
-          seen.add(file)
-          const chunk = chunks.find((c) => c.fileName === file)
-          if (!chunk) return
-          for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f)
-          chunk.imports.forEach(visit)
-        }
-        visit(entry.fileName)
-        const shell = ctx.chunk ?? chunks.find((c) => c.isEntry)
-        const skip = new Set(shell ? [shell.fileName, ...shell.imports, ...(shell.viteMetadata?.importedCss ?? [])] : [])
-        return [
-          ...[...css].filter((f) => !skip.has(f)).map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: '/' + href }, injectTo: 'head' })),
-          ...[...seen].filter((f) => !skip.has(f)).map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + href }, injectTo: 'head' })),
-        ]
-      },
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css = String(asset.source)
+        const out = css.replace(/url\((["']?)data:font\/(woff2?);[^,)]*base64,([A-Za-z0-9+/=]+)\1\)/g, (_m, _q, kind, data) => {
+          const bytes = Buffer.from(data, 'base64')
+          const fileName = `assets/font-${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.${kind}`
+          if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: bytes })
+          return `url(./${fileName.slice('assets/'.length)})`
+        })
+        if (out !== css) asset.source = out
+      }
     },
   }
 }

@@ -1,10 +1,9 @@
 import { createApp, nextTick } from 'vue'
-import { Capacitor } from '@capacitor/core'
 import AppView from './App.vue'
 import { App } from './app/App'
 import { install } from './app/runtime'
 import { holdBack, pageStack, startStack } from './app/pageStack'
-import { createWebPlatform } from './platform/web'
+import { createWebPlatform, warmToasts } from './platform/web'
 import type { Platform } from './platform/types'
 import { registerServiceWorker } from './platform/web/serviceWorker'
 import { appIdentity, settings } from './app/settings'
@@ -18,11 +17,20 @@ const platformSettings = {
   backLayer: holdBack,
 }
 
+// Inside a shell the page runs with the shell's bridge, known as the plugin library knows it (a
+// custom platform, the Android bridge or the iOS message handler), without loading that library
+// on the web's first screen.
+function insideShell(): boolean {
+  const w = window as { CapacitorCustomPlatform?: { name?: string }; androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } }
+  if (w.CapacitorCustomPlatform) return w.CapacitorCustomPlatform.name !== 'web'
+  return !!w.androidBridge || !!w.webkit?.messageHandlers?.bridge
+}
+
 async function start(): Promise<void> {
   let platform: Platform
   let firstPageShown = () => {}
   // Inside the Android or iOS shell the phone's services come from native plugins.
-  if (Capacitor.isNativePlatform()) {
+  if (insideShell()) {
     try {
       const shell = await (await import('./platform/capacitor/native')).startShell(platformSettings)
       platform = shell.platform
@@ -37,6 +45,7 @@ async function start(): Promise<void> {
   } else {
     platform = createWebPlatform(platformSettings)
     registerServiceWorker(import.meta.env.PROD)
+    warmToasts()
   }
   install(platform, pageStack)
   App.onLaunch()

@@ -1,5 +1,5 @@
 // Our web map on Leaflet and supercluster: the calls of `mapKit.ts`, nothing more.
-import L from 'leaflet'
+import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { StationClusterLayer } from '@/components/map/clusterLayer'
 import { isPlainObject as isRecord } from '@/utils/guards'

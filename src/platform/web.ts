@@ -1,8 +1,6 @@
 // The platform as a browser offers it. Services that only a phone has get a small layer of
 // our own here (cashier sheet, code reader over the camera, location viewer).
-import { showToast as vantToast, closeToast } from 'vant'
-import 'vant/es/toast/style/index'
-import gcoord from 'gcoord'
+import { wgs84ToGcj02 } from './gcj02'
 import type { CashierSettings } from './web/cashier'
 import type { CameraReader, HttpRequest, ModalResult, Platform, Position, ScanOptions, ScanResult, SocketTask } from './types'
 import { jsonStorage } from './webStorage'
@@ -10,7 +8,6 @@ import { platformNameOf } from './web/platformName'
 import { scalarText } from '@shared/text'
 import { closeOnBack, useBackLayer, type BackLayer } from './web/backLayer'
 import { openWebView } from './web/webView'
-import { toastIcon } from './web/toastIcons'
 import { headersToProtocols } from '@shared/socketAuth'
 
 function qs(data: Record<string, unknown> | undefined): string {
@@ -83,7 +80,7 @@ function position(type: 'gcj02' | 'wgs84'): Promise<Position> {
     navigator.geolocation.getCurrentPosition(
       (p) => {
         const wgs: [number, number] = [p.coords.longitude, p.coords.latitude]
-        const [longitude, latitude] = type === 'gcj02' ? gcoord.transform(wgs, gcoord.WGS84, gcoord.GCJ02) : wgs
+        const [longitude, latitude] = type === 'gcj02' ? wgs84ToGcj02(wgs) : wgs
         // The browser has no geocoder: the address stays empty.
         resolve({ longitude, latitude, address: '' })
       },
@@ -127,6 +124,64 @@ function copyBySelection(text: string): boolean {
   }
 }
 
+type ToastKit = typeof import('./web/toast')
+let toastKit: ToastKit | null = null
+let kitLoading: Promise<ToastKit | null> | null = null
+let toastQueue: Promise<ToastKit | null> | null = null
+
+/** The toast code, fetched once; a failed fetch is tried again with the next toast. */
+function loadToastKit(): Promise<ToastKit | null> {
+  kitLoading ??= import('./web/toast').then(
+    (kit) => (toastKit = kit),
+    (e: unknown) => {
+      console.log('toast code', e)
+      kitLoading = null
+      return null
+    },
+  )
+  return kitLoading
+}
+
+/**
+ * Toasts run once their code has loaded, which the first toast asks for. Until then later toasts
+ * and closes wait behind it, so they keep their order. Code that cannot load (offline before the
+ * service worker kept it) drops what waited and is asked for again with the next toast.
+ */
+function toastInOrder(show: (kit: ToastKit) => void): void {
+  if (toastKit && !toastQueue) return show(toastKit)
+  const next = (toastQueue ?? loadToastKit()).then((kit) => {
+    if (!kit) return null
+    try {
+      show(kit)
+    } catch (e) {
+      console.error('toast', e)
+    }
+    return kit
+  })
+  toastQueue = next
+  void next.finally(() => {
+    if (toastQueue === next) toastQueue = null
+  })
+}
+
+/** After the first screen has loaded, and not on its way. */
+const WARM_AFTER_LOAD_MS = 3000
+
+/**
+ * Fetches the toast code a while after the page has loaded, when the browser is idle: the
+ * request layer's "网络无响应" then shows even when the server went away before any toast did.
+ */
+export function warmToasts(win: Window = window): void {
+  const warm = () => {
+    const later = () => void loadToastKit()
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(later, { timeout: 5000 })
+    else later()
+  }
+  const afterLoad = () => win.setTimeout(warm, WARM_AFTER_LOAD_MS)
+  if (win.document.readyState === 'complete') afterLoad()
+  else win.addEventListener('load', afterLoad, { once: true })
+}
+
 /** What the web platform needs to know of the deployment; the app passes it in. */
 export interface WebPlatformSettings {
   versionName: string
@@ -144,17 +199,19 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     name,
     storage: jsonStorage(window.localStorage),
     toast(o) {
-      vantToast({
-        message: o.title,
-        icon: o.image ? toastIcon(o.image) : (o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined),
-        type: o.icon === 'loading' ? 'loading' : o.image || o.icon !== 'none' ? 'success' : 'text',
-        duration: o.duration,
-        forbidClick: o.mask,
-        // A failure is announced at once (an alert), the rest politely.
-        className: o.image === '/static/img/failed.png' || o.icon === 'error' ? 'lumaro-toast lumaro-toast-alert' : 'lumaro-toast',
-      })
+      toastInOrder(({ showToast, toastIcon }) =>
+        showToast({
+          message: o.title,
+          icon: o.image ? toastIcon(o.image) : (o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : undefined),
+          type: o.icon === 'loading' ? 'loading' : o.image || o.icon !== 'none' ? 'success' : 'text',
+          duration: o.duration,
+          forbidClick: o.mask,
+          // A failure is announced at once (an alert), the rest politely.
+          className: o.image === '/static/img/failed.png' || o.icon === 'error' ? 'lumaro-toast lumaro-toast-alert' : 'lumaro-toast',
+        }),
+      )
     },
-    hideToast: () => closeToast(),
+    hideToast: () => toastInOrder(({ closeToast }) => closeToast()),
     async modal(o) {
       const opts = { title: o.title || undefined, message: o.content, confirmButtonText: o.confirmText ?? '确定', cancelButtonText: o.cancelText ?? '取消', allowHtml: false }
       // Dialogs and the picture viewer load on first use: the map must show fast.

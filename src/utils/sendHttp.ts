@@ -8,7 +8,6 @@ import { StorageKeys } from '@/app/storageKeys'
 import { path } from './endpoints'
 import { isPlainObject } from './guards'
 import { localStore } from '@/app/storage'
-import { payloadCipher } from './payloadCipher'
 
 export interface Envelope<T = unknown> {
   /** Absent when a server answers an object without one; the callers' rules decide. */
@@ -109,6 +108,8 @@ export const sendHttp = {
 
   /** Encrypted request to the SaaS backend; the answer is handed back unexamined. */
   async request(urlPath: string, body: unknown, method = 'POST'): Promise<RequestResult> {
+    // The cipher loads with the first SaaS request: the map's first screen asks for none.
+    const { payloadCipher } = await import('./payloadCipher')
     const cipher = payloadCipher.getEncryptReq(body)
     const headers: Record<string, string> = { 'content-type': 'application/json' }
     let target = urlPath

@@ -1,6 +1,6 @@
 // Clustered station markers on a Leaflet map. Only the clusters and markers inside the view
 // (plus a small margin) exist in the DOM, so thousands of stations stay fluid.
-import L from 'leaflet'
+import * as L from 'leaflet'
 import Supercluster, { type ClusterFeature, type ClusterProperties, type PointFeature } from 'supercluster'
 
 export interface ClusterPoint {

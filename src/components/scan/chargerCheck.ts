@@ -2,7 +2,7 @@
 // station detail) and the number page.
 import { plainToast, showToast } from '@/app/App'
 import { nav, type Navigator } from '@/app/runtime'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { encodeRecord } from '@/utils/records'
 import { sendHttp } from '@/utils/sendHttp'
 
 export type CodeEntry = 'scanner' | 'plugin' | 'number'

@@ -35,6 +35,6 @@ describe('favourites on a screen taller than the first page', () => {
     model.onShow()
     await settle()
     expect(fake.requestsTo('listAllCollection').map((r) => r.query.page)).toEqual([1, 2, 3])
-    expect(wrapper.findAll('[data-testid="favourites"] > *').length).toBeGreaterThanOrEqual(4)
+    expect(wrapper.findAll('[data-testid="favourites"] [data-testid="station-row"]').length).toBeGreaterThanOrEqual(4)
   })
 })
