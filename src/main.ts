@@ -47,7 +47,10 @@ async function start(): Promise<void> {
   document.addEventListener('visibilitychange', () => (document.hidden ? App.onHide() : App.onShow()))
   App.onShow()
   createApp(AppView).mount('#app')
-  installModalFocus()
+  // A dialog whose answer opened or closed a page gives focus to the title of the page on top.
+  installModalFocus(document, {
+    fallback: () => [...document.querySelectorAll<HTMLElement>('[data-route]:not([aria-hidden="true"])')].pop()?.querySelector<HTMLElement>('[data-page-title], h1, h2') ?? null,
+  })
   installToastRegions()
   installTabKeys()
   void nextTick(firstPageShown)

@@ -49,7 +49,12 @@ export interface ModalFocus {
   stop(): void
 }
 
-export function installModalFocus(doc: Document = document): ModalFocus {
+export interface ModalFocusOptions {
+  /** Where focus goes when a modal closes and its opener is gone or covered (the top page's title). */
+  fallback?: () => HTMLElement | null
+}
+
+export function installModalFocus(doc: Document = document, options: ModalFocusOptions = {}): ModalFocus {
   const open: Open[] = []
   let hidden: Hidden[] = []
   let hiddenFor: HTMLElement | null = null
@@ -109,8 +114,15 @@ export function installModalFocus(doc: Document = document): ModalFocus {
     if (next) hideBehind(next)
     else restoreBehind()
     const back = entry.opener
-    if (back && back.isConnected && !back.closest('[inert]') && visible(back)) back.focus({ preventScroll: true })
-    else if (next && !next.contains(doc.activeElement)) focusables(next)[0]?.focus({ preventScroll: true })
+    // The opener may sit on a page the modal's answer covered (a dialog that opened the next
+    // page): then focus starts on what is on top now.
+    if (back && back.isConnected && !back.closest('[inert], [aria-hidden="true"]') && visible(back)) back.focus({ preventScroll: true })
+    else if (next) {
+      if (!next.contains(doc.activeElement)) focusables(next)[0]?.focus({ preventScroll: true })
+    } else {
+      const a = doc.activeElement
+      if (!a || a === doc.body || entry.el.contains(a) || a.closest('[inert], [aria-hidden="true"]')) options.fallback?.()?.focus({ preventScroll: true })
+    }
   }
 
   function update() {
