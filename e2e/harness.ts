@@ -206,6 +206,8 @@ export async function signInAs(page: Page, standIn: StandInHandle, phone = stand
   const record = { ...a.user, wallet: (a.user.balance ?? 0) + (a.user.freeGold ?? 0) }
   await page.addInitScript(
     ([rec, token, exp]) => {
+      // Not in framed pages (a sandboxed web view has no storage of its own).
+      if (window !== window.top) return
       if (sessionStorage.getItem('lumaro-e2e-signed')) return
       sessionStorage.setItem('lumaro-e2e-signed', '1')
       localStorage.setItem('userInfo', JSON.stringify(rec))
@@ -223,6 +225,7 @@ export async function signInAs(page: Page, standIn: StandInHandle, phone = stand
  */
 export async function expireAppToken(page: Page, standIn: StandInHandle): Promise<void> {
   await page.addInitScript(() => {
+    if (window !== window.top) return
     if (sessionStorage.getItem('lumaro-e2e-expired')) return
     sessionStorage.setItem('lumaro-e2e-expired', '1')
     localStorage.setItem('tokenExpire', JSON.stringify(Date.now() - 1000))
