@@ -109,4 +109,16 @@ describe('an open dialog', () => {
     }
     keeper = null
   })
+
+  it('gives focus back to the opener even when the page moved focus into the popup before it was seen', () => {
+    setUp(PAGE + DIALOG)
+    $('#opener').focus()
+    $('#sheet').style.display = ''
+    $('#sheet').getClientRects = () => [{}] as unknown as DOMRectList
+    $('#last').focus()
+    keeper!.update()
+    $('#sheet').getClientRects = () => [] as unknown as DOMRectList
+    keeper!.update()
+    expect(document.activeElement).toBe($('#opener'))
+  })
 })

@@ -93,9 +93,14 @@ export function installModalFocus(doc: Document = document, options: ModalFocusO
     }
   }
 
+  // The last control focused outside every modal: a page that moves focus into its popup itself
+  // (before this sees the popup) still gets it back on the control that opened it.
+  let lastOutside: HTMLElement | null = null
+
   function enter(modal: HTMLElement) {
     const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null
-    open.push({ el: modal, opener: active && !modal.contains(active) ? active : null })
+    const opener = active && !modal.contains(active) ? active : lastOutside && !modal.contains(lastOutside) ? lastOutside : null
+    open.push({ el: modal, opener })
     hideBehind(modal)
     if (modal.contains(doc.activeElement)) return
     const first = modal.querySelector<HTMLElement>('[autofocus], [data-autofocus]') ?? focusables(modal)[0]
@@ -170,6 +175,7 @@ export function installModalFocus(doc: Document = document, options: ModalFocusO
   function onFocusIn(ev: FocusEvent) {
     const modal = top()
     const target = ev.target
+    if (target instanceof HTMLElement && target !== doc.body && !target.closest(MODAL)) lastOutside = target
     if (!modal || !(target instanceof Node) || modal.contains(target)) return
     if (target instanceof Element && target.closest(KEEP)) return
     ;(focusables(modal)[0] ?? modal).focus({ preventScroll: true })
