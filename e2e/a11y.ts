@@ -1,7 +1,7 @@
 // The accessibility check every journey can run on what the page shows right now: axe with the
 // WCAG 2.1 A and AA rules; serious and critical findings fail unless `a11yAllowed.ts` keeps them.
 import AxeBuilder from '@axe-core/playwright'
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import { allowedFindings } from './a11yAllowed'
 
 export interface Finding {
@@ -76,4 +76,13 @@ export class A11yWalk {
   report(): string[] {
     return this.found.map(({ where, f }) => `${where}: ${f.rule} ${f.target} — ${f.summary}`)
   }
+}
+
+/** Presses Tab (or `key`, Shift+Tab) until `target` has focus; fails when it is not reached in `max` steps. */
+export async function tabTo(page: Page, target: Locator, max = 80, key = 'Tab'): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement), undefined, { timeout: 2_000 }).catch(() => false)) return
+    await page.keyboard.press(key)
+  }
+  throw new Error(`${key} never reached ${target.toString()}`)
 }

@@ -9,6 +9,7 @@ import type { Platform } from './platform/types'
 import { registerServiceWorker } from './platform/web/serviceWorker'
 import { appIdentity, settings } from './app/settings'
 import { installModalFocus } from './app/modalFocus'
+import { installControlKeys } from './app/controlKeys'
 import { installToastRegions } from './app/liveRegions'
 import { installTabKeys } from './app/tabKeys'
 
@@ -53,6 +54,7 @@ async function start(): Promise<void> {
   })
   installToastRegions()
   installTabKeys()
+  installControlKeys()
   void nextTick(firstPageShown)
 }
 
