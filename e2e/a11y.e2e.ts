@@ -21,7 +21,7 @@ test.describe('accessibility', () => {
     expect(w.report(), 'accessibility findings').toEqual([])
   })
 
-  test('signed in: the map, side menu, wallet pages, account pages, lists, station, number and pile pages with their dialogs', async ({ page, standIn }) => {
+  test('signed in: the map, the side menu and the pages of its rows', async ({ page, standIn }) => {
     test.setTimeout(180_000)
     const w = new Walk(page)
     await signInAs(page, standIn)
@@ -63,6 +63,14 @@ test.describe('accessibility', () => {
       }
       await w.back(route)
     }
+    expect(w.report(), 'accessibility findings').toEqual([])
+  })
+
+  test('signed in: the profile, the station list and its filter, station, search, number and pile pages with their dialogs', async ({ page, standIn }) => {
+    test.setTimeout(120_000)
+    const w = new Walk(page)
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
     await page.getByTestId('map-menu-btn').click()
     await page.getByTestId('menu-user').click()
     await expect(top(page, 'pages/user/user')).toBeVisible()
