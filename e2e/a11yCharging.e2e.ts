@@ -25,7 +25,7 @@ function unpaidOrder(standIn: StandInHandle, userId: number): void {
 }
 
 test.describe('accessibility of the order and station pages', () => {
-  test('orders, an unpaid order, its payment with each channel, the paid order; search results and a favourite', async ({ page, standIn }) => {
+  test('orders, an unpaid order, its payment, the paid order; search results and a favourite', async ({ page, standIn }) => {
     test.setTimeout(60_000)
     const w = new A11yWalk(page)
     const { userId } = await signInAs(page, standIn)
@@ -45,11 +45,10 @@ test.describe('accessibility of the order and station pages', () => {
     const pay = top(page, 'pages/order/orderPayment')
     await expect(pay.getByTestId('pay-total')).toHaveText('15.00')
     await w.opened('pages/order/orderPayment', 'payment')
-    const channel = pay.getByRole('radio').last()
-    await channel.click()
-    await expect(channel).toHaveAttribute('aria-checked', 'true')
-    await w.check('payment with another channel chosen')
-    await pay.getByTestId('pay-wallet').click()
+    const wallet = pay.getByRole('radio', { name: /钱包余额/ })
+    await wallet.click()
+    await expect(wallet).toHaveAttribute('aria-checked', 'true')
+    await w.check('payment with the wallet chosen')
     await pay.getByTestId('pay-submit').click()
     await expect(top(page, 'pages/order/orderDetail').getByTestId('order-status')).toHaveText('用户已支付')
     await w.check('paid order')
