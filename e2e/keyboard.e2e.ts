@@ -87,6 +87,7 @@ test.describe('keyboard only', () => {
     await tabTo(page, stop)
     await page.keyboard.press('Enter')
     await expect(dialog).toContainText('确定停止充电？')
+    await checkA11y(page, 'stop dialog')
     await tabTo(page, dialog.locator('.van-dialog__confirm'))
     await page.keyboard.press('Enter')
     await expect(order.getByTestId('order-empty')).toBeVisible({ timeout: 15_000 })
