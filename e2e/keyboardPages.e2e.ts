@@ -118,7 +118,15 @@ test.describe('keyboard only on the account and activity pages', () => {
     await expect(kb.getByTestId('plate-kb-del')).toBeDisabled()
     await tabTo(page, kb.getByTestId('plate-key-苏'))
     await page.keyboard.press('Enter')
-    await page.keyboard.type('AD12345')
+    // Letters and digits typed on the keyboard land in the plate one by one.
+    const cells = kb.locator('[aria-live]')
+    let typed = '苏'
+    for (const ch of 'AD12345') {
+      await expect(cells).toHaveAttribute('aria-label', `已输入 ${typed}`)
+      await page.keyboard.press(ch)
+      typed += ch
+    }
+    await expect(cells).toHaveAttribute('aria-label', `已输入 ${typed}`)
     // "确定" sits before the keys.
     await tabTo(page, kb.getByTestId('plate-kb-ok'), 60, 'Shift+Tab')
     await page.keyboard.press('Enter')
