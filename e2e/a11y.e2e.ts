@@ -1,25 +1,8 @@
 import type { Page } from '@playwright/test'
 import { test, expect, openApp, signInAs } from './harness'
-import { a11yFindings, type Finding } from './a11y'
+import { A11yWalk as Walk } from './a11y'
 
 const top = (page: Page, r: string) => page.locator(`[data-route="${r}"]`).last()
-
-/** Walks the pages and collects what axe finds on each, so one run lists every page's faults. */
-class Walk {
-  found: { where: string; f: Finding }[] = []
-  constructor(private page: Page) {}
-  async check(where: string) {
-    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
-    for (const f of await a11yFindings(this.page)) this.found.push({ where, f })
-  }
-  async back(route: string) {
-    await top(this.page, route).getByTestId('title-back').click()
-    await expect(this.page.locator(`[data-route="${route}"]`)).toHaveCount(0)
-  }
-  report() {
-    return this.found.map(({ where, f }) => `${where}: ${f.rule} ${f.target} — ${f.summary}`)
-  }
-}
 
 test.use({ actionTimeout: 15_000 })
 
@@ -38,7 +21,7 @@ test.describe('accessibility', () => {
     expect(w.report(), 'accessibility findings').toEqual([])
   })
 
-  test('signed in: the map, side menu, wallet pages, account pages, lists, station, number and pile pages with their dialogs', async ({ page, standIn }) => {
+  test('signed in: the map, the side menu and the pages of its rows', async ({ page, standIn }) => {
     test.setTimeout(180_000)
     const w = new Walk(page)
     await signInAs(page, standIn)
@@ -80,6 +63,14 @@ test.describe('accessibility', () => {
       }
       await w.back(route)
     }
+    expect(w.report(), 'accessibility findings').toEqual([])
+  })
+
+  test('signed in: the profile, the station list and its filter, station, search, number and pile pages with their dialogs', async ({ page, standIn }) => {
+    test.setTimeout(120_000)
+    const w = new Walk(page)
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
     await page.getByTestId('map-menu-btn').click()
     await page.getByTestId('menu-user').click()
     await expect(top(page, 'pages/user/user')).toBeVisible()

@@ -226,6 +226,7 @@ export async function signInAs(page: Page, standIn: StandInHandle, phone = stand
  */
 export async function expireAppToken(page: Page, standIn: StandInHandle): Promise<void> {
   await page.addInitScript(() => {
+    if (window !== window.top) return
     if (sessionStorage.getItem('lumaro-e2e-expired')) return
     sessionStorage.setItem('lumaro-e2e-expired', '1')
     localStorage.setItem('tokenExpire', JSON.stringify(Date.now() - 1000))

@@ -1,18 +1,9 @@
 import gcoord from 'gcoord'
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { test, expect, openApp, signInAs, snap, expectToast } from './harness'
-import { checkA11y } from './a11y'
+import { checkA11y, tabTo } from './a11y'
 
 const top = (page: Page, r: string) => page.locator(`[data-route="${r}"]`).last()
-
-/** Presses Tab until `target` has focus; fails when it is not reached in `max` steps. */
-async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)).catch(() => false)) return
-    await page.keyboard.press('Tab')
-  }
-  throw new Error(`Tab never reached ${target.toString()}`)
-}
 
 // The browser reports WGS-84; the app works in GCJ-02 around the city centre.
 const [lng, lat] = gcoord.transform([118.796877, 32.060255], gcoord.GCJ02, gcoord.WGS84)
@@ -96,6 +87,7 @@ test.describe('keyboard only', () => {
     await tabTo(page, stop)
     await page.keyboard.press('Enter')
     await expect(dialog).toContainText('确定停止充电？')
+    await checkA11y(page, 'stop dialog')
     await tabTo(page, dialog.locator('.van-dialog__confirm'))
     await page.keyboard.press('Enter')
     await expect(order.getByTestId('order-empty')).toBeVisible({ timeout: 15_000 })

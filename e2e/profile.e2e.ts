@@ -1,6 +1,7 @@
 import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { test, expect, openApp, snap, type StandInHandle, expectToast } from './harness'
+import { checkA11y } from './a11y'
 
 const route = (page: Page, r: string) => page.locator(`[data-route="${r}"]`)
 const top = (page: Page, r: string) => route(page, r).last()
@@ -144,6 +145,7 @@ test.describe('account upkeep', () => {
     await page.mouse.up()
     await page.keyboard.press('ArrowLeft')
     await look(page, 'profile-avatar-cropper')
+    await checkA11y(page, 'avatar cropper')
     await cropper.getByTestId('crop-confirm').click()
     await expect(cropper).toHaveCount(0)
     const avatar = page.getByTestId('user-avatar').locator('img')

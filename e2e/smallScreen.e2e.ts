@@ -108,6 +108,59 @@ for (const font of [0, 18]) {
   })
 }
 
+test.describe('money and long texts on a small phone', () => {
+  test.use({ standInOptions: { settings: { seedDemoHistory: true } } })
+
+  for (const [width, height, font] of [[320, 568, 0], [320, 568, 18], [390, 844, 18]] as const) {
+    test(`${width}×${height}${font ? ` with an ${font} px minimum font` : ''}: refund application, money records and the invoice request form fit`, async ({ page, standIn }) => {
+      test.setTimeout(60_000)
+      const tag = `-${width}${font ? `-font${font}` : ''}`
+      await page.setViewportSize({ width, height })
+      if (font) await minimumFont(page, font)
+      await signInAs(page, standIn)
+      await openApp(page, standIn)
+      await page.getByTestId('map-menu-btn').click()
+      await page.getByTestId('menu-row-wallet').click()
+      const wallet = top(page, 'pages/wallet/wallet')
+      await wallet.getByTestId('wallet-recharge').click()
+      const recharge = top(page, 'pages/wallet/recharge')
+      await recharge.getByTestId('recharge-item-2').click()
+      await recharge.getByTestId('recharge-submit').click()
+      await page.getByTestId('cashier').getByTestId('cashier-confirm').click()
+      await expect(page.locator('[data-route="pages/wallet/recharge"]')).toHaveCount(0)
+
+      await wallet.getByTestId('wallet-refund').click()
+      const apply = top(page, 'pages/wallet/refund/refundApply')
+      await expect(apply.getByTestId('refund-item').first()).toBeVisible()
+      await snap(page, `small-refund-apply${tag}`)
+      await expectNoSidewaysScroll(page, 'pages/wallet/refund/refundApply')
+      await apply.getByTestId('title-back').click()
+
+      await wallet.getByTestId('wallet-details').click()
+      const records = top(page, 'pages/wallet/consumptionDetailList')
+      await expect(records.getByTestId('money-record').first()).toBeVisible()
+      await snap(page, `small-money-records${tag}`)
+      await expectNoSidewaysScroll(page, 'pages/wallet/consumptionDetailList')
+      await records.getByTestId('title-back').click()
+
+      await wallet.getByTestId('wallet-invoice').click()
+      const orders = top(page, 'pages/wallet/invoice/invoiceList/invoiceList')
+      await orders.getByTestId('invoice-select-all').click()
+      await snap(page, `small-invoice-orders${tag}`)
+      await expectNoSidewaysScroll(page, 'pages/wallet/invoice/invoiceList/invoiceList')
+      await orders.getByTestId('invoice-next').click()
+      const form = top(page, 'pages/wallet/invoice/requestInvoice')
+      await expect(form.getByTestId('invoice-title').locator('input')).not.toHaveValue('')
+      await snap(page, `small-invoice-form${tag}`)
+      await expectNoSidewaysScroll(page, 'pages/wallet/invoice/requestInvoice')
+      await form.getByTestId('invoice-kind-1').click()
+      await form.getByTestId('invoice-address').scrollIntoViewIfNeeded()
+      await snap(page, `small-invoice-form-special${tag}`)
+      await expectNoSidewaysScroll(page, 'pages/wallet/invoice/requestInvoice')
+    })
+  }
+})
+
 test('the login page\'s small controls reach 44×44 at 320 px', async ({ page, standIn }) => {
   await openApp(page, standIn)
   await page.getByTestId('map-menu-btn').click()

@@ -156,4 +156,25 @@ test.describe('web map document on the demo host', () => {
     await expect(messages(page, 'clickStation')).toHaveCount(1)
     await expect(map.locator('.wm-bubble')).toBeVisible()
   })
+
+  test('the page may be pinch-zoomed, and two fingers on the map still zoom the map itself', async ({ page, standIn }) => {
+    await page.goto(standIn.url + DEMO)
+    await expect(messages(page, 'loadingFinished')).toHaveCount(1)
+    const map = doc(page)
+    const viewport = await map.locator('meta[name=viewport]').getAttribute('content')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/)
+    // Leaflet's zoom proxy is scaled by 2 to the power of the map's zoom.
+    const scale = () => map.locator('.leaflet-proxy').evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).a)
+    const before = await scale()
+    const box = (await page.getByTestId('webmap-frame').boundingBox())!
+    const cx = box.x + box.width / 2
+    const cy = box.y + box.height / 2
+    const cdp = await page.context().newCDPSession(page)
+    const fingers = (d: number) => [{ x: cx - d, y: cy, id: 1 }, { x: cx + d, y: cy, id: 2 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) })
+    for (let d = 30; d <= 140; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    await expect.poll(scale, { message: 'the map zoomed in' }).toBeGreaterThan(before)
+  })
 })

@@ -8,6 +8,7 @@ import type { Platform } from './platform/types'
 import { registerServiceWorker } from './platform/web/serviceWorker'
 import { appIdentity, settings } from './app/settings'
 import { installModalFocus } from './app/modalFocus'
+import { installControlKeys } from './app/controlKeys'
 import { installToastRegions } from './app/liveRegions'
 import { installTabKeys } from './app/tabKeys'
 
@@ -57,9 +58,13 @@ async function start(): Promise<void> {
   document.addEventListener('visibilitychange', () => (document.hidden ? App.onHide() : App.onShow()))
   App.onShow()
   createApp(AppView).mount('#app')
-  installModalFocus()
+  // A dialog whose answer opened or closed a page gives focus to the title of the page on top.
+  installModalFocus(document, {
+    fallback: () => [...document.querySelectorAll<HTMLElement>('[data-route]:not([aria-hidden="true"])')].pop()?.querySelector<HTMLElement>('[data-page-title], h1, h2') ?? null,
+  })
   installToastRegions()
   installTabKeys()
+  installControlKeys()
   void nextTick(firstPageShown)
 }
 

@@ -91,4 +91,34 @@ describe('an open dialog', () => {
     expect($('.van-toast').hasAttribute('aria-hidden')).toBe(false)
     expect($('#app').getAttribute('aria-hidden')).toBe('true')
   })
+
+  it('on close gives focus to the fallback when its opener is gone or on a covered page, else to the opener', () => {
+    for (const [how, expected] of [['covered', '#title'], ['removed', '#title'], ['kept', '#opener']] as const) {
+      document.body.innerHTML = `<div id="app"><div id="below"><button id="opener">我要退款</button></div><div id="next"><h1 id="title" tabindex="-1">退款银行信息</h1></div></div>` + DIALOG
+      for (const el of document.querySelectorAll<HTMLElement>('*')) el.getClientRects = () => [{}] as unknown as DOMRectList
+      $('#sheet').getClientRects = () => [] as unknown as DOMRectList
+      keeper = installModalFocus(document, { fallback: () => $('#title') })
+      void open()
+      // The dialog's answer opened the next page over the opener's.
+      if (how === 'covered') $('#below').setAttribute('aria-hidden', 'true')
+      if (how === 'removed') $('#opener').remove()
+      $('#sheet').getClientRects = () => [] as unknown as DOMRectList
+      keeper.update()
+      expect(document.activeElement, how).toBe($(expected))
+      keeper.stop()
+    }
+    keeper = null
+  })
+
+  it('gives focus back to the opener even when the page moved focus into the popup before it was seen', () => {
+    setUp(PAGE + DIALOG)
+    $('#opener').focus()
+    $('#sheet').style.display = ''
+    $('#sheet').getClientRects = () => [{}] as unknown as DOMRectList
+    $('#last').focus()
+    keeper!.update()
+    $('#sheet').getClientRects = () => [] as unknown as DOMRectList
+    keeper!.update()
+    expect(document.activeElement).toBe($('#opener'))
+  })
 })

@@ -49,7 +49,12 @@ export interface ModalFocus {
   stop(): void
 }
 
-export function installModalFocus(doc: Document = document): ModalFocus {
+export interface ModalFocusOptions {
+  /** Where focus goes when a modal closes and its opener is gone or covered (the top page's title). */
+  fallback?: () => HTMLElement | null
+}
+
+export function installModalFocus(doc: Document = document, options: ModalFocusOptions = {}): ModalFocus {
   const open: Open[] = []
   let hidden: Hidden[] = []
   let hiddenFor: HTMLElement | null = null
@@ -88,9 +93,14 @@ export function installModalFocus(doc: Document = document): ModalFocus {
     }
   }
 
+  // The last control focused outside every modal: a page that moves focus into its popup itself
+  // (before this sees the popup) still gets it back on the control that opened it.
+  let lastOutside: HTMLElement | null = null
+
   function enter(modal: HTMLElement) {
     const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null
-    open.push({ el: modal, opener: active && !modal.contains(active) ? active : null })
+    const opener = active && !modal.contains(active) ? active : lastOutside && !modal.contains(lastOutside) ? lastOutside : null
+    open.push({ el: modal, opener })
     hideBehind(modal)
     if (modal.contains(doc.activeElement)) return
     const first = modal.querySelector<HTMLElement>('[autofocus], [data-autofocus]') ?? focusables(modal)[0]
@@ -109,8 +119,15 @@ export function installModalFocus(doc: Document = document): ModalFocus {
     if (next) hideBehind(next)
     else restoreBehind()
     const back = entry.opener
-    if (back && back.isConnected && !back.closest('[inert]') && visible(back)) back.focus({ preventScroll: true })
-    else if (next && !next.contains(doc.activeElement)) focusables(next)[0]?.focus({ preventScroll: true })
+    // The opener may sit on a page the modal's answer covered (a dialog that opened the next
+    // page): then focus starts on what is on top now.
+    if (back && back.isConnected && !back.closest('[inert], [aria-hidden="true"]') && visible(back)) back.focus({ preventScroll: true })
+    else if (next) {
+      if (!next.contains(doc.activeElement)) focusables(next)[0]?.focus({ preventScroll: true })
+    } else {
+      const a = doc.activeElement
+      if (!a || a === doc.body || entry.el.contains(a) || a.closest('[inert], [aria-hidden="true"]')) options.fallback?.()?.focus({ preventScroll: true })
+    }
   }
 
   function update() {
@@ -158,6 +175,7 @@ export function installModalFocus(doc: Document = document): ModalFocus {
   function onFocusIn(ev: FocusEvent) {
     const modal = top()
     const target = ev.target
+    if (target instanceof HTMLElement && target !== doc.body && !target.closest(MODAL)) lastOutside = target
     if (!modal || !(target instanceof Node) || modal.contains(target)) return
     if (target instanceof Element && target.closest(KEEP)) return
     ;(focusables(modal)[0] ?? modal).focus({ preventScroll: true })

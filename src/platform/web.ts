@@ -1,6 +1,7 @@
 // The platform as a browser offers it. Services that only a phone has get a small layer of
 // our own here (cashier sheet, code reader over the camera, location viewer).
 import { wgs84ToGcj02 } from './gcj02'
+import { nextTick } from 'vue'
 import type { CashierSettings } from './web/cashier'
 import type { CameraReader, HttpRequest, ModalResult, Platform, Position, ScanOptions, ScanResult, SocketTask } from './types'
 import { jsonStorage } from './webStorage'
@@ -354,6 +355,14 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
         }) as { close(): void } | undefined
         window.addEventListener('keydown', onKey)
         release = closeOnBack(() => viewer?.close())
+        void nextTick(() => {
+          const stop = nameViewer(images.length)
+          const closeBack = release
+          release = () => {
+            stop()
+            closeBack()
+          }
+        })
       })
     },
     openWebView: (url, opts) => openWebView(url, opts),
@@ -362,4 +371,29 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     },
     log: (...args) => console.log(...args),
   }
+}
+
+/** The picture viewer's close button and pictures get names a screen reader can say. */
+function nameViewer(count: number): () => void {
+  const viewer = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].pop()
+  if (!viewer) return () => {}
+  viewer.setAttribute('aria-label', '查看图片')
+  const close = viewer.querySelector<HTMLElement>('.van-image-preview__close-icon')
+  if (close) {
+    close.setAttribute('aria-label', '关闭')
+    close.setAttribute('role', 'button')
+    close.setAttribute('tabindex', '0')
+    close.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return
+      e.preventDefault()
+      close.click()
+    })
+  }
+  // Pictures are drawn once they load: name each as it comes.
+  const nameImages = () =>
+    viewer.querySelectorAll('.van-swipe-item').forEach((item, i) => item.querySelector('img:not([alt])')?.setAttribute('alt', count > 1 ? `图片${i + 1}/${count}` : '图片'))
+  nameImages()
+  const watch = new MutationObserver(nameImages)
+  watch.observe(viewer, { subtree: true, childList: true })
+  return () => watch.disconnect()
 }

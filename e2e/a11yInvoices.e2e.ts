@@ -1,0 +1,116 @@
+import type { Page } from '@playwright/test'
+import { test, expect, openApp, signInAs } from './harness'
+import { A11yWalk } from './a11y'
+import { ISSUER } from '../server/areas/invoices'
+
+test.use({ actionTimeout: 15_000, standInOptions: { settings: { stationCount: 30, seedDemoHistory: true } } })
+
+const top = (page: Page, r: string) => page.locator(`[data-route="${r}"]`).last()
+
+async function openOrderSelection(page: Page, w: A11yWalk) {
+  await page.getByTestId('map-menu-btn').click()
+  await page.getByTestId('menu-row-wallet').click()
+  await top(page, 'pages/wallet/wallet').getByTestId('wallet-invoice').click()
+  const list = top(page, 'pages/wallet/invoice/invoiceList/invoiceList')
+  await expect(list.getByTestId('invoice-order').first()).toBeVisible()
+  await w.opened('pages/wallet/invoice/invoiceList/invoiceList', 'order selection')
+  return list
+}
+
+test.describe('accessibility of the invoice pages', () => {
+  test('order selection, request form in both kinds, summary, additional content, titles list and editor', async ({ page, standIn }) => {
+    test.setTimeout(60_000)
+    const w = new A11yWalk(page)
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
+    const list = await openOrderSelection(page, w)
+    await list.getByTestId('invoice-order').nth(0).click()
+    await list.getByTestId('invoice-order').nth(1).click()
+    await expect(list.getByTestId('invoice-order').nth(0)).toHaveAttribute('aria-checked', 'true')
+    await w.check('order selection with two ticked')
+    await list.getByTestId('invoice-next').click()
+
+    const form = top(page, 'pages/wallet/invoice/requestInvoice')
+    await expect(form.getByTestId('invoice-title').locator('input')).not.toHaveValue('')
+    await w.opened('pages/wallet/invoice/requestInvoice', 'request form')
+    await form.getByTestId('invoice-kind-1').click()
+    await expect(form.getByTestId('invoice-email')).toHaveCount(0)
+    await w.check('request form, special VAT invoice')
+    await form.getByTestId('invoice-kind-0').click()
+
+    await form.getByTestId('invoice-total').click()
+    await expect(top(page, 'pages/wallet/invoice/invoiceMoreDetail').getByTestId('summary-count')).toHaveText('2笔')
+    await w.opened('pages/wallet/invoice/invoiceMoreDetail', 'invoice summary')
+    await w.back('pages/wallet/invoice/invoiceMoreDetail')
+
+    await form.getByTestId('invoice-more').click()
+    await expect(top(page, 'pages/wallet/invoice/invoiceMoreContent').getByTestId('more-remark')).toBeVisible()
+    await w.opened('pages/wallet/invoice/invoiceMoreContent', 'additional content')
+    await w.back('pages/wallet/invoice/invoiceMoreContent')
+
+    await form.getByTestId('invoice-open-titles').click()
+    const titles = top(page, 'pages/wallet/invoice/invoiceTitlelists')
+    await expect(titles.getByTestId('title-card')).toHaveCount(2)
+    await w.opened('pages/wallet/invoice/invoiceTitlelists', 'titles list')
+    await titles.getByTestId('title-add').click()
+    const edit = top(page, 'pages/wallet/invoice/addinvoiceTitle')
+    await expect(edit.getByTestId('title-payable')).toBeVisible()
+    await w.opened('pages/wallet/invoice/addinvoiceTitle', 'title editor')
+    await edit.getByTestId('title-save').click()
+    await expect(page.locator('.van-toast').filter({ hasText: /请输入/ })).toBeVisible()
+    await w.check('title editor refused')
+    expect(w.report(), 'accessibility findings').toEqual([])
+  })
+
+  test('history, withdrawal, detail, covered orders and the picture viewer', async ({ page, standIn }) => {
+    test.setTimeout(60_000)
+    const w = new A11yWalk(page)
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
+    const list = await openOrderSelection(page, w)
+    // One electronic invoice that gets issued, and a special one that passes review.
+    await list.getByTestId('invoice-order').first().click()
+    await list.getByTestId('invoice-next').click()
+    const form = top(page, 'pages/wallet/invoice/requestInvoice')
+    await form.getByTestId('invoice-email').locator('input').fill('wang@example.cn')
+    await form.getByTestId('invoice-confirm').click()
+    await expect(list.getByTestId('invoice-sum')).toHaveText(/选中 0 笔/)
+    standIn.advance(ISSUER.issueDelayMs)
+    await list.getByTestId('invoice-order').first().click()
+    await list.getByTestId('invoice-next').click()
+    await form.getByTestId('invoice-kind-1').click()
+    await form.getByTestId('invoice-consignee').locator('input').fill('王小明')
+    await form.getByTestId('invoice-phone').locator('input').fill('13912345678')
+    await form.getByTestId('invoice-address').locator('input').fill('南京市玄武区中山路18号')
+    await form.getByTestId('invoice-confirm').click()
+    await expect(list.getByTestId('invoice-sum')).toHaveText(/选中 0 笔/)
+    standIn.advance(ISSUER.reviewDelayMs)
+
+    await page.getByTestId('title-button').last().click()
+    const history = top(page, 'pages/wallet/invoice/invoiceHis/invoiceHis')
+    await expect(history.getByTestId('invoice-withdraw')).toHaveCount(1)
+    await w.opened('pages/wallet/invoice/invoiceHis/invoiceHis', 'invoice history')
+    await history.getByTestId('invoice-withdraw').click()
+    await expect(page.getByText('是否确认撤销？')).toBeVisible()
+    await w.check('withdraw dialog')
+    await page.keyboard.press('Escape')
+    await expect(page.getByText('是否确认撤销？')).toBeHidden()
+    await expect(history.getByTestId('invoice-withdraw')).toBeFocused()
+
+    await expect(history.getByTestId('invoice-card-state')).toContainText(['已开票'])
+    await history.getByTestId('invoice-card').filter({ hasText: '已开票' }).getByTestId('invoice-card-open').click()
+    const detail = top(page, 'pages/wallet/invoice/invoiceDetail/invoiceDetail')
+    await expect(detail.getByTestId('detail-view')).toHaveText('(查看)')
+    await w.opened('pages/wallet/invoice/invoiceDetail/invoiceDetail', 'invoice detail')
+    await detail.getByTestId('detail-total').click()
+    await expect(page.locator('.van-image-preview img').first()).toBeVisible()
+    await w.check('picture viewer')
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.van-image-preview')).toBeHidden()
+    await expect(detail.getByTestId('detail-total')).toBeFocused()
+    await detail.getByTestId('detail-orders').click()
+    await expect(top(page, 'pages/wallet/invoice/invoiceMore/invoiceMore').getByTestId('invoice-more-row').first()).toBeVisible()
+    await w.opened('pages/wallet/invoice/invoiceMore/invoiceMore', 'covered orders')
+    expect(w.report(), 'accessibility findings').toEqual([])
+  })
+})

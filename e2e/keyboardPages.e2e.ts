@@ -1,0 +1,150 @@
+import type { Page } from '@playwright/test'
+import { test, expect, openApp, signInAs } from './harness'
+import { tabTo } from './a11y'
+
+test.use({ actionTimeout: 15_000, standInOptions: { settings: { seedDemoHistory: true } } })
+
+const top = (page: Page, r: string) => page.locator(`[data-route="${r}"]`).last()
+
+async function openWallet(page: Page) {
+  await tabTo(page, page.getByTestId('map-menu-btn'))
+  await page.keyboard.press('Enter')
+  await expect(page.getByTestId('side-menu')).toBeVisible()
+  await tabTo(page, page.getByTestId('menu-row-wallet'))
+  await page.keyboard.press('Enter')
+  const wallet = top(page, 'pages/wallet/wallet')
+  await expect(wallet.getByTestId('title-text')).toBeFocused()
+  return wallet
+}
+
+test.describe('keyboard only on the wallet pages', () => {
+  test('invoice: tick orders with Space, go on with Enter, choose the kind with the arrows, open the summary and come back', async ({ page, standIn }) => {
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
+    const wallet = await openWallet(page)
+    await tabTo(page, wallet.getByTestId('wallet-invoice'))
+    await page.keyboard.press('Enter')
+    const list = top(page, 'pages/wallet/invoice/invoiceList/invoiceList')
+    await expect(list.getByTestId('title-text')).toBeFocused()
+    const first = list.getByTestId('invoice-order').first()
+    await tabTo(page, first)
+    await page.keyboard.press('Space')
+    await expect(first).toHaveAttribute('aria-checked', 'true')
+    await tabTo(page, list.getByTestId('invoice-next'))
+    await page.keyboard.press('Enter')
+
+    const form = top(page, 'pages/wallet/invoice/requestInvoice')
+    await expect(form.getByTestId('title-text')).toBeFocused()
+    await tabTo(page, form.getByTestId('invoice-kind-0'))
+    await page.keyboard.press('ArrowRight')
+    await expect(form.getByTestId('invoice-kind-1')).toHaveAttribute('aria-checked', 'true')
+    await expect(form.getByTestId('invoice-kind-1')).toBeFocused()
+    await expect(form.getByTestId('invoice-email')).toHaveCount(0)
+    await tabTo(page, form.getByTestId('invoice-total'))
+    await page.keyboard.press('Enter')
+    const summary = top(page, 'pages/wallet/invoice/invoiceMoreDetail')
+    await expect(summary.getByTestId('summary-count')).toHaveText('1笔')
+    await tabTo(page, summary.getByTestId('title-back'))
+    await page.keyboard.press('Enter')
+    await expect(page.locator('[data-route="pages/wallet/invoice/invoiceMoreDetail"]')).toHaveCount(0)
+    await expect(form.getByTestId('invoice-total')).toBeFocused()
+  })
+
+  test('refund: open the application, ask for it, cancel the question with Escape; money records from the keyboard', async ({ page, standIn }) => {
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
+    const wallet = await openWallet(page)
+    // A fresh top-up to refund.
+    await tabTo(page, wallet.getByTestId('wallet-recharge'))
+    await page.keyboard.press('Enter')
+    const recharge = top(page, 'pages/wallet/recharge')
+    await tabTo(page, recharge.getByTestId('recharge-item-2'))
+    await page.keyboard.press('Enter')
+    await tabTo(page, recharge.getByTestId('recharge-submit'))
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByTestId('cashier').getByTestId('cashier-confirm'))
+    await page.keyboard.press('Enter')
+    await expect(page.locator('[data-route="pages/wallet/recharge"]')).toHaveCount(0)
+
+    await tabTo(page, wallet.getByTestId('wallet-refund'))
+    await page.keyboard.press('Enter')
+    const apply = top(page, 'pages/wallet/refund/refundApply')
+    await expect(apply.getByTestId('title-text')).toBeFocused()
+    await tabTo(page, apply.getByTestId('refund-submit'))
+    await page.keyboard.press('Enter')
+    await expect(page.locator('.van-dialog')).toContainText('是否确认提交退款申请？')
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.van-dialog')).toBeHidden()
+    await expect(apply.getByTestId('refund-submit')).toBeFocused()
+    await tabTo(page, apply.getByTestId('title-button'))
+    await page.keyboard.press('Enter')
+    await expect(top(page, 'pages/wallet/refund/refundRecord').getByTestId('title-text')).toBeFocused()
+    await page.keyboard.press('Shift+Tab')
+    await tabTo(page, top(page, 'pages/wallet/refund/refundRecord').getByTestId('title-back'))
+    await page.keyboard.press('Enter')
+    await expect(apply.getByTestId('title-button')).toBeFocused()
+  })
+})
+
+test.describe('keyboard only on the account and activity pages', () => {
+  test('a message opens with Enter and closes with Escape; the plate keyboard types; the daily sign-in with Space', async ({ page, standIn }) => {
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
+    await tabTo(page, page.getByTestId('map-menu-btn'))
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByTestId('menu-my-msg'))
+    await page.keyboard.press('Enter')
+    const row = top(page, 'pages/mine/my_msg').getByTestId('msg-row').first()
+    await tabTo(page, row)
+    await page.keyboard.press('Enter')
+    await expect(page.getByTestId('msg-popup')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(page.getByTestId('msg-popup')).toBeHidden()
+    await expect(row).toBeFocused()
+    await tabTo(page, top(page, 'pages/mine/my_msg').getByTestId('title-back'))
+    await page.keyboard.press('Enter')
+
+    await tabTo(page, page.getByTestId('map-menu-btn'))
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByTestId('menu-row-myCar'))
+    await page.keyboard.press('Enter')
+    const car = top(page, 'pages/car/car')
+    await tabTo(page, car.getByTestId('plate-box-0'))
+    await page.keyboard.press('Enter')
+    const kb = page.getByTestId('plate-keyboard')
+    await expect(kb).toBeVisible()
+    // Backspace clears a stored plate; the provinces come back for the first character.
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Backspace')
+    await expect(kb.getByTestId('plate-kb-del')).toBeDisabled()
+    await tabTo(page, kb.getByTestId('plate-key-苏'))
+    await page.keyboard.press('Enter')
+    // Letters and digits typed on the keyboard land in the plate one by one.
+    const cells = kb.locator('[aria-live]')
+    let typed = '苏'
+    for (const ch of 'AD12345') {
+      await expect(cells).toHaveAttribute('aria-label', `已输入 ${typed}`)
+      await page.keyboard.press(ch)
+      typed += ch
+    }
+    await expect(cells).toHaveAttribute('aria-label', `已输入 ${typed}`)
+    // "确定" sits before the keys.
+    await tabTo(page, kb.getByTestId('plate-kb-ok'), 60, 'Shift+Tab')
+    await page.keyboard.press('Enter')
+    await expect(kb).toHaveCount(0)
+    await expect(car.getByTestId('plate-box-7')).toHaveText('5')
+    await tabTo(page, car.getByTestId('title-back'))
+    await page.keyboard.press('Enter')
+
+    await tabTo(page, page.getByTestId('map-menu-btn'))
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByTestId('menu-row-action'))
+    await page.keyboard.press('Enter')
+    await tabTo(page, top(page, 'pages/action/action').getByTestId('action-card-1'))
+    await page.keyboard.press('Enter')
+    const signIn = top(page, 'pages/action/signIn')
+    await expect(signIn.getByTestId('signin-button')).toHaveAttribute('aria-label', '立即签到')
+    await tabTo(page, signIn.getByTestId('signin-button'))
+    await page.keyboard.press('Space')
+    await expect(signIn.getByTestId('signin-button')).toHaveAttribute('aria-label', '今日已签到')
+  })
+})
