@@ -1,4 +1,4 @@
-import { test, expect, openApp, signInAs, snap, expectToast } from './harness'
+import { test, expect, openApp, signInAs, snap, expectToast, toastLook } from './harness'
 import type { Page } from '@playwright/test'
 
 const route = (page: Page, r: string) => page.locator(`[data-route="${r}"]`)
@@ -47,6 +47,8 @@ test.describe('account', () => {
     await expect(page.getByTestId('login-submit')).toBeEnabled()
     await page.getByTestId('login-submit').click()
     await expectToast(page, '登录成功')
+    // The success picture keeps the toast's icon size, whatever order the styles came in.
+    expect(await toastLook(page, '登录成功')).toMatchObject({ background: 'rgba(0, 0, 0, 0.7)', iconSize: '36px' })
     await expect(login).toHaveCount(0, { timeout: 5000 })
 
     // Back on the map, signed in: the side menu shows the new user.

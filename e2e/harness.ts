@@ -131,6 +131,7 @@ export { expect }
 declare global {
   interface Window {
     __lumaroToasts?: string[]
+    __lumaroToastLooks?: ToastLook[]
   }
 }
 
@@ -138,6 +139,7 @@ declare global {
 // waits behind) can miss it. Every toast the page shows is written down as it appears.
 function recordToasts(): void {
   const seen: string[] = (window.__lumaroToasts = [])
+  const looks: ToastLook[] = (window.__lumaroToastLooks = [])
   const shown = new WeakMap<Element, string>()
   const look = () => {
     for (const el of document.querySelectorAll('.van-toast')) {
@@ -147,10 +149,23 @@ function recordToasts(): void {
       else if (text && shown.get(el) !== text) {
         shown.set(el, text)
         seen.push(text)
+        const icon = el.querySelector('.van-toast__icon')
+        looks.push({ text, background: getComputedStyle(el).backgroundColor, iconSize: icon ? getComputedStyle(icon).fontSize : null })
       }
     }
   }
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
+}
+
+export interface ToastLook {
+  text: string
+  background: string
+  iconSize: string | null
+}
+
+/** How the last toast holding `text` looked when it appeared (its styles, not only its words). */
+export async function toastLook(page: Page, text: string): Promise<ToastLook | undefined> {
+  return page.evaluate((t) => (window.__lumaroToastLooks ?? []).filter((l) => l.text.includes(t)).pop(), text)
 }
 
 /**

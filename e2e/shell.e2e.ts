@@ -1,4 +1,4 @@
-import { test, expect, expectToast, openApp, snap, signInAs, verifyJourney, leaksOf, HARNESS } from './harness'
+import { test, expect, expectToast, toastLook, openApp, snap, signInAs, verifyJourney, leaksOf, HARNESS } from './harness'
 
 test.describe('app shell', () => {
   test('opens on the entry page, pushes a page with an animation and pops it with the browser back button', async ({ page, standIn }) => {
@@ -6,6 +6,8 @@ test.describe('app shell', () => {
     // A failed request at load shows the network toast, which goes after its 1000 ms.
     await openApp(page, standIn)
     await expectToast(page, '网络无响应')
+    // The toast's styles arrive after the first screen's; its dark box must still win.
+    expect(await toastLook(page, '网络无响应')).toMatchObject({ background: 'rgba(0, 0, 0, 0.7)' })
     await expect(page.locator('.van-toast', { hasText: '网络无响应' })).toBeHidden({ timeout: 5000 })
 
     await page.getByTestId('map-search').click()

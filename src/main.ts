@@ -11,6 +11,14 @@ import { installModalFocus } from './app/modalFocus'
 import { installControlKeys } from './app/controlKeys'
 import { installToastRegions } from './app/liveRegions'
 import { installTabKeys } from './app/tabKeys'
+// Vant's shared layers come with the first screen, before any component that builds on them
+// arrives lazily: a later `.van-popup` rule would otherwise undo the toast's, dialog's or sheet's
+// own background, size and position.
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
 
 const platformSettings = {
   versionName: appIdentity.versionName,
