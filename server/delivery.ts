@@ -1,8 +1,9 @@
 // How the stand-in delivers bytes on a phone network: the built app precompressed and cached by
 // name, API answers compressed when they are large enough to gain from it.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 
 /** Answers smaller than this go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_MIN_BYTES = 1024
@@ -27,6 +28,48 @@ export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
   return null
 }
 
+export type Encoding = 'br' | 'gzip'
+
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/**
+ * Compressed off the event loop (on libuv's pool), so a megabyte answer does not hold up the
+ * requests of other routes. A fast brotli level: the map's station answer is megabytes.
+ */
+export function compress(encoding: Encoding, body: Buffer): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipped(body, { level: 6 })
+}
+
+/** A JSON answer serialized once, with each encoding made at most once, for answers served again. */
+export interface PreparedJson {
+  body: Buffer
+  encoded: Map<Encoding, Promise<Buffer>>
+}
+
+export const prepareJson = (text: string): PreparedJson => ({ body: Buffer.from(text), encoded: new Map() })
+
+/** The bytes to answer with, compressed as the client accepts (and the headers that say so). */
+export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, answer: PreparedJson): Promise<Buffer> {
+  void reply.header('content-type', 'application/json; charset=utf-8')
+  if (answer.body.length < COMPRESS_MIN_BYTES) return answer.body
+  void reply.header('vary', 'Accept-Encoding')
+  const encoding = pickEncoding(req.headers['accept-encoding'])
+  if (!encoding) return answer.body
+  let encoded = answer.encoded.get(encoding)
+  if (!encoded) {
+    encoded = compress(encoding, answer.body)
+    answer.encoded.set(encoding, encoded)
+    // A failed compression is tried anew next time rather than kept.
+    void encoded.catch(() => answer.encoded.delete(encoding))
+  }
+  const bytes = await encoded
+  void reply.header('content-encoding', encoding)
+  return bytes
+}
+
 export async function registerDelivery(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
   app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload !== 'string' || Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload
@@ -35,10 +78,10 @@ export async function registerDelivery(app: FastifyInstance, staticDir: string |
     const encoding = pickEncoding(req.headers['accept-encoding'])
     void reply.header('vary', 'Accept-Encoding')
     if (!encoding) return payload
+    const bytes = await compress(encoding, Buffer.from(payload))
     void reply.header('content-encoding', encoding)
     reply.removeHeader('content-length')
-    // A fast brotli level: the map's station answer is megabytes and goes out on every map load.
-    return encoding === 'br' ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }) : gzipSync(payload, { level: 6 })
+    return bytes
   })
   if (!staticDir) return
   await app.register(fastifyStatic, {

@@ -1,7 +1,7 @@
 // Indexes that keep station queries independent of the table's size: an R*Tree over positions,
 // trigram full-text over names and addresses, and per-station charger counts kept by triggers.
 import type { Db, Migration } from './db'
-import { DC, FREE_CHARGER_STATUS, type ChargerCount, type StationRow } from './stationRecord'
+import { DC, emptyCount, FREE_CHARGER_STATUS, type ChargerCount, type StationRow } from './stationRecord'
 
 const countDelta = (row: 'NEW' | 'OLD', sign: '+' | '-') => `
   INSERT INTO station_counts (station_id, dc_total, dc_free, ac_total, ac_free)
@@ -102,61 +102,194 @@ CREATE TRIGGER count_changes_del AFTER DELETE ON station_counts BEGIN INSERT INT
 `,
 }
 
+/** What a copy in memory took in at one catch-up: the change log's head then, and the stations named. */
+interface Catchup {
+  seq: number
+  ids: number[]
+}
+
+/** How many catch-ups a copy remembers, so an answer built earlier can ask what changed since. */
+const JOURNAL_LENGTH = 256
+
+export interface MemoryCopy<T> {
+  /** Head of the change log when the copy last caught up; only ever grows. */
+  seq: number
+  rows: Map<number, T>
+  /** The latest catch-ups, oldest first. */
+  journal: Catchup[]
+}
+
 /**
  * A copy in memory of a table keyed by station, for rows a map answer needs by the thousand.
  * Before each use it takes in the stations its change log names since it last looked.
  */
 function memoryCopy<T>(changes: string, load: (db: Db, ids: number[] | null) => [number, T][]) {
-  const copies = new WeakMap<Db, { seq: number; rows: Map<number, T> }>()
-  return (db: Db): Map<number, T> => {
+  const copies = new WeakMap<Db, MemoryCopy<T>>()
+  return (db: Db): MemoryCopy<T> => {
     const head = (db.prepare(`SELECT COALESCE(MAX(seq), 0) seq FROM ${changes}`).get() as { seq: number }).seq
     let copy = copies.get(db)
     if (!copy) {
-      copy = { seq: head, rows: new Map(load(db, null)) }
+      copy = { seq: head, rows: new Map(load(db, null)), journal: [] }
       copies.set(db, copy)
     } else if (head !== copy.seq) {
       const changed = (db.prepare(`SELECT DISTINCT station_id id FROM ${changes} WHERE seq > ?`).all(copy.seq) as { id: number }[]).map((r) => r.id)
       for (const id of changed) copy.rows.delete(id)
       for (const [id, row] of load(db, changed)) copy.rows.set(id, row)
       copy.seq = head
-      // One copy per database, so what it has taken in need not be kept.
-      db.prepare(`DELETE FROM ${changes} WHERE seq <= ?`).run(head)
+      copy.journal.push({ seq: head, ids: changed })
+      if (copy.journal.length > JOURNAL_LENGTH) copy.journal.shift()
+      // One copy per database, so what it has taken in need not be kept; the head stays, so
+      // the log's largest seq never falls back.
+      db.prepare(`DELETE FROM ${changes} WHERE seq < ?`).run(head)
     }
-    return copy.rows
+    return copy
   }
+}
+
+/**
+ * The stations a copy took in after it stood at `seq`, or null when it no longer remembers
+ * that far back.
+ */
+export function changedSince<T>(copy: MemoryCopy<T>, seq: number): Set<number> | null {
+  if (seq === copy.seq) return new Set()
+  const first = copy.journal.findIndex((c) => c.seq > seq)
+  // The catch-up just before the first one asked for must be remembered, or some are missing.
+  if (first < 0 || (first === 0 && copy.journal.length === JOURNAL_LENGTH)) return null
+  return new Set(copy.journal.slice(first).flatMap((c) => c.ids))
 }
 
 const onlyIds = (column: string, ids: number[] | null) => (ids ? ` WHERE ${column} IN (SELECT value FROM json_each(?))` : '')
 
-const stationCopy = memoryCopy<StationRow>('station_changes', (db, ids) =>
+/** Every station row, as the stations table holds it now. */
+export const stationCopy = memoryCopy<StationRow>('station_changes', (db, ids) =>
   (db.prepare(`SELECT * FROM stations${onlyIds('id', ids)}`).all(...(ids ? [JSON.stringify(ids)] : [])) as StationRow[]).map((r) => [r.id, r]),
 )
 
-type CountRow = { dc_total: number; dc_free: number; ac_total: number; ac_free: number }
-const countCopy = memoryCopy<CountRow>('count_changes', (db, ids) =>
+export type CountRow = { dc_total: number; dc_free: number; ac_total: number; ac_free: number }
+/** Every station's charger counts, as the charger triggers keep them now. */
+export const countCopy = memoryCopy<CountRow>('count_changes', (db, ids) =>
   (
     db.prepare(`SELECT station_id id, dc_total, dc_free, ac_total, ac_free FROM station_counts${onlyIds('station_id', ids)}`).all(...(ids ? [JSON.stringify(ids)] : [])) as (CountRow & { id: number })[]
   ).map((r) => [r.id, r]),
 )
 
+export const chargerCountOf = (c: CountRow | undefined): ChargerCount =>
+  c ? { zlFree: c.dc_free, zlTotal: c.dc_total, jlFree: c.ac_free, jlTotal: c.ac_total, jzlFree: 0, jzlTotal: 0 } : emptyCount()
+
 /** Whole station rows, in the order of `ids` (missing ones left out). */
 export function stationRows(db: Db, ids: number[]): StationRow[] {
-  const rows = stationCopy(db)
+  const rows = stationCopy(db).rows
   return ids.flatMap((id) => rows.get(id) ?? [])
 }
 
 /** How many stations there are. */
 export function stationTotal(db: Db): number {
-  return stationCopy(db).size
+  return stationCopy(db).rows.size
 }
 
 /** Free and total chargers of the given stations, from the counts the charger triggers keep. */
 export function stationCounts(db: Db, ids: number[]): Map<number, ChargerCount> {
-  const counts = countCopy(db)
+  const counts = countCopy(db).rows
   const out = new Map<number, ChargerCount>()
   for (const id of ids) {
     const c = counts.get(id)
-    if (c) out.set(id, { zlFree: c.dc_free, zlTotal: c.dc_total, jlFree: c.ac_free, jlTotal: c.ac_total, jzlFree: 0, jzlTotal: 0 })
+    if (c) out.set(id, chargerCountOf(c))
   }
   return out
+}
+
+/**
+ * Station positions sorted by latitude, for nearest-first questions without any condition:
+ * a box is a binary search and a scan of its band, with no rows leaving SQLite.
+ */
+export interface PositionIndex {
+  seq: number
+  ids: Int32Array
+  lat: Float64Array
+  lng: Float64Array
+  /** Where each station sits in the arrays. */
+  slot: Map<number, number>
+  extent: { minLat: number; maxLat: number; minLng: number; maxLng: number } | null
+}
+
+const positionIndexes = new WeakMap<Db, PositionIndex>()
+
+function buildPositions(copy: MemoryCopy<StationRow>): PositionIndex {
+  const rows = [...copy.rows.values()].sort((a, b) => a.latitude - b.latitude || a.id - b.id)
+  const index: PositionIndex = {
+    seq: copy.seq,
+    ids: Int32Array.from(rows, (r) => r.id),
+    lat: Float64Array.from(rows, (r) => r.latitude),
+    lng: Float64Array.from(rows, (r) => r.longitude),
+    slot: new Map(rows.map((r, i) => [r.id, i])),
+    extent: null,
+  }
+  if (rows.length) {
+    let minLng = Infinity
+    let maxLng = -Infinity
+    for (const x of index.lng) {
+      minLng = Math.min(minLng, x)
+      maxLng = Math.max(maxLng, x)
+    }
+    index.extent = { minLat: index.lat[0], maxLat: index.lat[rows.length - 1], minLng, maxLng }
+  }
+  return index
+}
+
+export function stationPositions(db: Db): PositionIndex {
+  const copy = stationCopy(db)
+  let index = positionIndexes.get(db)
+  if (index && index.seq !== copy.seq) {
+    // Most station edits (a price, a name) leave every position where it was.
+    const changed = changedSince(copy, index.seq)
+    const moved =
+      !changed ||
+      [...changed].some((id) => {
+        const at = index!.slot.get(id)
+        const row = copy.rows.get(id)
+        return at === undefined || !row || index!.lat[at] !== row.latitude || index!.lng[at] !== row.longitude
+      })
+    if (moved) index = undefined
+    else index.seq = copy.seq
+  }
+  if (!index) {
+    index = buildPositions(copy)
+    positionIndexes.set(db, index)
+  }
+  return index
+}
+
+/** First slot whose latitude is at least `lat`. */
+function lowerBound(a: Float64Array, lat: number): number {
+  let lo = 0
+  let hi = a.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (a[mid] < lat) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+/** Calls `each` with the slot of every station inside the box (bounds included). */
+export function inPositionBox(index: PositionIndex, minLat: number, maxLat: number, minLng: number, maxLng: number, each: (slot: number) => void): void {
+  const { lat, lng } = index
+  for (let i = lowerBound(lat, minLat); i < lat.length && lat[i] <= maxLat; i++) {
+    const x = lng[i]
+    if (x >= minLng && x <= maxLng) each(i)
+  }
+}
+
+const countTexts = new WeakMap<CountRow, string>()
+const NO_COUNT = JSON.stringify(emptyCount())
+
+/** A station's charger counts as the JSON text its record carries. */
+export function countJson(c: CountRow | undefined): string {
+  if (!c) return NO_COUNT
+  let text = countTexts.get(c)
+  if (text === undefined) {
+    text = JSON.stringify(chargerCountOf(c))
+    countTexts.set(c, text)
+  }
+  return text
 }

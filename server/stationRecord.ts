@@ -93,6 +93,33 @@ export function stationRecord(row: StationRow, extras: RecordExtras) {
 
 export type StationRecord = ReturnType<typeof stationRecord>
 
+const DISTANCE = '"distance":'
+const FAVOURITE = ',"favorite":'
+const recordParts = new WeakMap<StationRow, [string, string]>()
+
+/**
+ * A station's record as JSON text in two parts, split where a request puts its own values: up to
+ * the distance, and from after it up to the favourite flag. Kept per row, so an answer of
+ * thousands of stations is joined text rather than thousands of objects serialized.
+ */
+export function recordJsonParts(row: StationRow): [string, string] {
+  let parts = recordParts.get(row)
+  if (!parts) {
+    // Keys are outside every string value, where a quote is always escaped: the first match is the key.
+    const text = JSON.stringify(stationRecord(row, { distance: 0, favorite: false, chargerCount: emptyCount() }))
+    const d = text.indexOf(DISTANCE + '0,')
+    const f = text.lastIndexOf(FAVOURITE + 'false,"chargerCount":')
+    parts = [text.slice(0, d + DISTANCE.length), text.slice(d + DISTANCE.length + 1, f + FAVOURITE.length)]
+    recordParts.set(row, parts)
+  }
+  return parts
+}
+
+/** The text `JSON.stringify(stationRecord(row, extras))` gives, from the row's parts and the count's JSON. */
+export function recordJson(parts: [string, string], distance: number, favorite: boolean, countJson: string): string {
+  return parts[0] + Math.round(distance) + parts[1] + favorite + ',"chargerCount":' + countJson + '}'
+}
+
 /** Number from a query field; `fallback` when absent or not a finite number. */
 export function numberField(v: unknown, fallback: number): number {
   if (v === undefined || v === null || v === '') return fallback

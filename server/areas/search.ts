@@ -2,8 +2,22 @@ import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { accepts, flagFields, pageFields, positionFields, t } from '../accepts'
 import { ok } from '../envelope'
-import { distanceMetres, EARTH_RADIUS_M, emptyCount, numberField, stationRecord } from '../stationRecord'
-import { ftsPhrase, stationChangesMigration, stationCounts, stationExtent, stationIndexMigration, stationRows, stationTotal, TRIGRAM_MIN } from '../stationIndex'
+import { distanceMetres, EARTH_RADIUS_M, numberField, recordJson, recordJsonParts } from '../stationRecord'
+import { prepareJson, sendPrepared, type PreparedJson } from '../delivery'
+import {
+  changedSince,
+  countCopy,
+  countJson,
+  ftsPhrase,
+  inPositionBox,
+  stationChangesMigration,
+  stationCopy,
+  stationExtent,
+  stationIndexMigration,
+  stationPositions,
+  stationTotal,
+  TRIGRAM_MIN,
+} from '../stationIndex'
 
 /** Largest page the search answers; the map asks for 9990 at once. */
 const MAX_PAGE_SIZE = 10000
@@ -119,27 +133,61 @@ function allMatches(ctx: ServerContext, query: SearchQuery, filter: Filter, extr
   return withDistances(rows, query)
 }
 
+type Extent = { minLat: number; maxLat: number; minLng: number; maxLng: number }
+
+/** Where the nearest-first search looks: how many stations a box holds, and those it holds. */
+interface BoxSource {
+  extent: Extent | null
+  count(minLat: number, maxLat: number, minLng: number, maxLng: number): number
+  rows(minLat: number, maxLat: number, minLng: number, maxLng: number): Candidate[]
+}
+
+/** Matches of a condition, through the R*Tree joined with the rows it needs. */
+function indexedSource(ctx: ServerContext, query: SearchQuery, filter: Filter): BoxSource {
+  const box = 'g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?'
+  const countIn = ctx.db.prepare(`SELECT COUNT(*) n FROM station_geo g WHERE ${box}`)
+  const inBox = ctx.db.prepare(
+    `SELECT g.id, g.lat, g.lng, s.fee_max, s.fee_min FROM station_geo g JOIN stations s ON s.id = g.id${filter.counts ? ' LEFT JOIN station_counts c ON c.station_id = s.id' : ''} WHERE ${box} AND ${filter.sql}`,
+  )
+  return {
+    extent: stationExtent(ctx.db),
+    count: (...b) => (countIn.get(...b) as { n: number }).n,
+    rows: (...b) => withDistances(inBox.all(...b, ...filter.args) as Located[], query),
+  }
+}
+
+/** Every station, nearest first: positions in memory answer without a row leaving SQLite. */
+function memorySource(ctx: ServerContext, query: SearchQuery): BoxSource {
+  const index = stationPositions(ctx.db)
+  return {
+    extent: index.extent,
+    count(...b) {
+      let n = 0
+      inPositionBox(index, ...b, () => n++)
+      return n
+    },
+    rows(...b) {
+      const out: Candidate[] = []
+      inPositionBox(index, ...b, (i) => {
+        out.push({ id: index.ids[i], fee_max: 0, fee_min: 0, distance: distanceMetres(query.latitude, query.longitude, index.lat[i], index.lng[i]) })
+      })
+      return out
+    },
+  }
+}
+
 /**
  * At least the `need` nearest matches (every one nearer than the last): boxes around the
  * position grow until the circle inside the box holds `need` of them or the box holds every
  * station. A station outside the box is never nearer than that circle's radius.
  */
-function nearest(ctx: ServerContext, query: SearchQuery, filter: Filter, need: number): Candidate[] {
-  const extent = stationExtent(ctx.db)
+function nearest(ctx: ServerContext, query: SearchQuery, filter: Filter, source: BoxSource, need: number): Candidate[] {
+  const extent = source.extent
   if (!extent) return []
   const lat0 = query.latitude
   const lng0 = query.longitude
   const rad = Math.PI / 180
   const cosLat = Math.max(Math.cos(lat0 * rad), 1e-3)
-  const box = 'g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?'
-  const countIn = ctx.db.prepare(`SELECT COUNT(*) n FROM station_geo g WHERE ${box}`)
-  const plain = filter.sql === '1'
-  const inBox = plain
-    ? // Nearest-first needs no price: the index alone answers.
-      ctx.db.prepare(`SELECT g.id, g.lat, g.lng, 0 fee_max, 0 fee_min FROM station_geo g WHERE ${box}`)
-    : ctx.db.prepare(
-        `SELECT g.id, g.lat, g.lng, s.fee_max, s.fee_min FROM station_geo g JOIN stations s ON s.id = g.id${filter.counts ? ' LEFT JOIN station_counts c ON c.station_id = s.id' : ''} WHERE ${box} AND ${filter.sql}`,
-      )
   // A box's corners hold a fifth of it: grow until it holds that much more than needed.
   let d = 0.002
   for (;;) {
@@ -148,12 +196,12 @@ function nearest(ctx: ServerContext, query: SearchQuery, filter: Filter, need: n
     const hi = { lat: lat0 + d, lng: lng0 + dLng }
     if (dLng >= 90 || lo.lat <= -90 || hi.lat >= 90 || lo.lng <= -180 || hi.lng >= 180) return allMatches(ctx, query, filter)
     const covers = lo.lat <= extent.minLat && hi.lat >= extent.maxLat && lo.lng <= extent.minLng && hi.lng >= extent.maxLng
-    const inside = (countIn.get(lo.lat, hi.lat, lo.lng, hi.lng) as { n: number }).n
+    const inside = source.count(lo.lat, hi.lat, lo.lng, hi.lng)
     if (!covers && inside < need * 1.4) {
       d *= inside === 0 ? 4 : Math.min(4, Math.max(1.25, Math.sqrt((need * 1.5) / inside)))
       continue
     }
-    const rows = withDistances(inBox.all(lo.lat, hi.lat, lo.lng, hi.lng, ...filter.args) as Located[], query)
+    const rows = source.rows(lo.lat, hi.lat, lo.lng, hi.lng)
     if (covers) return rows
     const radius = EARTH_RADIUS_M * Math.min(d * rad, Math.asin(Math.min(1, cosLat * Math.sin(dLng * rad)))) - RADIUS_MARGIN_M
     const near = rows.filter((r) => r.distance < radius)
@@ -180,11 +228,70 @@ function countMatches(ctx: ServerContext, query: SearchQuery, filter: Filter): n
   return (ctx.db.prepare(sql).get(...filter.args) as { n: number }).n
 }
 
-export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null) {
+interface MatchList {
+  stationSeq: number
+  /** Head of the counts' change log, for conditions on the counts. */
+  countSeq: number
+  ids: number[]
+}
+
+/** Ids of the matches of keyword conditions, kept per condition while the stations stay as they are. */
+const matchLists = new WeakMap<ServerContext, Map<string, MatchList>>()
+/** Station ids all kept lists may hold together, so a keyword that matches everything cannot pile them up. */
+const MATCH_IDS_KEPT = 1_000_000
+
+function keywordMatches(ctx: ServerContext, filter: Filter): number[] {
+  const stationSeq = stationCopy(ctx.db).seq
+  const countSeq = filter.counts ? countCopy(ctx.db).seq : 0
+  let lists = matchLists.get(ctx)
+  if (!lists) matchLists.set(ctx, (lists = new Map<string, MatchList>()))
+  const key = filter.sql + '\u0000' + JSON.stringify(filter.args)
+  const kept = lists.get(key)
+  if (kept && kept.stationSeq === stationSeq && kept.countSeq === countSeq) {
+    // Most recently used last.
+    lists.delete(key)
+    lists.set(key, kept)
+    return kept.ids
+  }
+  const ids = ctx.db.prepare(`SELECT s.id ${fromOf(filter)} WHERE ${filter.sql}`).pluck().all(...filter.args) as number[]
+  lists.delete(key)
+  lists.set(key, { stationSeq, countSeq, ids })
+  let held = 0
+  for (const l of lists.values()) held += l.ids.length
+  for (const [k, l] of lists) {
+    if (held <= MATCH_IDS_KEPT || k === key) break
+    lists.delete(k)
+    held -= l.ids.length
+  }
+  return ids
+}
+
+/** A keyword's matches with their distances, from the kept id list and the rows in memory. */
+function keywordCandidates(ctx: ServerContext, query: SearchQuery, filter: Filter): Candidate[] {
+  const ids = keywordMatches(ctx, filter)
+  const rows = stationCopy(ctx.db).rows
+  const out: Candidate[] = []
+  for (const id of ids) {
+    const r = rows.get(id)
+    if (r) out.push({ id, fee_max: r.fee_max, fee_min: r.fee_min, distance: distanceMetres(query.latitude, query.longitude, r.latitude, r.longitude) })
+  }
+  return out
+}
+
+/** One page of matches in answer order, with their distances, and how many match in all. */
+export interface SearchPage {
+  ids: number[]
+  distances: number[]
+  total: number
+  /** The matches depend on the charger counts (fast or slow chargers asked for). */
+  countsMatter: boolean
+}
+
+export function searchPage(ctx: ServerContext, query: SearchQuery): SearchPage {
   const filter = filterOf(query)
   const start = (query.page - 1) * query.pageSize
-  // A keyword leaves few enough matches to read them all once; otherwise count, then read the page's share.
-  const matches = query.keyword ? allMatches(ctx, query, filter) : null
+  // A keyword leaves few enough matches to order them all; otherwise count, then read the page's share.
+  const matches = query.keyword ? keywordCandidates(ctx, query, filter) : null
   const total = matches?.length ?? countMatches(ctx, query, filter)
   const need = Math.min(start + query.pageSize, total)
   const candidates =
@@ -195,24 +302,107 @@ export function searchStations(ctx: ServerContext, query: SearchQuery, userId: n
         ? dearest(ctx, query, filter, need)
         : total < SCAN_ALL_BELOW
           ? allMatches(ctx, query, filter)
-          : nearest(ctx, query, filter, need))
+          : nearest(ctx, query, filter, filter.sql === '1' ? memorySource(ctx, query) : indexedSource(ctx, query, filter), need))
   candidates.sort((a, b) =>
     query.sortType === 3
       ? b.fee_max - a.fee_max || b.fee_min - a.fee_min || a.distance - b.distance || a.id - b.id
       : a.distance - b.distance || a.id - b.id,
   )
   const slice = candidates.slice(start, start + query.pageSize)
-  const distance = new Map(slice.map((c) => [c.id, c.distance]))
-  const rows = stationRows(ctx.db, slice.map((c) => c.id))
-  const counts = stationCounts(ctx.db, slice.map((c) => c.id))
-  const favourites =
-    userId === null
-      ? new Set<number>()
-      : new Set((ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').all(userId) as { station_id: number }[]).map((r) => r.station_id))
+  return { ids: slice.map((c) => c.id), distances: slice.map((c) => c.distance), total, countsMatter: filter.counts }
+}
+
+/** The stations a user keeps as favourites; none for a signed-out caller. */
+export function favouritesOf(ctx: ServerContext, userId: number | null): Set<number> {
+  if (userId === null) return new Set()
+  return new Set(ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').pluck().all(userId) as number[])
+}
+
+/** The whole answer's JSON text: the same text serializing its records would give. */
+export function searchAnswerText(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>): string {
+  const rows = stationCopy(ctx.db).rows
+  const counts = countCopy(ctx.db).rows
+  const sites: string[] = []
+  page.ids.forEach((id, i) => {
+    const row = rows.get(id)
+    if (row) sites.push(recordJson(recordJsonParts(row), page.distances[i], favourites.has(id), countJson(counts.get(id))))
+  })
+  const envelope = JSON.stringify(ok({ sites: [], total: page.total, totalPage: Math.ceil(page.total / query.pageSize) }))
+  const at = envelope.indexOf('"sites":[') + '"sites":['.length
+  return envelope.slice(0, at) + sites.join(',') + envelope.slice(at)
+}
+
+export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null): string {
+  return searchAnswerText(ctx, searchPage(ctx, query), query, favouritesOf(ctx, userId))
+}
+
+/** Answers this large are kept for the next driver who asks the same (the map's thousands of stations). */
+const KEEP_ANSWERS_FROM_BYTES = 64 * 1024
+/** Bytes of kept answers, uncompressed. */
+const KEPT_ANSWER_BYTES = 64 * 1024 * 1024
+
+interface KeptAnswer {
+  stationSeq: number
+  countSeq: number
+  countsMatter: boolean
+  ids: Set<number>
+  answer: PreparedJson
+}
+
+/**
+ * Whole answers by their query, as a signed-out driver sees them (no favourites): a driver whose
+ * favourites are not among the stations gets the same bytes. An answer stays while no station
+ * changed at all, and no charger count of its own stations (any count, if the query filters on them).
+ */
+export function answerStore(ctx: ServerContext) {
+  const kept = new Map<string, KeptAnswer>()
+  let bytes = 0
+  const drop = (key: string) => {
+    const k = kept.get(key)
+    if (!k) return
+    kept.delete(key)
+    bytes -= k.answer.body.length
+  }
+  const current = (k: KeptAnswer): boolean => {
+    if (k.stationSeq !== stationCopy(ctx.db).seq) return false
+    const counts = countCopy(ctx.db)
+    if (k.countSeq === counts.seq) return true
+    if (k.countsMatter) return false
+    const changed = changedSince(counts, k.countSeq)
+    if (!changed) return false
+    for (const id of changed) if (k.ids.has(id)) return false
+    // Still right as it stands: check later changes only.
+    k.countSeq = counts.seq
+    return true
+  }
   return {
-    sites: rows.map((row) => stationRecord(row, { distance: distance.get(row.id) ?? 0, favorite: favourites.has(row.id), chargerCount: counts.get(row.id) ?? emptyCount() })),
-    total,
-    totalPage: Math.ceil(total / query.pageSize),
+    answer(query: SearchQuery, userId: number | null): PreparedJson {
+      const key = JSON.stringify(query)
+      const favourites = favouritesOf(ctx, userId)
+      const k = kept.get(key)
+      if (k && current(k)) {
+        if (![...favourites].some((id) => k.ids.has(id))) {
+          kept.delete(key)
+          kept.set(key, k)
+          return k.answer
+        }
+      } else drop(key)
+      const stationSeq = stationCopy(ctx.db).seq
+      const countSeq = countCopy(ctx.db).seq
+      const page = searchPage(ctx, query)
+      const answer = prepareJson(searchAnswerText(ctx, page, query, favourites))
+      const ids = new Set(page.ids)
+      if (answer.body.length >= KEEP_ANSWERS_FROM_BYTES && ![...favourites].some((id) => ids.has(id))) {
+        drop(key)
+        kept.set(key, { stationSeq, countSeq, countsMatter: page.countsMatter, ids, answer })
+        bytes += answer.body.length
+        for (const oldest of kept.keys()) {
+          if (bytes <= KEPT_ANSWER_BYTES || oldest === key) break
+          drop(oldest)
+        }
+      }
+      return answer
+    },
   }
 }
 
@@ -235,11 +425,12 @@ export const search: Area = {
   },
   routes(app, ctx) {
     // Load the copies in memory now rather than on the first request.
-    stationRows(ctx.db, [])
-    stationCounts(ctx.db, [])
-    app.get('/uniapp/stations/stationSearch', accepts({ query: searchFields }), async (req) => {
+    stationPositions(ctx.db)
+    countCopy(ctx.db)
+    const answers = answerStore(ctx)
+    app.get('/uniapp/stations/stationSearch', accepts({ query: searchFields }), async (req, reply) => {
       const query = readSearchQuery((req.query ?? {}) as Record<string, unknown>)
-      return ok(searchStations(ctx, query, optionalAppUserId(ctx, req)))
+      return sendPrepared(req, reply, answers.answer(query, optionalAppUserId(ctx, req)))
     })
   },
 }

@@ -6,6 +6,16 @@ import { CITY_CENTRE, mulberry32 } from '../seed'
 import { searchStations, likePattern, type SearchQuery } from './search'
 import { distanceMetres, DC, emptyCount, FREE_CHARGER_STATUS, stationRecord, type ChargerCount, type StationRow } from '../stationRecord'
 import type { ServerContext } from '../context'
+import { ok } from '../envelope'
+
+type Answer = ReturnType<typeof referenceSearch>
+/** The indexed search's answer, checked to be the very text serializing it gives. */
+function indexed(ctx: ServerContext, query: SearchQuery, userId: number | null): Answer {
+  const text = searchStations(ctx, query, userId)
+  const answer = (JSON.parse(text) as { data: Answer }).data
+  expect(JSON.stringify(ok(answer))).toBe(text)
+  return answer
+}
 
 /** The search as a full scan: every station read, counted and sorted in memory. */
 function referenceSearch(ctx: ServerContext, query: SearchQuery, userId: number | null) {
@@ -116,7 +126,7 @@ describe('indexed station search', { timeout: 60_000 }, () => {
       fc.property(queryArb, fc.boolean(), ({ at, ...q }, signedIn) => {
         const query: SearchQuery = { ...q, ...at }
         const uid = signedIn ? userId : null
-        expect(searchStations(app.ctx, query, uid)).toEqual(referenceSearch(app.ctx, query, uid))
+        expect(indexed(app.ctx, query, uid)).toEqual(referenceSearch(app.ctx, query, uid))
       }),
       { numRuns: 150 },
     )
@@ -127,7 +137,7 @@ describe('indexed station search', { timeout: 60_000 }, () => {
     for (const ring of rings) {
       const order = referenceSearch(app.ctx, { ...plain, ...ring, pageSize: 40 }, null).sites.map((s) => s.id)
       for (let pageSize = 1; pageSize <= 40; pageSize++) {
-        const ids = searchStations(app.ctx, { ...plain, ...ring, pageSize }, null).sites.map((s) => s.id)
+        const ids = indexed(app.ctx, { ...plain, ...ring, pageSize }, null).sites.map((s) => s.id)
         expect(ids, `${pageSize} nearest of the ring at ${ring.longitude}`).toEqual(order.slice(0, pageSize))
       }
     }
@@ -152,7 +162,7 @@ describe('indexed station search', { timeout: 60_000 }, () => {
       ...over,
     })
     // The nearest stations change places, names and chargers under the index.
-    const nearestIds = searchStations(app.ctx, query({}), null).sites.map((s) => s.id)
+    const nearestIds = indexed(app.ctx, query({}), null).sites.map((s) => s.id)
     db.prepare('UPDATE stations SET latitude = latitude + 0.2 WHERE id = ?').run(nearestIds[0])
     db.prepare("UPDATE stations SET name = '测试新名称站' WHERE id = ?").run(nearestIds[1])
     db.prepare('DELETE FROM chargers WHERE station_id = ?').run(nearestIds[2])
@@ -162,8 +172,8 @@ describe('indexed station search', { timeout: 60_000 }, () => {
     db.prepare('UPDATE chargers SET station_id = ? WHERE station_id = ?').run(nearestIds[6], nearestIds[7])
     for (let i = 0; i < 200; i++) db.prepare('UPDATE chargers SET status = ? WHERE id = ?').run([10, 12, 100, 0][pick(4) - 1], pick(15000))
     for (const q of [query({}), query({ keyword: '测试新名称' }), query({ isFast: true }), query({ isSlow: true, pageSize: 9990 }), query({ sortType: 3, page: 2 }), query({ latitude: CITY_CENTRE.latitude + 0.2 })]) {
-      expect(searchStations(app.ctx, q, null)).toEqual(referenceSearch(app.ctx, q, null))
+      expect(indexed(app.ctx, q, null)).toEqual(referenceSearch(app.ctx, q, null))
     }
-    expect(searchStations(app.ctx, query({ keyword: '测试新名称' }), null).sites.map((s) => s.id)).toEqual([nearestIds[1]])
+    expect(indexed(app.ctx, query({ keyword: '测试新名称' }), null).sites.map((s) => s.id)).toEqual([nearestIds[1]])
   })
 })
