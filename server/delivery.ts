@@ -49,7 +49,7 @@ export interface PreparedJson {
   encoded: Map<Encoding, Promise<Buffer>>
 }
 
-export const prepareJson = (text: string): PreparedJson => ({ body: Buffer.from(text), encoded: new Map() })
+export const prepareJson = (body: Buffer): PreparedJson => ({ body, encoded: new Map() })
 
 /** The bytes to answer with, compressed as the client accepts (and the headers that say so). */
 export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, answer: PreparedJson): Promise<Buffer> {

@@ -1,7 +1,7 @@
 // Indexes that keep station queries independent of the table's size: an R*Tree over positions,
 // trigram full-text over names and addresses, and per-station charger counts kept by triggers.
 import type { Db, Migration } from './db'
-import { DC, emptyCount, FREE_CHARGER_STATUS, type ChargerCount, type StationRow } from './stationRecord'
+import { DC, emptyCount, FREE_CHARGER_STATUS, recordJsonParts, type ChargerCount, type StationRow } from './stationRecord'
 
 const countDelta = (row: 'NEW' | 'OLD', sign: '+' | '-') => `
   INSERT INTO station_counts (station_id, dc_total, dc_free, ac_total, ac_free)
@@ -280,16 +280,102 @@ export function inPositionBox(index: PositionIndex, minLat: number, maxLat: numb
   }
 }
 
-const countTexts = new WeakMap<CountRow, string>()
-const NO_COUNT = JSON.stringify(emptyCount())
+const NO_COUNT = Buffer.from(JSON.stringify(emptyCount()))
 
-/** A station's charger counts as the JSON text its record carries. */
-export function countJson(c: CountRow | undefined): string {
-  if (!c) return NO_COUNT
-  let text = countTexts.get(c)
-  if (text === undefined) {
-    text = JSON.stringify(chargerCountOf(c))
-    countTexts.set(c, text)
+/**
+ * Records' JSON parts and counts' JSON by station id, dropped for the stations the copies take
+ * in. Arrays: ids are dense, and every lookup of a 10,000-station answer adds up.
+ */
+interface RecordTexts {
+  stationSeq: number
+  countSeq: number
+  heads: (Buffer | undefined)[]
+  mids: (Buffer | undefined)[]
+  counts: (Buffer | undefined)[]
+}
+
+const recordTexts = new WeakMap<Db, RecordTexts>()
+
+/** Lookups of record texts, current with the copies in memory. */
+export function stationTexts(db: Db) {
+  const stations = stationCopy(db)
+  const counts = countCopy(db)
+  let t = recordTexts.get(db)
+  if (!t) recordTexts.set(db, (t = { stationSeq: stations.seq, countSeq: counts.seq, heads: [], mids: [], counts: [] }))
+  if (t.stationSeq !== stations.seq) {
+    const changed = changedSince(stations, t.stationSeq)
+    if (!changed) t.heads = t.mids = []
+    else for (const id of changed) t.heads[id] = t.mids[id] = undefined
+    t.stationSeq = stations.seq
   }
-  return text
+  if (t.countSeq !== counts.seq) {
+    const changed = changedSince(counts, t.countSeq)
+    if (!changed) t.counts = []
+    else for (const id of changed) t.counts[id] = undefined
+    t.countSeq = counts.seq
+  }
+  const texts = t
+  return {
+    /** The record's parts around the distance, or null for a station that is gone. */
+    parts(id: number): [Buffer, Buffer] | null {
+      const head = texts.heads[id]
+      if (head) return [head, texts.mids[id]!]
+      const row = stations.rows.get(id)
+      if (!row) return null
+      const parts = recordJsonParts(row)
+      texts.heads[id] = parts[0]
+      texts.mids[id] = parts[1]
+      return parts
+    },
+    count(id: number): Buffer {
+      let json = texts.counts[id]
+      if (!json) {
+        const c = counts.rows.get(id)
+        json = c ? Buffer.from(JSON.stringify(chargerCountOf(c))) : NO_COUNT
+        texts.counts[id] = json
+      }
+      return json
+    },
+  }
+}
+
+/**
+ * Indexes of the first `need` candidates ordered by distance, then id. Distances are sorted as
+ * numbers without a comparator; only stations at the very same distance are compared by id.
+ */
+export function nearestFirst(ids: ArrayLike<number>, distances: Float64Array, need: number): Int32Array {
+  const n = distances.length
+  need = Math.min(need, n)
+  const out = new Int32Array(need)
+  if (need === 0) return out
+  const sorted = distances.slice().sort()
+  const edge = sorted[need - 1]
+  // Candidates chained by distance, for those within the edge.
+  const first = new Map<number, number>()
+  const next = new Int32Array(n).fill(-1)
+  for (let i = 0; i < n; i++) {
+    const d = distances[i]
+    if (d > edge) continue
+    const f = first.get(d)
+    if (f === undefined) first.set(d, i)
+    else {
+      next[i] = next[f]
+      next[f] = i
+    }
+  }
+  let k = 0
+  for (let j = 0; k < need; ) {
+    let i = first.get(sorted[j])!
+    if (next[i] < 0) {
+      out[k++] = i
+      j++
+      continue
+    }
+    const tied: number[] = []
+    for (; i >= 0; i = next[i]) tied.push(i)
+    tied.sort((a, b) => ids[a] - ids[b])
+    for (const t of tied) if (k < need) out[k++] = t
+    j += tied.length
+  }
+  return out
 }

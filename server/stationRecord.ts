@@ -95,29 +95,42 @@ export type StationRecord = ReturnType<typeof stationRecord>
 
 const DISTANCE = '"distance":'
 const FAVOURITE = ',"favorite":'
-const recordParts = new WeakMap<StationRow, [string, string]>()
-
 /**
- * A station's record as JSON text in two parts, split where a request puts its own values: up to
- * the distance, and from after it up to the favourite flag. Kept per row, so an answer of
- * thousands of stations is joined text rather than thousands of objects serialized.
+ * A station's record as UTF-8 JSON in two parts, split where a request puts its own values: up
+ * to the distance, and from after it up to the favourite flag.
  */
-export function recordJsonParts(row: StationRow): [string, string] {
-  let parts = recordParts.get(row)
-  if (!parts) {
-    // Keys are outside every string value, where a quote is always escaped: the first match is the key.
-    const text = JSON.stringify(stationRecord(row, { distance: 0, favorite: false, chargerCount: emptyCount() }))
-    const d = text.indexOf(DISTANCE + '0,')
-    const f = text.lastIndexOf(FAVOURITE + 'false,"chargerCount":')
-    parts = [text.slice(0, d + DISTANCE.length), text.slice(d + DISTANCE.length + 1, f + FAVOURITE.length)]
-    recordParts.set(row, parts)
-  }
-  return parts
+export function recordJsonParts(row: StationRow): [Buffer, Buffer] {
+  // Keys are outside every string value, where a quote is always escaped: the first match is the key.
+  const text = JSON.stringify(stationRecord(row, { distance: 0, favorite: false, chargerCount: emptyCount() }))
+  const d = text.indexOf(DISTANCE + '0,')
+  const f = text.lastIndexOf(FAVOURITE + 'false,"chargerCount":')
+  return [Buffer.from(text.slice(0, d + DISTANCE.length)), Buffer.from(text.slice(d + DISTANCE.length + 1, f + FAVOURITE.length))]
 }
 
-/** The text `JSON.stringify(stationRecord(row, extras))` gives, from the row's parts and the count's JSON. */
-export function recordJson(parts: [string, string], distance: number, favorite: boolean, countJson: string): string {
-  return parts[0] + Math.round(distance) + parts[1] + favorite + ',"chargerCount":' + countJson + '}'
+const FAVOURED = Buffer.from('true,"chargerCount":')
+const NOT_FAVOURED = Buffer.from('false,"chargerCount":')
+
+/** Bytes `recordJsonInto` writes for one record. */
+export const recordJsonLength = (head: Buffer, mid: Buffer, distance: string, favorite: boolean, count: Buffer): number =>
+  head.length + distance.length + mid.length + (favorite ? FAVOURED : NOT_FAVOURED).length + count.length + 1
+
+/**
+ * Writes at `at` the bytes of `JSON.stringify(stationRecord(row, extras))`, from the row's parts,
+ * the rounded distance's digits and its count's JSON; answers where the next record goes.
+ */
+export function recordJsonInto(out: Buffer, at: number, head: Buffer, mid: Buffer, distance: string, favorite: boolean, count: Buffer): number {
+  out.set(head, at)
+  at += head.length
+  at += out.write(distance, at, 'latin1')
+  out.set(mid, at)
+  at += mid.length
+  const flag = favorite ? FAVOURED : NOT_FAVOURED
+  out.set(flag, at)
+  at += flag.length
+  out.set(count, at)
+  at += count.length
+  out[at] = 0x7d // }
+  return at + 1
 }
 
 /** Number from a query field; `fallback` when absent or not a finite number. */

@@ -2,12 +2,14 @@ import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { accepts, flagFields, pageFields, positionFields, t } from '../accepts'
 import { ok } from '../envelope'
-import { distanceMetres, EARTH_RADIUS_M, numberField, recordJson, recordJsonParts } from '../stationRecord'
+import { distanceMetres, EARTH_RADIUS_M, numberField, recordJsonInto, recordJsonLength } from '../stationRecord'
 import { prepareJson, sendPrepared, type PreparedJson } from '../delivery'
 import {
   changedSince,
+  nearestFirst,
+  stationRows,
   countCopy,
-  countJson,
+  stationTexts,
   ftsPhrase,
   inPositionBox,
   stationChangesMigration,
@@ -134,56 +136,17 @@ function allMatches(ctx: ServerContext, query: SearchQuery, filter: Filter, extr
 }
 
 type Extent = { minLat: number; maxLat: number; minLng: number; maxLng: number }
-
-/** Where the nearest-first search looks: how many stations a box holds, and those it holds. */
-interface BoxSource {
-  extent: Extent | null
-  count(minLat: number, maxLat: number, minLng: number, maxLng: number): number
-  rows(minLat: number, maxLat: number, minLng: number, maxLng: number): Candidate[]
-}
-
-/** Matches of a condition, through the R*Tree joined with the rows it needs. */
-function indexedSource(ctx: ServerContext, query: SearchQuery, filter: Filter): BoxSource {
-  const box = 'g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?'
-  const countIn = ctx.db.prepare(`SELECT COUNT(*) n FROM station_geo g WHERE ${box}`)
-  const inBox = ctx.db.prepare(
-    `SELECT g.id, g.lat, g.lng, s.fee_max, s.fee_min FROM station_geo g JOIN stations s ON s.id = g.id${filter.counts ? ' LEFT JOIN station_counts c ON c.station_id = s.id' : ''} WHERE ${box} AND ${filter.sql}`,
-  )
-  return {
-    extent: stationExtent(ctx.db),
-    count: (...b) => (countIn.get(...b) as { n: number }).n,
-    rows: (...b) => withDistances(inBox.all(...b, ...filter.args) as Located[], query),
-  }
-}
-
-/** Every station, nearest first: positions in memory answer without a row leaving SQLite. */
-function memorySource(ctx: ServerContext, query: SearchQuery): BoxSource {
-  const index = stationPositions(ctx.db)
-  return {
-    extent: index.extent,
-    count(...b) {
-      let n = 0
-      inPositionBox(index, ...b, () => n++)
-      return n
-    },
-    rows(...b) {
-      const out: Candidate[] = []
-      inPositionBox(index, ...b, (i) => {
-        out.push({ id: index.ids[i], fee_max: 0, fee_min: 0, distance: distanceMetres(query.latitude, query.longitude, index.lat[i], index.lng[i]) })
-      })
-      return out
-    },
-  }
-}
+type Box = [minLat: number, maxLat: number, minLng: number, maxLng: number]
 
 /**
  * At least the `need` nearest matches (every one nearer than the last): boxes around the
  * position grow until the circle inside the box holds `need` of them or the box holds every
- * station. A station outside the box is never nearer than that circle's radius.
+ * station. A station outside the box is never nearer than that circle's radius. `take` answers
+ * the matches in a box nearer than a radius (all of them for an infinite one), or null when
+ * they are fewer than `need`.
  */
-function nearest(ctx: ServerContext, query: SearchQuery, filter: Filter, source: BoxSource, need: number): Candidate[] {
-  const extent = source.extent
-  if (!extent) return []
+function nearest<T>(query: SearchQuery, extent: Extent | null, need: number, count: (box: Box) => number, take: (box: Box, radius: number) => T | null, whole: () => T): T | null {
+  if (!extent) return null
   const lat0 = query.latitude
   const lng0 = query.longitude
   const rad = Math.PI / 180
@@ -192,22 +155,85 @@ function nearest(ctx: ServerContext, query: SearchQuery, filter: Filter, source:
   let d = 0.002
   for (;;) {
     const dLng = d / cosLat
-    const lo = { lat: lat0 - d, lng: lng0 - dLng }
-    const hi = { lat: lat0 + d, lng: lng0 + dLng }
-    if (dLng >= 90 || lo.lat <= -90 || hi.lat >= 90 || lo.lng <= -180 || hi.lng >= 180) return allMatches(ctx, query, filter)
-    const covers = lo.lat <= extent.minLat && hi.lat >= extent.maxLat && lo.lng <= extent.minLng && hi.lng >= extent.maxLng
-    const inside = source.count(lo.lat, hi.lat, lo.lng, hi.lng)
+    const box: Box = [lat0 - d, lat0 + d, lng0 - dLng, lng0 + dLng]
+    if (dLng >= 90 || box[0] <= -90 || box[1] >= 90 || box[2] <= -180 || box[3] >= 180) return whole()
+    const covers = box[0] <= extent.minLat && box[1] >= extent.maxLat && box[2] <= extent.minLng && box[3] >= extent.maxLng
+    const inside = count(box)
     if (!covers && inside < need * 1.4) {
       d *= inside === 0 ? 4 : Math.min(4, Math.max(1.25, Math.sqrt((need * 1.5) / inside)))
       continue
     }
-    const rows = source.rows(lo.lat, hi.lat, lo.lng, hi.lng)
-    if (covers) return rows
+    if (covers) return take(box, Infinity)
     const radius = EARTH_RADIUS_M * Math.min(d * rad, Math.asin(Math.min(1, cosLat * Math.sin(dLng * rad)))) - RADIUS_MARGIN_M
-    const near = rows.filter((r) => r.distance < radius)
-    if (near.length >= need) return near
-    d *= Math.min(4, Math.max(1.25, Math.sqrt((need * 1.5) / Math.max(near.length, 1))))
+    const near = take(box, radius)
+    if (near) return near
+    // Grow by what the box held: the circle holds about four fifths of it.
+    d *= Math.min(4, Math.max(1.25, Math.sqrt((need * 1.5) / Math.max(inside * 0.7, 1))))
   }
+}
+
+/** Nearest matches of a condition, through the R*Tree joined with the rows the condition reads. */
+function nearestIndexed(ctx: ServerContext, query: SearchQuery, filter: Filter, need: number): Candidate[] {
+  const box = 'g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?'
+  const countIn = ctx.db.prepare(`SELECT COUNT(*) n FROM station_geo g WHERE ${box}`)
+  const inBox = ctx.db.prepare(
+    `SELECT g.id, g.lat, g.lng, s.fee_max, s.fee_min FROM station_geo g JOIN stations s ON s.id = g.id${filter.counts ? ' LEFT JOIN station_counts c ON c.station_id = s.id' : ''} WHERE ${box} AND ${filter.sql}`,
+  )
+  return (
+    nearest(
+      query,
+      stationExtent(ctx.db),
+      need,
+      (b) => (countIn.get(...b) as { n: number }).n,
+      (b, radius) => {
+        const near = withDistances(inBox.all(...b, ...filter.args) as Located[], query).filter((r) => r.distance < radius)
+        return near.length >= need ? near : null
+      },
+      () => allMatches(ctx, query, filter),
+    ) ?? []
+  )
+}
+
+/** Stations with their distances, in no order. */
+interface Distances {
+  ids: Int32Array
+  distances: Float64Array
+}
+
+function distancesOf(query: SearchQuery, ids: Int32Array, lat: Float64Array, lng: Float64Array): Distances {
+  const distances = new Float64Array(ids.length)
+  for (let i = 0; i < ids.length; i++) distances[i] = distanceMetres(query.latitude, query.longitude, lat[i], lng[i])
+  return { ids, distances }
+}
+
+/** Nearest stations without any condition, from the positions in memory: no row leaves SQLite. */
+function nearestInMemory(ctx: ServerContext, query: SearchQuery, need: number): Distances {
+  const index = stationPositions(ctx.db)
+  const every = () => distancesOf(query, index.ids, index.lat, index.lng)
+  const found = nearest<Distances>(
+    query,
+    index.extent,
+    need,
+    (b) => {
+      let n = 0
+      inPositionBox(index, ...b, () => n++)
+      return n
+    },
+    (b, radius) => {
+      const ids: number[] = []
+      const distances: number[] = []
+      inPositionBox(index, ...b, (i) => {
+        const d = distanceMetres(query.latitude, query.longitude, index.lat[i], index.lng[i])
+        if (d < radius) {
+          ids.push(index.ids[i])
+          distances.push(d)
+        }
+      })
+      return ids.length >= need ? { ids: Int32Array.from(ids), distances: Float64Array.from(distances) } : null
+    },
+    every,
+  )
+  return found ?? { ids: new Int32Array(0), distances: new Float64Array(0) }
 }
 
 /** The matches that can reach the first `need` places when ordered by price, highest first. */
@@ -232,7 +258,10 @@ interface MatchList {
   stationSeq: number
   /** Head of the counts' change log, for conditions on the counts. */
   countSeq: number
-  ids: number[]
+  ids: Int32Array
+  /** Positions of the matches, as the rows had them when the list was made. */
+  lat: Float64Array
+  lng: Float64Array
 }
 
 /** Ids of the matches of keyword conditions, kept per condition while the stations stay as they are. */
@@ -240,22 +269,28 @@ const matchLists = new WeakMap<ServerContext, Map<string, MatchList>>()
 /** Station ids all kept lists may hold together, so a keyword that matches everything cannot pile them up. */
 const MATCH_IDS_KEPT = 1_000_000
 
-function keywordMatches(ctx: ServerContext, filter: Filter): number[] {
-  const stationSeq = stationCopy(ctx.db).seq
+function keywordMatches(ctx: ServerContext, filter: Filter): MatchList {
+  const copy = stationCopy(ctx.db)
   const countSeq = filter.counts ? countCopy(ctx.db).seq : 0
   let lists = matchLists.get(ctx)
   if (!lists) matchLists.set(ctx, (lists = new Map<string, MatchList>()))
   const key = filter.sql + '\u0000' + JSON.stringify(filter.args)
   const kept = lists.get(key)
-  if (kept && kept.stationSeq === stationSeq && kept.countSeq === countSeq) {
-    // Most recently used last.
-    lists.delete(key)
-    lists.set(key, kept)
-    return kept.ids
-  }
-  const ids = ctx.db.prepare(`SELECT s.id ${fromOf(filter)} WHERE ${filter.sql}`).pluck().all(...filter.args) as number[]
   lists.delete(key)
-  lists.set(key, { stationSeq, countSeq, ids })
+  if (kept && kept.stationSeq === copy.seq && kept.countSeq === countSeq) {
+    // Most recently used last.
+    lists.set(key, kept)
+    return kept
+  }
+  const rows = stationRows(ctx.db, ctx.db.prepare(`SELECT s.id ${fromOf(filter)} WHERE ${filter.sql}`).pluck().all(...filter.args) as number[])
+  const list: MatchList = {
+    stationSeq: copy.seq,
+    countSeq,
+    ids: Int32Array.from(rows, (r) => r.id),
+    lat: Float64Array.from(rows, (r) => r.latitude),
+    lng: Float64Array.from(rows, (r) => r.longitude),
+  }
+  lists.set(key, list)
   let held = 0
   for (const l of lists.values()) held += l.ids.length
   for (const [k, l] of lists) {
@@ -263,53 +298,52 @@ function keywordMatches(ctx: ServerContext, filter: Filter): number[] {
     lists.delete(k)
     held -= l.ids.length
   }
-  return ids
-}
-
-/** A keyword's matches with their distances, from the kept id list and the rows in memory. */
-function keywordCandidates(ctx: ServerContext, query: SearchQuery, filter: Filter): Candidate[] {
-  const ids = keywordMatches(ctx, filter)
-  const rows = stationCopy(ctx.db).rows
-  const out: Candidate[] = []
-  for (const id of ids) {
-    const r = rows.get(id)
-    if (r) out.push({ id, fee_max: r.fee_max, fee_min: r.fee_min, distance: distanceMetres(query.latitude, query.longitude, r.latitude, r.longitude) })
-  }
-  return out
+  return list
 }
 
 /** One page of matches in answer order, with their distances, and how many match in all. */
 export interface SearchPage {
-  ids: number[]
-  distances: number[]
+  ids: ArrayLike<number>
+  distances: ArrayLike<number>
   total: number
   /** The matches depend on the charger counts (fast or slow chargers asked for). */
   countsMatter: boolean
 }
 
+const byPriceThenDistance = (a: Candidate, b: Candidate) => b.fee_max - a.fee_max || b.fee_min - a.fee_min || a.distance - b.distance || a.id - b.id
+const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.id - b.id
+
+/** The page cut from matches ordered nearest first. */
+function nearestPage(found: Distances, start: number, pageSize: number): { ids: Int32Array; distances: Float64Array } {
+  const order = nearestFirst(found.ids, found.distances, start + pageSize).subarray(start)
+  return { ids: Int32Array.from(order, (i) => found.ids[i]), distances: Float64Array.from(order, (i) => found.distances[i]) }
+}
+
 export function searchPage(ctx: ServerContext, query: SearchQuery): SearchPage {
   const filter = filterOf(query)
   const start = (query.page - 1) * query.pageSize
-  // A keyword leaves few enough matches to order them all; otherwise count, then read the page's share.
-  const matches = query.keyword ? keywordCandidates(ctx, query, filter) : null
-  const total = matches?.length ?? countMatches(ctx, query, filter)
+  const countsMatter = filter.counts
+  if (query.keyword) {
+    // A keyword's matches are kept by keyword; only their distances are the request's own.
+    const list = keywordMatches(ctx, filter)
+    const total = list.ids.length
+    if (query.sortType !== 3) return { ...nearestPage(distancesOf(query, list.ids, list.lat, list.lng), start, query.pageSize), total, countsMatter }
+    const rows = stationCopy(ctx.db).rows
+    const candidates = Array.from(list.ids, (id, i): Candidate => {
+      const r = rows.get(id)!
+      return { id, fee_max: r.fee_max, fee_min: r.fee_min, distance: distanceMetres(query.latitude, query.longitude, list.lat[i], list.lng[i]) }
+    })
+    const slice = candidates.sort(byPriceThenDistance).slice(start, start + query.pageSize)
+    return { ids: slice.map((c) => c.id), distances: slice.map((c) => c.distance), total, countsMatter }
+  }
+  const total = countMatches(ctx, query, filter)
+  if (start >= total) return { ids: [], distances: [], total, countsMatter }
   const need = Math.min(start + query.pageSize, total)
+  if (filter.sql === '1' && query.sortType !== 3) return { ...nearestPage(nearestInMemory(ctx, query, need), start, query.pageSize), total, countsMatter }
   const candidates =
-    matches ??
-    (start >= total
-      ? []
-      : query.sortType === 3
-        ? dearest(ctx, query, filter, need)
-        : total < SCAN_ALL_BELOW
-          ? allMatches(ctx, query, filter)
-          : nearest(ctx, query, filter, filter.sql === '1' ? memorySource(ctx, query) : indexedSource(ctx, query, filter), need))
-  candidates.sort((a, b) =>
-    query.sortType === 3
-      ? b.fee_max - a.fee_max || b.fee_min - a.fee_min || a.distance - b.distance || a.id - b.id
-      : a.distance - b.distance || a.id - b.id,
-  )
-  const slice = candidates.slice(start, start + query.pageSize)
-  return { ids: slice.map((c) => c.id), distances: slice.map((c) => c.distance), total, countsMatter: filter.counts }
+    query.sortType === 3 ? dearest(ctx, query, filter, need) : total < SCAN_ALL_BELOW ? allMatches(ctx, query, filter) : nearestIndexed(ctx, query, filter, need)
+  const slice = candidates.sort(query.sortType === 3 ? byPriceThenDistance : byDistance).slice(start, start + query.pageSize)
+  return { ids: slice.map((c) => c.id), distances: slice.map((c) => c.distance), total, countsMatter }
 }
 
 /** The stations a user keeps as favourites; none for a signed-out caller. */
@@ -318,22 +352,45 @@ export function favouritesOf(ctx: ServerContext, userId: number | null): Set<num
   return new Set(ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').pluck().all(userId) as number[])
 }
 
-/** The whole answer's JSON text: the same text serializing its records would give. */
-export function searchAnswerText(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>): string {
-  const rows = stationCopy(ctx.db).rows
-  const counts = countCopy(ctx.db).rows
-  const sites: string[] = []
-  page.ids.forEach((id, i) => {
-    const row = rows.get(id)
-    if (row) sites.push(recordJson(recordJsonParts(row), page.distances[i], favourites.has(id), countJson(counts.get(id))))
-  })
+/** The whole answer as UTF-8 JSON: the very bytes serializing its records would give. */
+export function searchAnswerBytes(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>): Buffer {
+  const texts = stationTexts(ctx.db)
   const envelope = JSON.stringify(ok({ sites: [], total: page.total, totalPage: Math.ceil(page.total / query.pageSize) }))
   const at = envelope.indexOf('"sites":[') + '"sites":['.length
-  return envelope.slice(0, at) + sites.join(',') + envelope.slice(at)
+  const head = Buffer.from(envelope.slice(0, at))
+  const tail = Buffer.from(envelope.slice(at))
+  const n = page.ids.length
+  const heads: Buffer[] = []
+  const mids: Buffer[] = []
+  const digits: string[] = []
+  const flags: boolean[] = []
+  const counts: Buffer[] = []
+  let length = head.length + tail.length
+  for (let i = 0; i < n; i++) {
+    const id = page.ids[i]
+    const parts = texts.parts(id)
+    if (!parts) continue
+    const k = heads.length
+    heads.push(parts[0])
+    mids.push(parts[1])
+    digits.push(String(Math.round(page.distances[i])))
+    flags.push(favourites.size > 0 && favourites.has(id))
+    counts.push(texts.count(id))
+    length += recordJsonLength(heads[k], mids[k], digits[k], flags[k], counts[k]) + 1
+  }
+  const out = Buffer.allocUnsafe(length - (heads.length ? 1 : 0))
+  out.set(head, 0)
+  let pos = head.length
+  for (let k = 0; k < heads.length; k++) {
+    if (k) out[pos++] = 0x2c // ,
+    pos = recordJsonInto(out, pos, heads[k], mids[k], digits[k], flags[k], counts[k])
+  }
+  out.set(tail, pos)
+  return out
 }
 
-export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null): string {
-  return searchAnswerText(ctx, searchPage(ctx, query), query, favouritesOf(ctx, userId))
+export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null): Buffer {
+  return searchAnswerBytes(ctx, searchPage(ctx, query), query, favouritesOf(ctx, userId))
 }
 
 /** Answers this large are kept for the next driver who asks the same (the map's thousands of stations). */
@@ -390,8 +447,8 @@ export function answerStore(ctx: ServerContext) {
       const stationSeq = stationCopy(ctx.db).seq
       const countSeq = countCopy(ctx.db).seq
       const page = searchPage(ctx, query)
-      const answer = prepareJson(searchAnswerText(ctx, page, query, favourites))
-      const ids = new Set(page.ids)
+      const answer = prepareJson(searchAnswerBytes(ctx, page, query, favourites))
+      const ids = new Set(Array.from(page.ids))
       if (answer.body.length >= KEEP_ANSWERS_FROM_BYTES && ![...favourites].some((id) => ids.has(id))) {
         drop(key)
         kept.set(key, { stationSeq, countSeq, countsMatter: page.countsMatter, ids, answer })

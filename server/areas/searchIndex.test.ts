@@ -11,7 +11,7 @@ import { ok } from '../envelope'
 type Answer = ReturnType<typeof referenceSearch>
 /** The indexed search's answer, checked to be the very text serializing it gives. */
 function indexed(ctx: ServerContext, query: SearchQuery, userId: number | null): Answer {
-  const text = searchStations(ctx, query, userId)
+  const text = searchStations(ctx, query, userId).toString()
   const answer = (JSON.parse(text) as { data: Answer }).data
   expect(JSON.stringify(ok(answer))).toBe(text)
   return answer
