@@ -70,6 +70,38 @@ export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, ans
   return bytes
 }
 
+const turns: (() => void)[] = []
+let turnAhead = false
+
+function takeTurn() {
+  turnAhead = false
+  turns.shift()?.()
+  if (turns.length && !turnAhead) {
+    turnAhead = true
+    setImmediate(takeTurn)
+  }
+}
+
+/**
+ * Runs `work` in a turn of the event loop of its own, one such piece per turn: requests that
+ * arrive meanwhile are read and answered between the pieces of a large answer, not after all of them.
+ */
+export function nextTurn<T>(work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    turns.push(() => {
+      try {
+        resolve(work())
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)))
+      }
+    })
+    if (!turnAhead) {
+      turnAhead = true
+      setImmediate(takeTurn)
+    }
+  })
+}
+
 export async function registerDelivery(app: FastifyInstance, staticDir: string | undefined): Promise<void> {
   app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload !== 'string' || Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload

@@ -3,7 +3,7 @@ import type { Area, ServerContext } from '../context'
 import { accepts, flagFields, pageFields, positionFields, t } from '../accepts'
 import { ok } from '../envelope'
 import { distanceMetres, EARTH_RADIUS_M, numberField, recordJsonInto, recordJsonLength } from '../stationRecord'
-import { prepareJson, sendPrepared, type PreparedJson } from '../delivery'
+import { nextTurn, prepareJson, sendPrepared, type PreparedJson } from '../delivery'
 import {
   changedSince,
   nearestFirst,
@@ -393,6 +393,9 @@ export function searchStations(ctx: ServerContext, query: SearchQuery, userId: n
   return searchAnswerBytes(ctx, searchPage(ctx, query), query, favouritesOf(ctx, userId))
 }
 
+/** Pages larger than this are made in turns (the map asks for 9,990 stations at once). */
+const LARGE_PAGE = 100
+
 /** Answers this large are kept for the next driver who asks the same (the map's thousands of stations). */
 const KEEP_ANSWERS_FROM_BYTES = 64 * 1024
 /** Bytes of kept answers, uncompressed. */
@@ -432,33 +435,42 @@ export function answerStore(ctx: ServerContext) {
     k.countSeq = counts.seq
     return true
   }
+  const keep = (key: string, k: KeptAnswer) => {
+    drop(key)
+    kept.set(key, k)
+    bytes += k.answer.body.length
+    for (const oldest of kept.keys()) {
+      if (bytes <= KEPT_ANSWER_BYTES || oldest === key) break
+      drop(oldest)
+    }
+  }
   return {
-    answer(query: SearchQuery, userId: number | null): PreparedJson {
+    async answer(query: SearchQuery, userId: number | null): Promise<PreparedJson> {
       const key = JSON.stringify(query)
-      const favourites = favouritesOf(ctx, userId)
       const k = kept.get(key)
       if (k && current(k)) {
-        if (![...favourites].some((id) => k.ids.has(id))) {
+        if (![...favouritesOf(ctx, userId)].some((id) => k.ids.has(id))) {
           kept.delete(key)
           kept.set(key, k)
           return k.answer
         }
       } else drop(key)
-      const stationSeq = stationCopy(ctx.db).seq
-      const countSeq = countCopy(ctx.db).seq
-      const page = searchPage(ctx, query)
-      const answer = prepareJson(searchAnswerBytes(ctx, page, query, favourites))
-      const ids = new Set(Array.from(page.ids))
-      if (answer.body.length >= KEEP_ANSWERS_FROM_BYTES && ![...favourites].some((id) => ids.has(id))) {
-        drop(key)
-        kept.set(key, { stationSeq, countSeq, countsMatter: page.countsMatter, ids, answer })
-        bytes += answer.body.length
-        for (const oldest of kept.keys()) {
-          if (bytes <= KEPT_ANSWER_BYTES || oldest === key) break
-          drop(oldest)
-        }
+      // A large answer is made in turns of its own, so requests of other routes get in between.
+      const inTurns = query.pageSize > LARGE_PAGE
+      const run = <T>(work: () => T): T | Promise<T> => (inTurns ? nextTurn(work) : work())
+      const select = () => ({ stationSeq: stationCopy(ctx.db).seq, countSeq: countCopy(ctx.db).seq, page: searchPage(ctx, query) })
+      let chosen = await run(select)
+      const made = await run(() => {
+        // The stations (or the counts a condition reads) changed between the turns: choose again.
+        if (chosen.stationSeq !== stationCopy(ctx.db).seq || (chosen.page.countsMatter && chosen.countSeq !== countCopy(ctx.db).seq)) chosen = select()
+        const favourites = favouritesOf(ctx, userId)
+        return { answer: prepareJson(searchAnswerBytes(ctx, chosen.page, query, favourites)), favourites }
+      })
+      const ids = new Set(Array.from(chosen.page.ids))
+      if (made.answer.body.length >= KEEP_ANSWERS_FROM_BYTES && ![...made.favourites].some((id) => ids.has(id))) {
+        keep(key, { stationSeq: chosen.stationSeq, countSeq: chosen.countSeq, countsMatter: chosen.page.countsMatter, ids, answer: made.answer })
       }
-      return answer
+      return made.answer
     },
   }
 }
@@ -487,7 +499,7 @@ export const search: Area = {
     const answers = answerStore(ctx)
     app.get('/uniapp/stations/stationSearch', accepts({ query: searchFields }), async (req, reply) => {
       const query = readSearchQuery((req.query ?? {}) as Record<string, unknown>)
-      return sendPrepared(req, reply, answers.answer(query, optionalAppUserId(ctx, req)))
+      return sendPrepared(req, reply, await answers.answer(query, optionalAppUserId(ctx, req)))
     })
   },
 }

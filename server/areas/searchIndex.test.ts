@@ -1,8 +1,9 @@
 // The indexed station search must answer exactly what a plain scan of every station answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { buildServer, type StandIn } from '../app'
-import { CITY_CENTRE, mulberry32 } from '../seed'
+import { CITY_CENTRE, fitStationPrices, mulberry32 } from '../seed'
 import { searchStations, likePattern, type SearchQuery } from './search'
 import { distanceMetres, DC, emptyCount, FREE_CHARGER_STATUS, stationRecord, type ChargerCount, type StationRow } from '../stationRecord'
 import type { ServerContext } from '../context'
@@ -114,7 +115,8 @@ beforeAll(async () => {
     }
   }
   userId = Number(db.prepare("INSERT INTO users (uid, phone, nick_name, created_at) VALUES ('900001', '13900000001', '', '')").run().lastInsertRowid)
-  for (let i = 0; i < 30; i++) db.prepare('INSERT OR IGNORE INTO favourites (user_id, station_id) VALUES (?, ?)').run(userId, 1 + Math.floor(rnd() * 2600))
+  // Some near the city centre, so signed-in answers carry favourites.
+  for (let i = 0; i < 30; i++) db.prepare('INSERT OR IGNORE INTO favourites (user_id, station_id, created_at) VALUES (?, ?, 0)').run(userId, 1 + Math.floor(rnd() * 2600))
 })
 afterAll(async () => {
   await app.close()
@@ -175,5 +177,73 @@ describe('indexed station search', { timeout: 60_000 }, () => {
       expect(indexed(app.ctx, q, null)).toEqual(referenceSearch(app.ctx, q, null))
     }
     expect(indexed(app.ctx, query({ keyword: '测试新名称' }), null).sites.map((s) => s.id)).toEqual([nearestIds[1]])
+  })
+})
+
+describe('answers kept for the next driver', { timeout: 60_000 }, () => {
+  const at = { longitude: CITY_CENTRE.longitude + 0.01, latitude: CITY_CENTRE.latitude - 0.01 }
+  const mapQuery: SearchQuery = { page: 1, pageSize: 9990, ...at, sortType: 1, keyword: '', isFast: false, isSlow: false, isOpen: false, isUnderground: false, isParkFree: false }
+  const url = `/uniapp/stations/stationSearch?page=1&pageSize=9990&sortType=1&longitude=${at.longitude}&latitude=${at.latitude}`
+  const fastUrl = url + '&isFast=1'
+
+  async function ask(path: string, token?: string, encoding?: 'br' | 'gzip') {
+    const res = await app.inject({ url: path, headers: { ...(token ? { token } : {}), ...(encoding ? { 'accept-encoding': encoding } : {}) } })
+    const raw = res.rawPayload
+    const text = (res.headers['content-encoding'] === 'br' ? brotliDecompressSync(raw) : res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString()
+    return text
+  }
+  const expected = (query: SearchQuery, uid: number | null) => JSON.stringify(ok(referenceSearch(app.ctx, query, uid)))
+  /** A station the map answer holds, well inside it. */
+  const inside = () => (JSON.parse(searchStations(app.ctx, { ...mapQuery, pageSize: 50 }, null).toString()) as { data: Answer }).data.sites[40].id
+
+  it.each([
+    ['a station renamed', () => app.ctx.db.prepare("UPDATE stations SET name = '改名后的站' WHERE id = ?").run(inside())],
+    ['a charger taken', () => app.ctx.db.prepare('UPDATE chargers SET status = CASE status WHEN 10 THEN 100 ELSE 10 END WHERE id = (SELECT MIN(id) FROM chargers WHERE station_id = ?)').run(inside())],
+    [
+      'a price changed',
+      () => {
+        const id = inside()
+        app.ctx.db.prepare('UPDATE chargers SET unit_price = unit_price + 17 WHERE station_id = ?').run(id)
+        fitStationPrices(app.ctx.db, id)
+      },
+    ],
+    ['a station moved next to the driver', () => app.ctx.db.prepare('UPDATE stations SET latitude = ?, longitude = ? WHERE id = (SELECT MAX(id) FROM stations)').run(at.latitude, at.longitude)],
+    ['a station removed', () => app.ctx.db.prepare('DELETE FROM stations WHERE id = ?').run(inside())],
+  ])('after %s, every encoding of the answer is the new one', async (_name, change) => {
+    for (const encoding of [undefined, 'br', 'gzip'] as const) expect(await ask(url, undefined, encoding)).toBe(expected(mapQuery, null))
+    // Asked again unchanged: the very same answer.
+    expect(await ask(url, undefined, 'br')).toBe(expected(mapQuery, null))
+    const before = await ask(url)
+    change()
+    for (const encoding of [undefined, 'br', 'gzip'] as const) expect(await ask(url, undefined, encoding)).toBe(expected(mapQuery, null))
+    expect(await ask(url)).not.toBe(before)
+  })
+
+  it('follows every charger change when fast chargers are asked for, and changes elsewhere only when they count', async () => {
+    const fastQuery = { ...mapQuery, isFast: true }
+    expect(await ask(fastUrl)).toBe(expected(fastQuery, null))
+    // A far station gains its first fast charger: it now matches, so the total changes.
+    const far = app.ctx.db.prepare('SELECT s.id FROM stations s JOIN station_counts c ON c.station_id = s.id WHERE c.dc_total = 0 ORDER BY s.latitude DESC LIMIT 1').pluck().get() as number
+    app.ctx.db.prepare('UPDATE chargers SET current_type = 1 WHERE station_id = ?').run(far)
+    expect(await ask(fastUrl)).toBe(expected(fastQuery, null))
+    // The plain map answer holds only the nearest: a far charger leaves it as it was, and right.
+    expect(await ask(url)).toBe(expected(mapQuery, null))
+    app.ctx.db.prepare('UPDATE chargers SET status = 100 WHERE station_id = ?').run(far)
+    expect(await ask(url)).toBe(expected(mapQuery, null))
+  })
+
+  it('shows each driver their own favourites, and the shared answer to the others', async () => {
+    const other = Number(app.ctx.db.prepare("INSERT INTO users (uid, phone, nick_name, created_at) VALUES ('900002', '13900000002', '', '')").run().lastInsertRowid)
+    const mine = app.ctx.sessions.issue(userId).token
+    const theirs = app.ctx.sessions.issue(other).token
+    expect(await ask(url, theirs, 'br')).toBe(expected(mapQuery, other))
+    const favourite = inside()
+    app.ctx.db.prepare('INSERT INTO favourites (user_id, station_id, created_at) VALUES (?, ?, 0)').run(userId, favourite)
+    const answer = await ask(url, mine, 'br')
+    expect(answer).toBe(expected(mapQuery, userId))
+    expect((JSON.parse(answer) as { data: Answer }).data.sites.find((s) => s.id === favourite)?.favorite).toBe(true)
+    expect(await ask(url, theirs, 'br')).toBe(expected(mapQuery, other))
+    app.ctx.db.prepare('DELETE FROM favourites WHERE user_id = ? AND station_id = ?').run(userId, favourite)
+    expect(await ask(url, mine, 'br')).toBe(expected(mapQuery, userId))
   })
 })
