@@ -19,7 +19,8 @@ const config: CapacitorConfig = {
       backgroundColor: '#ffffff',
       showSpinner: false,
     },
-    StatusBar: { style: 'LIGHT', overlaysWebView: false },
+    // White text on a black bar (the plugin names the style by the bar's colour).
+    StatusBar: { style: 'DARK', backgroundColor: '#000000', overlaysWebView: false },
   },
 }
 

@@ -155,7 +155,8 @@ function recordToasts(): void {
 
 /**
  * Waits until the page has shown a toast holding `text` since the last toast this found, even
- * one already gone again.
+ * one already gone again. A toast shown again while the same text still stands changes nothing
+ * on screen and is not seen: wait for the first to hide.
  */
 export async function expectToast(page: Page, text: string, timeout = 10_000): Promise<void> {
   await expect

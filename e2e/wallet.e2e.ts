@@ -142,6 +142,8 @@ test.describe('wallet', () => {
     await look(page, 'wallet-cashier-alipay')
     await cashier.getByTestId('cashier-cancel').click()
     await expectToast(page, '已取消支付')
+    // The next cancel shows the same text; it only counts once this one has gone.
+    await expect(page.locator('.van-toast', { hasText: '已取消支付' })).toBeHidden()
     await expect(recharge.getByTestId('recharge-amount').locator('input')).toHaveValue('20')
     expect(standIn.server.ctx.db.prepare('SELECT principal, gift FROM wallets WHERE user_id = ?').get(userId)).toEqual({ principal: 0, gift: 0 })
 

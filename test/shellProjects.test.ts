@@ -38,9 +38,8 @@ describe('the shell projects', () => {
 
   it('Android declares the permissions the app uses and no others', () => {
     const permissions = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"/g)].map((m) => m[1]).sort()
-    expect(permissions).toEqual(['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'CAMERA', 'INTERNET', 'READ_EXTERNAL_STORAGE'])
-    // Android 13 and later pick photos through the system picker, with no storage permission.
-    expect(manifest).toMatch(/READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/)
+    // Pictures come through the system photo picker, with no storage permission on any Android.
+    expect(permissions).toEqual(['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'CAMERA', 'INTERNET'])
   })
 
   it.each(['NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription'])(
@@ -52,6 +51,26 @@ describe('the shell projects', () => {
     expect(read('ios/App/App/Base.lproj/Main.storyboard')).toMatch(/customClass="MainViewController" customModule="App"/)
     expect(read('ios/App/App/MainViewController.swift')).toMatch(/allowsBackForwardNavigationGestures = true/)
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/MainViewController\.swift in Sources \*\/,/)
+  })
+
+  it('both build the socket plugin of our own, registered under the name, methods and events the app uses', () => {
+    const android = read('android/app/src/main/java/com/lumaro/app/LumaroSocketPlugin.java')
+    const ios = read('ios/App/App/LumaroSocketPlugin.swift')
+    const ts = read('src/platform/capacitor/socket.ts')
+    expect(ts).toMatch(/SOCKET_PLUGIN = 'LumaroSocket'/)
+    expect(android).toMatch(/@CapacitorPlugin\(name = "LumaroSocket"\)/)
+    expect(ios).toMatch(/jsName = "LumaroSocket"/)
+    for (const method of ['connect', 'send', 'close', 'closeAll']) {
+      expect(ts).toMatch(new RegExp(`^  ${method}\\(`, 'm'))
+      expect(android).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`))
+      expect(ios).toMatch(new RegExp(`CAPPluginMethod\\(name: "${method}"[\\s\\S]*@objc func ${method}\\(_ call: CAPPluginCall\\)`))
+    }
+    const events = (src: string) => [...new Set([...src.matchAll(/(?:notifyListeners\(|event: )"(\w+)"/g)].map((m) => m[1]))].sort()
+    expect([events(android), events(ios)]).toEqual([['close', 'error', 'message', 'open'], ['close', 'error', 'message', 'open']])
+    expect(read('android/app/src/main/java/com/lumaro/app/MainActivity.java')).toMatch(/registerPlugin\(LumaroSocketPlugin\.class\);\s+super\.onCreate/)
+    expect(read('android/app/build.gradle')).toMatch(/com\.squareup\.okhttp3:okhttp/)
+    expect(read('ios/App/App/MainViewController.swift')).toMatch(/registerPluginInstance\(LumaroSocketPlugin\(\)\)/)
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/LumaroSocketPlugin\.swift in Sources \*\/,/)
   })
 
   it('iOS asks for no permission the app does not use', () => {

@@ -1,11 +1,12 @@
 // The platform inside the Android and iOS shells. What the web view does well (dialogs,
 // toasts, HTTP, the picture viewer) stays as in the browser; every phone service goes through
 // a native plugin.
-import type { Platform, Storage, WebViewHandle } from './types'
+import type { Platform, ScanResult, Storage, WebViewHandle } from './types'
 import type { ShellPlugins } from './capacitor/plugins'
 import { shellLocation } from './capacitor/location'
-import { nativeCameraReader, scanOnce } from './capacitor/scanner'
+import { nativeCameraReader, readAlbumCode, scanOnce, seeThroughScreen } from './capacitor/scanner'
 import { pickWithCamera } from './capacitor/picker'
+import { nativeSockets, SOCKET_PLUGIN } from './capacitor/socket'
 
 /** Said when a payment channel has no native side in this build. */
 export const PAY_UNSUPPORTED = '当前版本不支持该支付方式'
@@ -29,6 +30,7 @@ function isWebAddress(url: string): boolean {
 
 export function createShellPlatform({ base, plugins: p, storage, appVersion, cropSquare }: ShellPlatformParts): Platform {
   const log = (...a: unknown[]) => base.log(...a)
+  const sockets = nativeSockets(p.socket, () => p.isAvailable(SOCKET_PLUGIN), log)
   const platform: Platform = {
     name: p.platform,
     toast: (o) => base.toast(o),
@@ -36,8 +38,8 @@ export function createShellPlatform({ base, plugins: p, storage, appVersion, cro
     modal: (o) => base.modal(o),
     http: (req) => base.http(req),
     upload: (req) => base.upload(req),
-    // The web view's socket cannot send opening headers; a native socket client is still to come.
-    connectSocket: (url, headers) => base.connectSocket(url, headers),
+    // The web view's socket cannot send opening headers: a socket with headers is a native one.
+    connectSocket: (url, headers) => (headers && Object.keys(headers).length ? sockets.connect(url, headers) : base.connectSocket(url)),
     previewImage: (urls, current) => base.previewImage(urls, current),
     log: (...a) => base.log(...a),
     storage,
@@ -47,7 +49,29 @@ export function createShellPlatform({ base, plugins: p, storage, appVersion, cro
     },
     location: shellLocation(p, (o) => base.location.openLocation(o)),
     mpaasScan(options, callback) {
-      void scanOnce(p.barcode, options).then(callback)
+      // Google's scanner screen on Android offers no album: where the caller wants one, the app's
+      // own scanner screen runs over the native camera, with the album read by the same plugin.
+      if (p.platform !== 'android' || options.hideAlbum) {
+        void scanOnce(p.barcode, options).then(callback)
+        return
+      }
+      let answered = false
+      const once = (r: ScanResult) => {
+        if (answered) return
+        answered = true
+        callback(r)
+      }
+      import('./web/scanner')
+        .then((m) =>
+          m.runScannerScreen(options, once, {
+            reader: nativeCameraReader(p.barcode, undefined, seeThroughScreen),
+            readAlbum: () => readAlbumCode(p.camera, p.barcode),
+          }),
+        )
+        .catch((e: unknown) => {
+          log('scanner', e)
+          once({ resp_code: '2000' })
+        })
     },
     createCameraReader: () => nativeCameraReader(p.barcode),
     async pay(provider, orderInfo) {
@@ -62,7 +86,11 @@ export function createShellPlatform({ base, plugins: p, storage, appVersion, cro
     },
     setClipboard: (text) => p.clipboard.write({ string: text }),
     dial(phone) {
-      p.launcher.openUrl({ url: 'tel:' + encodeURIComponent(phone) }).catch((e: unknown) => log('dial', e))
+      // Without the launcher the web view's own tel: link still reaches the dialler.
+      p.launcher.openUrl({ url: 'tel:' + encodeURIComponent(phone) }).catch((e: unknown) => {
+        log('dial', e)
+        base.dial(phone)
+      })
     },
     pickImage: (opts) => pickWithCamera(p.camera, opts, cropSquare, log),
     photoLibrary: {
@@ -114,4 +142,13 @@ export function createShellPlatform({ base, plugins: p, storage, appVersion, cro
 /** The back key: one step back through the page stack's history, or out of the app at its root. */
 export function wireBackKey(p: ShellPlugins, history: { back(): void }, exitApp: () => void): Promise<{ remove(): Promise<void> }> {
   return p.app.onBackButton(({ canGoBack }) => (canGoBack ? history.back() : exitApp()))
+}
+
+/**
+ * White status-bar text. On Android the bar is black above the page; on iOS the page runs under
+ * it and the title bar's own colour shows there (the title bar keeps clear of it).
+ */
+export function styleStatusBar(p: ShellPlugins, log: (...a: unknown[]) => void): void {
+  p.statusBar.setStyle({ style: 'DARK' }).catch((e: unknown) => log('status bar', e))
+  if (p.platform === 'android') p.statusBar.setBackgroundColor({ color: '#000000' }).catch((e: unknown) => log('status bar', e))
 }

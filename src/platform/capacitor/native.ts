@@ -14,16 +14,18 @@ import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings'
 import type { Platform } from '../types'
-import { createShellPlatform, PAY_PLUGIN, wireBackKey } from '../capacitor'
+import { createShellPlatform, PAY_PLUGIN, styleStatusBar, wireBackKey } from '../capacitor'
 import { createWebPlatform, type WebPlatformSettings } from '../web'
 import { jsonStorage } from '../webStorage'
 import { openSecureMirror } from './secureStorage'
 import type { ShellPlugins } from './plugins'
+import { SOCKET_PLUGIN, type SocketPlugin } from './socket'
 
 interface LumaroPayPlugin {
   pay(opts: { provider: string; orderInfo: unknown }): Promise<{ ok: boolean; cancelled?: boolean; errMsg?: string }>
 }
 const LumaroPay = registerPlugin<LumaroPayPlugin>(PAY_PLUGIN)
+const LumaroSocket = registerPlugin<SocketPlugin>(SOCKET_PLUGIN)
 
 const formats: Record<string, BarcodeFormat> = { QR_CODE: BarcodeFormat.QrCode, EAN_13: BarcodeFormat.Ean13, EAN_8: BarcodeFormat.Ean8 }
 const toFormats = (names: string[]) => names.map((n) => formats[n]).filter(Boolean)
@@ -44,7 +46,10 @@ export function nativePlugins(): ShellPlugins {
       getCurrentPosition: (o) => Geolocation.getCurrentPosition(o),
     },
     clipboard: { write: (o) => Clipboard.write(o) },
-    statusBar: { setStyle: (o) => StatusBar.setStyle({ style: o.style === 'DARK' ? Style.Dark : Style.Light }) },
+    statusBar: {
+      setStyle: (o) => StatusBar.setStyle({ style: o.style === 'DARK' ? Style.Dark : Style.Light }),
+      setBackgroundColor: (o) => StatusBar.setBackgroundColor(o),
+    },
     orientation: { lock: (o) => ScreenOrientation.lock(o) },
     launcher: { openUrl: (o) => AppLauncher.openUrl(o) },
     browser: {
@@ -63,6 +68,7 @@ export function nativePlugins(): ShellPlugins {
     },
     barcode: {
       scan: (o) => BarcodeScanner.scan({ formats: toFormats(o.formats) }),
+      readBarcodesFromImage: (o) => BarcodeScanner.readBarcodesFromImage({ path: o.path, formats: toFormats(o.formats) }),
       checkPermissions: () => BarcodeScanner.checkPermissions(),
       requestPermissions: () => BarcodeScanner.requestPermissions(),
       startScan: (o) => BarcodeScanner.startScan({ formats: toFormats(o.formats) }),
@@ -83,6 +89,13 @@ export function nativePlugins(): ShellPlugins {
       set: (k, v) => SecureStorage.setItem(k, v),
       remove: (k) => SecureStorage.removeItem(k),
     },
+    socket: {
+      connect: (o) => LumaroSocket.connect(o),
+      send: (o) => LumaroSocket.send(o),
+      close: (o) => LumaroSocket.close(o),
+      closeAll: () => LumaroSocket.closeAll(),
+      addListener: (event, cb) => LumaroSocket.addListener(event, cb),
+    },
     pay: (provider, orderInfo) => LumaroPay.pay({ provider, orderInfo }),
   }
 }
@@ -102,8 +115,8 @@ export async function startShell(settings: WebPlatformSettings): Promise<Shell> 
   ])
   const { cropSquare } = await import('../web/imagePicker')
   const platform = createShellPlatform({ base, plugins, storage, appVersion: info.version, cropSquare })
-  void wireBackKey(plugins, window.history, () => platform.exitApp())
-  plugins.statusBar.setStyle({ style: 'LIGHT' }).catch(() => {})
+  wireBackKey(plugins, window.history, () => platform.exitApp()).catch((e: unknown) => base.log('back key', e))
+  styleStatusBar(plugins, (...a) => base.log(...a))
   return {
     platform,
     firstPageShown: () => void plugins.splash.hide().catch(() => {}),

@@ -6,7 +6,7 @@ import type { ShellPlugins } from './plugins'
 type Camera = ShellPlugins['camera']
 
 /** A cancel in the phone's picker rejects; to the app it is an empty choice. */
-function cancelled(e: unknown): boolean {
+export function cancelled(e: unknown): boolean {
   return /cancel/i.test(e instanceof Error ? e.message : String(e))
 }
 

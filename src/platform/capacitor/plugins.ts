@@ -1,5 +1,6 @@
 // The native plugins the shell platform uses, narrowed to the calls it makes. The platform is
 // written against this shape so tests hand it fakes; `native.ts` fills it with the real plugins.
+import type { SocketPlugin } from './socket'
 
 export type PluginPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited'
 
@@ -24,7 +25,12 @@ export interface ShellPlugins {
     getCurrentPosition(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<{ coords: { latitude: number; longitude: number } }>
   }
   clipboard: { write(opts: { string: string }): Promise<void> }
-  statusBar: { setStyle(opts: { style: 'LIGHT' | 'DARK' }): Promise<void> }
+  statusBar: {
+    /** By the bar's colour, as the plugin names it: 'DARK' is light text on a dark bar. */
+    setStyle(opts: { style: 'LIGHT' | 'DARK' }): Promise<void>
+    /** Android only. */
+    setBackgroundColor(opts: { color: string }): Promise<void>
+  }
   orientation: { lock(opts: { orientation: 'portrait' }): Promise<void> }
   launcher: { openUrl(opts: { url: string }): Promise<{ completed: boolean }> }
   browser: {
@@ -36,10 +42,12 @@ export interface ShellPlugins {
     /** The system photo picker: no storage permission is needed for it. */
     pickImages(opts: { quality: number; width?: number; height?: number; limit: number }): Promise<{ photos: { webPath: string }[] }>
     /** One picture, from the camera or the album, with the phone's own editor where it has one. */
-    getPhoto(opts: { source: 'CAMERA' | 'PHOTOS' | 'PROMPT'; quality: number; width?: number; height?: number; allowEditing: boolean; resultType: 'uri'; promptLabelHeader?: string; promptLabelPhoto?: string; promptLabelPicture?: string; promptLabelCancel?: string }): Promise<{ webPath?: string }>
+    getPhoto(opts: { source: 'CAMERA' | 'PHOTOS' | 'PROMPT'; quality: number; width?: number; height?: number; allowEditing: boolean; resultType: 'uri'; promptLabelHeader?: string; promptLabelPhoto?: string; promptLabelPicture?: string; promptLabelCancel?: string }): Promise<{ webPath?: string; path?: string }>
   }
   barcode: {
     scan(opts: { formats: string[] }): Promise<{ barcodes: { rawValue: string }[] }>
+    /** Codes in a picture file, by its native path. */
+    readBarcodesFromImage(opts: { path: string; formats: string[] }): Promise<{ barcodes: { rawValue: string }[] }>
     checkPermissions(): Promise<{ camera: PluginPermission }>
     requestPermissions(): Promise<{ camera: PluginPermission }>
     startScan(opts: { formats: string[] }): Promise<void>
@@ -56,6 +64,8 @@ export interface ShellPlugins {
     set(key: string, value: string): Promise<void>
     remove(key: string): Promise<void>
   }
+  /** Our own socket plugin: a WebSocket that sends opening headers. */
+  socket: SocketPlugin
   /** Our own payment plugin; only called when `isAvailable('LumaroPay')`. */
   pay(provider: string, orderInfo: unknown): Promise<{ ok: boolean; cancelled?: boolean; errMsg?: string }>
 }

@@ -1,7 +1,8 @@
 // Code reading through the ML Kit barcode plugin, answering as the web scanner does:
-// '1000' with the code, '1001' cancelled, '2000' the scanner could not run.
+// '1000' with the code, '1001' cancelled, '2000' the scanner could not run, '2001' a picture without one.
 import type { CameraReader, ScanOptions, ScanResult } from '../types'
 import { CODE_FORMATS, type ShellPlugins } from './plugins'
+import { cancelled } from './picker'
 
 type Barcode = ShellPlugins['barcode']
 
@@ -25,6 +26,23 @@ export async function scanOnce(b: Barcode, _options: ScanOptions): Promise<ScanR
   }
 }
 
+/**
+ * The code in a picture from the album, read by the barcode plugin: null when the picture has
+ * none, undefined when the user chose no picture. The system photo picker needs no permission.
+ */
+export async function readAlbumCode(camera: ShellPlugins['camera'], b: Barcode): Promise<string | null | undefined> {
+  let path: string | undefined
+  try {
+    path = (await camera.getPhoto({ source: 'PHOTOS', quality: 100, allowEditing: false, resultType: 'uri' })).path
+  } catch (e) {
+    if (cancelled(e)) return undefined
+    throw e
+  }
+  if (!path) return undefined
+  const { barcodes } = await b.readBarcodesFromImage({ path, formats: CODE_FORMATS })
+  return barcodes.find((c) => c.rawValue)?.rawValue ?? null
+}
+
 /** The class on <html> that lets the camera, drawn under the web view, show through the page. */
 export const SCANNING_CLASS = 'lumaro-native-camera'
 
@@ -46,6 +64,24 @@ export function seeThrough(host: HTMLElement): () => void {
     for (const sib of Array.from(el.parentElement?.children ?? [])) {
       if (sib !== el && sib instanceof HTMLElement && sib.hasAttribute('data-route')) set(sib, 'visibility', 'hidden')
     }
+  }
+  return () => undo.reverse().forEach((f) => f())
+}
+
+/**
+ * As `seeThrough`, for a screen over the whole app (a child of <body>): everything else in the
+ * body is hidden too, or the pages would cover the camera.
+ */
+export function seeThroughScreen(host: HTMLElement): () => void {
+  const undo = [seeThrough(host)]
+  let screen: HTMLElement = host
+  while (screen.parentElement && screen.parentElement !== document.body) screen = screen.parentElement
+  for (const el of Array.from(document.body.children)) {
+    if (el === screen || !(el instanceof HTMLElement)) continue
+    const before = el.style.getPropertyValue('visibility')
+    const priority = el.style.getPropertyPriority('visibility')
+    el.style.setProperty('visibility', 'hidden', 'important')
+    undo.push(() => el.style.setProperty('visibility', before, priority))
   }
   return () => undo.reverse().forEach((f) => f())
 }

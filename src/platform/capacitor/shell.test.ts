@@ -1,53 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
 import { FakePlatform } from '../../../test/fakePlatform'
-import { createShellPlatform, PAY_UNSUPPORTED, wireBackKey } from '../capacitor'
-import type { PluginPermission, ShellPlugins } from './plugins'
+import { createShellPlatform, PAY_UNSUPPORTED, styleStatusBar, wireBackKey } from '../capacitor'
+import { fakePlugins } from '../../../test/fakeShellPlugins'
 import { openSecureMirror } from './secureStorage'
 import { jsonStorage } from '../webStorage'
 import { mapAppUrl } from './location'
 import { nativeCameraReader, SCANNING_CLASS } from './scanner'
-import type { ScanResult } from '../types'
-
-const listener = () => ({ remove: vi.fn(async () => {}) })
-
-/** Plugins that answer as a phone that says yes to everything; tests change single calls. */
-function fakePlugins(platform: 'android' | 'ios' = 'android', available: string[] = []): ShellPlugins {
-  return {
-    platform,
-    isAvailable: (n) => available.includes(n),
-    app: { getInfo: async () => ({ version: '2.0.1' }), exitApp: vi.fn(async () => {}), minimizeApp: vi.fn(async () => {}), onBackButton: vi.fn(async () => listener()) },
-    geolocation: {
-      checkPermissions: vi.fn(async () => ({ location: 'granted' as PluginPermission })),
-      requestPermissions: vi.fn(async () => ({ location: 'granted' as PluginPermission })),
-      getCurrentPosition: vi.fn(async () => ({ coords: { latitude: 39.9087, longitude: 116.3975 } })),
-    },
-    clipboard: { write: vi.fn(async () => {}) },
-    statusBar: { setStyle: vi.fn(async () => {}) },
-    orientation: { lock: vi.fn(async () => {}) },
-    launcher: { openUrl: vi.fn(async () => ({ completed: true })) },
-    browser: { open: vi.fn(async () => {}), close: vi.fn(async () => {}), onFinished: vi.fn(async () => listener()) },
-    camera: { pickImages: vi.fn(async () => ({ photos: [] })), getPhoto: vi.fn(async () => ({ webPath: 'capacitor://localhost/_capacitor_file_/a.jpg' })) },
-    barcode: {
-      scan: vi.fn(async () => ({ barcodes: [{ rawValue: 'CODE-1' }] })),
-      checkPermissions: vi.fn(async () => ({ camera: 'granted' as PluginPermission })),
-      requestPermissions: vi.fn(async () => ({ camera: 'granted' as PluginPermission })),
-      startScan: vi.fn(async () => {}),
-      stopScan: vi.fn(async () => {}),
-      onScanned: vi.fn(async () => listener()),
-      isTorchAvailable: vi.fn(async () => ({ available: true })),
-      enableTorch: vi.fn(async () => {}),
-      disableTorch: vi.fn(async () => {}),
-    },
-    splash: { hide: vi.fn(async () => {}) },
-    settings: { openAppSettings: vi.fn(async () => {}) },
-    secure: { get: async () => null, set: async () => {}, remove: async () => {} },
-    pay: vi.fn(async () => ({ ok: true })),
-  }
-}
+import type { ScanResult, SocketTask } from '../types'
+import { FakeSocketPlugin } from '../../../test/fakeSocketPlugin'
+import { installFakePlatform, openPage } from '../../../test/fakePlatform'
+import { install } from '@/app/runtime'
+import { createMySvc, Remind } from '@/pages/mine/my_svc'
 
 function shell(plugins = fakePlugins()) {
   const base = new FakePlatform({ name: 'web' })
-  const cropSquare = vi.fn(async () => 'blob:cropped')
+  const cropSquare = vi.fn(async (_file: File, _size: number, _quality: number): Promise<string | null> => 'blob:cropped')
   const platform = createShellPlatform({ base, plugins, storage: base.storage, appVersion: '2.0.1', cropSquare })
   return { base, plugins, platform, cropSquare }
 }
@@ -252,6 +219,24 @@ describe('shell platform: other services', () => {
     await vi.waitFor(() => expect(onClose).toHaveBeenCalledTimes(1))
   })
 
+  it('cuts the avatar\'s square on our cropper, at the size and quality asked, and a cancelled cut is an empty choice', async () => {
+    const p = fakePlugins()
+    const { platform, cropSquare } = shell(p)
+    const fetched: string[] = []
+    vi.stubGlobal('fetch', async (url: string) => (fetched.push(url), new Response(new Blob(['jpeg-bytes'], { type: 'image/png' }))))
+    try {
+      expect(await platform.pickImage({ count: 1, sourceType: ['album'], squareCrop: 300, quality: 90 })).toEqual(['blob:cropped'])
+      expect(vi.mocked(p.camera.getPhoto).mock.calls[0][0]).toMatchObject({ source: 'PHOTOS', quality: 90, width: undefined, allowEditing: false })
+      expect(fetched).toEqual(['capacitor://localhost/_capacitor_file_/a.jpg'])
+      const [file, size, quality] = cropSquare.mock.calls[0]
+      expect([file.type, file.size, size, quality]).toEqual(['image/png', 10, 300, 0.9])
+      cropSquare.mockResolvedValueOnce(null)
+      expect(await platform.pickImage({ count: 1, sourceType: ['album'], squareCrop: 300, quality: 90 })).toEqual([])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('picks through the system photo picker without asking for a permission, and a cancel is an empty choice', async () => {
     const p = fakePlugins()
     const { platform, cropSquare } = shell(p)
@@ -275,6 +260,27 @@ describe('shell platform: other services', () => {
     expect(plugins.launcher.openUrl).toHaveBeenCalledWith({ url: 'tel:400-000-3575' })
     expect(plugins.orientation.lock).toHaveBeenCalledWith({ orientation: 'portrait' })
     expect(plugins.settings.openAppSettings).toHaveBeenCalled()
+  })
+
+  it('sets white status-bar text, on a black bar where the phone draws one', async () => {
+    for (const [name, colours] of [['android', [[{ color: '#000000' }]]], ['ios', []]] as const) {
+      const p = fakePlugins(name)
+      styleStatusBar(p, () => {})
+      expect(p.statusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' })
+      expect(vi.mocked(p.statusBar.setBackgroundColor).mock.calls).toEqual(colours)
+    }
+    const p = fakePlugins('android')
+    vi.mocked(p.statusBar.setStyle).mockRejectedValueOnce(new Error('not implemented'))
+    const logs: unknown[][] = []
+    styleStatusBar(p, (...a) => logs.push(a))
+    await vi.waitFor(() => expect(logs.map((l) => l[0])).toEqual(['status bar']))
+  })
+
+  it('dials through the web view\'s tel: link when the launcher fails', async () => {
+    const { platform, plugins, base } = shell()
+    vi.mocked(plugins.launcher.openUrl).mockRejectedValueOnce(new Error('not implemented'))
+    platform.dial('400-000-3575')
+    await vi.waitFor(() => expect(base.dialled).toEqual(['400-000-3575']))
   })
 })
 
@@ -330,5 +336,174 @@ describe('secure-storage mirror', () => {
     await mirror.written()
     expect(mirror.get('token')).toBe('t')
     expect(logs.map((l) => l[1])).toEqual(['read token', 'read userInfo', 'write token'])
+  })
+})
+
+describe('shell platform: sockets with opening headers', () => {
+  const HEADERS = { 'User-Id': '7', Token: 'saas-7', Role: 'Cus' }
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+
+  function socketShell(available = ['LumaroSocket']) {
+    const plugins = fakePlugins('android', available)
+    const native = plugins.socket as FakeSocketPlugin
+    return { ...shell(plugins), native }
+  }
+
+  /** Everything the page is told, in order. */
+  function watch(task: SocketTask) {
+    const seen: string[] = []
+    task.onOpen(() => seen.push('open'))
+    task.onMessage((t) => seen.push(`message:${t}`))
+    task.onError((e) => seen.push(`error:${e instanceof Error ? e.message : String(e)}`))
+    task.onClose(() => seen.push('close'))
+    return seen
+  }
+
+  it('opens natively with the headers and tells open, text and binary frames and a close with code and reason', async () => {
+    const { platform, native, base } = socketShell()
+    const task = platform.connectSocket('wss://svc.example/websocket/', HEADERS)
+    const seen = watch(task)
+    expect([task.readyState, task.send('early')]).toEqual(['connecting', false])
+    await settle()
+    const c = native.last()
+    expect([c.url, c.headers, native.closeAllCalls]).toEqual(['wss://svc.example/websocket/', HEADERS, 1])
+    expect(base.sockets).toHaveLength(0)
+
+    native.emit('open', { id: c.id })
+    expect(task.readyState).toBe('open')
+    expect(task.send('{"type":9,"content":"你好"}')).toBe(true)
+    native.emit('message', { id: c.id, text: '{"type":3}' })
+    native.emit('message', { id: c.id, binary: true })
+    // Frames of another connection, and events that are not records, are not this one's.
+    native.emit('message', { id: 'other', text: 'not mine' })
+    native.emit('message', null)
+    native.emit('close', { id: c.id, code: 4001, reason: '客服已结束会话' })
+    native.emit('message', { id: c.id, text: 'late' })
+    native.emit('close', { id: c.id, code: 1000, reason: '' })
+
+    expect(seen).toEqual(['open', 'message:{"type":3}', 'message:', 'close'])
+    expect([task.readyState, task.send('after')]).toEqual(['closed', false])
+    await settle()
+    expect(c.sent).toEqual(['{"type":9,"content":"你好"}'])
+    expect(base.logs).toContain('socket closed 4001 客服已结束会话')
+  })
+
+  it.each([
+    ['the plugin is missing', [] as string[], (_n: FakeSocketPlugin) => {}, 'LumaroSocket is not in this build'],
+    ['the plugin rejects the connection', ['LumaroSocket'], (n: FakeSocketPlugin) => void (n.failConnect = new Error('bad url')), 'bad url'],
+  ])('%s: the page is told an error and a close at once', async (_what, available, arrange, message) => {
+    const { platform, native } = socketShell(available)
+    arrange(native)
+    const task = platform.connectSocket('wss://svc.example/websocket/', HEADERS)
+    const seen = watch(task)
+    await settle()
+    expect(seen).toEqual([`error:${message}`, 'close'])
+    expect([task.readyState, task.send('x'), native.connections.length]).toEqual(['closed', false, 0])
+  })
+
+  it('listeners the plugin would not take are taken again from nothing, so no event is told twice', async () => {
+    const { platform, native } = socketShell()
+    const addListener = native.addListener.bind(native)
+    let refuse = true
+    native.addListener = (event, cb) => (event === 'close' && refuse ? Promise.reject(new Error('bridge busy')) : addListener(event, cb))
+    const first = platform.connectSocket('wss://a.example/', HEADERS)
+    const seenFirst = watch(first)
+    await settle()
+    expect([seenFirst, native.connections.length]).toEqual([['error:bridge busy', 'close'], 0])
+
+    refuse = false
+    const second = platform.connectSocket('wss://a.example/', HEADERS)
+    const seen = watch(second)
+    await settle()
+    native.emit('open', { id: native.last().id })
+    native.emit('message', { id: native.last().id, text: 'once' })
+    expect(seen).toEqual(['open', 'message:once'])
+  })
+
+  it('a page listener that throws does not keep the frame from the others', async () => {
+    const { platform, native, base } = socketShell()
+    const task = platform.connectSocket('wss://a.example/', HEADERS)
+    task.onMessage(() => {
+      throw new Error('page fault')
+    })
+    const seen = watch(task)
+    await settle()
+    native.emit('open', { id: native.last().id })
+    native.emit('message', { id: native.last().id, text: 'still here' })
+    expect(seen).toEqual(['open', 'message:still here'])
+    expect(base.logs).toContain('socket listener Error: page fault')
+  })
+
+  it('a connection that breaks is an error then a close, told once', async () => {
+    const { platform, native } = socketShell()
+    const task = platform.connectSocket('wss://svc.example/websocket/', HEADERS)
+    const seen = watch(task)
+    await settle()
+    native.emit('open', { id: native.last().id })
+    native.emit('error', { id: native.last().id, message: 'Connection reset' })
+    native.emit('close', { id: native.last().id, code: 1006, reason: '' })
+    expect(seen).toEqual(['open', 'error:Connection reset', 'close'])
+  })
+
+  it('the app\'s own close goes to the native side, before the connection is under way too', async () => {
+    const { platform, native } = socketShell()
+    const open = platform.connectSocket('wss://a.example/', HEADERS)
+    const seenOpen = watch(open)
+    await settle()
+    native.emit('open', { id: native.last().id })
+    open.close(1000)
+    expect(open.readyState).toBe('closing')
+    expect(native.last().closedWith).toEqual({ code: 1000, reason: '' })
+    native.emit('close', { id: native.last().id, code: 1000, reason: '' })
+    expect(seenOpen).toEqual(['open', 'close'])
+
+    const early = platform.connectSocket('wss://b.example/', HEADERS)
+    const seenEarly = watch(early)
+    early.close(4000)
+    await settle()
+    // An open the native side reports after the close was asked for is not told.
+    native.emit('open', { id: native.last().id })
+    expect([native.last().url, native.last().closedWith, early.readyState]).toEqual(['wss://b.example/', { code: 4000, reason: '' }, 'closed'])
+    expect(seenEarly).toEqual(['close'])
+  })
+
+  it('a close the native side refuses (the connection is already gone) still closes for the page', async () => {
+    const { platform, native } = socketShell()
+    const task = platform.connectSocket('wss://a.example/', HEADERS)
+    const seen = watch(task)
+    await settle()
+    native.emit('open', { id: native.last().id })
+    native.connections.length = 0
+    task.close()
+    await settle()
+    expect([seen, task.readyState]).toEqual([['open', 'close'], 'closed'])
+  })
+
+  it.each([
+    ['without the plugin the chat shows its failure reminder at once', [] as string[], Remind.openFailed, 0],
+    ['with it the chat talks to an agent', ['LumaroSocket'], Remind.talking, 2],
+  ])('%s', async (_what, available, reminder, mode) => {
+    const fake = installFakePlatform()
+    fake.setStored('userInfo', { id: 7, uid: '100007', token: 'saas-7', phone: '13900000001', image: '' })
+    const plugins = fakePlugins('android', available)
+    const native = plugins.socket as FakeSocketPlugin
+    install(createShellPlatform({ base: fake, plugins, storage: fake.storage, appVersion: '2.0.1', cropSquare: async () => null }), fake)
+    const chat = await openPage(createMySvc())
+    chat.selectedMode(1)
+    await settle()
+    for (const c of native.connections) {
+      expect(c.headers).toEqual(HEADERS)
+      native.emit('open', { id: c.id })
+      native.emit('message', { id: c.id, text: JSON.stringify({ type: 3, content: '客服kefu为您服务', avatar: '', time: '' }) })
+    }
+    expect([chat.state.remindContent, chat.state.mode]).toEqual([reminder, mode])
+    chat.onUnload()
+  })
+
+  it('a socket without headers stays on the web view\'s own', async () => {
+    const { platform, native, base } = socketShell()
+    platform.connectSocket('wss://a.example/websocket/u7/9001')
+    await settle()
+    expect([base.sockets.map((s) => s.url), native.connections]).toEqual([['wss://a.example/websocket/u7/9001'], []])
   })
 })

@@ -181,12 +181,43 @@ const SCREEN_CSS = `
 .lm-scanner button{border:0;background:rgba(0,0,0,.35);color:#fff;font:inherit;padding:6px 14px;border-radius:16px}
 .lm-scanner .box{position:absolute;left:50%;top:24%;width:64vw;max-width:300px;aspect-ratio:1;transform:translateX(-50%);border:2px solid #f5fffa;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
 .lm-scanner .msg{position:absolute;left:8%;right:8%;top:calc(24% + min(64vw,300px) + 16px);text-align:center;line-height:1.6}
+.lm-scanner .torch{position:absolute;left:50%;transform:translateX(-50%);top:calc(24% + min(64vw,300px) + 64px)}
 `
 
+/** What a phone shell puts in the screen in place of the browser's camera and file chooser. */
+export interface ScannerScreenParts {
+  reader: CameraReader
+  /** The album: the code in the chosen picture, null when it has none, undefined when none was chosen. */
+  readAlbum?: () => Promise<string | null | undefined>
+}
+
+/** A switch for the camera's torch, for codes in a dark car park. */
+function torchButton(reader: CameraReader): HTMLButtonElement {
+  const b = document.createElement('button')
+  b.className = 'torch'
+  b.setAttribute('data-testid', 'plugin-torch')
+  let on = false
+  const show = () => {
+    b.textContent = on ? '关闭手电筒' : '打开手电筒'
+    b.setAttribute('aria-pressed', String(on))
+  }
+  show()
+  b.onclick = () => {
+    reader.setTorch(!on).then(
+      () => {
+        on = !on
+        show()
+      },
+      () => {},
+    )
+  }
+  return b
+}
+
 /** The plug-in's scanning screen: camera, cancel, and a picture from the album. One answer per call. */
-export function runScannerScreen(options: ScanOptions, done: (r: ScanResult) => void): void {
+export function runScannerScreen(options: ScanOptions, done: (r: ScanResult) => void, parts?: ScannerScreenParts): void {
   let answered = false
-  const reader = createCameraCodeReader()
+  const reader = parts?.reader ?? createCameraCodeReader()
   const root = document.createElement('div')
   root.className = 'lm-scanner'
   root.setAttribute('data-testid', 'plugin-scanner')
@@ -232,27 +263,39 @@ export function runScannerScreen(options: ScanOptions, done: (r: ScanResult) => 
     const album = document.createElement('button')
     album.textContent = '相册'
     album.setAttribute('data-testid', 'plugin-album')
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    input.style.display = 'none'
-    input.onchange = async () => {
-      const f = input.files?.[0]
-      if (!f) return
+    // A picture without a code, or one that cannot be read, answers '2001'; choosing none stays.
+    const answer = async (read: () => Promise<string | null | undefined>) => {
       try {
-        const text = await decodePicture(f)
-        finish(text != null ? { resp_code: '1000', resp_result: text } : { resp_code: '2001' })
+        const text = await read()
+        if (text !== undefined) finish(text != null ? { resp_code: '1000', resp_result: text } : { resp_code: '2001' })
       } catch {
         finish({ resp_code: '2001' })
       }
     }
-    album.onclick = () => input.click()
-    top.append(album, input)
+    const readAlbum = parts?.readAlbum
+    if (readAlbum) {
+      album.onclick = () => void answer(readAlbum)
+      top.append(album)
+    } else {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      input.style.display = 'none'
+      input.onchange = () => {
+        const f = input.files?.[0]
+        if (f) void answer(() => decodePicture(f))
+      }
+      album.onclick = () => input.click()
+      top.append(album, input)
+    }
   }
   window.addEventListener('keydown', onKey)
   document.body.appendChild(root)
   reader
     .start(cam, (text) => finish({ resp_code: '1000', resp_result: text }))
+    .then(() => {
+      if (!answered && reader.hasTorch()) root.appendChild(torchButton(reader))
+    })
     .catch(() => {
       msg.textContent = options.hideAlbum ? '无法打开相机' : '无法打开相机，可从相册选择二维码图片'
     })
