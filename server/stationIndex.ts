@@ -1,7 +1,7 @@
 // Indexes that keep station queries independent of the table's size: an R*Tree over positions,
 // trigram full-text over names and addresses, and per-station charger counts kept by triggers.
 import type { Db, Migration } from './db'
-import { DC, emptyCount, FREE_CHARGER_STATUS, recordJsonParts, type ChargerCount, type StationRow } from './stationRecord'
+import { DC, emptyCount, FREE_CHARGER_STATUS, recordJsonParts, recordTail, type ChargerCount, type StationRow } from './stationRecord'
 
 const countDelta = (row: 'NEW' | 'OLD', sign: '+' | '-') => `
   INSERT INTO station_counts (station_id, dc_total, dc_free, ac_total, ac_free)
@@ -292,6 +292,8 @@ interface RecordTexts {
   heads: (Buffer | undefined)[]
   mids: (Buffer | undefined)[]
   counts: (Buffer | undefined)[]
+  /** Everything after the distance, for a station that is not a favourite: one copy a record. */
+  tails: (Buffer | undefined)[]
 }
 
 const recordTexts = new WeakMap<Db, RecordTexts>()
@@ -301,40 +303,47 @@ export function stationTexts(db: Db) {
   const stations = stationCopy(db)
   const counts = countCopy(db)
   let t = recordTexts.get(db)
-  if (!t) recordTexts.set(db, (t = { stationSeq: stations.seq, countSeq: counts.seq, heads: [], mids: [], counts: [] }))
+  if (!t) recordTexts.set(db, (t = { stationSeq: stations.seq, countSeq: counts.seq, heads: [], mids: [], counts: [], tails: [] }))
   if (t.stationSeq !== stations.seq) {
     const changed = changedSince(stations, t.stationSeq)
-    if (!changed) t.heads = t.mids = []
-    else for (const id of changed) t.heads[id] = t.mids[id] = undefined
+    if (!changed) t.heads = t.mids = t.tails = []
+    else for (const id of changed) t.heads[id] = t.mids[id] = t.tails[id] = undefined
     t.stationSeq = stations.seq
   }
   if (t.countSeq !== counts.seq) {
     const changed = changedSince(counts, t.countSeq)
-    if (!changed) t.counts = []
-    else for (const id of changed) t.counts[id] = undefined
+    if (!changed) t.counts = t.tails = []
+    else for (const id of changed) t.counts[id] = t.tails[id] = undefined
     t.countSeq = counts.seq
   }
   const texts = t
+  const count = (id: number): Buffer => {
+    let json = texts.counts[id]
+    if (!json) {
+      const c = counts.rows.get(id)
+      json = c ? Buffer.from(JSON.stringify(chargerCountOf(c))) : NO_COUNT
+      texts.counts[id] = json
+    }
+    return json
+  }
   return {
-    /** The record's parts around the distance, or null for a station that is gone. */
-    parts(id: number): [Buffer, Buffer] | null {
+    /** The record's bytes up to its distance, or null for a station that is gone. */
+    head(id: number): Buffer | null {
       const head = texts.heads[id]
-      if (head) return [head, texts.mids[id]!]
+      if (head) return head
       const row = stations.rows.get(id)
       if (!row) return null
       const parts = recordJsonParts(row)
       texts.heads[id] = parts[0]
       texts.mids[id] = parts[1]
-      return parts
+      return parts[0]
     },
-    count(id: number): Buffer {
-      let json = texts.counts[id]
-      if (!json) {
-        const c = counts.rows.get(id)
-        json = c ? Buffer.from(JSON.stringify(chargerCountOf(c))) : NO_COUNT
-        texts.counts[id] = json
-      }
-      return json
+    /** The record's bytes after its distance (its head asked for first). */
+    tail(id: number, favourite: boolean): Buffer {
+      if (favourite) return recordTail(texts.mids[id]!, true, count(id))
+      let tail = texts.tails[id]
+      if (!tail) texts.tails[id] = tail = recordTail(texts.mids[id]!, false, count(id))
+      return tail
     },
   }
 }

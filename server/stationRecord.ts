@@ -109,29 +109,10 @@ export function recordJsonParts(row: StationRow): [Buffer, Buffer] {
 
 const FAVOURED = Buffer.from('true,"chargerCount":')
 const NOT_FAVOURED = Buffer.from('false,"chargerCount":')
+const END = Buffer.from('}')
 
-/** Bytes `recordJsonInto` writes for one record. */
-export const recordJsonLength = (head: Buffer, mid: Buffer, distance: string, favorite: boolean, count: Buffer): number =>
-  head.length + distance.length + mid.length + (favorite ? FAVOURED : NOT_FAVOURED).length + count.length + 1
-
-/**
- * Writes at `at` the bytes of `JSON.stringify(stationRecord(row, extras))`, from the row's parts,
- * the rounded distance's digits and its count's JSON; answers where the next record goes.
- */
-export function recordJsonInto(out: Buffer, at: number, head: Buffer, mid: Buffer, distance: string, favorite: boolean, count: Buffer): number {
-  out.set(head, at)
-  at += head.length
-  at += out.write(distance, at, 'latin1')
-  out.set(mid, at)
-  at += mid.length
-  const flag = favorite ? FAVOURED : NOT_FAVOURED
-  out.set(flag, at)
-  at += flag.length
-  out.set(count, at)
-  at += count.length
-  out[at] = 0x7d // }
-  return at + 1
-}
+/** A record's bytes after its distance: the middle part, the favourite flag and the count's JSON. */
+export const recordTail = (mid: Buffer, favorite: boolean, count: Buffer): Buffer => Buffer.concat([mid, favorite ? FAVOURED : NOT_FAVOURED, count, END])
 
 /** Number from a query field; `fallback` when absent or not a finite number. */
 export function numberField(v: unknown, fallback: number): number {

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { accepts, flagFields, pageFields, positionFields, t } from '../accepts'
 import { ok } from '../envelope'
-import { distanceMetres, EARTH_RADIUS_M, numberField, recordJsonInto, recordJsonLength } from '../stationRecord'
+import { distanceMetres, EARTH_RADIUS_M, numberField } from '../stationRecord'
 import { nextTurn, prepareJson, sendPrepared, type PreparedJson } from '../delivery'
 import {
   changedSince,
@@ -316,7 +316,13 @@ const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.
 /** The page cut from matches ordered nearest first. */
 function nearestPage(found: Distances, start: number, pageSize: number): { ids: Int32Array; distances: Float64Array } {
   const order = nearestFirst(found.ids, found.distances, start + pageSize).subarray(start)
-  return { ids: Int32Array.from(order, (i) => found.ids[i]), distances: Float64Array.from(order, (i) => found.distances[i]) }
+  const ids = new Int32Array(order.length)
+  const distances = new Float64Array(order.length)
+  for (let k = 0; k < order.length; k++) {
+    ids[k] = found.ids[order[k]]
+    distances[k] = found.distances[order[k]]
+  }
+  return { ids, distances }
 }
 
 export function searchPage(ctx: ServerContext, query: SearchQuery): SearchPage {
@@ -361,29 +367,30 @@ export function searchAnswerBytes(ctx: ServerContext, page: SearchPage, query: S
   const tail = Buffer.from(envelope.slice(at))
   const n = page.ids.length
   const heads: Buffer[] = []
-  const mids: Buffer[] = []
   const digits: string[] = []
-  const flags: boolean[] = []
-  const counts: Buffer[] = []
+  const tails: Buffer[] = []
   let length = head.length + tail.length
   for (let i = 0; i < n; i++) {
     const id = page.ids[i]
-    const parts = texts.parts(id)
-    if (!parts) continue
-    const k = heads.length
-    heads.push(parts[0])
-    mids.push(parts[1])
-    digits.push(String(Math.round(page.distances[i])))
-    flags.push(favourites.size > 0 && favourites.has(id))
-    counts.push(texts.count(id))
-    length += recordJsonLength(heads[k], mids[k], digits[k], flags[k], counts[k]) + 1
+    const h = texts.head(id)
+    if (!h) continue
+    const d = String(Math.round(page.distances[i]))
+    const t = texts.tail(id, favourites.size > 0 && favourites.has(id))
+    heads.push(h)
+    digits.push(d)
+    tails.push(t)
+    length += h.length + d.length + t.length + 1
   }
   const out = Buffer.allocUnsafe(length - (heads.length ? 1 : 0))
   out.set(head, 0)
   let pos = head.length
   for (let k = 0; k < heads.length; k++) {
     if (k) out[pos++] = 0x2c // ,
-    pos = recordJsonInto(out, pos, heads[k], mids[k], digits[k], flags[k], counts[k])
+    out.set(heads[k], pos)
+    pos += heads[k].length
+    pos += out.write(digits[k], pos, 'latin1')
+    out.set(tails[k], pos)
+    pos += tails[k].length
   }
   out.set(tail, pos)
   return out
