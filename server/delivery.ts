@@ -33,23 +33,44 @@ export type Encoding = 'br' | 'gzip'
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
 
+/** From this size an answer made for one request is compressed fast rather than small. */
+export const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
+
 /**
  * Compressed off the event loop (on libuv's pool), so a megabyte answer does not hold up the
- * requests of other routes. A fast brotli level: the map's station answer is megabytes.
+ * requests of other routes. `fast`: a quicker level that sends some more bytes, for a
+ * megabyte answer a driver waits for (the map's thousands of stations); an answer served again
+ * gets the smaller form once (`sendPrepared`).
  */
-export function compress(encoding: Encoding, body: Buffer): Promise<Buffer> {
+export function compress(encoding: Encoding, body: Buffer, fast = false): Promise<Buffer> {
   return encoding === 'br'
-    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipped(body, { level: 6 })
+    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: fast ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipped(body, { level: fast ? 1 : 6 })
+}
+
+interface Encoded {
+  bytes: Promise<Buffer>
+  /** Made at the quick level, to be made smaller once the answer is served again. */
+  fast: boolean
 }
 
 /** A JSON answer serialized once, with each encoding made at most once, for answers served again. */
 export interface PreparedJson {
   body: Buffer
-  encoded: Map<Encoding, Promise<Buffer>>
+  encoded: Map<Encoding, Encoded>
 }
 
 export const prepareJson = (body: Buffer): PreparedJson => ({ body, encoded: new Map() })
+
+function encode(answer: PreparedJson, encoding: Encoding, fast: boolean): Encoded {
+  const made: Encoded = { bytes: compress(encoding, answer.body, fast), fast }
+  answer.encoded.set(encoding, made)
+  // A failed compression is tried anew next time rather than kept.
+  void made.bytes.catch(() => {
+    if (answer.encoded.get(encoding) === made) answer.encoded.delete(encoding)
+  })
+  return made
+}
 
 /** The bytes to answer with, compressed as the client accepts (and the headers that say so). */
 export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, answer: PreparedJson): Promise<Buffer> {
@@ -58,14 +79,20 @@ export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, ans
   void reply.header('vary', 'Accept-Encoding')
   const encoding = pickEncoding(req.headers['accept-encoding'])
   if (!encoding) return answer.body
-  let encoded = answer.encoded.get(encoding)
-  if (!encoded) {
-    encoded = compress(encoding, answer.body)
-    answer.encoded.set(encoding, encoded)
-    // A failed compression is tried anew next time rather than kept.
-    void encoded.catch(() => answer.encoded.delete(encoding))
+  const kept = answer.encoded.get(encoding)
+  const encoded = kept ?? encode(answer, encoding, answer.body.length >= FAST_COMPRESS_FROM_BYTES)
+  const bytes = await encoded.bytes
+  if (kept?.fast) {
+    // Served again: worth the smaller form for the requests after this one.
+    const smaller = compress(encoding, answer.body)
+    kept.fast = false
+    void smaller.then(
+      (b) => {
+        if (answer.encoded.get(encoding) === kept) kept.bytes = Promise.resolve(b)
+      },
+      () => undefined,
+    )
   }
-  const bytes = await encoded
   void reply.header('content-encoding', encoding)
   return bytes
 }

@@ -1,5 +1,5 @@
 // The indexed station search must answer exactly what a plain scan of every station answers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { buildServer, type StandIn } from '../app'
@@ -230,6 +230,16 @@ describe('answers kept for the next driver', { timeout: 60_000 }, () => {
     expect(await ask(url)).toBe(expected(mapQuery, null))
     app.ctx.db.prepare('UPDATE chargers SET status = 100 WHERE station_id = ?').run(far)
     expect(await ask(url)).toBe(expected(mapQuery, null))
+  })
+
+  it('sends a megabyte answer compressed fast at first, and smaller once it is asked again', async () => {
+    const query = { ...mapQuery, latitude: mapQuery.latitude + 0.001 }
+    const path = url.replace(`latitude=${at.latitude}`, `latitude=${query.latitude}`)
+    const sent = async () => (await app.inject({ url: path, headers: { 'accept-encoding': 'br' } })).rawPayload
+    const first = await sent()
+    expect(JSON.parse(brotliDecompressSync(first).toString())).toEqual(ok(referenceSearch(app.ctx, query, null)))
+    await vi.waitFor(async () => expect((await sent()).length).toBeLessThan(first.length))
+    expect(brotliDecompressSync(await sent()).toString()).toBe(expected(query, null))
   })
 
   it('shows each driver their own favourites, and the shared answer to the others', async () => {
