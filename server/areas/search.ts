@@ -358,42 +358,57 @@ export function favouritesOf(ctx: ServerContext, userId: number | null): Set<num
   return new Set(ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').pluck().all(userId) as number[])
 }
 
-/** The whole answer as UTF-8 JSON: the very bytes serializing its records would give. */
-export function searchAnswerBytes(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>): Buffer {
+/**
+ * The whole answer as UTF-8 JSON, the very bytes serializing its records would give: records are
+ * gathered in ranges (`gather`), then written out at once (`bytes`).
+ */
+export function answerBuilder(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>) {
   const texts = stationTexts(ctx.db)
   const envelope = JSON.stringify(ok({ sites: [], total: page.total, totalPage: Math.ceil(page.total / query.pageSize) }))
   const at = envelope.indexOf('"sites":[') + '"sites":['.length
   const head = Buffer.from(envelope.slice(0, at))
   const tail = Buffer.from(envelope.slice(at))
-  const n = page.ids.length
   const heads: Buffer[] = []
   const digits: string[] = []
   const tails: Buffer[] = []
   let length = head.length + tail.length
-  for (let i = 0; i < n; i++) {
-    const id = page.ids[i]
-    const h = texts.head(id)
-    if (!h) continue
-    const d = String(Math.round(page.distances[i]))
-    const t = texts.tail(id, favourites.size > 0 && favourites.has(id))
-    heads.push(h)
-    digits.push(d)
-    tails.push(t)
-    length += h.length + d.length + t.length + 1
+  return {
+    size: page.ids.length,
+    gather(from: number, to: number) {
+      for (let i = from; i < Math.min(to, page.ids.length); i++) {
+        const id = page.ids[i]
+        const h = texts.head(id)
+        if (!h) continue
+        const d = String(Math.round(page.distances[i]))
+        const t = texts.tail(id, favourites.size > 0 && favourites.has(id))
+        heads.push(h)
+        digits.push(d)
+        tails.push(t)
+        length += h.length + d.length + t.length + 1
+      }
+    },
+    bytes(): Buffer {
+      const out = Buffer.allocUnsafe(length - (heads.length ? 1 : 0))
+      out.set(head, 0)
+      let pos = head.length
+      for (let k = 0; k < heads.length; k++) {
+        if (k) out[pos++] = 0x2c // ,
+        out.set(heads[k], pos)
+        pos += heads[k].length
+        pos += out.write(digits[k], pos, 'latin1')
+        out.set(tails[k], pos)
+        pos += tails[k].length
+      }
+      out.set(tail, pos)
+      return out
+    },
   }
-  const out = Buffer.allocUnsafe(length - (heads.length ? 1 : 0))
-  out.set(head, 0)
-  let pos = head.length
-  for (let k = 0; k < heads.length; k++) {
-    if (k) out[pos++] = 0x2c // ,
-    out.set(heads[k], pos)
-    pos += heads[k].length
-    pos += out.write(digits[k], pos, 'latin1')
-    out.set(tails[k], pos)
-    pos += tails[k].length
-  }
-  out.set(tail, pos)
-  return out
+}
+
+export function searchAnswerBytes(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>): Buffer {
+  const builder = answerBuilder(ctx, page, query, favourites)
+  builder.gather(0, builder.size)
+  return builder.bytes()
 }
 
 export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null): Buffer {
@@ -402,6 +417,8 @@ export function searchStations(ctx: ServerContext, query: SearchQuery, userId: n
 
 /** Pages larger than this are made in turns (the map asks for 9,990 stations at once). */
 const LARGE_PAGE = 100
+/** Records gathered in one turn of a large answer. */
+const RECORDS_A_TURN = 2500
 
 /** Answers this large are kept for the next driver who asks the same (the map's thousands of stations). */
 const KEEP_ANSWERS_FROM_BYTES = 64 * 1024
@@ -467,12 +484,22 @@ export function answerStore(ctx: ServerContext) {
       const run = <T>(work: () => T): T | Promise<T> => (inTurns ? nextTurn(work) : work())
       const select = () => ({ stationSeq: stationCopy(ctx.db).seq, countSeq: countCopy(ctx.db).seq, page: searchPage(ctx, query) })
       let chosen = await run(select)
-      const made = await run(() => {
-        // The stations (or the counts a condition reads) changed between the turns: choose again.
-        if (chosen.stationSeq !== stationCopy(ctx.db).seq || (chosen.page.countsMatter && chosen.countSeq !== countCopy(ctx.db).seq)) chosen = select()
-        const favourites = favouritesOf(ctx, userId)
-        return { answer: prepareJson(searchAnswerBytes(ctx, chosen.page, query, favourites)), favourites }
-      })
+      let favourites = favouritesOf(ctx, userId)
+      let builder = answerBuilder(ctx, chosen.page, query, favourites)
+      /** Whether the data stayed as it was when the stations were chosen; if not, all again in this turn. */
+      const unchanged = () => {
+        if (chosen.stationSeq === stationCopy(ctx.db).seq && chosen.countSeq === countCopy(ctx.db).seq) return true
+        chosen = select()
+        favourites = favouritesOf(ctx, userId)
+        builder = answerBuilder(ctx, chosen.page, query, favourites)
+        builder.gather(0, builder.size)
+        return false
+      }
+      for (let from = 0; from < builder.size; from += RECORDS_A_TURN) {
+        const start = from
+        if (!(await run(() => unchanged() && (builder.gather(start, start + RECORDS_A_TURN), true)))) break
+      }
+      const made = { answer: prepareJson(await run(() => (unchanged(), builder.bytes()))), favourites }
       const ids = new Set(Array.from(chosen.page.ids))
       if (made.answer.body.length >= KEEP_ANSWERS_FROM_BYTES && ![...made.favourites].some((id) => ids.has(id))) {
         keep(key, { stationSeq: chosen.stationSeq, countSeq: chosen.countSeq, countsMatter: chosen.page.countsMatter, ids, answer: made.answer })
