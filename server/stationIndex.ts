@@ -357,6 +357,24 @@ export function nearestFirst(ids: ArrayLike<number>, distances: Float64Array, ne
   need = Math.min(need, n)
   const out = new Int32Array(need)
   if (need === 0) return out
+  if (need * 16 < n) {
+    // A page among thousands of matches: find the page's farthest distance in one pass over
+    // them, then order only those within it.
+    const best = new Float64Array(need).fill(Infinity)
+    for (let i = 0; i < n; i++) {
+      const d = distances[i]
+      if (d >= best[need - 1]) continue
+      let k = need - 1
+      for (; k > 0 && best[k - 1] > d; k--) best[k] = best[k - 1]
+      best[k] = d
+    }
+    const edge = best[need - 1]
+    const within: number[] = []
+    for (let i = 0; i < n; i++) if (distances[i] <= edge) within.push(i)
+    within.sort((a, b) => distances[a] - distances[b] || ids[a] - ids[b])
+    out.set(within.slice(0, need))
+    return out
+  }
   const sorted = distances.slice().sort()
   const edge = sorted[need - 1]
   // Candidates chained by distance, for those within the edge.
