@@ -37,6 +37,14 @@ export default [
     },
   },
   {
+    // A page's timers end with the page; one that must outlive it belongs to the app.
+    files: ['src/pages/**/*.ts', 'src/pages/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...['setTimeout', 'setInterval'].map((name) => ({ name, message: 'use pageTimers() from @/app/runtime: its timers stop when the page unloads' }))],
+    },
+  },
+  {
     // Tests script fakes and answers of any shape on purpose.
     files: ['**/*.test.ts', '**/*.e2e.ts', 'test/**', 'e2e/**'],
     rules: {

@@ -191,7 +191,7 @@ test.describe('activities', () => {
     await expect(records.getByTestId('money-amount').first()).toContainText('5')
   })
 
-  test('a refused or broken sign-in record keeps the placeholders; a network failure closes the page; the coupons are empty', async ({ page, standIn }) => {
+  test('a refused or broken sign-in record says why and is asked for again; a network failure closes the page; the coupons are empty', async ({ page, standIn }) => {
     await signInAs(page, standIn)
     await openApp(page, standIn)
     await openFromMenu(page, 'coupon', 'pages/coupon/coupon')
@@ -204,12 +204,18 @@ test.describe('activities', () => {
     await top(page, 'pages/action/action').getByTestId('action-card-1').click()
     const signIn = top(page, 'pages/action/signIn')
     await expectToast(page, '活动维护中')
-    await expect(signIn.getByTestId('signin-remind')).toHaveText('今日已签,明日再来')
+    // No record: the page says why, and does not claim today is signed.
+    await expect(signIn.getByTestId('signin-remind')).toHaveText('活动维护中')
     await expect(signIn.getByTestId('signin-streak')).toHaveText(' 0 ')
+    await expect(signIn.getByTestId('signin-button')).toHaveAttribute('aria-label', '立即签到')
     await expect(page.locator('.van-toast', { hasText: '活动维护中' })).toBeHidden()
-    await signIn.getByTestId('signin-button').click()
-    await expect(page.locator('.van-toast', { hasText: '今日已经完成啦' })).toHaveCount(0)
     await look(page, 'activities-signin-refused')
+    // A tap asks for the record again; still refused, nothing is signed.
+    const asked = page.waitForRequest((r) => r.url().includes('/pullCheckinRecord'))
+    await signIn.getByTestId('signin-button').click()
+    await asked
+    await expectToast(page, '活动维护中')
+    expect(standIn.server.ctx.db.prepare('SELECT count(*) AS n FROM checkins').get()).toEqual({ n: 0 })
     await page.getByTestId('title-back').last().click()
     await expect(route(page, 'pages/action/signIn')).toHaveCount(0)
 

@@ -207,6 +207,8 @@ export async function signInAs(page: Page, standIn: StandInHandle, phone = stand
   const record = { ...a.user, wallet: (a.user.balance ?? 0) + (a.user.freeGold ?? 0) }
   await page.addInitScript(
     ([rec, token, exp]) => {
+      // Init scripts run in every frame too; a sandboxed web view has no storage of its own.
+      if (window !== window.top) return
       if (sessionStorage.getItem('lumaro-e2e-signed')) return
       sessionStorage.setItem('lumaro-e2e-signed', '1')
       localStorage.setItem('userInfo', JSON.stringify(rec))

@@ -6,6 +6,9 @@ import { test, expect, expireAppToken, openApp, snap, signInAs } from './harness
 const [lng, lat] = gcoord.transform([118.796877, 32.060255], gcoord.GCJ02, gcoord.WGS84)
 test.use({ geolocation: { latitude: lat, longitude: lng }, permissions: ['geolocation'] })
 
+/** How often the map's cluster layer has drawn itself so far. */
+const drawnClusters = (page: Page) => page.evaluate(() => performance.getEntriesByName('map-clusters').length)
+
 /** Taps clusters until a single station marker is on screen, then taps it. */
 async function tapAStation(page: Page): Promise<void> {
   const map = page.locator('.map-page')
@@ -35,8 +38,12 @@ async function tapAStation(page: Page): Promise<void> {
       return best
     })
     if (target < 0) break
+    // Every tap on a cluster ends in a redraw of the layer (a zero pan included), once the
+    // zoom has come to rest.
+    const before = await drawnClusters(page)
     await map.locator('.lm-cluster').nth(target).click()
-    await page.waitForTimeout(400)
+    await expect.poll(() => drawnClusters(page)).toBeGreaterThan(before)
+    await expect(map.locator('.lm-zooming')).toHaveCount(0)
   }
   // Close enough: any station marker in view.
   await map.locator('.lm-marker').first().click()
@@ -107,7 +114,9 @@ test.describe('map home', () => {
     const overlay = page.getByTestId('update-overlay')
     await expect(overlay).toContainText('发现新版本 9.9.9')
     await expect(overlay).toContainText('地图首页支持站点聚合')
-    await page.waitForTimeout(1100)
+    // The overlay fades in over a second; the picture is taken once it stands.
+    await expect(overlay).not.toHaveClass(/update-enter/)
+    await expect(overlay).toHaveCSS('opacity', '1')
     await snap(page, 'maphome-update')
     await page.getByTestId('update-dismiss').click()
     await expect(overlay).toHaveCount(0)

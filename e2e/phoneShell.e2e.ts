@@ -108,8 +108,10 @@ async function openChat(page: Page) {
   await settled(page)
 }
 
+// The web view can go back while history holds a step under this one: a page's, or the step a
+// sheet or screen over the page took (through the page stack's queue, marked lumaroHold).
 const backKey = (page: Page) =>
-  page.evaluate(() => (window as any).__shellListeners['App.backButton']({ canGoBack: history.state?.lumaroDepth > 1 || !!history.state?.lumaroLayer }))
+  page.evaluate(() => (window as any).__shellListeners['App.backButton']({ canGoBack: history.state?.lumaroDepth > 1 || !!history.state?.lumaroHold || !!history.state?.lumaroLayer }))
 const calls = (page: Page) => page.evaluate(() => (window as any).__shellCalls as string[])
 
 test('inside the Android shell: secrets in the keychain, the back key, the splash, and no payment channel', async ({ page, standIn }) => {

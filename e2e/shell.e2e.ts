@@ -1,4 +1,4 @@
-import { test, expect, expectToast, openApp, snap, verifyJourney, leaksOf, HARNESS } from './harness'
+import { test, expect, expectToast, openApp, snap, signInAs, verifyJourney, leaksOf, HARNESS } from './harness'
 
 test.describe('app shell', () => {
   test('opens on the entry page, pushes a page with an animation and pops it with the browser back button', async ({ page, standIn }) => {
@@ -67,6 +67,18 @@ test.describe('journey harness', () => {
     await expect.poll(() => consoleErrors).toEqual([expect.stringContaining('surprise failure')])
     expect(() => verifyJourney({ pageErrors, consoleErrors, leaks: [] })).toThrow(HARNESS.consoleErrors)
     consoleErrors.length = 0
+  })
+
+  test('a journey signed in without the login page may open a sandboxed web view', async ({ page, standIn, pageErrors }) => {
+    // Its init script runs in every frame; a frame without storage must not fail the journey.
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
+    await page.getByTestId('map-menu-btn').click()
+    await page.getByTestId('menu-row-setting').click()
+    await page.getByTestId('set-private').click()
+    await page.getByTestId('set-policy').click()
+    await expect(page.frameLocator('[data-testid="web-view"]').locator('h1')).toHaveText('Lumaro 隐私政策')
+    expect(pageErrors).toEqual([])
   })
 
   test('fails a journey when a console line holds an issued token', async ({ page, standIn, pageErrors, consoleErrors, consoleLines }) => {

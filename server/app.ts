@@ -14,7 +14,7 @@ import { coreMigrations } from './schema'
 import { seedCore } from './seed'
 import { createSocketHub } from './socketHub'
 import { areas } from './areas'
-import { registerDelivery } from './delivery'
+import { registerDelivery, staticFileAt } from './delivery'
 import { allowShellOrigins } from './shellOrigins'
 import { accepts, t } from './accepts'
 import { frameworkError, installGuards, limits as statedLimits, type Limits, type RouteEntry } from './guard'
@@ -105,7 +105,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   }) as unknown as StandIn
   app.decorate('ctx', ctx)
-  app.decorate('routeList', installGuards(app, limits))
+  const staticDir = options.staticDir && existsSync(options.staticDir) ? options.staticDir : undefined
+  app.decorate('routeList', installGuards(app, limits, { staticFile: staticDir ? (path) => staticFileAt(staticDir, path) : undefined }))
   const faults = new Faults()
   app.decorate('faults', faults)
   // Before the fault switches, so a switched-on fault reaches a shell as the answer it is.
@@ -124,7 +125,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
   // No socket of the stand-in takes frames anywhere near this; a larger one closes the connection (1009).
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
-  await registerDelivery(app, options.staticDir && existsSync(options.staticDir) ? options.staticDir : undefined)
+  await registerDelivery(app, staticDir)
   for (const a of areas) await a.routes(app, ctx)
 
   if (options.dev) {

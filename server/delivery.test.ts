@@ -83,6 +83,29 @@ describe('delivery', () => {
     expect(page.headers['cache-control']).toBe('no-cache')
   })
 
+  it.each([
+    ['POST', '/', 405, 'GET, HEAD'],
+    ['POST', '/index.html', 405, 'GET, HEAD'],
+    ['PUT', '/assets/index-AbCd1234.js', 405, 'GET, HEAD'],
+    ['DELETE', '/assets/index-AbCd1234.js?v=1', 405, 'GET, HEAD'],
+    ['PATCH', '/%61ssets/index-AbCd1234.js', 405, 'GET, HEAD'],
+    ['POST', '/assets/missing.js', 404, undefined],
+    ['POST', '/assets', 404, undefined],
+    ['POST', '/../package.json', 404, undefined],
+    ['POST', '/%2e%2e/package.json', 404, undefined],
+    ['POST', '/uniapp/nothing/here', 404, undefined],
+  ] as const)('%s %s answers %i with the envelope', async (method, url, status, allow) => {
+    const res = await app.inject({ method, url, headers: { 'content-type': 'application/json' }, payload: '{}' })
+    expect([res.statusCode, res.headers.allow, res.json().code]).toEqual([status, allow, status])
+    expect(typeof res.json().msg).toBe('string')
+  })
+
+  it('a wrong method on an API path keeps its own answer, with the methods it takes', async () => {
+    const res = await app.inject({ method: 'POST', url: '/uniapp/stations/stationSearch', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    expect([res.statusCode, res.json().code]).toEqual([405, 405])
+    expect(String(res.headers.allow).split(', ')).toContain('GET')
+  })
+
   it('compresses large answers for a client that accepts it, and only then', async () => {
     const url = '/uniapp/stations/stationSearch?page=1&pageSize=30&longitude=118.79&latitude=32.06'
     const plain = await app.inject({ url })

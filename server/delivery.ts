@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
+import { existsSync, statSync } from 'node:fs'
+import { join, relative, resolve, sep } from 'node:path'
 
 /** Answers smaller than this go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_MIN_BYTES = 1024
@@ -127,6 +129,26 @@ export function nextTurn<T>(work: () => T): Promise<T> {
       setImmediate(takeTurn)
     }
   })
+}
+
+/** Whether a GET of `urlPath` is answered with a file of the built app under `root`. */
+export function staticFileAt(root: string, urlPath: string): boolean {
+  let path: string
+  try {
+    path = decodeURIComponent(urlPath.split('?')[0])
+  } catch {
+    return false
+  }
+  if (path.includes('\0')) return false
+  const full = resolve(root, '.' + path)
+  const inside = relative(resolve(root), full)
+  if (inside.startsWith('..') || inside.startsWith(sep)) return false
+  try {
+    const st = statSync(full)
+    return st.isFile() || (st.isDirectory() && existsSync(join(full, 'index.html')))
+  } catch {
+    return false
+  }
 }
 
 export async function registerDelivery(app: FastifyInstance, staticDir: string | undefined): Promise<void> {

@@ -65,7 +65,7 @@ function validationText(err: FastifyError, messages: Record<string, string>): st
 }
 
 /** Installs the parser, the refusals and the route list; call before any route is added. */
-export function installGuards(app: FastifyInstance, limits: Limits): RouteEntry[] {
+export function installGuards(app: FastifyInstance, limits: Limits, opts: { staticFile?: (path: string) => boolean } = {}): RouteEntry[] {
   const routes: RouteEntry[] = []
   const methodsByPath = new Map<string, Set<string>>()
   app.addHook('onRoute', (r) => {
@@ -94,6 +94,10 @@ export function installGuards(app: FastifyInstance, limits: Limits): RouteEntry[
     req.log.info({ url: redactUrl(req.url) }, allowed ? 'method not allowed' : 'no such route')
     if (allowed && !allowed.has(req.method)) {
       return reply.code(405).header('allow', [...allowed].join(', ')).send(fail('请求方法不被允许', 405))
+    }
+    // A file of the built app is there to be read, not written to.
+    if (!allowed && req.method !== 'GET' && req.method !== 'HEAD' && opts.staticFile?.(path)) {
+      return reply.code(405).header('allow', 'GET, HEAD').send(fail('请求方法不被允许', 405))
     }
     return reply.code(404).send(fail('接口不存在', 404))
   })

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core'
 import AppView from './App.vue'
 import { App } from './app/App'
 import { install } from './app/runtime'
-import { pageStack, startStack } from './app/pageStack'
+import { holdBack, pageStack, startStack } from './app/pageStack'
 import { createWebPlatform } from './platform/web'
 import type { Platform } from './platform/types'
 import { registerServiceWorker } from './platform/web/serviceWorker'
@@ -15,6 +15,7 @@ import { installTabKeys } from './app/tabKeys'
 const platformSettings = {
   versionName: appIdentity.versionName,
   cashier: { url: settings.payProviderUrl, timeoutMs: settings.networkTimeout },
+  backLayer: holdBack,
 }
 
 async function start(): Promise<void> {

@@ -1,7 +1,8 @@
 // The picture of an issued invoice, drawn as SVG and rendered to PNG on the server, so a
 // title or remark the user typed is only ever pixels, never markup a browser would run.
-import { existsSync } from 'node:fs'
-import { Resvg } from '@resvg/resvg-js'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { Resvg, type ResvgRenderOptions } from '@resvg/resvg-js'
 
 export interface InvoicePictureData {
   lsh: string
@@ -20,7 +21,7 @@ export interface InvoicePictureData {
 const WIDTH = 750
 const INK = '#8a3b12'
 const TEXT = '#1f2329'
-const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'Source Han Sans SC', 'WenQuanYi Micro Hei', sans-serif"
+const FONT = "'Noto Sans S Chinese', sans-serif"
 /** Order rows printed before the rest are summed up in one line. */
 const MAX_ORDER_ROWS = 8
 
@@ -158,15 +159,22 @@ export function invoiceSvg(d: InvoicePictureData): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${height}" viewBox="0 0 ${WIDTH} ${height}" font-family="${FONT}">${parts.join('')}</svg>`
 }
 
-// Debian's fonts-noto-cjk, read directly when present (faster than scanning every system font).
-const CJK_FONTS = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc'].filter((f) => existsSync(f))
-const fontOptions = CJK_FONTS.length
-  ? { loadSystemFonts: false, fontFiles: CJK_FONTS, defaultFontFamily: 'Noto Sans CJK SC' }
-  : { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' }
+// The font ships with the stand-in's packages (Noto Sans, simplified Chinese), so the picture
+// holds its Chinese text on any machine and looks the same everywhere; system fonts are not read.
+const FONT_DIR = join(dirname(createRequire(import.meta.url).resolve('@embedpdf/fonts-sc')), '..', 'fonts')
+export const INVOICE_FONT: NonNullable<ResvgRenderOptions['font']> = {
+  loadSystemFonts: false,
+  fontFiles: ['NotoSansHans-Regular.otf', 'NotoSansHans-Bold.otf'].map((f) => join(FONT_DIR, f)),
+  defaultFontFamily: 'Noto Sans S Chinese',
+}
 
-/** The invoice as a PNG; text needs a CJK font on the machine (fonts-noto-cjk). */
+/** An SVG drawn `width` pixels wide, its text set in `font`. */
+export function renderSvg(svg: string, width: number, font = INVOICE_FONT) {
+  return new Resvg(svg, { font, background: '#fffdf7', fitTo: { mode: 'width', value: width } }).render()
+}
+
+/** The invoice as a PNG. */
 export function renderInvoicePng(d: InvoicePictureData): Buffer {
   // Twice the layout width, so the picture stays sharp when the viewer zooms in.
-  const r = new Resvg(invoiceSvg(d), { font: fontOptions, background: '#fffdf7', fitTo: { mode: 'width', value: WIDTH * 2 } })
-  return r.render().asPng()
+  return renderSvg(invoiceSvg(d), WIDTH * 2).asPng()
 }

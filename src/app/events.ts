@@ -10,6 +10,10 @@ export interface AppEvents {
   sessionEnded: { reason: 'signOut' | 'expired' }
   /** A charge whose page was left before it started is running now. */
   chargeRunning: { orderId: string | number }
+  /** Money left or entered the wallet (a refund application): a wallet on screen reads it again. */
+  walletChanged: { reason: 'refund' }
+  /** Orders were taken by an invoice request or freed by a withdrawal: the order selection reloads. */
+  invoiceOrdersChanged: { reason: 'submitted' | 'withdrawn' }
 }
 
 type Listener<T> = (payload: T) => void

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { attach, pageStack, stack, startStack, topEntry, type PageHooks } from './pageStack'
+import { attach, holdBack, pageStack, stack, startStack, topEntry, type PageHooks } from './pageStack'
+import { closeOnBack, useBackLayer, type LayerRelease } from '@/platform/web/backLayer'
 import { parseUrl, routes } from './registry'
 import { createPageOwner, pageTimers, withOwner } from './runtime'
 import { FakeHistory } from '../../test/fakeHistory'
@@ -176,6 +177,84 @@ describe('back with the side menu open', () => {
     expect([hist.index, hist.depth()]).toEqual([1, 2])
     hist.back()
     expect(live()).toEqual(['pages/map/mainMap'])
+  })
+})
+
+describe('sheets and viewers over a page, through the stack\'s history queue', () => {
+  beforeEach(() => useBackLayer(holdBack))
+  afterEach(() => useBackLayer(null))
+  const open = (r: string) => {
+    pageStack.navigateTo('/' + r)
+    openTop(r)
+  }
+  /** A sheet (the cashier, the picture viewer) as the platform opens it. */
+  function sheet(name: string) {
+    const s = { name, open: true, release: null as LayerRelease | null }
+    s.release = closeOnBack(() => (s.open = false))
+    return s
+  }
+  let sheets: ReturnType<typeof sheet>[]
+  const shown = () => sheets.filter((s) => s.open).map((s) => s.name)
+  const settle = () => vi.runAllTimers()
+  /** History holds one step per page and one per open sheet, and its state names the stack's depth. */
+  const inStep = () => {
+    expect(hist.pending).toBe(0)
+    expect([hist.index + 1, hist.depth()]).toEqual([live().length + shown().length, live().length])
+  }
+  beforeEach(() => (sheets = []))
+
+  it.each([
+    ['opened while a back is on its way', () => { open('pages/wallet/wallet'); settle(); pageStack.navigateBack(); sheets.push(sheet('viewer')) }, ['viewer'], ['pages/map/mainMap']],
+    ['opened while a page push is on its way', () => { pageStack.navigateBack(); open('pages/wallet/recharge'); sheets.push(sheet('cashier')) }, ['cashier'], ['pages/map/mainMap', 'pages/wallet/recharge']],
+    ['closed by itself with a page opened in the same tick (a scanned code)', () => { sheets.push(sheet('scanner')); settle(); sheets[0].open = false; sheets[0].release!(() => open('pages/pileDetail/pileDetail')) }, [], ['pages/map/mainMap', 'pages/pileDetail/pileDetail']],
+    ['still open when its page goes back by itself', () => { open('pages/wallet/wallet'); open('pages/mine/my_svc'); sheets.push(sheet('viewer')); settle(); pageStack.navigateBack() }, [], ['pages/map/mainMap', 'pages/wallet/wallet']],
+  ])('a sheet %s leaves history in step; back closes what is on top', (_name, act, open, pages) => {
+    act()
+    settle()
+    expect([shown(), live()]).toEqual([open, pages])
+    inStep()
+    hist.back()
+    settle()
+    expect([shown(), live()]).toEqual(open.length ? [[], pages] : [[], pages.slice(0, -1)])
+    inStep()
+    expect(exits).toBe(0)
+  })
+
+  it('back closes the newest of two sheets, then the other, then the page', () => {
+    open('pages/wallet/recharge')
+    sheets.push(sheet('cashier'), sheet('viewer'))
+    settle()
+    inStep()
+    for (const left of [['cashier'], []]) {
+      hist.back()
+      settle()
+      expect([shown(), live().length]).toEqual([left, 2])
+      inStep()
+    }
+    hist.back()
+    expect(live()).toEqual(['pages/map/mainMap'])
+  })
+
+  it('back pressed while a closed sheet gives its step back closes the page, once', () => {
+    open('pages/wallet/recharge')
+    sheets.push(sheet('cashier'))
+    settle()
+    sheets[0].open = false
+    sheets[0].release!()
+    hist.back()
+    settle()
+    expect(live()).toEqual(['pages/map/mainMap'])
+    inStep()
+  })
+
+  it('the phone\'s back key closes the sheet, not the page', () => {
+    open('pages/wallet/recharge')
+    sheets.push(sheet('cashier'))
+    settle()
+    pageStack.back()
+    settle()
+    expect([shown(), live().length]).toEqual([[], 2])
+    inStep()
   })
 })
 

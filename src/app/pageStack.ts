@@ -145,18 +145,24 @@ function onHistory(op: (h: HistoryLike) => boolean | void): void {
   runHistory()
 }
 
-// Layers over the top page (the side menu) that the back key closes before the page.
+// Layers over the top page (the side menu, the platform's sheets and viewers) that the back key
+// closes before the page, newest first.
 const holds: { close: () => void; depth: number }[] = []
+
+const holdsAt = (depth: number) => holds.filter((h) => h.depth === depth).length
 
 /**
  * A layer over the top page takes the back key, and on the web one step of history, until it
- * closes; answers the release to call when it closes by itself.
+ * closes; answers the release to call when it closes by itself. The step waits in the history
+ * queue like the stack's own, so a layer opened or closed while a page is on its way lands
+ * above the right page.
  */
 export function holdBack(close: () => void): () => void {
   const hold = { close, depth: live().length }
   holds.push(hold)
   const top = topEntry()
-  onHistory((h) => h.pushState({ lumaroDepth: hold.depth, lumaroHold: true }, '', top ? hashOf(top) : undefined))
+  const state = { lumaroDepth: hold.depth, lumaroHold: holdsAt(hold.depth) }
+  onHistory((h) => h.pushState(state, '', top ? hashOf(top) : undefined))
   return () => {
     const i = holds.indexOf(hold)
     if (i < 0) return
@@ -175,6 +181,14 @@ function closeHold(): boolean {
   if (!hold) return false
   hold.close()
   return true
+}
+
+/** Closes the layers of pages above `depth` (their pages are going); answers how many. */
+function dropHolds(depth: number): number {
+  const gone = holds.filter((h) => h.depth > depth)
+  for (const h of gone) holds.splice(holds.indexOf(h), 1)
+  for (const h of gone.reverse()) h.close()
+  return gone.length
 }
 
 /** The depth history should hold once the queue has run: the live stack's. */
@@ -213,9 +227,11 @@ export const pageStack: Navigator & { back(): void; reset(): void; routes(): str
     const l = live()
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), l.length - 1)
     if (n <= 0) return
+    // Layers still open over the closing pages go with them, and so do their history steps.
+    const layers = dropHolds(l.length - n)
     popEntries(n)
     onHistory((h) => {
-      h.go(-n)
+      h.go(-(n + layers))
       return true
     })
   },
@@ -274,15 +290,23 @@ export function startStack(opts: { history?: HistoryLike & { state?: unknown }; 
   opts.onPop?.(() => {
     // Our own `go` has landed: the queued steps follow it.
     if (travelling) return arrived()
-    const st = opts.history?.state as { lumaroDepth?: number; lumaroHold?: boolean } | null
+    const st = opts.history?.state as { lumaroDepth?: number; lumaroHold?: number | boolean } | null
     const depth = Number(st?.lumaroDepth ?? 1)
     const cur = live().length
-    // Back from a layer's step lands on the page's own step: the layer closes, the page stays.
-    if (depth === cur && !st?.lumaroHold && holds.length && holds[holds.length - 1].depth === cur) {
-      closeHold()
+    if (depth === cur) {
+      // Back from a layer's step lands on the step below it: the layers above that close, the
+      // page stays. A step forward onto a layer that has closed goes back again.
+      const kept = Number(st?.lumaroHold ?? 0) || 0
+      while (holdsAt(cur) > kept && holds[holds.length - 1].depth === cur) closeHold()
+      const stale = kept - holdsAt(cur)
+      if (stale > 0) onHistory((h) => {
+        h.go(-stale)
+        return true
+      })
       return
     }
     if (depth < cur) {
+      dropHolds(depth)
       const top = topEntry()
       if (cur - depth === 1 && top?.hooks?.onBackPress?.() === true) {
         onHistory((h) => h.pushState({ lumaroDepth: cur }, '', hashOf(top)))

@@ -4,11 +4,11 @@ import { showToast as vantToast, closeToast } from 'vant'
 import 'vant/es/toast/style/index'
 import gcoord from 'gcoord'
 import type { CashierSettings } from './web/cashier'
-import type { CameraReader, HttpRequest, Platform, Position, ScanOptions, ScanResult, SocketTask } from './types'
+import type { CameraReader, HttpRequest, ModalResult, Platform, Position, ScanOptions, ScanResult, SocketTask } from './types'
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
 import { scalarText } from '@shared/text'
-import { closeOnBack } from './web/backLayer'
+import { closeOnBack, useBackLayer, type BackLayer } from './web/backLayer'
 import { openWebView } from './web/webView'
 import { toastIcon } from './web/toastIcons'
 import { headersToProtocols } from '@shared/socketAuth'
@@ -131,9 +131,13 @@ function copyBySelection(text: string): boolean {
 export interface WebPlatformSettings {
   versionName: string
   cashier: CashierSettings
+  /** The page stack's layer step (its `holdBack`): sheets and viewers take history through its queue. */
+  backLayer?: BackLayer
 }
 
 export function createWebPlatform(settings: WebPlatformSettings): Platform {
+  useBackLayer(settings.backLayer ?? null)
+  let supersedeModal: (() => void) | null = null
   const lazyScanner = () => import('./web/scanner')
   const name = platformNameOf(navigator.userAgent ?? '', navigator.maxTouchPoints ?? 0)
   return {
@@ -155,13 +159,25 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       const opts = { title: o.title || undefined, message: o.content, confirmButtonText: o.confirmText ?? '确定', cancelButtonText: o.cancelText ?? '取消', allowHtml: false }
       // Dialogs and the picture viewer load on first use: the map must show fast.
       const { showDialog, showConfirmDialog } = await import('./web/dialogs')
-      try {
-        if (o.showCancel === false) await showDialog(opts)
-        else await showConfirmDialog(opts)
-        return { confirm: true, cancel: false }
-      } catch {
-        return { confirm: false, cancel: true }
-      }
+      // There is one dialog on screen: a new one takes its place, and the one it replaces answers
+      // "cancel" (a second tap on a button that asks first must not leave the first waiting for ever).
+      supersedeModal?.()
+      return new Promise<ModalResult>((resolve) => {
+        let done = false
+        const settle = (r: ModalResult) => {
+          if (done) return
+          done = true
+          window.removeEventListener('popstate', cancel)
+          if (supersedeModal === cancel) supersedeModal = null
+          resolve(r)
+        }
+        const cancel = () => settle({ confirm: false, cancel: true })
+        supersedeModal = cancel
+        // The dialog closes itself on a history step (the back button): that is a cancel too.
+        window.addEventListener('popstate', cancel)
+        const shown = o.showCancel === false ? showDialog(opts) : showConfirmDialog(opts)
+        shown.then(() => settle({ confirm: true, cancel: false }), cancel)
+      })
     },
     systemInfo() {
       return {

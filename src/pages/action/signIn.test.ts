@@ -89,15 +89,21 @@ describe('daily sign-in page', () => {
     ['a record without days', { code: 0, data: { todayStatus: false, lightDay: 1, totalFreeGold: 100 } }, ['签到记录暂不可用，请稍后再试']],
     ['non-numeric amounts', { code: 0, data: record({ totalFreeGold: 'lots' }) }, ['签到记录暂不可用，请稍后再试']],
     ['a day without a bonus', { code: 0, data: record({ dayList: [{ day: 1, hasDone: false }] }) }, ['签到记录暂不可用，请稍后再试']],
-  ])('keeps the placeholders after %s, and a tap sends nothing', async (_n, answer, toasts) => {
+  ])('after %s says why instead of "signed today", and a tap reads the record again before it signs', async (_n, answer, toasts) => {
     fake.reply('/pullCheckinRecord', answer)
-    fake.reply('/checkinAction', { code: 0, data: record() })
+    fake.reply('/checkinAction', { code: 0, data: record({ todayStatus: true }) })
     const page = await openPage(createSignIn())
-    expect(page.state).toMatchObject({ remind: SIGNED_TEXT, lightDayText: ' 0 ', loaded: false })
+    expect(page.state).toMatchObject({ remind: toasts[0], failed: toasts[0], lightDayText: ' 0 ', loaded: false })
     expect(page.state.record).toMatchObject({ todayStatus: true, dayList: [], totalFreeGold: 0 })
+    expect(signButton(page.state.record.todayStatus && !page.state.failed).label).toBe('立即签到')
     expect(fake.toastTexts()).toEqual(toasts)
+    // Still refused: nothing is signed.
     await page.sign()
-    expect(fake.requestsTo('/checkinAction')).toHaveLength(0)
+    expect([fake.requestsTo('/pullCheckinRecord').length, fake.requestsTo('/checkinAction').length]).toEqual([2, 0])
+    // Readable now: the same tap signs, once.
+    fake.reply('/pullCheckinRecord', { code: 0, data: record() })
+    await Promise.all([page.sign(), page.sign()])
+    expect([page.state.failed, fake.requestsTo('/checkinAction').length]).toEqual(['', 1])
     expect(fake.navigations).toEqual([])
   })
 

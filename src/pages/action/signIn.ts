@@ -9,6 +9,7 @@ import { readSignInRecord, type SignInDay, type SignInRecord } from './records'
 
 export const SIGNED_TEXT = '今日已签,明日再来'
 export const UNSIGNED_TEXT = '今日还未签到'
+export const RECORD_UNAVAILABLE = '签到记录暂不可用，请稍后再试'
 export const IMG = '/static/img/action/signIn/'
 
 /** How the button block and the bonus badge move (ms, and shares of the window). */
@@ -46,6 +47,8 @@ export function createSignIn() {
     showBonus: false,
     /** A record has arrived: until then a tap sends nothing. */
     loaded: false,
+    /** Why no record could be shown (a refusal, an unreadable answer); '' otherwise. */
+    failed: '',
     /** The button block has slid into place (once, on the first answer). */
     blockIn: false,
     signing: false,
@@ -62,6 +65,15 @@ export function createSignIn() {
     state.lightDayText = ' ' + rec.lightDay + ' '
     state.remind = rec.todayStatus ? SIGNED_TEXT : UNSIGNED_TEXT
     state.loaded = true
+    state.failed = ''
+  }
+
+  /** No record to show: say why in place of the placeholder "signed today", which is not known. */
+  function unavailable(text: string): void {
+    showToast('f', text, 1000)
+    if (state.loaded) return
+    state.failed = text || RECORD_UNAVAILABLE
+    state.remind = state.failed
   }
 
   async function loaddata(): Promise<void> {
@@ -82,12 +94,12 @@ export function createSignIn() {
       return
     }
     if (data.code !== 0) {
-      showToast('f', String(data.msg ?? data.message ?? ''), 1000)
+      unavailable(String(data.msg ?? data.message ?? ''))
       return
     }
     const rec = readSignInRecord(data.data)
     if (!rec) {
-      showToast('f', '签到记录暂不可用，请稍后再试', 1000)
+      unavailable(RECORD_UNAVAILABLE)
       return
     }
     apply(rec)
@@ -109,7 +121,18 @@ export function createSignIn() {
       getAuth(true, '', nav)
       return
     }
-    if (!state.loaded || state.signing) return
+    if (state.signing) return
+    if (!state.loaded) {
+      // A record that could not be shown is asked for again; signing waits for it.
+      if (!state.failed) return
+      state.signing = true
+      try {
+        await loaddata()
+      } finally {
+        state.signing = false
+      }
+      if (!state.loaded) return
+    }
     if (state.record.todayStatus) {
       showToast('s', '今日已经完成啦', 1000)
       return

@@ -95,6 +95,7 @@ export function createLogin() {
         state.navigateBack = ''
         // The login page has gone by then, and its timers with it: the wallet opens, on the app's
         // own timer, over the page the user came back to.
+        // eslint-disable-next-line no-restricted-globals -- outlives the login page on purpose: it opens the wallet after the page has gone
         setTimeout(() => appNav.navigateTo('/pages/wallet/wallet', 'slide-in-right'), WALLET_AFTER_MS)
       }
     })

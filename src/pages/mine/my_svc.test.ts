@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, openPage, type FakePlatform, type FakeSocket } from '../../../test/fakePlatform'
 import { ELSEWHERE_BACK_MS, FIRST_ANSWER_MS, HISTORY_LIMIT, Kind, Remind, createMySvc, historyKey, type ChatMessage } from './my_svc'
+import { settings } from '@/app/settings'
 import { sendHttp } from '@/utils/sendHttp'
 
 let fake: FakePlatform
@@ -90,6 +91,47 @@ describe('mode changes', () => {
     const again = await connected()
     expect(again.m.onBackPress()).toBe(false)
     expect(again.sock.closedWith).toBe(1000)
+  })
+})
+
+describe('leaving', () => {
+  it.each([
+    ['while the socket opens', false, null],
+    ['while the first answer is awaited', true, null],
+    ['after kind 2, before the page closes itself', true, frame(Kind.elsewhere, '账号已在其他设备登录')],
+  ])('%s: every timer of the page ends with it', async (_name, open, answer) => {
+    fake.autoOpenSockets = false
+    const m = await openPage(createMySvc)
+    const idle = vi.getTimerCount()
+    m.selectedMode(1)
+    const sock = fake.lastSocket()!
+    if (open) sock.open()
+    if (answer) sock.push(answer)
+    expect(vi.getTimerCount()).toBeGreaterThan(idle)
+    m.onUnload()
+    expect(vi.getTimerCount()).toBe(idle)
+    vi.advanceTimersByTime(settings.networkTimeout)
+    expect([fake.navigations, sock.closedWith]).toEqual([[], 1000])
+  })
+
+  it('a picture uploaded after the driver left sends nothing and says nothing', async () => {
+    const page = await openPage(createMySvc)
+    page.selectedMode(1)
+    await flush()
+    const own = fake.lastSocket()!
+    own.push(frame(Kind.talking, '客服kefu为您服务'))
+    own.push(request('r1', 1, 1))
+    let done: (v: { statusCode: number; data: string }) => void = () => undefined
+    fake.on('/upload_chat_pic', () => new Promise((r) => (done = r)))
+    fake.pickedImages = [['blob:1']]
+    own.push(frame(Kind.granted, '', { function_params: { img_id: 'r1', img_cnt: 1, cnt: 1 } }))
+    await flush()
+    page.onUnload()
+    const toasts = fake.toasts.length
+    done({ statusCode: 200, data: JSON.stringify({ code: 0, msg: '上传成功', data: { url: 'http://h/file/files/a.png' } }) })
+    await flush()
+    expect([fake.toasts.length, own.sentFrames().filter((f) => (f as ChatMessage).type === Kind.picture), own.closedWith]).toEqual([toasts, [], 1000])
+    expect(fake.uploads).toHaveLength(1)
   })
 })
 

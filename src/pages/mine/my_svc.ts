@@ -2,7 +2,7 @@
 // The history lives on the phone only, under "svc_msg_" + the user's phone.
 import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
-import { getPlatform, pageNav } from '@/app/runtime'
+import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { settings } from '@/app/settings'
 import type { SocketTask } from '@/platform/types'
@@ -68,6 +68,7 @@ export function readMessage(v: unknown): ChatMessage | null {
 
 export function createMySvc() {
   const nav = pageNav()
+  const timers = pageTimers()
   const state = reactive({
     /** 0 smart help, 1 connecting, 2 connected. */
     mode: 0 as 0 | 1 | 2,
@@ -81,9 +82,9 @@ export function createMySvc() {
   })
   let key = ''
   let task: SocketTask | null = null
-  let answerTimer: ReturnType<typeof setTimeout> | null = null
-  let openTimer: ReturnType<typeof setTimeout> | null = null
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  let answerTimer: PageTimer | null = null
+  let openTimer: PageTimer | null = null
+  let backTimer: PageTimer | null = null
   let leaving = false
 
   function remind(text: string, show = true) {
@@ -120,7 +121,8 @@ export function createMySvc() {
   }
 
   function clearTimers() {
-    for (const t of [answerTimer, openTimer]) if (t) clearTimeout(t)
+    answerTimer?.stop()
+    openTimer?.stop()
     answerTimer = openTimer = null
   }
 
@@ -168,20 +170,20 @@ export function createMySvc() {
       state.mode = 0
       remind(Remind.openFailed)
     }
-    openTimer = setTimeout(openFailed, settings.networkTimeout)
+    openTimer = timers.after(settings.networkTimeout, openFailed)
     t.onOpen(() => {
       if (!live()) return
       opened = true
-      if (openTimer) clearTimeout(openTimer)
+      openTimer?.stop()
       openTimer = null
-      answerTimer = setTimeout(() => {
+      answerTimer = timers.after(FIRST_ANSWER_MS, () => {
         answerTimer = null
         if (!live() || state.mode !== 1) return
         // Giving up closes the connection, so no ghost waits in the service's queue.
         closeSocket()
         state.mode = 0
         remind(Remind.noAnswer)
-      }, FIRST_ANSWER_MS)
+      })
     })
     t.onError(() => openFailed())
     t.onClose(() => {
@@ -218,7 +220,7 @@ export function createMySvc() {
       case Kind.elsewhere:
         leaving = true
         remind(Remind.elsewhere)
-        if (!backTimer) backTimer = setTimeout(() => nav.navigateBack(1), ELSEWHERE_BACK_MS)
+        if (!backTimer) backTimer = timers.after(ELSEWHERE_BACK_MS, () => nav.navigateBack(1))
         break
       case Kind.talking:
         remind(Remind.talking, false)
@@ -263,6 +265,8 @@ export function createMySvc() {
       files.map(async (file) => {
         const r = await sendHttp.upload(sendHttp.path.uploadChatPic, file, 'Chat')
         state.uploading = state.uploading.filter((f) => f !== file)
+        // The driver left meanwhile: the connection is closed and the page says nothing more.
+        if (timers.closed) return false
         // A network failure was told by the request layer.
         if (r.err || r.data == null) return false
         let body: Record<string, unknown> = {}
@@ -364,11 +368,10 @@ export function createMySvc() {
       closeSocket()
       return false
     },
+    // The page's timers end with it; the socket is closed here.
     onUnload() {
       leaving = true
       closeSocket()
-      if (backTimer) clearTimeout(backTimer)
-      backTimer = null
     },
   }
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { createWallet, walletYuan } from './wallet'
+import { sendRefundApplication } from './refund/submitRefund'
 
 let fake: FakePlatform
 const session = { id: 7, uid: 'u7', token: 't', phone: '13900000000', wallet: 100, balance: 100, freeGold: 0, walletStatus: 0 }
@@ -43,6 +44,28 @@ describe('wallet page', () => {
     await flush()
     expect(fake.toastTexts()).toContain('网络无响应')
     expect(fake.lastNav()).toMatchObject({ kind: 'navigateBack', delta: 1 })
+  })
+
+  it('a refund accepted after the driver came back reads the wallet again; an older answer arriving late shows nothing stale', async () => {
+    const answers: ((v: unknown) => void)[] = []
+    fake.on('/queryMyWallet', () => new Promise((r) => answers.push(r)))
+    fake.reply('/submitRefund', { code: 0, msg: 'success', data: null })
+    const wallet = (n: number) => ({ code: 0, data: { allBalance: n + 500, balance: n, freeGold: 500, status: 0 } })
+    // Back on the wallet while the application is on its way: it reads the balance before the refund.
+    const opening = openPage(createWallet)
+    await flush()
+    expect(answers).toHaveLength(1)
+    expect(await sendRefundApplication({ balanceRecordIds: ['T1'] })).toBe(true)
+    expect(answers).toHaveLength(2)
+    answers[1](wallet(0))
+    await flush()
+    answers[0](wallet(5000))
+    const page = await opening
+    expect([page.state.balanceInfo.balance, fake.getStored('userInfo')]).toMatchObject([0, { balance: 0 }])
+    // Gone: nothing more is read.
+    page.onUnload()
+    await sendRefundApplication({ balanceRecordIds: ['T2'] })
+    expect(answers).toHaveLength(2)
   })
 
   it('sends nothing when signed out', async () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
+import { events } from '@/app/events'
 import { pageNav } from '@/app/runtime'
 import { updateSession } from '@/app/session'
 import { yuanShort } from '@/utils/format'
@@ -12,11 +13,16 @@ export const walletYuan = (fen: unknown): string => yuanShort(fen ?? 0)
 export function createWallet() {
   const nav = pageNav()
   const state = reactive({ balanceInfo: {} as Partial<WalletRecord> })
+  // Each read is newer than the last: an older answer arriving late shows no stale balance.
+  let reads = 0
+  let off: (() => void) | null = null
 
   async function refresh(): Promise<void> {
     const auth = getAuth(false)
     if (auth.code !== 0 || !auth.value) return
+    const mine = ++reads
     const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { userId: auth.value.id }, '', '', 'GET')
+    if (mine !== reads) return
     if (err || !data) {
       nav.navigateBack(1)
       return
@@ -29,7 +35,17 @@ export function createWallet() {
 
   return {
     state,
+    onLoad() {
+      // Shown already when the change lands (back pressed while a refund was sent): read again.
+      off = events.on('walletChanged', () => {
+        if (nav.isCurrent()) void refresh()
+      })
+    },
     onShow: refresh,
+    onUnload() {
+      off?.()
+      off = null
+    },
     goToDetailList: () => nav.navigateTo('/pages/wallet/consumptionDetailList'),
     goToInvoice: () => nav.navigateTo('/pages/wallet/invoice/invoiceList/invoiceList'),
     goToRefund: () => nav.navigateTo('/pages/wallet/refund/refundApply'),

@@ -4,6 +4,7 @@ import { buildServer, type StandIn } from '../../../server/app'
 import type { UserRow } from '../../../server/auth'
 import { loginAnswer } from '../../../server/users'
 import { openCashier } from './cashier'
+import { useBackLayer } from './backLayer'
 
 const CASHIER = { url: 'http://127.0.0.1:8080/payprovider', timeoutMs: 60000 }
 
@@ -75,6 +76,30 @@ describe('web cashier', () => {
     q('cashier-confirm')!.click()
     expect(await next).toEqual({ ok: true })
     expect(balance()).toEqual({ principal: 400 })
+  })
+
+  it('takes the back button through the app\'s layer (the page stack\'s queue), not history itself', async () => {
+    const layers: { close: () => void; released: number }[] = []
+    useBackLayer((close) => {
+      const l = { close, released: 0 }
+      layers.push(l)
+      return () => l.released++
+    })
+    try {
+      const steps = history.length
+      const paid = openCashier(CASHIER, 'wxpay', await orderInfo('TENPAY', 3))
+      await shown()
+      q('cashier-confirm')!.click()
+      expect(await paid).toEqual({ ok: true })
+      const backed = openCashier(CASHIER, 'wxpay', await orderInfo('TENPAY', 4))
+      await shown()
+      layers[1].close()
+      expect(await backed).toMatchObject({ ok: false, cancelled: true })
+      expect([layers.length, layers.map((l) => l.released), history.length]).toEqual([2, [1, 1], steps])
+      expect(balance()).toEqual({ principal: 300 })
+    } finally {
+      useBackLayer(null)
+    }
   })
 
   it('keeps the sheet open after a refused confirm so the user may try again', async () => {

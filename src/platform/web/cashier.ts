@@ -3,6 +3,7 @@
 // cancels it there. Whether the wallet is credited is up to the provider's notification to the
 // app server, never to what this sheet reports.
 import type { PaymentProvider, PaymentResult } from '../types'
+import { closeOnBack } from './backLayer'
 
 /** Where the providers' cashier answers, and how long a request to it may take. */
 export interface CashierSettings {
@@ -109,15 +110,14 @@ export async function openCashier(settings: CashierSettings, provider: PaymentPr
     let opened: Opened | null = null
     let settled = false
     // The browser's back closes the cashier as the back key closes a provider's screen.
-    const onBack = () => close.click()
-    window.addEventListener('popstate', onBack)
+    const releaseBack = closeOnBack(() => close.click())
     const finish = (r: PaymentResult) => {
       if (settled) return
       settled = true
-      window.removeEventListener('popstate', onBack)
       root.remove()
       if (current === handle) current = null
-      resolve(r)
+      // The answer goes out once history is back on the page's step.
+      releaseBack(() => resolve(r))
     }
     const handle = { close: () => finish({ ok: false, cancelled: true, errMsg: 'cancel' }) }
     current = handle

@@ -8,6 +8,7 @@ import { createRequestInvoice, BACK_AFTER_MS } from './requestInvoice'
 import { createInvoiceMoreContent } from './invoiceMoreContent'
 import { createInvoiceMoreDetail } from './invoiceMoreDetail'
 import { createInvoiceTitlelists } from './invoiceTitlelists'
+import { createInvoiceList } from './invoiceList/invoiceList'
 
 let fake: FakePlatform
 
@@ -71,6 +72,45 @@ describe('the request form', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }])
     expect(sent()).toHaveLength(1)
+  })
+
+  it('left before the 1.5 s are up: its timer ends with the page and nothing goes back', async () => {
+    vi.useFakeTimers()
+    const page = await openPage(createRequestInvoice, query(1800, ['A1']))
+    await flush()
+    page.state.form.recipientEmail = 'xm@example.cn'
+    const idle = vi.getTimerCount()
+    await page.submit()
+    expect(vi.getTimerCount()).toBe(idle + 1)
+    page.onUnload()
+    expect(vi.getTimerCount()).toBe(idle)
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS)
+    expect(fake.navigations).toEqual([])
+  })
+
+  it('an answer arriving after the driver went back still says so, reloads the order selection and goes back no further', async () => {
+    vi.useFakeTimers()
+    let listed = [{ orderId: 'A1', createTime: '2026-03-05 09:05:00', weekDay: '星期四', stationName: '站1', balancePrice: 1800 }]
+    fake.on('/queryOrderListForInvoice', () => ({ code: 0, data: { records: listed } }))
+    const list = await openPage(createInvoiceList)
+    let accept: (v: unknown) => void = () => undefined
+    fake.on('/submitInvoice', () => new Promise((r) => (accept = r)))
+    const form = await openPage(createRequestInvoice, query(1800, ['A1']))
+    await flush()
+    form.state.form.recipientEmail = 'xm@example.cn'
+    const sending = form.submit()
+    // Back before the answer: the list below shows again, still with the order.
+    form.onUnload()
+    await list.onShow()
+    expect(list.state.list.map((o) => o.orderId)).toEqual(['A1'])
+    listed = []
+    accept({ code: 0, msg: 'success', message: '申请已提交', data: null })
+    await sending
+    await flush()
+    expect(list.state.list).toEqual([])
+    expect(fake.lastToast()?.title).toBe('申请已提交')
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS)
+    expect(fake.navigations).toEqual([])
   })
 
   it('on a refusal says why and keeps the form; the company parts are joined anew for each submission', async () => {

@@ -1,7 +1,8 @@
 // The invoice request form: one invoice over all orders chosen on the order selection.
 import { computed, reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
-import { pageNav } from '@/app/runtime'
+import { events } from '@/app/events'
+import { pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { decodeRecord } from '@/utils/payloadCipher'
 import { fenToYuan, refusalText, readIdList, readPreset, readTitle, readTotal } from '@/utils/invoice'
@@ -42,6 +43,7 @@ export const BACK_AFTER_MS = 1500
 
 export function createRequestInvoice() {
   const nav = pageNav()
+  const timers = pageTimers()
   const state = reactive({
     form: {
       invoiceType: 0,
@@ -65,8 +67,8 @@ export function createRequestInvoice() {
     /** The query could not be read: nothing may be sent. */
     broken: false,
   })
-  let backTimer: ReturnType<typeof setTimeout> | null = null
-  let closed = false
+  /** Set once a request was accepted: the page goes back and sends nothing more. */
+  let backTimer: PageTimer | null = null
 
   /** A special VAT invoice is always for an enterprise, whatever the title type last chosen for an electronic one. */
   const titleType = computed(() => (state.form.invoiceType === 1 ? 0 : state.form.type))
@@ -92,7 +94,7 @@ export function createRequestInvoice() {
   /** With no title in the preset, the default title fills an empty form, as its switch promises. */
   async function fillFromDefault(): Promise<void> {
     const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryUserDutyList, { userId: readSession()?.id ?? '' }, '', '', 'GET')
-    if (closed || err || !data || data.code !== 0 || !Array.isArray(data.data)) return
+    if (timers.closed || err || !data || data.code !== 0 || !Array.isArray(data.data)) return
     const def = (data.data as unknown[]).map(readTitle).find((t) => t?.status === 2)
     if (!def || state.form.invoiceTitle) return
     const f = state.form
@@ -145,10 +147,6 @@ export function createRequestInvoice() {
       const hasTitle = takeOver()
       if (!hasTitle && !state.form.invoiceTitle) void fillFromDefault()
     },
-    onUnload() {
-      closed = true
-      if (backTimer) clearTimeout(backTimer)
-    },
     chooseInvoiceType(v: number) {
       state.form.invoiceType = v === 1 ? 1 : 0
     },
@@ -174,13 +172,16 @@ export function createRequestInvoice() {
       state.submitting = true
       const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.submitInvoice, { ...request() }, '', '', 'POST')
       state.submitting = false
-      if (closed || err || !data) return
+      if (err || !data) return
       const message = String(data.message ?? data.msg ?? '')
       if (data.code === 0) {
+        // Also when the driver went back meanwhile: the request stands, and the list below must know.
+        events.emit('invoiceOrdersChanged', { reason: 'submitted' })
         showToast('s', message || '提交成功', BACK_AFTER_MS)
-        backTimer = setTimeout(() => nav.navigateBack(1), BACK_AFTER_MS)
+        backTimer = timers.after(BACK_AFTER_MS, () => nav.navigateBack(1))
         return
       }
+      if (timers.closed) return
       // A refusal keeps the form as it was and says why.
       const why = refusalText(data, '提交失败，请稍后重试')
       if (why) showToast('f', why, BACK_AFTER_MS)

@@ -39,11 +39,13 @@ describe('refund application page', () => {
     ['a refusal 2002001', { code: 2002001, msg: '您有退款申请正在处理中', data: null }, 'none', '您有退款申请正在处理中,请联系客服退款', 0],
     // The session's figures stay: a positive balance with an empty list.
     ['another refusal', { code: 7, msg: '系统繁忙', data: null }, 'list', '', 0],
-    ['a malformed answer', { code: 0, data: 'x' }, 'empty', '', 0],
+    ['an answer that is no record', { code: 0, data: 'x' }, 'list', '', 0],
+    ['an answer without data', { code: 0, msg: '' }, 'list', '', 0],
   ])('after %s shows the right body', async (_n, envelope, body, replaceText, listed) => {
     fake.reply('/getUserRefundInfo', envelope)
     const m = await openPage(createRefundApply())
     expect(m.body()).toBe(body)
+    if (body === 'list') expect([m.state.balance, m.state.freeGold]).toEqual([900, 40])
     expect(m.state.replaceText).toBe(replaceText)
     expect(m.state.refundList).toHaveLength(listed)
   })

@@ -59,12 +59,13 @@ export function createRefundApply() {
       nav.navigateBack(1)
       return
     }
-    if (data.code !== 0) {
+    if (data.code !== 0 || !isPlainObject(data.data)) {
+      // An answer without figures keeps the session's, as a refusal does: it is no zero balance.
       state.refundList = []
       state.replaceText = data.code === REFUND_BLOCKED ? String(data.msg ?? data.message ?? '') + ',请联系客服退款' : ''
       return
     }
-    const d = isPlainObject(data.data) ? data.data : {}
+    const d = data.data
     state.replaceText = ''
     state.balance = fen(d.balance)
     state.freeGold = fen(d.freeGold)

@@ -1,5 +1,6 @@
 // The application request both refund pages send, and how its answer shows.
 import { plainToast, showToast } from '@/app/App'
+import { events } from '@/app/events'
 import { sendHttp } from '@/utils/sendHttp'
 
 /** Sends `submitRefund`; true once the server accepted it ("提交成功" shown). */
@@ -12,5 +13,7 @@ export async function sendRefundApplication(params: Record<string, unknown>): Pr
     return false
   }
   showToast('s', '提交成功', 1000)
+  // The driver may have gone back to the wallet while this was on its way.
+  events.emit('walletChanged', { reason: 'refund' })
   return true
 }

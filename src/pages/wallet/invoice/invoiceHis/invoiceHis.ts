@@ -1,6 +1,7 @@
 // Invoice history: the user's requests ten at a time; a waiting request can be withdrawn.
 import { reactive } from 'vue'
 import { showToast } from '@/app/App'
+import { events } from '@/app/events'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { invoiceStatusName, invoiceStatusStyle, refusalText } from '@/utils/invoice'
@@ -94,6 +95,7 @@ export function createInvoiceHis() {
           if (why) showToast('f', why, 1500)
           return
         }
+        events.emit('invoiceOrdersChanged', { reason: 'withdrawn' })
         nav.navigateBack(1)
       } finally {
         state.withdrawing = false

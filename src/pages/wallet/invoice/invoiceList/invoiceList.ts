@@ -1,10 +1,10 @@
 // Order selection: the orders the server still allows to invoice, ten a page, each selectable.
 import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
+import { events } from '@/app/events'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { encodeRecord } from '@/utils/payloadCipher'
-import {  } from '@/utils/invoice'
 import { isPlainObject } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 
@@ -51,6 +51,7 @@ export function createInvoiceList() {
   })
   // Each reload starts a new generation; a late answer of an older one changes nothing.
   let generation = 0
+  let off: (() => void) | null = null
 
   /** One page of orders: the records, or null when the answer is no page (network, refusal, malformed). */
   async function fetchPage(page: number): Promise<{ records: InvoiceableOrder[] } | null> {
@@ -107,7 +108,17 @@ export function createInvoiceList() {
 
   return {
     state,
+    onLoad() {
+      // A request or withdrawal answered after the driver came back here: the list is stale.
+      off = events.on('invoiceOrdersChanged', () => {
+        if (nav.isCurrent()) void reload()
+      })
+    },
     onShow: reload,
+    onUnload() {
+      off?.()
+      off = null
+    },
     onReachBottom,
     onNavigationBarButtonTap() {
       nav.navigateTo('/pages/wallet/invoice/invoiceHis/invoiceHis')
