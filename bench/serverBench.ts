@@ -1,14 +1,18 @@
 // Server benchmark: the stand-in over real HTTP on loopback, ten clients at once.
 //   npx tsx bench/serverBench.ts            (1k and 100k stations; 100, 1,000 and 5,000 sessions)
 // Options: BENCH_STATIONS=1000,100000  BENCH_SESSIONS=100,1000,5000  BENCH_REQUESTS=300 (per client)
-// While the clients run, a probe asks the version check every 20 ms: how long another route waits.
-import { spawn } from 'node:child_process'
-import { CITY_CENTRE } from '../server/seed'
+//          BENCH_POLL_CPU=0 (the core the stand-in is held to for the poll runs; 'none': not held)
+// Every client runs in a process of its own, as ten phones would, and times each request to the
+// answer's last byte (compressed, as sent). While they run, a probe in another process asks the
+// version check every 20 ms: how long another route waits.
+import { spawn, spawnSync } from 'node:child_process'
+import { CITY_CENTRE, mulberry32 } from '../server/seed'
 
 const list = (v: string | undefined, d: number[]) => (v ? v.split(',').map(Number) : d)
 const stationCounts = list(process.env.BENCH_STATIONS, [1000, 100_000])
 const sessionCounts = list(process.env.BENCH_SESSIONS, [100, 1000, 5000])
 const perClient = Number(process.env.BENCH_REQUESTS) || 300
+const pollCpu = process.env.BENCH_POLL_CPU ?? '0'
 const CLIENTS = 10
 
 const pct = (xs: number[], p: number) => {
@@ -24,56 +28,70 @@ interface Outcome {
   probeP99: number
 }
 
-/** Runs CLIENTS loops of `perClient` requests each (next one when the last answered) beside the probe. */
-async function load(base: string, path: (i: number) => string, headers: (i: number) => Record<string, string> = () => ({})): Promise<Outcome> {
-  const times: number[] = []
-  let failed = 0
-  const probe: number[] = []
-  let running = true
-  const prober = (async () => {
-    while (running) {
-      const t = performance.now()
-      await fetch(`${base}/SAASAppBackend/v1/sys/version?version_code=1.0.0`).then((r) => r.arrayBuffer())
-      probe.push(performance.now() - t)
-      await new Promise((r) => setTimeout(r, 20))
-    }
-  })()
-  const start = performance.now()
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, c) => {
-      for (let k = 0; k < perClient; k++) {
-        const i = c * perClient + k
-        const t = performance.now()
-        try {
-          const r = await fetch(base + path(i), { headers: { 'accept-encoding': 'br, gzip', ...headers(i) } })
-          const body = (await r.json()) as { code?: number }
-          if (body.code !== 0) failed++
-        } catch {
-          failed++
-        }
-        times.push(performance.now() - t)
-      }
-    }),
+interface Request {
+  path: string
+  headers: Record<string, string>
+}
+
+/** Starts a client process with its job; resolves with what it measured. */
+interface Measured {
+  times: number[]
+  failed: number
+  began: number
+  ended: number
+}
+
+function client(job: object): { done: Promise<Measured>; stop: () => void } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serverBenchClient.ts'], { stdio: ['pipe', 'pipe', 'inherit'] })
+  let out = ''
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+  const done = new Promise<Measured>((resolve, reject) => {
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Measured) : reject(new Error(`client exited with ${code}`))))
+  })
+  child.stdin.write(JSON.stringify(job) + '\n')
+  return { done, stop: () => child.stdin.end('stop\n') }
+}
+
+/** Runs CLIENTS clients of `perClient` requests each (the next one when the last answered) beside the probe. */
+async function load(base: string, request: (i: number) => Request): Promise<Outcome> {
+  const probe = client({ base, probe: '/SAASAppBackend/v1/sys/version?version_code=1.0.0', everyMs: 20 })
+  const runs = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, c) => client({ base, requests: Array.from({ length: perClient }, (_, k) => request(c * perClient + k)) }).done),
   )
-  const seconds = (performance.now() - start) / 1000
-  running = false
-  await prober
-  return { rps: times.length / seconds, p50: pct(times, 50), p99: pct(times, 99), failed, probeP99: pct(probe, 99) }
+  const seconds = (Math.max(...runs.map((r) => r.ended)) - Math.min(...runs.map((r) => r.began))) / 1000
+  probe.stop()
+  const probed = await probe.done
+  const times = runs.flatMap((r) => r.times)
+  return { rps: times.length / seconds, p50: pct(times, 50), p99: pct(times, 99), failed: runs.reduce((n, r) => n + r.failed, 0), probeP99: pct(probed.times, 99) }
 }
 
 const row = (name: string, o: Outcome) =>
-  `| ${name.padEnd(34)} | ${o.rps.toFixed(0).padStart(7)} | ${o.p50.toFixed(1).padStart(7)} | ${o.p99.toFixed(1).padStart(7)} | ${String(o.failed).padStart(6)} | ${o.probeP99.toFixed(1).padStart(9)} |`
+  `| ${name.padEnd(44)} | ${o.rps.toFixed(0).padStart(7)} | ${o.p50.toFixed(1).padStart(7)} | ${o.p99.toFixed(1).padStart(7)} | ${String(o.failed).padStart(6)} | ${o.probeP99.toFixed(1).padStart(9)} |`
 
 const lines = [
   '| run | req/s | p50 ms | p99 ms | failed | other route p99 ms |',
   '|---|---:|---:|---:|---:|---:|',
 ]
-const near = () => `longitude=${(CITY_CENTRE.longitude + (Math.random() - 0.5) * 0.2).toFixed(6)}&latitude=${(CITY_CENTRE.latitude + (Math.random() - 0.5) * 0.2).toFixed(6)}`
+// Drivers spread over the city, each request from a position of its own (a fixed seed: the same
+// positions every run). The city's stations thin out to ~25 km from its centre.
+const rnd = mulberry32(12)
+const near = () => `longitude=${(CITY_CENTRE.longitude + (rnd() - 0.5) * 0.2).toFixed(6)}&latitude=${(CITY_CENTRE.latitude + (rnd() - 0.5) * 0.2).toFixed(6)}`
+// Where the map opens for a driver whose phone gives no position: the home city's centre.
+const homeCity = `longitude=${CITY_CENTRE.longitude}&latitude=${CITY_CENTRE.latitude}`
 const roads = ['中山路', '北京东路', '汉中路', '龙蟠路', '珠江路', '虎踞路']
+const plain = (path: string): Request => ({ path, headers: {} })
+
+/** Holds a command to one core, where the machine can (Linux `taskset`). */
+function onOneCore(args: string[]): [string, string[]] {
+  if (pollCpu === 'none' || spawnSync('taskset', ['-c', pollCpu, 'true']).status !== 0) return [process.execPath, args]
+  return ['taskset', ['-c', pollCpu, process.execPath, ...args]]
+}
 
 /** Starts the stand-in in a child process and hands back its address and session tokens. */
-async function host(stations: number, sessions: number): Promise<{ url: string; tokens: string[]; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serverBenchHost.ts', String(stations), String(sessions)], { stdio: ['ignore', 'pipe', 'inherit'] })
+async function host(stations: number, sessions: number, oneCore: boolean): Promise<{ url: string; tokens: string[]; stop: () => void }> {
+  const args = ['--import', 'tsx', 'bench/serverBenchHost.ts', String(stations), String(sessions)]
+  const [command, argv] = oneCore ? onOneCore(args) : [process.execPath, args]
+  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'inherit'] })
   const line = await new Promise<string>((resolveLine, reject) => {
     let buf = ''
     child.stdout.on('data', (d: Buffer) => {
@@ -88,19 +106,21 @@ async function host(stations: number, sessions: number): Promise<{ url: string; 
 }
 
 for (const count of stationCounts) {
-  const { url: base, stop } = await host(count, 0)
+  const { url: base, stop } = await host(count, 0, false)
   const label = count >= 1000 ? `${count / 1000}k` : String(count)
-  lines.push(row(`nearby page, ${label} stations`, await load(base, (i) => `/uniapp/stations/stationSearch?page=${1 + (i % 3)}&pageSize=10&sortType=1&${near()}`)))
-  lines.push(row(`map request, ${label} stations`, await load(base, () => `/uniapp/stations/stationSearch?page=1&pageSize=9990&sortType=1&${near()}`)))
-  lines.push(row(`keyword search, ${label} stations`, await load(base, (i) => `/uniapp/stations/stationSearch?page=1&pageSize=10&sortType=1&keyword=${encodeURIComponent(roads[i % roads.length])}&${near()}`)))
+  const search = '/uniapp/stations/stationSearch?'
+  lines.push(row(`nearby page, ${label} stations`, await load(base, (i) => plain(`${search}page=${1 + (i % 3)}&pageSize=10&sortType=1&${near()}`))))
+  lines.push(row(`map request, ${label} stations`, await load(base, () => plain(`${search}page=1&pageSize=9990&sortType=1&${near()}`))))
+  lines.push(row(`map request, ${label}, no position (home city)`, await load(base, () => plain(`${search}page=1&pageSize=9990&sortType=1&${homeCity}`))))
+  lines.push(row(`keyword search, ${label} stations`, await load(base, (i) => plain(`${search}page=1&pageSize=10&sortType=1&keyword=${encodeURIComponent(roads[i % roads.length])}&${near()}`))))
   stop()
 }
 
 for (const sessions of sessionCounts) {
-  const { url: base, tokens, stop } = await host(Math.max(1000, Math.ceil(sessions / 5)), sessions)
-  lines.push(row(`poll, ${sessions} sessions`, await load(base, () => '/uniapp/order/queryUserRealTimeOrder', (i) => ({ token: tokens[(i * 7919) % tokens.length] }))))
+  const { url: base, tokens, stop } = await host(Math.max(1000, Math.ceil(sessions / 5)), sessions, true)
+  lines.push(row(`poll, ${sessions} sessions, one core`, await load(base, (i) => ({ path: '/uniapp/order/queryUserRealTimeOrder', headers: { token: tokens[(i * 7919) % tokens.length] } }))))
   stop()
 }
 
-console.log(`\n${CLIENTS} clients, ${perClient} requests each per run\n`)
+console.log(`\n${CLIENTS} clients (a process each), ${perClient} requests each per run; poll runs with the stand-in held to CPU ${pollCpu}\n`)
 console.log(lines.join('\n'))

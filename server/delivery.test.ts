@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { buildServer, type StandIn } from './app'
-import { cacheControlFor, pickEncoding } from './delivery'
+import { cacheControlFor, nextTurn, pickEncoding } from './delivery'
 
 describe('choosing an encoding', () => {
   it.each([
@@ -18,6 +18,30 @@ describe('choosing an encoding', () => {
     [undefined, null],
   ])('%s → %s', (accept, expected) => {
     expect(pickEncoding(accept)).toBe(expected)
+  })
+})
+
+describe('work in turns', () => {
+  it('runs one piece per turn of the event loop, so work queued meanwhile gets in between', async () => {
+    const order: string[] = []
+    const pieces = [1, 2, 3].map((n) =>
+      nextTurn(() => {
+        order.push(`piece ${n}`)
+        if (n === 1) setImmediate(() => order.push('a request meanwhile'))
+        return n
+      }),
+    )
+    expect(await Promise.all(pieces)).toEqual([1, 2, 3])
+    expect(order).toEqual(['piece 1', 'a request meanwhile', 'piece 2', 'piece 3'])
+  })
+
+  it('hands a failing piece its error and goes on with the next', async () => {
+    const failing = nextTurn(() => {
+      throw new Error('broken')
+    })
+    const next = nextTurn(() => 'ran')
+    await expect(failing).rejects.toThrow('broken')
+    expect(await next).toBe('ran')
   })
 })
 

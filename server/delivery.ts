@@ -1,8 +1,9 @@
 // How the stand-in delivers bytes on a phone network: the built app precompressed and cached by
 // name, API answers compressed when they are large enough to gain from it.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import { existsSync, statSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 
@@ -27,6 +28,107 @@ export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
   if (allowed('br')) return 'br'
   if (allowed('gzip')) return 'gzip'
   return null
+}
+
+export type Encoding = 'br' | 'gzip'
+
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/** From this size an answer made for one request is compressed fast rather than small. */
+export const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
+
+/**
+ * Compressed off the event loop (on libuv's pool), so a megabyte answer does not hold up the
+ * requests of other routes. `fast`: a quicker level that sends some more bytes, for a
+ * megabyte answer a driver waits for (the map's thousands of stations); an answer served again
+ * gets the smaller form once (`sendPrepared`).
+ */
+export function compress(encoding: Encoding, body: Buffer, fast = false): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: fast ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipped(body, { level: fast ? 1 : 6 })
+}
+
+interface Encoded {
+  bytes: Promise<Buffer>
+  /** Made at the quick level, to be made smaller once the answer is served again. */
+  fast: boolean
+}
+
+/** A JSON answer serialized once, with each encoding made at most once, for answers served again. */
+export interface PreparedJson {
+  body: Buffer
+  encoded: Map<Encoding, Encoded>
+}
+
+export const prepareJson = (body: Buffer): PreparedJson => ({ body, encoded: new Map() })
+
+function encode(answer: PreparedJson, encoding: Encoding, fast: boolean): Encoded {
+  const made: Encoded = { bytes: compress(encoding, answer.body, fast), fast }
+  answer.encoded.set(encoding, made)
+  // A failed compression is tried anew next time rather than kept.
+  void made.bytes.catch(() => {
+    if (answer.encoded.get(encoding) === made) answer.encoded.delete(encoding)
+  })
+  return made
+}
+
+/** The bytes to answer with, compressed as the client accepts (and the headers that say so). */
+export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, answer: PreparedJson): Promise<Buffer> {
+  void reply.header('content-type', 'application/json; charset=utf-8')
+  if (answer.body.length < COMPRESS_MIN_BYTES) return answer.body
+  void reply.header('vary', 'Accept-Encoding')
+  const encoding = pickEncoding(req.headers['accept-encoding'])
+  if (!encoding) return answer.body
+  const kept = answer.encoded.get(encoding)
+  const encoded = kept ?? encode(answer, encoding, answer.body.length >= FAST_COMPRESS_FROM_BYTES)
+  const bytes = await encoded.bytes
+  if (kept?.fast) {
+    // Served again: worth the smaller form for the requests after this one.
+    const smaller = compress(encoding, answer.body)
+    kept.fast = false
+    void smaller.then(
+      (b) => {
+        if (answer.encoded.get(encoding) === kept) kept.bytes = Promise.resolve(b)
+      },
+      () => undefined,
+    )
+  }
+  void reply.header('content-encoding', encoding)
+  return bytes
+}
+
+const turns: (() => void)[] = []
+let turnAhead = false
+
+function takeTurn() {
+  turnAhead = false
+  turns.shift()?.()
+  if (turns.length && !turnAhead) {
+    turnAhead = true
+    setImmediate(takeTurn)
+  }
+}
+
+/**
+ * Runs `work` in a turn of the event loop of its own, one such piece per turn: requests that
+ * arrive meanwhile are read and answered between the pieces of a large answer, not after all of them.
+ */
+export function nextTurn<T>(work: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    turns.push(() => {
+      try {
+        resolve(work())
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)))
+      }
+    })
+    if (!turnAhead) {
+      turnAhead = true
+      setImmediate(takeTurn)
+    }
+  })
 }
 
 /** Whether a GET of `urlPath` is answered with a file of the built app under `root`. */
@@ -57,10 +159,10 @@ export async function registerDelivery(app: FastifyInstance, staticDir: string |
     const encoding = pickEncoding(req.headers['accept-encoding'])
     void reply.header('vary', 'Accept-Encoding')
     if (!encoding) return payload
+    const bytes = await compress(encoding, Buffer.from(payload))
     void reply.header('content-encoding', encoding)
     reply.removeHeader('content-length')
-    // A fast brotli level: the map's station answer is megabytes and goes out on every map load.
-    return encoding === 'br' ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }) : gzipSync(payload, { level: 6 })
+    return bytes
   })
   if (!staticDir) return
   await app.register(fastifyStatic, {

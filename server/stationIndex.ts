@@ -1,7 +1,7 @@
 // Indexes that keep station queries independent of the table's size: an R*Tree over positions,
 // trigram full-text over names and addresses, and per-station charger counts kept by triggers.
 import type { Db, Migration } from './db'
-import { DC, FREE_CHARGER_STATUS, type ChargerCount, type StationRow } from './stationRecord'
+import { DC, emptyCount, FREE_CHARGER_STATUS, recordJsonParts, recordTail, type ChargerCount, type StationRow } from './stationRecord'
 
 const countDelta = (row: 'NEW' | 'OLD', sign: '+' | '-') => `
   INSERT INTO station_counts (station_id, dc_total, dc_free, ac_total, ac_free)
@@ -102,61 +102,307 @@ CREATE TRIGGER count_changes_del AFTER DELETE ON station_counts BEGIN INSERT INT
 `,
 }
 
+/** What a copy in memory took in at one catch-up: the change log's head then, and the stations named. */
+interface Catchup {
+  seq: number
+  ids: number[]
+}
+
+/** How many catch-ups a copy remembers, so an answer built earlier can ask what changed since. */
+const JOURNAL_LENGTH = 256
+
+export interface MemoryCopy<T> {
+  /** Head of the change log when the copy last caught up; only ever grows. */
+  seq: number
+  rows: Map<number, T>
+  /** The latest catch-ups, oldest first. */
+  journal: Catchup[]
+}
+
 /**
  * A copy in memory of a table keyed by station, for rows a map answer needs by the thousand.
  * Before each use it takes in the stations its change log names since it last looked.
  */
 function memoryCopy<T>(changes: string, load: (db: Db, ids: number[] | null) => [number, T][]) {
-  const copies = new WeakMap<Db, { seq: number; rows: Map<number, T> }>()
-  return (db: Db): Map<number, T> => {
+  const copies = new WeakMap<Db, MemoryCopy<T>>()
+  return (db: Db): MemoryCopy<T> => {
     const head = (db.prepare(`SELECT COALESCE(MAX(seq), 0) seq FROM ${changes}`).get() as { seq: number }).seq
     let copy = copies.get(db)
     if (!copy) {
-      copy = { seq: head, rows: new Map(load(db, null)) }
+      copy = { seq: head, rows: new Map(load(db, null)), journal: [] }
       copies.set(db, copy)
     } else if (head !== copy.seq) {
       const changed = (db.prepare(`SELECT DISTINCT station_id id FROM ${changes} WHERE seq > ?`).all(copy.seq) as { id: number }[]).map((r) => r.id)
       for (const id of changed) copy.rows.delete(id)
       for (const [id, row] of load(db, changed)) copy.rows.set(id, row)
       copy.seq = head
-      // One copy per database, so what it has taken in need not be kept.
-      db.prepare(`DELETE FROM ${changes} WHERE seq <= ?`).run(head)
+      copy.journal.push({ seq: head, ids: changed })
+      if (copy.journal.length > JOURNAL_LENGTH) copy.journal.shift()
+      // One copy per database, so what it has taken in need not be kept; the head stays, so
+      // the log's largest seq never falls back.
+      db.prepare(`DELETE FROM ${changes} WHERE seq < ?`).run(head)
     }
-    return copy.rows
+    return copy
   }
+}
+
+/**
+ * The stations a copy took in after it stood at `seq`, or null when it no longer remembers
+ * that far back.
+ */
+export function changedSince<T>(copy: MemoryCopy<T>, seq: number): Set<number> | null {
+  if (seq === copy.seq) return new Set()
+  const first = copy.journal.findIndex((c) => c.seq > seq)
+  // The catch-up just before the first one asked for must be remembered, or some are missing.
+  if (first < 0 || (first === 0 && copy.journal.length === JOURNAL_LENGTH)) return null
+  return new Set(copy.journal.slice(first).flatMap((c) => c.ids))
 }
 
 const onlyIds = (column: string, ids: number[] | null) => (ids ? ` WHERE ${column} IN (SELECT value FROM json_each(?))` : '')
 
-const stationCopy = memoryCopy<StationRow>('station_changes', (db, ids) =>
+/** Every station row, as the stations table holds it now. */
+export const stationCopy = memoryCopy<StationRow>('station_changes', (db, ids) =>
   (db.prepare(`SELECT * FROM stations${onlyIds('id', ids)}`).all(...(ids ? [JSON.stringify(ids)] : [])) as StationRow[]).map((r) => [r.id, r]),
 )
 
-type CountRow = { dc_total: number; dc_free: number; ac_total: number; ac_free: number }
-const countCopy = memoryCopy<CountRow>('count_changes', (db, ids) =>
+export type CountRow = { dc_total: number; dc_free: number; ac_total: number; ac_free: number }
+/** Every station's charger counts, as the charger triggers keep them now. */
+export const countCopy = memoryCopy<CountRow>('count_changes', (db, ids) =>
   (
     db.prepare(`SELECT station_id id, dc_total, dc_free, ac_total, ac_free FROM station_counts${onlyIds('station_id', ids)}`).all(...(ids ? [JSON.stringify(ids)] : [])) as (CountRow & { id: number })[]
   ).map((r) => [r.id, r]),
 )
 
+export const chargerCountOf = (c: CountRow | undefined): ChargerCount =>
+  c ? { zlFree: c.dc_free, zlTotal: c.dc_total, jlFree: c.ac_free, jlTotal: c.ac_total, jzlFree: 0, jzlTotal: 0 } : emptyCount()
+
 /** Whole station rows, in the order of `ids` (missing ones left out). */
 export function stationRows(db: Db, ids: number[]): StationRow[] {
-  const rows = stationCopy(db)
+  const rows = stationCopy(db).rows
   return ids.flatMap((id) => rows.get(id) ?? [])
 }
 
 /** How many stations there are. */
 export function stationTotal(db: Db): number {
-  return stationCopy(db).size
+  return stationCopy(db).rows.size
 }
 
 /** Free and total chargers of the given stations, from the counts the charger triggers keep. */
 export function stationCounts(db: Db, ids: number[]): Map<number, ChargerCount> {
-  const counts = countCopy(db)
+  const counts = countCopy(db).rows
   const out = new Map<number, ChargerCount>()
   for (const id of ids) {
     const c = counts.get(id)
-    if (c) out.set(id, { zlFree: c.dc_free, zlTotal: c.dc_total, jlFree: c.ac_free, jlTotal: c.ac_total, jzlFree: 0, jzlTotal: 0 })
+    if (c) out.set(id, chargerCountOf(c))
+  }
+  return out
+}
+
+/**
+ * Station positions sorted by latitude, for nearest-first questions without any condition:
+ * a box is a binary search and a scan of its band, with no rows leaving SQLite.
+ */
+export interface PositionIndex {
+  seq: number
+  ids: Int32Array
+  lat: Float64Array
+  lng: Float64Array
+  /** Where each station sits in the arrays. */
+  slot: Map<number, number>
+  extent: { minLat: number; maxLat: number; minLng: number; maxLng: number } | null
+}
+
+const positionIndexes = new WeakMap<Db, PositionIndex>()
+
+function buildPositions(copy: MemoryCopy<StationRow>): PositionIndex {
+  const rows = [...copy.rows.values()].sort((a, b) => a.latitude - b.latitude || a.id - b.id)
+  const index: PositionIndex = {
+    seq: copy.seq,
+    ids: Int32Array.from(rows, (r) => r.id),
+    lat: Float64Array.from(rows, (r) => r.latitude),
+    lng: Float64Array.from(rows, (r) => r.longitude),
+    slot: new Map(rows.map((r, i) => [r.id, i])),
+    extent: null,
+  }
+  if (rows.length) {
+    let minLng = Infinity
+    let maxLng = -Infinity
+    for (const x of index.lng) {
+      minLng = Math.min(minLng, x)
+      maxLng = Math.max(maxLng, x)
+    }
+    index.extent = { minLat: index.lat[0], maxLat: index.lat[rows.length - 1], minLng, maxLng }
+  }
+  return index
+}
+
+export function stationPositions(db: Db): PositionIndex {
+  const copy = stationCopy(db)
+  let index = positionIndexes.get(db)
+  if (index && index.seq !== copy.seq) {
+    // Most station edits (a price, a name) leave every position where it was.
+    const changed = changedSince(copy, index.seq)
+    const moved =
+      !changed ||
+      [...changed].some((id) => {
+        const at = index!.slot.get(id)
+        const row = copy.rows.get(id)
+        return at === undefined || !row || index!.lat[at] !== row.latitude || index!.lng[at] !== row.longitude
+      })
+    if (moved) index = undefined
+    else index.seq = copy.seq
+  }
+  if (!index) {
+    index = buildPositions(copy)
+    positionIndexes.set(db, index)
+  }
+  return index
+}
+
+/** First slot whose latitude is at least `lat`. */
+function lowerBound(a: Float64Array, lat: number): number {
+  let lo = 0
+  let hi = a.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (a[mid] < lat) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+/** Calls `each` with the slot of every station inside the box (bounds included). */
+export function inPositionBox(index: PositionIndex, minLat: number, maxLat: number, minLng: number, maxLng: number, each: (slot: number) => void): void {
+  const { lat, lng } = index
+  for (let i = lowerBound(lat, minLat); i < lat.length && lat[i] <= maxLat; i++) {
+    const x = lng[i]
+    if (x >= minLng && x <= maxLng) each(i)
+  }
+}
+
+const NO_COUNT = Buffer.from(JSON.stringify(emptyCount()))
+
+/**
+ * Records' JSON parts and counts' JSON by station id, dropped for the stations the copies take
+ * in. Arrays: ids are dense, and every lookup of a 10,000-station answer adds up.
+ */
+interface RecordTexts {
+  stationSeq: number
+  countSeq: number
+  heads: (Buffer | undefined)[]
+  mids: (Buffer | undefined)[]
+  counts: (Buffer | undefined)[]
+  /** Everything after the distance, for a station that is not a favourite: one copy a record. */
+  tails: (Buffer | undefined)[]
+}
+
+const recordTexts = new WeakMap<Db, RecordTexts>()
+
+/** Lookups of record texts, current with the copies in memory. */
+export function stationTexts(db: Db) {
+  const stations = stationCopy(db)
+  const counts = countCopy(db)
+  let t = recordTexts.get(db)
+  if (!t) recordTexts.set(db, (t = { stationSeq: stations.seq, countSeq: counts.seq, heads: [], mids: [], counts: [], tails: [] }))
+  if (t.stationSeq !== stations.seq) {
+    const changed = changedSince(stations, t.stationSeq)
+    if (!changed) t.heads = t.mids = t.tails = []
+    else for (const id of changed) t.heads[id] = t.mids[id] = t.tails[id] = undefined
+    t.stationSeq = stations.seq
+  }
+  if (t.countSeq !== counts.seq) {
+    const changed = changedSince(counts, t.countSeq)
+    if (!changed) t.counts = t.tails = []
+    else for (const id of changed) t.counts[id] = t.tails[id] = undefined
+    t.countSeq = counts.seq
+  }
+  const texts = t
+  const count = (id: number): Buffer => {
+    let json = texts.counts[id]
+    if (!json) {
+      const c = counts.rows.get(id)
+      json = c ? Buffer.from(JSON.stringify(chargerCountOf(c))) : NO_COUNT
+      texts.counts[id] = json
+    }
+    return json
+  }
+  return {
+    /** The record's bytes up to its distance, or null for a station that is gone. */
+    head(id: number): Buffer | null {
+      const head = texts.heads[id]
+      if (head) return head
+      const row = stations.rows.get(id)
+      if (!row) return null
+      const parts = recordJsonParts(row)
+      texts.heads[id] = parts[0]
+      texts.mids[id] = parts[1]
+      return parts[0]
+    },
+    /** The record's bytes after its distance (its head asked for first). */
+    tail(id: number, favourite: boolean): Buffer {
+      if (favourite) return recordTail(texts.mids[id]!, true, count(id))
+      let tail = texts.tails[id]
+      if (!tail) texts.tails[id] = tail = recordTail(texts.mids[id]!, false, count(id))
+      return tail
+    },
+  }
+}
+
+/**
+ * Indexes of the first `need` candidates ordered by distance, then id. Distances are sorted as
+ * numbers without a comparator; only stations at the very same distance are compared by id.
+ */
+export function nearestFirst(ids: ArrayLike<number>, distances: Float64Array, need: number): Int32Array {
+  const n = distances.length
+  need = Math.min(need, n)
+  const out = new Int32Array(need)
+  if (need === 0) return out
+  if (need * 16 < n) {
+    // A page among thousands of matches: find the page's farthest distance in one pass over
+    // them, then order only those within it.
+    const best = new Float64Array(need).fill(Infinity)
+    for (let i = 0; i < n; i++) {
+      const d = distances[i]
+      if (d >= best[need - 1]) continue
+      let k = need - 1
+      for (; k > 0 && best[k - 1] > d; k--) best[k] = best[k - 1]
+      best[k] = d
+    }
+    const edge = best[need - 1]
+    const within: number[] = []
+    for (let i = 0; i < n; i++) if (distances[i] <= edge) within.push(i)
+    within.sort((a, b) => distances[a] - distances[b] || ids[a] - ids[b])
+    out.set(within.slice(0, need))
+    return out
+  }
+  const sorted = distances.slice().sort()
+  const edge = sorted[need - 1]
+  // Candidates chained by distance, for those within the edge.
+  const first = new Map<number, number>()
+  const next = new Int32Array(n).fill(-1)
+  for (let i = 0; i < n; i++) {
+    const d = distances[i]
+    if (d > edge) continue
+    const f = first.get(d)
+    if (f === undefined) first.set(d, i)
+    else {
+      next[i] = next[f]
+      next[f] = i
+    }
+  }
+  let k = 0
+  for (let j = 0; k < need; ) {
+    let i = first.get(sorted[j])!
+    if (next[i] < 0) {
+      out[k++] = i
+      j++
+      continue
+    }
+    const tied: number[] = []
+    for (; i >= 0; i = next[i]) tied.push(i)
+    tied.sort((a, b) => ids[a] - ids[b])
+    for (const t of tied) if (k < need) out[k++] = t
+    j += tied.length
   }
   return out
 }

@@ -93,6 +93,27 @@ export function stationRecord(row: StationRow, extras: RecordExtras) {
 
 export type StationRecord = ReturnType<typeof stationRecord>
 
+const DISTANCE = '"distance":'
+const FAVOURITE = ',"favorite":'
+/**
+ * A station's record as UTF-8 JSON in two parts, split where a request puts its own values: up
+ * to the distance, and from after it up to the favourite flag.
+ */
+export function recordJsonParts(row: StationRow): [Buffer, Buffer] {
+  // Keys are outside every string value, where a quote is always escaped: the first match is the key.
+  const text = JSON.stringify(stationRecord(row, { distance: 0, favorite: false, chargerCount: emptyCount() }))
+  const d = text.indexOf(DISTANCE + '0,')
+  const f = text.lastIndexOf(FAVOURITE + 'false,"chargerCount":')
+  return [Buffer.from(text.slice(0, d + DISTANCE.length)), Buffer.from(text.slice(d + DISTANCE.length + 1, f + FAVOURITE.length))]
+}
+
+const FAVOURED = Buffer.from('true,"chargerCount":')
+const NOT_FAVOURED = Buffer.from('false,"chargerCount":')
+const END = Buffer.from('}')
+
+/** A record's bytes after its distance: the middle part, the favourite flag and the count's JSON. */
+export const recordTail = (mid: Buffer, favorite: boolean, count: Buffer): Buffer => Buffer.concat([mid, favorite ? FAVOURED : NOT_FAVOURED, count, END])
+
 /** Number from a query field; `fallback` when absent or not a finite number. */
 export function numberField(v: unknown, fallback: number): number {
   if (v === undefined || v === null || v === '') return fallback

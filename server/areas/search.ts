@@ -2,8 +2,24 @@ import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { accepts, flagFields, pageFields, positionFields, t } from '../accepts'
 import { ok } from '../envelope'
-import { distanceMetres, EARTH_RADIUS_M, emptyCount, numberField, stationRecord } from '../stationRecord'
-import { ftsPhrase, stationChangesMigration, stationCounts, stationExtent, stationIndexMigration, stationRows, stationTotal, TRIGRAM_MIN } from '../stationIndex'
+import { distanceMetres, EARTH_RADIUS_M, numberField } from '../stationRecord'
+import { nextTurn, prepareJson, sendPrepared, type PreparedJson } from '../delivery'
+import {
+  changedSince,
+  nearestFirst,
+  stationRows,
+  countCopy,
+  stationTexts,
+  ftsPhrase,
+  inPositionBox,
+  stationChangesMigration,
+  stationCopy,
+  stationExtent,
+  stationIndexMigration,
+  stationPositions,
+  stationTotal,
+  TRIGRAM_MIN,
+} from '../stationIndex'
 
 /** Largest page the search answers; the map asks for 9990 at once. */
 const MAX_PAGE_SIZE = 10000
@@ -119,47 +135,105 @@ function allMatches(ctx: ServerContext, query: SearchQuery, filter: Filter, extr
   return withDistances(rows, query)
 }
 
+type Extent = { minLat: number; maxLat: number; minLng: number; maxLng: number }
+type Box = [minLat: number, maxLat: number, minLng: number, maxLng: number]
+
 /**
  * At least the `need` nearest matches (every one nearer than the last): boxes around the
  * position grow until the circle inside the box holds `need` of them or the box holds every
- * station. A station outside the box is never nearer than that circle's radius.
+ * station. A station outside the box is never nearer than that circle's radius. `take` answers
+ * the matches in a box nearer than a radius (all of them for an infinite one), or null when
+ * they are fewer than `need`.
  */
-function nearest(ctx: ServerContext, query: SearchQuery, filter: Filter, need: number): Candidate[] {
-  const extent = stationExtent(ctx.db)
-  if (!extent) return []
+function nearest<T>(query: SearchQuery, extent: Extent | null, need: number, count: (box: Box) => number, take: (box: Box, radius: number) => T | null, whole: () => T): T | null {
+  if (!extent) return null
   const lat0 = query.latitude
   const lng0 = query.longitude
   const rad = Math.PI / 180
   const cosLat = Math.max(Math.cos(lat0 * rad), 1e-3)
-  const box = 'g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?'
-  const countIn = ctx.db.prepare(`SELECT COUNT(*) n FROM station_geo g WHERE ${box}`)
-  const plain = filter.sql === '1'
-  const inBox = plain
-    ? // Nearest-first needs no price: the index alone answers.
-      ctx.db.prepare(`SELECT g.id, g.lat, g.lng, 0 fee_max, 0 fee_min FROM station_geo g WHERE ${box}`)
-    : ctx.db.prepare(
-        `SELECT g.id, g.lat, g.lng, s.fee_max, s.fee_min FROM station_geo g JOIN stations s ON s.id = g.id${filter.counts ? ' LEFT JOIN station_counts c ON c.station_id = s.id' : ''} WHERE ${box} AND ${filter.sql}`,
-      )
   // A box's corners hold a fifth of it: grow until it holds that much more than needed.
   let d = 0.002
   for (;;) {
     const dLng = d / cosLat
-    const lo = { lat: lat0 - d, lng: lng0 - dLng }
-    const hi = { lat: lat0 + d, lng: lng0 + dLng }
-    if (dLng >= 90 || lo.lat <= -90 || hi.lat >= 90 || lo.lng <= -180 || hi.lng >= 180) return allMatches(ctx, query, filter)
-    const covers = lo.lat <= extent.minLat && hi.lat >= extent.maxLat && lo.lng <= extent.minLng && hi.lng >= extent.maxLng
-    const inside = (countIn.get(lo.lat, hi.lat, lo.lng, hi.lng) as { n: number }).n
+    const box: Box = [lat0 - d, lat0 + d, lng0 - dLng, lng0 + dLng]
+    if (dLng >= 90 || box[0] <= -90 || box[1] >= 90 || box[2] <= -180 || box[3] >= 180) return whole()
+    const covers = box[0] <= extent.minLat && box[1] >= extent.maxLat && box[2] <= extent.minLng && box[3] >= extent.maxLng
+    const inside = count(box)
     if (!covers && inside < need * 1.4) {
       d *= inside === 0 ? 4 : Math.min(4, Math.max(1.25, Math.sqrt((need * 1.5) / inside)))
       continue
     }
-    const rows = withDistances(inBox.all(lo.lat, hi.lat, lo.lng, hi.lng, ...filter.args) as Located[], query)
-    if (covers) return rows
+    if (covers) return take(box, Infinity)
     const radius = EARTH_RADIUS_M * Math.min(d * rad, Math.asin(Math.min(1, cosLat * Math.sin(dLng * rad)))) - RADIUS_MARGIN_M
-    const near = rows.filter((r) => r.distance < radius)
-    if (near.length >= need) return near
-    d *= Math.min(4, Math.max(1.25, Math.sqrt((need * 1.5) / Math.max(near.length, 1))))
+    const near = take(box, radius)
+    if (near) return near
+    // Grow by what the box held: the circle holds about four fifths of it.
+    d *= Math.min(4, Math.max(1.25, Math.sqrt((need * 1.5) / Math.max(inside * 0.7, 1))))
   }
+}
+
+/** Nearest matches of a condition, through the R*Tree joined with the rows the condition reads. */
+function nearestIndexed(ctx: ServerContext, query: SearchQuery, filter: Filter, need: number): Candidate[] {
+  const box = 'g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?'
+  const countIn = ctx.db.prepare(`SELECT COUNT(*) n FROM station_geo g WHERE ${box}`)
+  const inBox = ctx.db.prepare(
+    `SELECT g.id, g.lat, g.lng, s.fee_max, s.fee_min FROM station_geo g JOIN stations s ON s.id = g.id${filter.counts ? ' LEFT JOIN station_counts c ON c.station_id = s.id' : ''} WHERE ${box} AND ${filter.sql}`,
+  )
+  return (
+    nearest(
+      query,
+      stationExtent(ctx.db),
+      need,
+      (b) => (countIn.get(...b) as { n: number }).n,
+      (b, radius) => {
+        const near = withDistances(inBox.all(...b, ...filter.args) as Located[], query).filter((r) => r.distance < radius)
+        return near.length >= need ? near : null
+      },
+      () => allMatches(ctx, query, filter),
+    ) ?? []
+  )
+}
+
+/** Stations with their distances, in no order. */
+interface Distances {
+  ids: Int32Array
+  distances: Float64Array
+}
+
+function distancesOf(query: SearchQuery, ids: Int32Array, lat: Float64Array, lng: Float64Array): Distances {
+  const distances = new Float64Array(ids.length)
+  for (let i = 0; i < ids.length; i++) distances[i] = distanceMetres(query.latitude, query.longitude, lat[i], lng[i])
+  return { ids, distances }
+}
+
+/** Nearest stations without any condition, from the positions in memory: no row leaves SQLite. */
+function nearestInMemory(ctx: ServerContext, query: SearchQuery, need: number): Distances {
+  const index = stationPositions(ctx.db)
+  const every = () => distancesOf(query, index.ids, index.lat, index.lng)
+  const found = nearest<Distances>(
+    query,
+    index.extent,
+    need,
+    (b) => {
+      let n = 0
+      inPositionBox(index, ...b, () => n++)
+      return n
+    },
+    (b, radius) => {
+      const ids: number[] = []
+      const distances: number[] = []
+      inPositionBox(index, ...b, (i) => {
+        const d = distanceMetres(query.latitude, query.longitude, index.lat[i], index.lng[i])
+        if (d < radius) {
+          ids.push(index.ids[i])
+          distances.push(d)
+        }
+      })
+      return ids.length >= need ? { ids: Int32Array.from(ids), distances: Float64Array.from(distances) } : null
+    },
+    every,
+  )
+  return found ?? { ids: new Int32Array(0), distances: new Float64Array(0) }
 }
 
 /** The matches that can reach the first `need` places when ordered by price, highest first. */
@@ -180,39 +254,258 @@ function countMatches(ctx: ServerContext, query: SearchQuery, filter: Filter): n
   return (ctx.db.prepare(sql).get(...filter.args) as { n: number }).n
 }
 
-export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null) {
+interface MatchList {
+  stationSeq: number
+  /** Head of the counts' change log, for conditions on the counts. */
+  countSeq: number
+  ids: Int32Array
+  /** Positions of the matches, as the rows had them when the list was made. */
+  lat: Float64Array
+  lng: Float64Array
+}
+
+/** Ids of the matches of keyword conditions, kept per condition while the stations stay as they are. */
+const matchLists = new WeakMap<ServerContext, Map<string, MatchList>>()
+/** Station ids all kept lists may hold together, so a keyword that matches everything cannot pile them up. */
+const MATCH_IDS_KEPT = 1_000_000
+
+function keywordMatches(ctx: ServerContext, filter: Filter): MatchList {
+  const copy = stationCopy(ctx.db)
+  const countSeq = filter.counts ? countCopy(ctx.db).seq : 0
+  let lists = matchLists.get(ctx)
+  if (!lists) matchLists.set(ctx, (lists = new Map<string, MatchList>()))
+  const key = filter.sql + '\u0000' + JSON.stringify(filter.args)
+  const kept = lists.get(key)
+  lists.delete(key)
+  if (kept && kept.stationSeq === copy.seq && kept.countSeq === countSeq) {
+    // Most recently used last.
+    lists.set(key, kept)
+    return kept
+  }
+  const rows = stationRows(ctx.db, ctx.db.prepare(`SELECT s.id ${fromOf(filter)} WHERE ${filter.sql}`).pluck().all(...filter.args) as number[])
+  const list: MatchList = {
+    stationSeq: copy.seq,
+    countSeq,
+    ids: Int32Array.from(rows, (r) => r.id),
+    lat: Float64Array.from(rows, (r) => r.latitude),
+    lng: Float64Array.from(rows, (r) => r.longitude),
+  }
+  lists.set(key, list)
+  let held = 0
+  for (const l of lists.values()) held += l.ids.length
+  for (const [k, l] of lists) {
+    if (held <= MATCH_IDS_KEPT || k === key) break
+    lists.delete(k)
+    held -= l.ids.length
+  }
+  return list
+}
+
+/** One page of matches in answer order, with their distances, and how many match in all. */
+export interface SearchPage {
+  ids: ArrayLike<number>
+  distances: ArrayLike<number>
+  total: number
+  /** The matches depend on the charger counts (fast or slow chargers asked for). */
+  countsMatter: boolean
+}
+
+const byPriceThenDistance = (a: Candidate, b: Candidate) => b.fee_max - a.fee_max || b.fee_min - a.fee_min || a.distance - b.distance || a.id - b.id
+const byDistance = (a: Candidate, b: Candidate) => a.distance - b.distance || a.id - b.id
+
+/** The page cut from matches ordered nearest first. */
+function nearestPage(found: Distances, start: number, pageSize: number): { ids: Int32Array; distances: Float64Array } {
+  const order = nearestFirst(found.ids, found.distances, start + pageSize).subarray(start)
+  const ids = new Int32Array(order.length)
+  const distances = new Float64Array(order.length)
+  for (let k = 0; k < order.length; k++) {
+    ids[k] = found.ids[order[k]]
+    distances[k] = found.distances[order[k]]
+  }
+  return { ids, distances }
+}
+
+export function searchPage(ctx: ServerContext, query: SearchQuery): SearchPage {
   const filter = filterOf(query)
   const start = (query.page - 1) * query.pageSize
-  // A keyword leaves few enough matches to read them all once; otherwise count, then read the page's share.
-  const matches = query.keyword ? allMatches(ctx, query, filter) : null
-  const total = matches?.length ?? countMatches(ctx, query, filter)
+  const countsMatter = filter.counts
+  if (query.keyword) {
+    // A keyword's matches are kept by keyword; only their distances are the request's own.
+    const list = keywordMatches(ctx, filter)
+    const total = list.ids.length
+    if (query.sortType !== 3) return { ...nearestPage(distancesOf(query, list.ids, list.lat, list.lng), start, query.pageSize), total, countsMatter }
+    const rows = stationCopy(ctx.db).rows
+    const candidates = Array.from(list.ids, (id, i): Candidate => {
+      const r = rows.get(id)!
+      return { id, fee_max: r.fee_max, fee_min: r.fee_min, distance: distanceMetres(query.latitude, query.longitude, list.lat[i], list.lng[i]) }
+    })
+    const slice = candidates.sort(byPriceThenDistance).slice(start, start + query.pageSize)
+    return { ids: slice.map((c) => c.id), distances: slice.map((c) => c.distance), total, countsMatter }
+  }
+  const total = countMatches(ctx, query, filter)
+  if (start >= total) return { ids: [], distances: [], total, countsMatter }
   const need = Math.min(start + query.pageSize, total)
+  if (filter.sql === '1' && query.sortType !== 3) return { ...nearestPage(nearestInMemory(ctx, query, need), start, query.pageSize), total, countsMatter }
   const candidates =
-    matches ??
-    (start >= total
-      ? []
-      : query.sortType === 3
-        ? dearest(ctx, query, filter, need)
-        : total < SCAN_ALL_BELOW
-          ? allMatches(ctx, query, filter)
-          : nearest(ctx, query, filter, need))
-  candidates.sort((a, b) =>
-    query.sortType === 3
-      ? b.fee_max - a.fee_max || b.fee_min - a.fee_min || a.distance - b.distance || a.id - b.id
-      : a.distance - b.distance || a.id - b.id,
-  )
-  const slice = candidates.slice(start, start + query.pageSize)
-  const distance = new Map(slice.map((c) => [c.id, c.distance]))
-  const rows = stationRows(ctx.db, slice.map((c) => c.id))
-  const counts = stationCounts(ctx.db, slice.map((c) => c.id))
-  const favourites =
-    userId === null
-      ? new Set<number>()
-      : new Set((ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').all(userId) as { station_id: number }[]).map((r) => r.station_id))
+    query.sortType === 3 ? dearest(ctx, query, filter, need) : total < SCAN_ALL_BELOW ? allMatches(ctx, query, filter) : nearestIndexed(ctx, query, filter, need)
+  const slice = candidates.sort(query.sortType === 3 ? byPriceThenDistance : byDistance).slice(start, start + query.pageSize)
+  return { ids: slice.map((c) => c.id), distances: slice.map((c) => c.distance), total, countsMatter }
+}
+
+/** The stations a user keeps as favourites; none for a signed-out caller. */
+export function favouritesOf(ctx: ServerContext, userId: number | null): Set<number> {
+  if (userId === null) return new Set()
+  return new Set(ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').pluck().all(userId) as number[])
+}
+
+/**
+ * The whole answer as UTF-8 JSON, the very bytes serializing its records would give: records are
+ * gathered in ranges (`gather`), then written out at once (`bytes`).
+ */
+export function answerBuilder(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>) {
+  const texts = stationTexts(ctx.db)
+  const envelope = JSON.stringify(ok({ sites: [], total: page.total, totalPage: Math.ceil(page.total / query.pageSize) }))
+  const at = envelope.indexOf('"sites":[') + '"sites":['.length
+  const head = Buffer.from(envelope.slice(0, at))
+  const tail = Buffer.from(envelope.slice(at))
+  const heads: Buffer[] = []
+  const digits: string[] = []
+  const tails: Buffer[] = []
+  let length = head.length + tail.length
   return {
-    sites: rows.map((row) => stationRecord(row, { distance: distance.get(row.id) ?? 0, favorite: favourites.has(row.id), chargerCount: counts.get(row.id) ?? emptyCount() })),
-    total,
-    totalPage: Math.ceil(total / query.pageSize),
+    size: page.ids.length,
+    gather(from: number, to: number) {
+      for (let i = from; i < Math.min(to, page.ids.length); i++) {
+        const id = page.ids[i]
+        const h = texts.head(id)
+        if (!h) continue
+        const d = String(Math.round(page.distances[i]))
+        const t = texts.tail(id, favourites.size > 0 && favourites.has(id))
+        heads.push(h)
+        digits.push(d)
+        tails.push(t)
+        length += h.length + d.length + t.length + 1
+      }
+    },
+    bytes(): Buffer {
+      const out = Buffer.allocUnsafe(length - (heads.length ? 1 : 0))
+      out.set(head, 0)
+      let pos = head.length
+      for (let k = 0; k < heads.length; k++) {
+        if (k) out[pos++] = 0x2c // ,
+        out.set(heads[k], pos)
+        pos += heads[k].length
+        pos += out.write(digits[k], pos, 'latin1')
+        out.set(tails[k], pos)
+        pos += tails[k].length
+      }
+      out.set(tail, pos)
+      return out
+    },
+  }
+}
+
+export function searchAnswerBytes(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>): Buffer {
+  const builder = answerBuilder(ctx, page, query, favourites)
+  builder.gather(0, builder.size)
+  return builder.bytes()
+}
+
+export function searchStations(ctx: ServerContext, query: SearchQuery, userId: number | null): Buffer {
+  return searchAnswerBytes(ctx, searchPage(ctx, query), query, favouritesOf(ctx, userId))
+}
+
+/** Pages larger than this are made in turns (the map asks for 9,990 stations at once). */
+const LARGE_PAGE = 100
+/** Records gathered in one turn of a large answer. */
+const RECORDS_A_TURN = 2500
+
+/** Answers this large are kept for the next driver who asks the same (the map's thousands of stations). */
+const KEEP_ANSWERS_FROM_BYTES = 64 * 1024
+/** Bytes of kept answers, uncompressed. */
+const KEPT_ANSWER_BYTES = 64 * 1024 * 1024
+
+interface KeptAnswer {
+  stationSeq: number
+  countSeq: number
+  countsMatter: boolean
+  ids: Set<number>
+  answer: PreparedJson
+}
+
+/**
+ * Whole answers by their query, as a signed-out driver sees them (no favourites): a driver whose
+ * favourites are not among the stations gets the same bytes. An answer stays while no station
+ * changed at all, and no charger count of its own stations (any count, if the query filters on them).
+ */
+export function answerStore(ctx: ServerContext) {
+  const kept = new Map<string, KeptAnswer>()
+  let bytes = 0
+  const drop = (key: string) => {
+    const k = kept.get(key)
+    if (!k) return
+    kept.delete(key)
+    bytes -= k.answer.body.length
+  }
+  const current = (k: KeptAnswer): boolean => {
+    if (k.stationSeq !== stationCopy(ctx.db).seq) return false
+    const counts = countCopy(ctx.db)
+    if (k.countSeq === counts.seq) return true
+    if (k.countsMatter) return false
+    const changed = changedSince(counts, k.countSeq)
+    if (!changed) return false
+    for (const id of changed) if (k.ids.has(id)) return false
+    // Still right as it stands: check later changes only.
+    k.countSeq = counts.seq
+    return true
+  }
+  const keep = (key: string, k: KeptAnswer) => {
+    drop(key)
+    kept.set(key, k)
+    bytes += k.answer.body.length
+    for (const oldest of kept.keys()) {
+      if (bytes <= KEPT_ANSWER_BYTES || oldest === key) break
+      drop(oldest)
+    }
+  }
+  return {
+    async answer(query: SearchQuery, userId: number | null): Promise<PreparedJson> {
+      const key = JSON.stringify(query)
+      const k = kept.get(key)
+      if (k && current(k)) {
+        if (![...favouritesOf(ctx, userId)].some((id) => k.ids.has(id))) {
+          kept.delete(key)
+          kept.set(key, k)
+          return k.answer
+        }
+      } else drop(key)
+      // A large answer is made in turns of its own, so requests of other routes get in between.
+      const inTurns = query.pageSize > LARGE_PAGE
+      const run = <T>(work: () => T): T | Promise<T> => (inTurns ? nextTurn(work) : work())
+      const select = () => ({ stationSeq: stationCopy(ctx.db).seq, countSeq: countCopy(ctx.db).seq, page: searchPage(ctx, query) })
+      let chosen = await run(select)
+      let favourites = favouritesOf(ctx, userId)
+      let builder = answerBuilder(ctx, chosen.page, query, favourites)
+      /** Whether the data stayed as it was when the stations were chosen; if not, all again in this turn. */
+      const unchanged = () => {
+        if (chosen.stationSeq === stationCopy(ctx.db).seq && chosen.countSeq === countCopy(ctx.db).seq) return true
+        chosen = select()
+        favourites = favouritesOf(ctx, userId)
+        builder = answerBuilder(ctx, chosen.page, query, favourites)
+        builder.gather(0, builder.size)
+        return false
+      }
+      for (let from = 0; from < builder.size; from += RECORDS_A_TURN) {
+        const start = from
+        if (!(await run(() => unchanged() && (builder.gather(start, start + RECORDS_A_TURN), true)))) break
+      }
+      const made = { answer: prepareJson(await run(() => (unchanged(), builder.bytes()))), favourites }
+      const ids = new Set(Array.from(chosen.page.ids))
+      if (made.answer.body.length >= KEEP_ANSWERS_FROM_BYTES && ![...made.favourites].some((id) => ids.has(id))) {
+        keep(key, { stationSeq: chosen.stationSeq, countSeq: chosen.countSeq, countsMatter: chosen.page.countsMatter, ids, answer: made.answer })
+      }
+      return made.answer
+    },
   }
 }
 
@@ -235,11 +528,12 @@ export const search: Area = {
   },
   routes(app, ctx) {
     // Load the copies in memory now rather than on the first request.
-    stationRows(ctx.db, [])
-    stationCounts(ctx.db, [])
-    app.get('/uniapp/stations/stationSearch', accepts({ query: searchFields }), async (req) => {
+    stationPositions(ctx.db)
+    countCopy(ctx.db)
+    const answers = answerStore(ctx)
+    app.get('/uniapp/stations/stationSearch', accepts({ query: searchFields }), async (req, reply) => {
       const query = readSearchQuery((req.query ?? {}) as Record<string, unknown>)
-      return ok(searchStations(ctx, query, optionalAppUserId(ctx, req)))
+      return sendPrepared(req, reply, await answers.answer(query, optionalAppUserId(ctx, req)))
     })
   },
 }

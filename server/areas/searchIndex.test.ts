@@ -1,11 +1,22 @@
 // The indexed station search must answer exactly what a plain scan of every station answers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { buildServer, type StandIn } from '../app'
-import { CITY_CENTRE, mulberry32 } from '../seed'
+import { CITY_CENTRE, fitStationPrices, mulberry32 } from '../seed'
 import { searchStations, likePattern, type SearchQuery } from './search'
 import { distanceMetres, DC, emptyCount, FREE_CHARGER_STATUS, stationRecord, type ChargerCount, type StationRow } from '../stationRecord'
 import type { ServerContext } from '../context'
+import { ok } from '../envelope'
+
+type Answer = ReturnType<typeof referenceSearch>
+/** The indexed search's answer, checked to be the very text serializing it gives. */
+function indexed(ctx: ServerContext, query: SearchQuery, userId: number | null): Answer {
+  const text = searchStations(ctx, query, userId).toString()
+  const answer = (JSON.parse(text) as { data: Answer }).data
+  expect(JSON.stringify(ok(answer))).toBe(text)
+  return answer
+}
 
 /** The search as a full scan: every station read, counted and sorted in memory. */
 function referenceSearch(ctx: ServerContext, query: SearchQuery, userId: number | null) {
@@ -104,7 +115,8 @@ beforeAll(async () => {
     }
   }
   userId = Number(db.prepare("INSERT INTO users (uid, phone, nick_name, created_at) VALUES ('900001', '13900000001', '', '')").run().lastInsertRowid)
-  for (let i = 0; i < 30; i++) db.prepare('INSERT OR IGNORE INTO favourites (user_id, station_id) VALUES (?, ?)').run(userId, 1 + Math.floor(rnd() * 2600))
+  // Some near the city centre, so signed-in answers carry favourites.
+  for (let i = 0; i < 30; i++) db.prepare('INSERT OR IGNORE INTO favourites (user_id, station_id, created_at) VALUES (?, ?, 0)').run(userId, 1 + Math.floor(rnd() * 2600))
 })
 afterAll(async () => {
   await app.close()
@@ -116,7 +128,7 @@ describe('indexed station search', { timeout: 60_000 }, () => {
       fc.property(queryArb, fc.boolean(), ({ at, ...q }, signedIn) => {
         const query: SearchQuery = { ...q, ...at }
         const uid = signedIn ? userId : null
-        expect(searchStations(app.ctx, query, uid)).toEqual(referenceSearch(app.ctx, query, uid))
+        expect(indexed(app.ctx, query, uid)).toEqual(referenceSearch(app.ctx, query, uid))
       }),
       { numRuns: 150 },
     )
@@ -127,7 +139,7 @@ describe('indexed station search', { timeout: 60_000 }, () => {
     for (const ring of rings) {
       const order = referenceSearch(app.ctx, { ...plain, ...ring, pageSize: 40 }, null).sites.map((s) => s.id)
       for (let pageSize = 1; pageSize <= 40; pageSize++) {
-        const ids = searchStations(app.ctx, { ...plain, ...ring, pageSize }, null).sites.map((s) => s.id)
+        const ids = indexed(app.ctx, { ...plain, ...ring, pageSize }, null).sites.map((s) => s.id)
         expect(ids, `${pageSize} nearest of the ring at ${ring.longitude}`).toEqual(order.slice(0, pageSize))
       }
     }
@@ -152,7 +164,7 @@ describe('indexed station search', { timeout: 60_000 }, () => {
       ...over,
     })
     // The nearest stations change places, names and chargers under the index.
-    const nearestIds = searchStations(app.ctx, query({}), null).sites.map((s) => s.id)
+    const nearestIds = indexed(app.ctx, query({}), null).sites.map((s) => s.id)
     db.prepare('UPDATE stations SET latitude = latitude + 0.2 WHERE id = ?').run(nearestIds[0])
     db.prepare("UPDATE stations SET name = '测试新名称站' WHERE id = ?").run(nearestIds[1])
     db.prepare('DELETE FROM chargers WHERE station_id = ?').run(nearestIds[2])
@@ -162,8 +174,86 @@ describe('indexed station search', { timeout: 60_000 }, () => {
     db.prepare('UPDATE chargers SET station_id = ? WHERE station_id = ?').run(nearestIds[6], nearestIds[7])
     for (let i = 0; i < 200; i++) db.prepare('UPDATE chargers SET status = ? WHERE id = ?').run([10, 12, 100, 0][pick(4) - 1], pick(15000))
     for (const q of [query({}), query({ keyword: '测试新名称' }), query({ isFast: true }), query({ isSlow: true, pageSize: 9990 }), query({ sortType: 3, page: 2 }), query({ latitude: CITY_CENTRE.latitude + 0.2 })]) {
-      expect(searchStations(app.ctx, q, null)).toEqual(referenceSearch(app.ctx, q, null))
+      expect(indexed(app.ctx, q, null)).toEqual(referenceSearch(app.ctx, q, null))
     }
-    expect(searchStations(app.ctx, query({ keyword: '测试新名称' }), null).sites.map((s) => s.id)).toEqual([nearestIds[1]])
+    expect(indexed(app.ctx, query({ keyword: '测试新名称' }), null).sites.map((s) => s.id)).toEqual([nearestIds[1]])
+  })
+})
+
+describe('answers kept for the next driver', { timeout: 60_000 }, () => {
+  const at = { longitude: CITY_CENTRE.longitude + 0.01, latitude: CITY_CENTRE.latitude - 0.01 }
+  const mapQuery: SearchQuery = { page: 1, pageSize: 9990, ...at, sortType: 1, keyword: '', isFast: false, isSlow: false, isOpen: false, isUnderground: false, isParkFree: false }
+  const url = `/uniapp/stations/stationSearch?page=1&pageSize=9990&sortType=1&longitude=${at.longitude}&latitude=${at.latitude}`
+  const fastUrl = url + '&isFast=1'
+
+  async function ask(path: string, token?: string, encoding?: 'br' | 'gzip') {
+    const res = await app.inject({ url: path, headers: { ...(token ? { token } : {}), ...(encoding ? { 'accept-encoding': encoding } : {}) } })
+    const raw = res.rawPayload
+    const text = (res.headers['content-encoding'] === 'br' ? brotliDecompressSync(raw) : res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString()
+    return text
+  }
+  const expected = (query: SearchQuery, uid: number | null) => JSON.stringify(ok(referenceSearch(app.ctx, query, uid)))
+  /** A station the map answer holds, well inside it. */
+  const inside = () => (JSON.parse(searchStations(app.ctx, { ...mapQuery, pageSize: 50 }, null).toString()) as { data: Answer }).data.sites[40].id
+
+  it.each([
+    ['a station renamed', () => app.ctx.db.prepare("UPDATE stations SET name = '改名后的站' WHERE id = ?").run(inside())],
+    ['a charger taken', () => app.ctx.db.prepare('UPDATE chargers SET status = CASE status WHEN 10 THEN 100 ELSE 10 END WHERE id = (SELECT MIN(id) FROM chargers WHERE station_id = ?)').run(inside())],
+    [
+      'a price changed',
+      () => {
+        const id = inside()
+        app.ctx.db.prepare('UPDATE chargers SET unit_price = unit_price + 17 WHERE station_id = ?').run(id)
+        fitStationPrices(app.ctx.db, id)
+      },
+    ],
+    ['a station moved next to the driver', () => app.ctx.db.prepare('UPDATE stations SET latitude = ?, longitude = ? WHERE id = (SELECT MAX(id) FROM stations)').run(at.latitude, at.longitude)],
+    ['a station removed', () => app.ctx.db.prepare('DELETE FROM stations WHERE id = ?').run(inside())],
+  ])('after %s, every encoding of the answer is the new one', async (_name, change) => {
+    for (const encoding of [undefined, 'br', 'gzip'] as const) expect(await ask(url, undefined, encoding)).toBe(expected(mapQuery, null))
+    // Asked again unchanged: the very same answer.
+    expect(await ask(url, undefined, 'br')).toBe(expected(mapQuery, null))
+    const before = await ask(url)
+    change()
+    for (const encoding of [undefined, 'br', 'gzip'] as const) expect(await ask(url, undefined, encoding)).toBe(expected(mapQuery, null))
+    expect(await ask(url)).not.toBe(before)
+  })
+
+  it('follows every charger change when fast chargers are asked for, and changes elsewhere only when they count', async () => {
+    const fastQuery = { ...mapQuery, isFast: true }
+    expect(await ask(fastUrl)).toBe(expected(fastQuery, null))
+    // A far station gains its first fast charger: it now matches, so the total changes.
+    const far = app.ctx.db.prepare('SELECT s.id FROM stations s JOIN station_counts c ON c.station_id = s.id WHERE c.dc_total = 0 ORDER BY s.latitude DESC LIMIT 1').pluck().get() as number
+    app.ctx.db.prepare('UPDATE chargers SET current_type = 1 WHERE station_id = ?').run(far)
+    expect(await ask(fastUrl)).toBe(expected(fastQuery, null))
+    // The plain map answer holds only the nearest: a far charger leaves it as it was, and right.
+    expect(await ask(url)).toBe(expected(mapQuery, null))
+    app.ctx.db.prepare('UPDATE chargers SET status = 100 WHERE station_id = ?').run(far)
+    expect(await ask(url)).toBe(expected(mapQuery, null))
+  })
+
+  it('sends a megabyte answer compressed fast at first, and smaller once it is asked again', async () => {
+    const query = { ...mapQuery, latitude: mapQuery.latitude + 0.001 }
+    const path = url.replace(`latitude=${at.latitude}`, `latitude=${query.latitude}`)
+    const sent = async () => (await app.inject({ url: path, headers: { 'accept-encoding': 'br' } })).rawPayload
+    const first = await sent()
+    expect(JSON.parse(brotliDecompressSync(first).toString())).toEqual(ok(referenceSearch(app.ctx, query, null)))
+    await vi.waitFor(async () => expect((await sent()).length).toBeLessThan(first.length))
+    expect(brotliDecompressSync(await sent()).toString()).toBe(expected(query, null))
+  })
+
+  it('shows each driver their own favourites, and the shared answer to the others', async () => {
+    const other = Number(app.ctx.db.prepare("INSERT INTO users (uid, phone, nick_name, created_at) VALUES ('900002', '13900000002', '', '')").run().lastInsertRowid)
+    const mine = app.ctx.sessions.issue(userId).token
+    const theirs = app.ctx.sessions.issue(other).token
+    expect(await ask(url, theirs, 'br')).toBe(expected(mapQuery, other))
+    const favourite = inside()
+    app.ctx.db.prepare('INSERT INTO favourites (user_id, station_id, created_at) VALUES (?, ?, 0)').run(userId, favourite)
+    const answer = await ask(url, mine, 'br')
+    expect(answer).toBe(expected(mapQuery, userId))
+    expect((JSON.parse(answer) as { data: Answer }).data.sites.find((s) => s.id === favourite)?.favorite).toBe(true)
+    expect(await ask(url, theirs, 'br')).toBe(expected(mapQuery, other))
+    app.ctx.db.prepare('DELETE FROM favourites WHERE user_id = ? AND station_id = ?').run(userId, favourite)
+    expect(await ask(url, mine, 'br')).toBe(expected(mapQuery, userId))
   })
 })
