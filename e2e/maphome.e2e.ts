@@ -12,7 +12,10 @@ const drawnClusters = (page: Page) => page.evaluate(() => performance.getEntries
 /** Taps clusters until a single station marker is on screen, then taps it. */
 async function tapAStation(page: Page): Promise<void> {
   const map = page.locator('.map-page')
+  // A tap while the view still moves (the first fit, a zoom) lands beside the marker.
+  const atRest = () => expect(page.locator('.leaflet-zoom-anim, .lm-zooming')).toHaveCount(0)
   for (let i = 0; i < 10; i++) {
+    await atRest()
     const marker = map.locator('.lm-marker').first()
     if (await marker.isVisible().catch(() => false)) {
       const box = await marker.boundingBox()
@@ -43,9 +46,9 @@ async function tapAStation(page: Page): Promise<void> {
     const before = await drawnClusters(page)
     await map.locator('.lm-cluster').nth(target).click()
     await expect.poll(() => drawnClusters(page)).toBeGreaterThan(before)
-    await expect(map.locator('.lm-zooming')).toHaveCount(0)
   }
   // Close enough: any station marker in view.
+  await atRest()
   await map.locator('.lm-marker').first().click()
 }
 
