@@ -2,6 +2,7 @@
 //   npx tsx bench/serverBench.ts            (1k and 100k stations; 100, 1,000 and 5,000 sessions)
 // Options: BENCH_STATIONS=1000,100000  BENCH_SESSIONS=100,1000,5000  BENCH_REQUESTS=300 (per client)
 //          BENCH_POLL_CPU=0 (the core the stand-in is held to for the poll runs; 'none': not held)
+//          BENCH_ROWS=map (only the runs whose name contains one of these words; 'poll' for the polls)
 // Every client runs in a process of its own, as ten phones would, and times each request to the
 // answer's last byte (compressed, as sent). While they run, a probe in another process asks the
 // version check every 20 ms: how long another route waits.
@@ -14,6 +15,8 @@ const sessionCounts = list(process.env.BENCH_SESSIONS, [100, 1000, 5000])
 const perClient = Number(process.env.BENCH_REQUESTS) || 300
 const pollCpu = process.env.BENCH_POLL_CPU ?? '0'
 const CLIENTS = 10
+const rowWords = process.env.BENCH_ROWS ? process.env.BENCH_ROWS.split(',').map((w) => w.trim().toLowerCase()) : null
+const wanted = (name: string) => !rowWords || rowWords.some((w) => name.toLowerCase().includes(w))
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -109,14 +112,18 @@ for (const count of stationCounts) {
   const { url: base, stop } = await host(count, 0, false)
   const label = count >= 1000 ? `${count / 1000}k` : String(count)
   const search = '/uniapp/stations/stationSearch?'
-  lines.push(row(`nearby page, ${label} stations`, await load(base, (i) => plain(`${search}page=${1 + (i % 3)}&pageSize=10&sortType=1&${near()}`))))
-  lines.push(row(`map request, ${label} stations`, await load(base, () => plain(`${search}page=1&pageSize=9990&sortType=1&${near()}`))))
-  lines.push(row(`map request, ${label}, no position (home city)`, await load(base, () => plain(`${search}page=1&pageSize=9990&sortType=1&${homeCity}`))))
-  lines.push(row(`keyword search, ${label} stations`, await load(base, (i) => plain(`${search}page=1&pageSize=10&sortType=1&keyword=${encodeURIComponent(roads[i % roads.length])}&${near()}`))))
+  const runs: [string, (i: number) => Request][] = [
+    [`nearby page, ${label} stations`, (i) => plain(`${search}page=${1 + (i % 3)}&pageSize=10&sortType=1&${near()}`)],
+    [`map request, ${label} stations`, () => plain(`${search}page=1&pageSize=9990&sortType=1&${near()}`)],
+    [`map request, ${label}, no position (home city)`, () => plain(`${search}page=1&pageSize=9990&sortType=1&${homeCity}`)],
+    [`keyword search, ${label} stations`, (i) => plain(`${search}page=1&pageSize=10&sortType=1&keyword=${encodeURIComponent(roads[i % roads.length])}&${near()}`)],
+  ]
+  for (const [name, request] of runs) if (wanted(name)) lines.push(row(name, await load(base, request)))
   stop()
 }
 
 for (const sessions of sessionCounts) {
+  if (!wanted(`poll, ${sessions} sessions`)) continue
   const { url: base, tokens, stop } = await host(Math.max(1000, Math.ceil(sessions / 5)), sessions, true)
   lines.push(row(`poll, ${sessions} sessions, one core`, await load(base, (i) => ({ path: '/uniapp/order/queryUserRealTimeOrder', headers: { token: tokens[(i * 7919) % tokens.length] } }))))
   stop()

@@ -358,9 +358,25 @@ export function favouritesOf(ctx: ServerContext, userId: number | null): Set<num
   return new Set(ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').pluck().all(userId) as number[])
 }
 
+/** Writes a distance as `String(Math.round(d))` would, without making the string. */
+export function writeMetres(out: Buffer, pos: number, d: number): number {
+  let n = Math.round(d)
+  if (!(n >= 0 && n < 1e9)) return pos + out.write(String(n), pos, 'latin1')
+  let end = pos
+  for (let m = n; m >= 10; m = Math.floor(m / 10)) end++
+  for (let at = end; at >= pos; at--) {
+    out[at] = 0x30 + (n % 10)
+    n = Math.floor(n / 10)
+  }
+  return end + 1
+}
+
+/** A record's share of the answer before its bytes are known; the buffer grows past it if need be. */
+const RECORD_BYTES_GUESS = 512
+
 /**
  * The whole answer as UTF-8 JSON, the very bytes serializing its records would give: records are
- * gathered in ranges (`gather`), then written out at once (`bytes`).
+ * written in ranges (`gather`) straight into one growing buffer, then closed off (`bytes`).
  */
 export function answerBuilder(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>) {
   const texts = stationTexts(ctx.db)
@@ -368,10 +384,16 @@ export function answerBuilder(ctx: ServerContext, page: SearchPage, query: Searc
   const at = envelope.indexOf('"sites":[') + '"sites":['.length
   const head = Buffer.from(envelope.slice(0, at))
   const tail = Buffer.from(envelope.slice(at))
-  const heads: Buffer[] = []
-  const digits: string[] = []
-  const tails: Buffer[] = []
-  let length = head.length + tail.length
+  let out = Buffer.allocUnsafe(head.length + tail.length + page.ids.length * RECORD_BYTES_GUESS)
+  out.set(head, 0)
+  let pos = head.length
+  let records = 0
+  const room = (n: number) => {
+    if (pos + n <= out.length) return
+    const bigger = Buffer.allocUnsafe(Math.max(out.length * 2, pos + n))
+    out.copy(bigger, 0, 0, pos)
+    out = bigger
+  }
   return {
     size: page.ids.length,
     gather(from: number, to: number) {
@@ -379,28 +401,21 @@ export function answerBuilder(ctx: ServerContext, page: SearchPage, query: Searc
         const id = page.ids[i]
         const h = texts.head(id)
         if (!h) continue
-        const d = String(Math.round(page.distances[i]))
         const t = texts.tail(id, favourites.size > 0 && favourites.has(id))
-        heads.push(h)
-        digits.push(d)
-        tails.push(t)
-        length += h.length + d.length + t.length + 1
+        // A comma, the distance's digits (at most 21 characters as a string) and the two parts.
+        room(h.length + t.length + 24)
+        if (records++) out[pos++] = 0x2c // ,
+        out.set(h, pos)
+        pos = writeMetres(out, pos + h.length, page.distances[i])
+        out.set(t, pos)
+        pos += t.length
       }
     },
     bytes(): Buffer {
-      const out = Buffer.allocUnsafe(length - (heads.length ? 1 : 0))
-      out.set(head, 0)
-      let pos = head.length
-      for (let k = 0; k < heads.length; k++) {
-        if (k) out[pos++] = 0x2c // ,
-        out.set(heads[k], pos)
-        pos += heads[k].length
-        pos += out.write(digits[k], pos, 'latin1')
-        out.set(tails[k], pos)
-        pos += tails[k].length
-      }
-      out.set(tail, pos)
-      return out
+      const done = Buffer.allocUnsafe(pos + tail.length)
+      out.copy(done, 0, 0, pos)
+      done.set(tail, pos)
+      return done
     },
   }
 }

@@ -4,7 +4,7 @@ import fc from 'fast-check'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { buildServer, type StandIn } from '../app'
 import { CITY_CENTRE, fitStationPrices, mulberry32 } from '../seed'
-import { searchStations, likePattern, type SearchQuery } from './search'
+import { searchStations, likePattern, writeMetres, type SearchQuery } from './search'
 import { distanceMetres, DC, emptyCount, FREE_CHARGER_STATUS, stationRecord, type ChargerCount, type StationRow } from '../stationRecord'
 import type { ServerContext } from '../context'
 import { ok } from '../envelope'
@@ -177,6 +177,23 @@ describe('indexed station search', { timeout: 60_000 }, () => {
       expect(indexed(app.ctx, q, null)).toEqual(referenceSearch(app.ctx, q, null))
     }
     expect(indexed(app.ctx, query({ keyword: '测试新名称' }), null).sites.map((s) => s.id)).toEqual([nearestIds[1]])
+  })
+
+  it('writes a record longer than most, and a station right at the driver, as serializing them does', () => {
+    const { db } = app.ctx
+    const [id, lat, lng] = db.prepare('SELECT id, latitude, longitude FROM stations ORDER BY id LIMIT 1').raw().get() as [number, number, number]
+    db.prepare('UPDATE stations SET name = ?, address = ? WHERE id = ?').run('很长的站名'.repeat(120), '"引号"与\\斜杠'.repeat(60), id)
+    const q: SearchQuery = { page: 1, pageSize: 3, longitude: lng, latitude: lat, sortType: 1, keyword: '', isFast: false, isSlow: false, isOpen: false, isUnderground: false, isParkFree: false }
+    const answer = indexed(app.ctx, q, null)
+    expect(answer).toEqual(referenceSearch(app.ctx, q, null))
+    expect(answer.sites[0].id).toBe(id)
+  })
+
+  it.each([0, 0.4, 0.5, -0.4, 9.5, 99.49, 99.5, 123456.7, 999_999_999.4, 999_999_999.5, -3, NaN, 2.5e21])('writes the distance %s as its rounded text', (d) => {
+    const out = Buffer.alloc(40, 0x7e)
+    const end = writeMetres(out, 3, d)
+    expect(out.subarray(3, end).toString('latin1')).toBe(String(Math.round(d)))
+    expect(out[end]).toBe(0x7e)
   })
 })
 
