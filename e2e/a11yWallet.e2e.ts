@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openApp, signInAs, type StandInHandle } from './harness'
+import { test, expect, openApp, signInAs, topUpFromMenu, type StandInHandle } from './harness'
 import { A11yWalk } from './a11y'
 import { BANK_AFTER_SECONDS } from '../server/areas/refunds'
 
@@ -20,14 +20,7 @@ async function walletWithTopUp(page: Page, standIn: StandInHandle, phone: string
   const userId = emptyWalletUser(standIn, phone)
   await signInAs(page, standIn, phone)
   await openApp(page, standIn)
-  await page.getByTestId('map-menu-btn').click()
-  await page.getByTestId('menu-row-wallet').click()
-  const wallet = top(page, 'pages/wallet/wallet')
-  await wallet.getByTestId('wallet-recharge').click()
-  const recharge = top(page, 'pages/wallet/recharge')
-  await recharge.getByTestId('recharge-item-2').click()
-  await recharge.getByTestId('recharge-submit').click()
-  await page.getByTestId('cashier').getByTestId('cashier-confirm').click()
+  const wallet = await topUpFromMenu(page)
   await expect(wallet.getByTestId('wallet-all')).toHaveText('55元')
   return { wallet, userId }
 }

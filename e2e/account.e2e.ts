@@ -1,19 +1,8 @@
-import { test, expect, openApp, signInAs, snap, expectToast, toastLook } from './harness'
+import { test, expect, openApp, signInAs, snap, expectToast, toastLook, codeFromOutbox } from './harness'
 import type { Page } from '@playwright/test'
 
 const route = (page: Page, r: string) => page.locator(`[data-route="${r}"]`)
 
-/** Reads the latest code sent to a phone from the stand-in's development outbox page. */
-async function codeFromOutbox(page: Page, url: string, phone: string): Promise<string> {
-  const outbox = await page.context().newPage()
-  await outbox.goto(url + '/dev/outbox')
-  const text = await outbox.locator(`li.sms[data-phone="${phone}"] p`).first().innerText()
-  await snap(outbox, 'account-outbox')
-  await outbox.close()
-  const m = /(\d{6})/.exec(text)
-  if (!m) throw new Error('no code in the outbox')
-  return m[1]
-}
 
 test.describe('account', () => {
   test('scan signed out, register with an SMS code, menu, notices, sign out', async ({ page, standIn }) => {

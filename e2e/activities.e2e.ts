@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, snap, signInAs, type StandInHandle, expectToast } from './harness'
+import { test, expect, openApp, snap, signInAs, type StandInHandle, expectToast, codeFromOutbox } from './harness'
 
 const route = (page: Page, r: string) => page.locator(`[data-route="${r}"]`)
 const top = (page: Page, r: string) => route(page, r).last()
@@ -17,15 +17,6 @@ async function openFromMenu(page: Page, row: string, r: string) {
   await expect(top(page, r)).toBeVisible()
 }
 
-async function codeFromOutbox(page: Page, url: string, phone: string): Promise<string> {
-  const outbox = await page.context().newPage()
-  await outbox.goto(url + '/dev/outbox')
-  const text = await outbox.locator(`li.sms[data-phone="${phone}"] p`).first().innerText()
-  await outbox.close()
-  const m = /(\d{6})/.exec(text)
-  if (!m) throw new Error('no code in the outbox')
-  return m[1]
-}
 
 async function backToMap(page: Page) {
   while ((await page.locator('[data-route]').count()) > 1) {

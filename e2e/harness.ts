@@ -3,7 +3,7 @@
 // `allowConsole`, and when a console line or a stand-in log line holds a token, password or code
 // issued during the journey.
 // Refused requests carrying the journey's tokens are logged without them.
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { resolve } from 'node:path'
 import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -247,4 +247,29 @@ export async function expireAppToken(page: Page, standIn: StandInHandle): Promis
     localStorage.setItem('tokenExpire', JSON.stringify(Date.now() - 1000))
   })
   standIn.advance(standIn.server.ctx.settings.tokenTtlMs + 60_000)
+}
+
+/** Reads the latest code sent to a phone from the stand-in's development outbox page. */
+export async function codeFromOutbox(page: Page, url: string, phone: string): Promise<string> {
+  const outbox = await page.context().newPage()
+  await outbox.goto(url + '/dev/outbox')
+  const text = await outbox.locator(`li.sms[data-phone="${phone}"] p`).first().innerText()
+  await outbox.close()
+  const m = /(\d{6})/.exec(text)
+  if (!m) throw new Error('no code in the outbox')
+  return m[1]
+}
+
+/** From the map: the side menu's wallet, then the second top-up amount paid in the cashier; answers the wallet page. */
+export async function topUpFromMenu(page: Page): Promise<Locator> {
+  const top = (r: string) => page.locator(`[data-route="${r}"]`).last()
+  await page.getByTestId('map-menu-btn').click()
+  await page.getByTestId('menu-row-wallet').click()
+  const wallet = top('pages/wallet/wallet')
+  await wallet.getByTestId('wallet-recharge').click()
+  const recharge = top('pages/wallet/recharge')
+  await recharge.getByTestId('recharge-item-2').click()
+  await recharge.getByTestId('recharge-submit').click()
+  await page.getByTestId('cashier').getByTestId('cashier-confirm').click()
+  return wallet
 }

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, snap, type StandInHandle, expectToast } from './harness'
+import { test, expect, openApp, snap, type StandInHandle, expectToast, codeFromOutbox } from './harness'
 import { checkA11y } from './a11y'
 
 const route = (page: Page, r: string) => page.locator(`[data-route="${r}"]`)
@@ -53,16 +53,6 @@ function photoPng(w = 640, h = 420): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
 }
 
-/** Reads the latest code sent to a phone from the stand-in's development outbox page. */
-async function codeFromOutbox(page: Page, url: string, phone: string): Promise<string> {
-  const outbox = await page.context().newPage()
-  await outbox.goto(url + '/dev/outbox')
-  const text = await outbox.locator(`li.sms[data-phone="${phone}"] p`).first().innerText()
-  await outbox.close()
-  const m = /(\d{6})/.exec(text)
-  if (!m) throw new Error('no code in the outbox')
-  return m[1]
-}
 
 async function passwordSignIn(page: Page, phone: string, password: string) {
   const login = top(page, 'pages/login/login')

@@ -1,6 +1,6 @@
 import gcoord from 'gcoord'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openApp, settled, signInAs, snap } from './harness'
+import { test, expect, openApp, settled, signInAs, snap, topUpFromMenu } from './harness'
 
 const [lng, lat] = gcoord.transform([118.796877, 32.060255], gcoord.GCJ02, gcoord.WGS84)
 test.use({ viewport: { width: 320, height: 568 }, actionTimeout: 15_000, geolocation: { latitude: lat, longitude: lng }, permissions: ['geolocation'] })
@@ -119,14 +119,7 @@ test.describe('money and long texts on a small phone', () => {
       if (font) await minimumFont(page, font)
       await signInAs(page, standIn)
       await openApp(page, standIn)
-      await page.getByTestId('map-menu-btn').click()
-      await page.getByTestId('menu-row-wallet').click()
-      const wallet = top(page, 'pages/wallet/wallet')
-      await wallet.getByTestId('wallet-recharge').click()
-      const recharge = top(page, 'pages/wallet/recharge')
-      await recharge.getByTestId('recharge-item-2').click()
-      await recharge.getByTestId('recharge-submit').click()
-      await page.getByTestId('cashier').getByTestId('cashier-confirm').click()
+      const wallet = await topUpFromMenu(page)
       await expect(page.locator('[data-route="pages/wallet/recharge"]')).toHaveCount(0)
 
       await wallet.getByTestId('wallet-refund').click()
