@@ -134,6 +134,10 @@ async function webmapRun(page: Page, url: string, city: string) {
 
 /** Both clusterers on identical plain Leaflet maps fed the same stand-in answer. */
 async function sideBySide(page: Page, url: string, points: { latitude: number; longitude: number }[]) {
+  // The layer's worker, built as the app's build bundles it, started from a blob.
+  const worker = await build({ entryPoints: [resolve('src/components/map/clusterWorker.ts')], bundle: true, write: false, format: 'iife', platform: 'browser' })
+  const workerStart = `const code = ${JSON.stringify(worker.outputFiles[0].text)}
+    export function startClusterWorker() { return new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' }))) }`
   const ours = await build({
     entryPoints: [resolve('src/components/map/clusterLayer.ts')],
     bundle: true,
@@ -141,8 +145,18 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
     format: 'iife',
     globalName: 'LumaroClusters',
     platform: 'browser',
-    // Leaflet comes from the page, as for the peer.
-    plugins: [{ name: 'leaflet-global', setup(b) { b.onResolve({ filter: /^leaflet$/ }, () => ({ path: 'leaflet', namespace: 'g' })); b.onLoad({ filter: /.*/, namespace: 'g' }, () => ({ contents: 'module.exports = window.L', loader: 'js' })) } }],
+    plugins: [
+      {
+        name: 'page-globals',
+        setup(b) {
+          // Leaflet comes from the page, as for the peer.
+          b.onResolve({ filter: /^leaflet$/ }, () => ({ path: 'leaflet', namespace: 'g' }))
+          b.onLoad({ filter: /^leaflet$/, namespace: 'g' }, () => ({ contents: 'module.exports = window.L', loader: 'js' }))
+          b.onResolve({ filter: /clusterWorkerStart$/ }, () => ({ path: 'workerStart', namespace: 'g' }))
+          b.onLoad({ filter: /^workerStart$/, namespace: 'g' }, () => ({ contents: workerStart, loader: 'js' }))
+        },
+      },
+    ],
   })
   const html = `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>
     html,body{margin:0;height:100%} #m{position:absolute;inset:0}
@@ -181,8 +195,10 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
       const t0 = entries[entries.length - 1].responseEnd
       const sites = body.data.sites as { latitude: number; longitude: number }[]
       const tParsed = performance.now()
+      let complete: Promise<number> | null = null
       if (kind === 'ours') {
         const layer = new ClusterLayer({ iconUrl: '/static/img/map/station.svg', iconSize: [26, 30.3], onMarkerTap: () => {} })
+        complete = new Promise<number>((r) => layer.once('complete', () => r(performance.now())))
         layer.addTo(map)
         layer.setPoints(sites.map((s, i) => ({ id: i, latitude: s.latitude, longitude: s.longitude })))
       } else {
@@ -201,6 +217,8 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
         await chunksDone
       }
       const painted = await frame()
+      // Zoom and pan are timed once every cluster level is in place (the peer's is at first paint).
+      const completed = complete ? await complete : painted
       const dom = () => el.querySelectorAll('.leaflet-marker-icon, .lm-marker, .lm-cluster').length
       const domCounts = [dom()]
       const zooms: number[] = []
@@ -219,7 +237,7 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
       }
       map.remove()
       const med = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)]
-      return { answerToPaint: painted - t0, parsedToPaint: painted - tParsed, zoom: med(zooms), pan: med(pans), maxDom: Math.max(...domCounts) }
+      return { answerToPaint: painted - t0, parsedToPaint: painted - tParsed, answerToComplete: completed - t0, zoom: med(zooms), pan: med(pans), maxDom: Math.max(...domCounts) }
     }
     // Warm each once so none pays for first-run compilation alone.
     await run('peer')
@@ -277,6 +295,7 @@ async function main() {
       console.log(`  ${label.padEnd(26)}${ms(a)}   ${ms(b)}   ${(b / a).toFixed(1).padStart(5)}×    ${ms(c)}                 ${(c / a).toFixed(1).padStart(5)}×`)
     row('answer → painted', side.ours.answerToPaint, side.peer.answerToPaint, side.peerDefaults.answerToPaint)
     row('parsed data → painted', side.ours.parsedToPaint, side.peer.parsedToPaint, side.peerDefaults.parsedToPaint)
+    row('answer → every level built', side.ours.answerToComplete, side.peer.answerToComplete, side.peerDefaults.answerToComplete)
     row('one zoom → painted', side.ours.zoom, side.peer.zoom, side.peerDefaults.zoom)
     row('one pan → painted', side.ours.pan, side.peer.pan, side.peerDefaults.pan)
     console.log(`  ${'DOM markers (max)'.padEnd(26)}${String(side.ours.maxDom).padStart(8)}      ${String(side.peer.maxDom).padStart(8)}              ${String(side.peerDefaults.maxDom).padStart(8)}`)

@@ -1,5 +1,5 @@
 // The web map calls the document relies on. `mapLayer.ts` implements them on Leaflet and
-// supercluster; a deployment may put another web map API behind the same interface.
+// our station cluster layer; a deployment may put another web map API behind the same interface.
 
 /** [longitude, latitude], GCJ-02. */
 export type LngLat = [number, number]

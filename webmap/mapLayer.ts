@@ -1,4 +1,4 @@
-// Our web map on Leaflet and supercluster: the calls of `mapKit.ts`, nothing more.
+// Our web map on Leaflet and our station cluster layer: the calls of `mapKit.ts`, nothing more.
 import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { StationClusterLayer } from '@/components/map/clusterLayer'

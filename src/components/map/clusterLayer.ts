@@ -1,7 +1,8 @@
 // Clustered station markers on a Leaflet map. Only the clusters and markers inside the view
 // (plus a small margin) exist in the DOM, so thousands of stations stay fluid.
 import * as L from 'leaflet'
-import Supercluster, { type ClusterFeature, type ClusterProperties, type PointFeature } from 'supercluster'
+import { ClusterBuilder, ClusterIndex, buildClusters, type BuiltClusters, type ClusterSettings } from './clusterIndex'
+import { startClusterWorker } from './clusterWorkerStart'
 
 export interface ClusterPoint {
   id: number
@@ -27,17 +28,49 @@ export interface ClusterLayerOptions {
   markerLabel?(id: number): string
 }
 
-type Props = { id: number }
-type Feature = ClusterFeature<Props> | PointFeature<Props>
-
 /** Class of a cluster bubble by its size. */
 export function bubbleSize(count: number): 's' | 'm' | 'l' {
   return count < 10 ? 's' : count < 100 ? 'm' : 'l'
 }
 
+// Until the hierarchy over every point is built, the view's clusters come from a hierarchy over
+// the points around the view, this many cluster radii beyond it on each side: points farther out
+// change a cluster in view only through a rare chain of neighbours, and the whole hierarchy
+// mends that when it lands.
+const NEAR_RADII = 2
+// Without a worker the whole hierarchy is built on the main thread in slices this long.
+const SLICE_MS = 6
+
+/** A hierarchy over the points inside a box, built down to `minZoom` only. */
+interface NearIndex {
+  index: ClusterIndex
+  minZoom: number
+  west: number
+  south: number
+  east: number
+  north: number
+}
+
+const clampBox = (b: L.LatLngBounds) => ({
+  west: Math.max(-180, b.getWest()),
+  east: Math.min(180, b.getEast()),
+  south: Math.max(-85, b.getSouth()),
+  north: Math.min(85, b.getNorth()),
+})
+
 export class StationClusterLayer extends L.Layer {
   private readonly opts: Required<Omit<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>> & Pick<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>
-  private index: Supercluster<Props, Props> | null = null
+  private ids: number[] = []
+  private longitudes = new Float64Array(0)
+  private latitudes = new Float64Array(0)
+  private hasPoints = false
+  /** The hierarchy over every point, once built. */
+  private full: ClusterIndex | null = null
+  private near: NearIndex | null = null
+  /** The hierarchy the elements in the DOM were drawn from (their cluster ids are its ids). */
+  private drawnFrom: ClusterIndex | null = null
+  private stopBuild: (() => void) | null = null
+  private generation = 0
   private root: HTMLDivElement | null = null
   private shown = new Map<string, HTMLElement>()
   private markerTemplate: HTMLDivElement | null = null
@@ -48,23 +81,42 @@ export class StationClusterLayer extends L.Layer {
     this.opts = { radius: 30, clusterMaxZoom: 17, padding: 0.1, iconUrl: '', iconSize: [26, 30.3], ...options }
   }
 
-  /** Replaces the clustered points. */
+  /**
+   * Replaces the clustered points. The view's clusters are drawn at once; the hierarchy over
+   * every point is built in the background and replaces them where it differs.
+   */
   setPoints(points: ClusterPoint[]): void {
-    const features = new Array<PointFeature<Props>>(points.length)
-    for (let i = 0; i < points.length; i++) {
+    this.cancelBuild()
+    const n = points.length
+    const ids = new Array<number>(n)
+    const longitudes = new Float64Array(n)
+    const latitudes = new Float64Array(n)
+    for (let i = 0; i < n; i++) {
       const p = points[i]
-      features[i] = { type: 'Feature', properties: { id: p.id }, geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] } }
+      ids[i] = p.id
+      longitudes[i] = p.longitude
+      latitudes[i] = p.latitude
     }
-    // Leaflet tiles are 256 px wide, so an extent of 256 makes the radius screen pixels.
-    this.index = new Supercluster<Props, Props>({ radius: this.opts.radius, extent: 256, maxZoom: this.opts.clusterMaxZoom, minPoints: 2 })
-    this.index.load(features)
+    this.ids = ids
+    this.longitudes = longitudes
+    this.latitudes = latitudes
+    this.hasPoints = true
+    this.full = null
+    this.near = null
+    this.drawnFrom = null
     this.clear()
     this.update()
+    if (this._map) this.startBuild()
   }
 
   /** Number of marker and cluster elements in the DOM. */
   get elementCount(): number {
     return this.shown.size
+  }
+
+  /** Whether the hierarchy over every point is in place. */
+  get complete(): boolean {
+    return this.full !== null
   }
 
   override onAdd(map: L.Map): this {
@@ -77,10 +129,12 @@ export class StationClusterLayer extends L.Layer {
     map.on('moveend', this.update, this)
     map.on('viewreset', this.onViewReset, this)
     this.update()
+    if (this.hasPoints && !this.full && !this.stopBuild) this.startBuild()
     return this
   }
 
   override onRemove(map: L.Map): this {
+    this.cancelBuild()
     map.off('zoomstart', this.onZoomStart, this)
     map.off('moveend', this.update, this)
     map.off('viewreset', this.onViewReset, this)
@@ -91,7 +145,91 @@ export class StationClusterLayer extends L.Layer {
     this.root?.remove()
     this.root = null
     this.shown.clear()
+    this.zoomShown = -1
     return this
+  }
+
+  private settings(minZoom: number): ClusterSettings {
+    // Leaflet tiles are 256 px wide, so an extent of 256 makes the radius screen pixels.
+    const maxZoom = this.opts.clusterMaxZoom
+    return { radius: this.opts.radius, extent: 256, maxZoom, minZoom: Math.max(0, Math.min(minZoom, maxZoom + 1)), minPoints: 2 }
+  }
+
+  private cancelBuild(): void {
+    this.generation++
+    this.stopBuild?.()
+    this.stopBuild = null
+  }
+
+  /** Builds the hierarchy over every point: in a worker, or in slices where none starts. */
+  private startBuild(): void {
+    const generation = ++this.generation
+    const { longitudes, latitudes } = this
+    const settings = this.settings(0)
+    const land = (built: BuiltClusters) => {
+      if (generation !== this.generation) return
+      this.stopBuild = null
+      this.full = new ClusterIndex(built, longitudes, latitudes)
+      this.near = null
+      performance.mark('map-clusters-complete')
+      this.update()
+      this.fire('complete')
+    }
+    const inSlices = () => {
+      if (generation !== this.generation) return
+      const builder = new ClusterBuilder(longitudes, latitudes, settings)
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const slice = () => {
+        const end = performance.now() + SLICE_MS
+        if (builder.run(() => performance.now() < end)) land(builder.result()!)
+        else timer = setTimeout(slice, 0)
+      }
+      timer = setTimeout(slice, 0)
+      this.stopBuild = () => clearTimeout(timer)
+    }
+    const worker = startClusterWorker()
+    if (!worker) return inSlices()
+    worker.onmessage = (e: MessageEvent<BuiltClusters>) => {
+      worker.terminate()
+      land(e.data)
+    }
+    // A worker that cannot load (its file missing offline, say) leaves the build to this thread.
+    worker.onerror = (e) => {
+      e.preventDefault()
+      worker.terminate()
+      inSlices()
+    }
+    const lngs = longitudes.slice()
+    const lats = latitudes.slice()
+    worker.postMessage({ longitudes: lngs, latitudes: lats, settings }, [lngs.buffer, lats.buffer])
+    this.stopBuild = () => worker.terminate()
+  }
+
+  /** The whole hierarchy, or one over the points around the view until it is built. */
+  private indexFor(zoom: number, view: { west: number; south: number; east: number; north: number }, map: L.Map): ClusterIndex {
+    if (this.full) return this.full
+    const near = this.near
+    if (near && zoom >= near.minZoom && near.west <= view.west && near.east >= view.east && near.south <= view.south && near.north >= view.north) return near.index
+    const size = map.getSize()
+    const margin = NEAR_RADII * this.opts.radius
+    const area = clampBox(map.getBounds().pad(this.opts.padding).pad(Math.max(margin / Math.max(1, size.x), margin / Math.max(1, size.y))))
+    const picked: number[] = []
+    const { longitudes, latitudes } = this
+    for (let i = 0; i < longitudes.length; i++) {
+      const lng = longitudes[i]
+      const lat = latitudes[i]
+      if (lat >= area.south && lat <= area.north && lng >= area.west && lng <= area.east) picked.push(i)
+    }
+    const lngs = new Float64Array(picked.length)
+    const lats = new Float64Array(picked.length)
+    for (let k = 0; k < picked.length; k++) {
+      lngs[k] = longitudes[picked[k]]
+      lats[k] = latitudes[picked[k]]
+    }
+    const settings = this.settings(zoom)
+    const index = new ClusterIndex(buildClusters(lngs, lats, settings), longitudes, latitudes, picked)
+    this.near = { index, minZoom: settings.minZoom, ...area }
+    return index
   }
 
   private onZoomStart(): void {
@@ -114,29 +252,32 @@ export class StationClusterLayer extends L.Layer {
   update(): void {
     const map = this._map as L.Map | undefined
     const root = this.root
-    if (!map || !root || !this.index) return
+    if (!map || !root || !this.hasPoints) return
     const t0 = performance.now()
     const zoom = Math.round(map.getZoom())
-    const b = map.getBounds().pad(this.opts.padding)
-    const west = Math.max(-180, b.getWest())
-    const east = Math.min(180, b.getEast())
-    const south = Math.max(-85, b.getSouth())
-    const north = Math.min(85, b.getNorth())
-    const features = west < east && south < north ? (this.index.getClusters([west, south, east, north], zoom) as Feature[]) : []
+    const view = clampBox(map.getBounds().pad(this.opts.padding))
+    const index = this.indexFor(zoom, view, map)
+    const entries = view.west < view.east && view.south < view.north ? index.clusters(view.west, view.south, view.east, view.north, zoom) : []
 
     // Another zoom level: every layer position changed.
     if (zoom !== this.zoomShown) this.clear()
     this.zoomShown = zoom
+    this.drawnFrom = index
     const keep = new Set<string>()
     const frag = document.createDocumentFragment()
-    for (const f of features) {
-      const props = f.properties as Partial<ClusterProperties> & Props
-      const key = props.cluster ? 'c' + props.cluster_id : 'p' + props.id
+    for (const f of entries) {
+      // A cluster is known by where it sits and what it holds, so the same cluster from another
+      // hierarchy keeps its element.
+      let key = f.point >= 0 ? 'p' + this.ids[f.point] : `c${f.x},${f.y},${f.count}`
+      if (keep.has(key)) key += '#' + f.clusterId
       keep.add(key)
-      if (this.shown.has(key)) continue
-      const [lng, lat] = f.geometry.coordinates
-      const el = props.cluster ? this.clusterElement(props.cluster_id!, props.point_count!, lat, lng) : this.markerElement(props.id)
-      L.DomUtil.setPosition(el, map.latLngToLayerPoint([lat, lng]))
+      const kept = this.shown.get(key)
+      if (kept) {
+        if (f.point < 0) kept.dataset.cluster = String(f.clusterId)
+        continue
+      }
+      const el = f.point < 0 ? this.clusterElement(f.clusterId, f.count, f.latitude, f.longitude) : this.markerElement(this.ids[f.point])
+      L.DomUtil.setPosition(el, map.latLngToLayerPoint([f.latitude, f.longitude]))
       this.shown.set(key, el)
       frag.appendChild(el)
     }
@@ -206,20 +347,16 @@ export class StationClusterLayer extends L.Layer {
     // A tap on a marker is not a tap on the map.
     L.DomEvent.stopPropagation(e)
     const map = this._map as L.Map | undefined
-    if (!map || !this.index) return
+    const index = this.drawnFrom
+    if (!map || !index) return
     if (target.dataset.marker !== undefined) {
       this.opts.onMarkerTap(Number(target.dataset.marker))
       return
     }
     const clusterId = Number(target.dataset.cluster)
     const [lat, lng] = (target.dataset.at ?? '').split(',').map(Number)
-    let zoom: number
-    try {
-      zoom = this.index.getClusterExpansionZoom(clusterId)
-    } catch {
-      return
-    }
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return
+    const zoom = index.expansionZoom(clusterId)
+    if (zoom === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return
     // Zooms in until the cluster splits.
     map.setView([lat, lng], Math.min(zoom, map.getMaxZoom()))
   }

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import Supercluster from 'supercluster'
+import { ClusterBuilder, ClusterIndex, buffersOf, buildClusters, type BuiltClusters, type ClusterSettings } from './clusterIndex'
+import { city } from '../../../test/clusterFixtures'
+
+const settings = (over: Partial<ClusterSettings> = {}): ClusterSettings => ({ radius: 30, extent: 256, minZoom: 0, maxZoom: 17, minPoints: 2, ...over })
+
+/** Every entry of every zoom as plain rows, sorted, for comparing two hierarchies. */
+function rows(index: ClusterIndex, zooms: number[]): string[] {
+  const out: string[] = []
+  for (const z of zooms) {
+    for (const e of index.clusters(-180, -85, 180, 85, z)) {
+      out.push(e.point >= 0 ? `${z} p${e.point} ${e.longitude} ${e.latitude}` : `${z} c${e.clusterId} ${e.count} ${e.longitude} ${e.latitude} → ${index.expansionZoom(e.clusterId)}`)
+    }
+  }
+  return out.sort()
+}
+
+describe('the cluster hierarchy', () => {
+  it.each([
+    ['a city of 3,000 stations', city(3000, 1), settings()],
+    ['a wider radius, clusters from 3 points, zooms 5 to 12', city(2000, 2), settings({ radius: 60, minPoints: 3, minZoom: 5, maxZoom: 12 })],
+    ['two stations at one spot', { lng: [118.8, 118.8], lat: [32.06, 32.06] }, settings()],
+    ['no station', { lng: [], lat: [] }, settings()],
+  ])('clusters %s as the reference clusterer does, ids and expansion zooms alike', (_name, pts, s) => {
+    const ref = new Supercluster({ radius: s.radius, extent: s.extent, minZoom: s.minZoom, maxZoom: s.maxZoom, minPoints: s.minPoints })
+    ref.load(pts.lng.map((lng, i) => ({ type: 'Feature' as const, properties: { i }, geometry: { type: 'Point' as const, coordinates: [lng, pts.lat[i]] } })))
+    const ours = new ClusterIndex(buildClusters(pts.lng, pts.lat, s), pts.lng, pts.lat)
+    const zooms = Array.from({ length: s.maxZoom - s.minZoom + 3 }, (_, k) => s.minZoom + k - 1)
+    const expected: string[] = []
+    for (const z of zooms) {
+      for (const f of ref.getClusters([-180, -85, 180, 85], z)) {
+        const p = f.properties as { cluster?: boolean; cluster_id?: number; point_count?: number; i?: number }
+        const [lng, lat] = f.geometry.coordinates
+        if (p.cluster) expected.push(`${z} c${p.cluster_id} ${p.point_count} ${lng} ${lat} → ${ref.getClusterExpansionZoom(p.cluster_id!)}`)
+        else expected.push(`${z} p${p.i} ${pts.lng[p.i!]} ${pts.lat[p.i!]}`)
+      }
+    }
+    expect(rows(ours, zooms)).toEqual(expected.sort())
+  })
+
+  it('builds the same hierarchy in slices as at once', () => {
+    const pts = city(2500, 3)
+    let asked = 0
+    const builder = new ClusterBuilder(pts.lng, pts.lat, settings())
+    let slices = 1
+    // Stops at every chance it offers.
+    while (!builder.run(() => ++asked % 2 === 0)) slices++
+    expect(slices).toBeGreaterThan(10)
+    const whole = new ClusterIndex(buildClusters(pts.lng, pts.lat, settings()), pts.lng, pts.lat)
+    const sliced = new ClusterIndex(builder.result()!, pts.lng, pts.lat)
+    const zooms = [3, 10, 13, 14, 15, 17, 18]
+    expect(rows(sliced, zooms)).toEqual(rows(whole, zooms))
+  })
+
+  it('crosses a transfer whole: each buffer listed once, the index rebuilt from the copies', () => {
+    const pts = city(1500, 4)
+    const built = buildClusters(pts.lng, pts.lat, settings())
+    const before = rows(new ClusterIndex(built, pts.lng, pts.lat), [8, 14, 16])
+    const moved = structuredClone(built, { transfer: buffersOf(built) }) as BuiltClusters
+    expect(built.levels[0].data.byteLength).toBe(0)
+    expect(rows(new ClusterIndex(moved, pts.lng, pts.lat), [8, 14, 16])).toEqual(before)
+  })
+
+  it('knows no expansion zoom for an id it does not have', () => {
+    const pts = city(200, 5)
+    const index = new ClusterIndex(buildClusters(pts.lng, pts.lat, settings()), pts.lng, pts.lat)
+    expect([index.expansionZoom(3), index.expansionZoom(200 + (99999 << 5) + 15), index.expansionZoom(-1)]).toEqual([null, null, null])
+  })
+})

@@ -1,0 +1,362 @@
+// The cluster hierarchy of the station layer: greedy grid-radius clustering, level by level from
+// the highest zoom down, each level clustering the one above it. The build can run in slices (it
+// stops when told and resumes), and a finished index is a handful of typed arrays, so a worker can
+// build it and hand it over without copying.
+import KDBush from 'kdbush'
+
+export interface ClusterSettings {
+  /** Radius in units of `extent`, the width of one tile. */
+  radius: number
+  extent: number
+  /** Lowest zoom built. */
+  minZoom: number
+  /** Zoom above which nothing joins a cluster. */
+  maxZoom: number
+  minPoints: number
+}
+
+/** One zoom level: `count` entries of `STRIDE` ints and the KD-tree over their positions. */
+export interface ClusterLevel {
+  data: Int32Array
+  count: number
+  tree: ArrayBuffer
+}
+
+/** A finished hierarchy as it crosses from a worker: levels by zoom, minZoom to maxZoom + 1. */
+export interface BuiltClusters {
+  settings: ClusterSettings
+  numPoints: number
+  levels: ClusterLevel[]
+}
+
+/** A cluster or a single point of one zoom level. */
+export interface ClusterEntry {
+  /** Index of the point in the input, or -1 for a cluster. */
+  point: number
+  /** Id of the cluster (its zoom and origin), -1 for a point. */
+  clusterId: number
+  count: number
+  longitude: number
+  latitude: number
+  /** Position as stored: equal for the same cluster in any index built from the same points. */
+  x: number
+  y: number
+}
+
+// Entry layout: position, zoom it was last visited at, id, parent cluster, point count.
+const STRIDE = 6
+const ZOOM = 2
+const ID = 3
+const PARENT = 4
+const NUM = 5
+const NODE_SIZE = 64
+// Positions in [0, 1] stored as ints around the centre, so distances stay small integers.
+const SCALE = 0x40000000
+const encode = (c: number) => (c - 0.5) * SCALE
+const decode = (v: number) => v / SCALE + 0.5
+
+const lngX = (lng: number) => lng / 360 + 0.5
+function latY(lat: number): number {
+  const sin = Math.sin((lat * Math.PI) / 180)
+  const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI
+  return y < 0 ? 0 : y > 1 ? 1 : y
+}
+const xLng = (x: number) => (x - 0.5) * 360
+function yLat(y: number): number {
+  const y2 = ((180 - y * 360) * Math.PI) / 180
+  return (360 * Math.atan(Math.exp(y2))) / Math.PI - 90
+}
+
+function treeOf(data: Int32Array, count: number): ArrayBuffer {
+  const tree = new KDBush(count, NODE_SIZE, Int32Array)
+  for (let i = 0; i < count; i++) tree.add(data[i * STRIDE], data[i * STRIDE + 1])
+  tree.finish()
+  return tree.data as ArrayBuffer
+}
+
+/** Work left between two calls of `run`: the level being clustered and how far it got. */
+interface LevelWork {
+  zoom: number
+  prev: Int32Array
+  prevCount: number
+  prevTree: KDBush
+  out: Int32Array
+  i: number
+  cursor: number
+  neighbours: Uint32Array
+}
+
+/** Builds the hierarchy of `longitudes`/`latitudes`, a slice at a time. */
+export class ClusterBuilder {
+  private readonly levels: ClusterLevel[] = []
+  private encoded = 0
+  private top: Int32Array
+  private work: LevelWork | null = null
+  private built: BuiltClusters | null = null
+
+  constructor(
+    private readonly longitudes: ArrayLike<number>,
+    private readonly latitudes: ArrayLike<number>,
+    private readonly settings: ClusterSettings,
+  ) {
+    this.top = new Int32Array(longitudes.length * STRIDE)
+  }
+
+  /** Builds until `more()` turns false (asked every few hundred points); true once finished. */
+  run(more: () => boolean = () => true): boolean {
+    const { maxZoom, minZoom } = this.settings
+    const n = this.longitudes.length
+    const top = this.top
+    while (this.encoded < n) {
+      const end = Math.min(n, this.encoded + 2048)
+      for (let i = this.encoded; i < end; i++) {
+        const w = i * STRIDE
+        top[w] = encode(lngX(this.longitudes[i]))
+        top[w + 1] = encode(latY(this.latitudes[i]))
+        top[w + ZOOM] = maxZoom + 1
+        top[w + ID] = i
+        top[w + PARENT] = -1
+        top[w + NUM] = 1
+      }
+      this.encoded = end
+      if (!more()) return false
+    }
+    if (this.levels.length === 0) {
+      const tree = treeOf(top, n)
+      this.levels.push({ data: top, count: n, tree })
+      if (!more()) return false
+    }
+    while (!this.built) {
+      const work = this.work ?? this.nextLevel()
+      if (!work) {
+        // Levels were pushed from the top down; callers read them by zoom from minZoom up.
+        this.built = { settings: this.settings, numPoints: n, levels: this.levels.slice().reverse() }
+        break
+      }
+      if (!this.cluster(work, more)) return false
+      this.work = null
+      const above = this.levels[this.levels.length - 1]
+      // Nothing joined at this zoom: the level above stands for it too.
+      this.levels.push(work.cursor / STRIDE === work.prevCount ? above : { data: work.out, count: work.cursor / STRIDE, tree: treeOf(work.out, work.cursor / STRIDE) })
+      if (this.levels.length === maxZoom - minZoom + 2) continue
+      if (!more()) return false
+    }
+    return true
+  }
+
+  /** The finished hierarchy; null until `run` has returned true. */
+  result(): BuiltClusters | null {
+    return this.built
+  }
+
+  private nextLevel(): LevelWork | null {
+    const zoom = this.settings.maxZoom + 1 - this.levels.length
+    if (zoom < this.settings.minZoom) return null
+    const above = this.levels[this.levels.length - 1]
+    this.work = {
+      zoom,
+      prev: above.data,
+      prevCount: above.count,
+      prevTree: KDBush.from(above.tree),
+      out: new Int32Array(above.count * STRIDE),
+      i: 0,
+      cursor: 0,
+      neighbours: new Uint32Array(above.count),
+    }
+    return this.work
+  }
+
+  /** Clusters the level above `work.zoom` into `work.out`; false when stopped part-way. */
+  private cluster(work: LevelWork, more: () => boolean): boolean {
+    const { radius, extent, minPoints, maxZoom } = this.settings
+    const { zoom, prev: data, prevTree: tree, out, neighbours } = work
+    const r = (radius / (extent * (1 << zoom))) * SCALE
+    const limit = work.prevCount * STRIDE
+    let cursor = work.cursor
+    let i = work.i
+    let sinceAsked = 0
+    for (; i < limit; i += STRIDE) {
+      if (++sinceAsked === 512) {
+        sinceAsked = 0
+        if (!more()) {
+          work.i = i
+          work.cursor = cursor
+          return false
+        }
+      }
+      if (data[i + ZOOM] <= zoom) continue
+      data[i + ZOOM] = zoom
+      const x = data[i]
+      const y = data[i + 1]
+      const found = tree.withinInto(x, y, r, neighbours)
+      const own = data[i + NUM]
+      let count = own
+      for (let k = 0; k < found; k++) {
+        const j = neighbours[k] * STRIDE
+        if (data[j + ZOOM] > zoom) count += data[j + NUM]
+      }
+      if (count > own && count >= minPoints) {
+        // Sums of ints below 2^53: exact in any order.
+        let wx = x * own
+        let wy = y * own
+        const id = (((i / STRIDE) | 0) << 5) + (zoom + 1) + this.longitudes.length
+        for (let k = 0; k < found; k++) {
+          const j = neighbours[k] * STRIDE
+          if (data[j + ZOOM] <= zoom) continue
+          data[j + ZOOM] = zoom
+          const c = data[j + NUM]
+          wx += data[j] * c
+          wy += data[j + 1] * c
+          data[j + PARENT] = id
+        }
+        data[i + PARENT] = id
+        out[cursor] = wx / count
+        out[cursor + 1] = wy / count
+        out[cursor + ZOOM] = maxZoom + 1
+        out[cursor + ID] = id
+        out[cursor + PARENT] = -1
+        out[cursor + NUM] = count
+        cursor += STRIDE
+      } else {
+        // Too few to cluster: the entry and its unvisited neighbours carry over as they are.
+        for (let j = 0; j < STRIDE; j++) out[cursor + j] = data[i + j]
+        cursor += STRIDE
+        if (count === own) continue
+        for (let k = 0; k < found; k++) {
+          const j = neighbours[k] * STRIDE
+          if (data[j + ZOOM] <= zoom) continue
+          data[j + ZOOM] = zoom
+          for (let m = 0; m < STRIDE; m++) out[cursor + m] = data[j + m]
+          cursor += STRIDE
+        }
+      }
+    }
+    work.i = i
+    work.cursor = cursor
+    return true
+  }
+}
+
+/** Builds the whole hierarchy at once. */
+export function buildClusters(longitudes: ArrayLike<number>, latitudes: ArrayLike<number>, settings: ClusterSettings): BuiltClusters {
+  const builder = new ClusterBuilder(longitudes, latitudes, settings)
+  builder.run()
+  return builder.result()!
+}
+
+/** The buffers of a built hierarchy, each once, for a transfer list. */
+export function buffersOf(built: BuiltClusters): ArrayBuffer[] {
+  const all = new Set<ArrayBuffer>()
+  for (const l of built.levels) {
+    all.add(l.data.buffer as ArrayBuffer)
+    all.add(l.tree)
+  }
+  return [...all]
+}
+
+/** Queries over a built hierarchy. */
+export class ClusterIndex {
+  private readonly trees: KDBush[]
+  private readonly levels: ClusterLevel[]
+  private readonly settings: ClusterSettings
+
+  /**
+   * `points` maps each input index of the build to the caller's own point index, for a
+   * hierarchy built over a subset of the caller's points.
+   */
+  constructor(
+    built: BuiltClusters,
+    private readonly longitudes: ArrayLike<number>,
+    private readonly latitudes: ArrayLike<number>,
+    private readonly points: ArrayLike<number> | null = null,
+  ) {
+    this.settings = built.settings
+    this.levels = built.levels
+    const trees = new Map<ArrayBuffer, KDBush>()
+    this.trees = built.levels.map((l) => {
+      let t = trees.get(l.tree)
+      if (!t) trees.set(l.tree, (t = KDBush.from(l.tree)))
+      return t
+    })
+    this.numPoints = built.numPoints
+  }
+
+  private readonly numPoints: number
+
+  get minZoom(): number {
+    return this.settings.minZoom
+  }
+
+  /** The level of a zoom: whole zooms from minZoom; above maxZoom every point stands alone. */
+  private levelOf(zoom: number): number {
+    const { minZoom, maxZoom } = this.settings
+    return Math.max(minZoom, Math.min(Math.floor(zoom), maxZoom + 1)) - minZoom
+  }
+
+  /** Clusters and points at `zoom` inside a box in degrees (west < east, no wrap). */
+  clusters(west: number, south: number, east: number, north: number, zoom: number): ClusterEntry[] {
+    const z = this.levelOf(zoom)
+    const tree = this.trees[z]
+    const data = this.levels[z].data
+    const ids = tree.range(encode(lngX(west)), encode(latY(north)), encode(lngX(east)), encode(latY(south)))
+    const found = new Array<ClusterEntry>(ids.length)
+    for (let n = 0; n < ids.length; n++) {
+      const k = ids[n] * STRIDE
+      const x = data[k]
+      const y = data[k + 1]
+      if (data[k + NUM] > 1) {
+        found[n] = { point: -1, clusterId: data[k + ID], count: data[k + NUM], longitude: xLng(decode(x)), latitude: yLat(decode(y)), x, y }
+      } else {
+        const own = data[k + ID]
+        const point = this.points ? this.points[own] : own
+        found[n] = { point, clusterId: -1, count: 1, longitude: this.longitudes[point], latitude: this.latitudes[point], x, y }
+      }
+    }
+    return found
+  }
+
+  /** The entries whose parent is `clusterId`; empty for an id this index does not have. */
+  children(clusterId: number): ClusterEntry[] {
+    const origin = (clusterId - this.numPoints) >> 5
+    const originZoom = (clusterId - this.numPoints) % 32
+    const { minZoom, maxZoom, radius, extent } = this.settings
+    if (clusterId < this.numPoints || originZoom < minZoom || originZoom > maxZoom + 1) return []
+    const level = this.levels[originZoom - minZoom]
+    if (origin >= level.count) return []
+    const data = level.data
+    const r = radius / (extent * Math.pow(2, originZoom - 1))
+    const ids = this.trees[originZoom - minZoom].within(data[origin * STRIDE], data[origin * STRIDE + 1], r * SCALE)
+    const out: ClusterEntry[] = []
+    for (const id of ids) {
+      const k = id * STRIDE
+      if (data[k + PARENT] !== clusterId) continue
+      const own = data[k + ID]
+      const isCluster = data[k + NUM] > 1
+      const point = isCluster ? -1 : this.points ? this.points[own] : own
+      out.push({
+        point,
+        clusterId: isCluster ? own : -1,
+        count: data[k + NUM],
+        longitude: isCluster ? xLng(decode(data[k])) : this.longitudes[point],
+        latitude: isCluster ? yLat(decode(data[k + 1])) : this.latitudes[point],
+        x: data[k],
+        y: data[k + 1],
+      })
+    }
+    return out
+  }
+
+  /** The zoom at which a cluster splits into more than one entry; null for an unknown id. */
+  expansionZoom(clusterId: number): number | null {
+    let zoom = ((clusterId - this.numPoints) % 32) - 1
+    let id = clusterId
+    while (zoom <= this.settings.maxZoom) {
+      const children = this.children(id)
+      if (children.length === 0) return null
+      zoom++
+      if (children.length !== 1) break
+      id = children[0].clusterId
+    }
+    return zoom
+  }
+}

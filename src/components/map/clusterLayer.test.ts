@@ -1,0 +1,230 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import * as L from 'leaflet'
+import { StationClusterLayer, type ClusterLayerOptions, type ClusterPoint } from './clusterLayer'
+import { ClusterIndex, buildClusters, type BuiltClusters } from './clusterIndex'
+import { city } from '../../../test/clusterFixtures'
+
+const CENTRE: L.LatLngTuple = [32.06, 118.8]
+
+function mapAt(zoom: number, center: L.LatLngTuple = CENTRE): L.Map {
+  const el = document.createElement('div')
+  Object.defineProperty(el, 'clientWidth', { value: 390 })
+  Object.defineProperty(el, 'clientHeight', { value: 844 })
+  document.body.append(el)
+  return L.map(el, { center, zoom, maxZoom: 18, zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false })
+}
+
+const pointsOf = (pts: { lng: number[]; lat: number[] }, firstId = 1): ClusterPoint[] => pts.lng.map((longitude, i) => ({ id: firstId + i, longitude, latitude: pts.lat[i] }))
+
+function layerOn(map: L.Map, options: Partial<ClusterLayerOptions> = {}) {
+  const onMarkerTap = vi.fn<(id: number) => void>()
+  const layer = new StationClusterLayer({ onMarkerTap, ...options })
+  const completed = vi.fn()
+  layer.on('complete', completed)
+  layer.addTo(map)
+  return { layer, onMarkerTap, completed }
+}
+
+/** What the layer shows, as comparable rows: markers by id, clusters by size and place. */
+function shown(map: L.Map): string[] {
+  return [...map.getPane('markerPane')!.querySelectorAll<HTMLElement>('[data-marker],[data-cluster]')]
+    .map((el) => (el.dataset.marker !== undefined ? `p${el.dataset.marker}` : `c${el.getAttribute('aria-label')} @${el.dataset.at}`))
+    .sort()
+}
+
+/** What the hierarchy over every point holds for the same view. */
+function expected(map: L.Map, points: ClusterPoint[], maxZoom = 17): string[] {
+  const lng = points.map((p) => p.longitude)
+  const lat = points.map((p) => p.latitude)
+  const index = new ClusterIndex(buildClusters(lng, lat, { radius: 30, extent: 256, minZoom: 0, maxZoom, minPoints: 2 }), lng, lat)
+  const b = map.getBounds().pad(0.1)
+  return index
+    .clusters(b.getWest(), b.getSouth(), b.getEast(), b.getNorth(), map.getZoom())
+    .map((e) => (e.point >= 0 ? `p${points[e.point].id}` : `c${e.count} 个充电站 @${e.latitude},${e.longitude}`))
+    .sort()
+}
+
+const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('the cluster layer before and after the whole hierarchy is built', () => {
+  it.each([12, 14, 16])('shows at zoom %s the clusters of the whole hierarchy at once and keeps their elements when it lands', (zoom) => {
+    const points = pointsOf(city(4000, 7))
+    const map = mapAt(zoom)
+    const { layer, completed } = layerOn(map)
+    layer.setPoints(points)
+    expect(layer.complete).toBe(false)
+    const first = shown(map)
+    const elements = [...map.getPane('markerPane')!.querySelectorAll('[data-cluster],[data-marker]')]
+    expect(first).toEqual(expected(map, points))
+    expect(first.length).toBeGreaterThan(5)
+    vi.runAllTimers()
+    expect(completed).toHaveBeenCalledTimes(1)
+    expect(shown(map)).toEqual(first)
+    expect(elements.every((el) => el.isConnected)).toBe(true)
+  })
+
+  it('replaces what the points near the view clustered otherwise with what the whole hierarchy holds', () => {
+    // Two rows of stations 18 px apart at zoom 14 (radius 30), reaching far out of the view on
+    // the west. Every hierarchy pairs a row off from its first station, so a hierarchy that
+    // starts a row somewhere inside the map pairs it off one station out for one of the two
+    // rows, whatever its margin.
+    const map = mapAt(14)
+    const points: ClusterPoint[] = []
+    for (const [row, dy] of [[0, -100], [1, 60]] as const) {
+      for (let k = 0; k < 80; k++) {
+        const at = map.containerPointToLatLng([195 - 1300 + 18 * k + row * 18, 422 + dy])
+        points.push({ id: 1000 * (row + 1) + k, latitude: at.lat, longitude: at.lng })
+      }
+    }
+    const { layer } = layerOn(map, { clusterMaxZoom: 14 })
+    layer.setPoints(points)
+    const near = shown(map)
+    const full = expected(map, points, 14)
+    expect(near).not.toEqual(full)
+    vi.runAllTimers()
+    expect(layer.complete).toBe(true)
+    expect(shown(map)).toEqual(full)
+  })
+
+  it('shows correct clusters for a view it pans and zooms to while the build runs', () => {
+    const points = pointsOf(city(4000, 8))
+    const map = mapAt(14)
+    const { layer } = layerOn(map)
+    layer.setPoints(points)
+    for (const [center, zoom] of [[[31.95, 118.7], 14], [[32.06, 118.8], 12], [[32.1, 118.9], 16]] as [L.LatLngTuple, number][]) {
+      map.setView(center, zoom, { animate: false })
+      expect(layer.complete).toBe(false)
+      expect(shown(map)).toEqual(expected(map, points))
+    }
+  })
+})
+
+describe('a new answer while the build runs', () => {
+  it('drops the older build: only the newer points are shown and the build that lands is theirs', () => {
+    const older = pointsOf(city(30000, 9), 1)
+    const newer = pointsOf(city(3000, 10), 100000)
+    const map = mapAt(14)
+    const { layer, completed } = layerOn(map)
+    layer.setPoints(older)
+    // One slice of the older build, then the newer answer arrives.
+    vi.advanceTimersToNextTimer()
+    expect(layer.complete).toBe(false)
+    layer.setPoints(newer)
+    const ids = () => [...map.getPane('markerPane')!.querySelectorAll<HTMLElement>('[data-marker]')].map((el) => Number(el.dataset.marker))
+    expect(ids().every((id) => id >= 100000)).toBe(true)
+    vi.runAllTimers()
+    expect(completed).toHaveBeenCalledTimes(1)
+    expect(shown(map)).toEqual(expected(map, newer))
+  })
+
+  describe('with a worker', () => {
+    class FakeWorker {
+      static all: FakeWorker[] = []
+      onmessage: ((e: MessageEvent<BuiltClusters>) => void) | null = null
+      onerror: ((e: ErrorEvent) => void) | null = null
+      asked: { longitudes: Float64Array; latitudes: Float64Array; settings: Parameters<typeof buildClusters>[2] } | null = null
+      terminated = false
+      constructor() {
+        FakeWorker.all.push(this)
+      }
+      postMessage(m: NonNullable<FakeWorker['asked']>) {
+        this.asked = m
+      }
+      terminate() {
+        this.terminated = true
+      }
+      /** Answers as the real worker does. */
+      answer() {
+        const a = this.asked!
+        this.onmessage?.({ data: buildClusters(a.longitudes, a.latitudes, a.settings) } as MessageEvent<BuiltClusters>)
+      }
+    }
+    beforeEach(() => {
+      FakeWorker.all = []
+      vi.stubGlobal('Worker', FakeWorker)
+    })
+
+    it('stops the older worker and ignores an answer it still sends', () => {
+      const older = pointsOf(city(2000, 11), 1)
+      const newer = pointsOf(city(2000, 12), 100000)
+      const map = mapAt(14)
+      const { layer, completed } = layerOn(map)
+      layer.setPoints(older)
+      layer.setPoints(newer)
+      const [first, second] = FakeWorker.all
+      expect([first.terminated, second.terminated]).toEqual([true, false])
+      first.answer()
+      expect(layer.complete).toBe(false)
+      second.answer()
+      expect(completed).toHaveBeenCalledTimes(1)
+      expect(second.terminated).toBe(true)
+      expect(shown(map)).toEqual(expected(map, newer))
+    })
+
+    it('builds on the page when the worker cannot load', () => {
+      const points = pointsOf(city(2000, 13))
+      const map = mapAt(14)
+      const { layer } = layerOn(map)
+      layer.setPoints(points)
+      const failed = { preventDefault: vi.fn() } as unknown as ErrorEvent
+      FakeWorker.all[0].onerror?.(failed)
+      expect(FakeWorker.all[0].terminated).toBe(true)
+      vi.runAllTimers()
+      expect(layer.complete).toBe(true)
+      expect(shown(map)).toEqual(expected(map, points))
+    })
+  })
+})
+
+describe('taps while the build runs', () => {
+  it('reports a marker and zooms into a cluster as far as the whole hierarchy splits it, by tap and by key', () => {
+    const points = pointsOf(city(4000, 14))
+    const map = mapAt(14)
+    const { layer, onMarkerTap } = layerOn(map)
+    layer.setPoints(points)
+    const pane = map.getPane('markerPane')!
+    const marker = pane.querySelector<HTMLElement>('[data-marker]')!
+    tap(marker)
+    expect(onMarkerTap).toHaveBeenCalledWith(Number(marker.dataset.marker))
+
+    const lng = points.map((p) => p.longitude)
+    const lat = points.map((p) => p.latitude)
+    const whole = new ClusterIndex(buildClusters(lng, lat, { radius: 30, extent: 256, minZoom: 0, maxZoom: 17, minPoints: 2 }), lng, lat)
+    const b = map.getBounds().pad(0.1)
+    const wholeClusters = whole.clusters(b.getWest(), b.getSouth(), b.getEast(), b.getNorth(), 14).filter((e) => e.point < 0)
+    const cluster = pane.querySelector<HTMLElement>('[data-cluster]')!
+    const [clat, clng] = cluster.dataset.at!.split(',').map(Number)
+    const same = wholeClusters.find((e) => e.latitude === clat && e.longitude === clng)!
+    const setView = vi.spyOn(map, 'setView')
+    cluster.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    expect(layer.complete).toBe(false)
+    expect(setView).toHaveBeenCalledWith([clat, clng], whole.expansionZoom(same.clusterId))
+  })
+
+  it('keeps a cluster tappable across the landing of the whole hierarchy', () => {
+    const points = pointsOf(city(4000, 15))
+    const map = mapAt(13)
+    const { layer } = layerOn(map)
+    layer.setPoints(points)
+    const cluster = map.getPane('markerPane')!.querySelector<HTMLElement>('[data-cluster]')!
+    const nearId = cluster.dataset.cluster
+    vi.runAllTimers()
+    expect(cluster.isConnected).toBe(true)
+    // The element now names the cluster by the whole hierarchy's id.
+    expect(cluster.dataset.cluster).not.toBe(nearId)
+    const setView = vi.spyOn(map, 'setView')
+    tap(cluster)
+    expect(setView).toHaveBeenCalledTimes(1)
+    expect(setView.mock.calls[0][1]).toBeGreaterThan(13)
+  })
+})
