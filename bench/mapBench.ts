@@ -65,6 +65,11 @@ async function appRun(page: Page, url: string) {
   })
   const firstPaint = await answerToFirstPaint(page, url + '/', '.lm-cluster, .lm-marker', 'stationSearch')
   mapShown = true
+  await page.waitForFunction(() => performance.getEntriesByName('map-clusters-complete').length > 0, null, { timeout: 120_000 })
+  const complete = await page.evaluate(() => {
+    const res = performance.getEntriesByType('resource').find((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming
+    return performance.getEntriesByName('map-clusters-complete')[0].startTime - res.responseEnd
+  })
   const updates = async () => page.evaluate(() => performance.getEntriesByName('map-clusters').map((e) => e.duration))
   const count = () =>
     page.evaluate(() => {
@@ -106,6 +111,7 @@ async function appRun(page: Page, url: string) {
   const gzip = js.reduce((sum, f) => sum + gzipSync(f.bytes, { level: 9 }).length, 0)
   return {
     firstPaint,
+    complete,
     zoom: median(zoomUpdates),
     pan: median(panUpdates),
     maxDom: Math.max(...counts.map((c) => c.dom)),
@@ -137,7 +143,7 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
   // The layer's worker, built as the app's build bundles it, started from a blob.
   const worker = await build({ entryPoints: [resolve('src/components/map/clusterWorker.ts')], bundle: true, write: false, format: 'iife', platform: 'browser' })
   const workerStart = `const code = ${JSON.stringify(worker.outputFiles[0].text)}
-    export function startClusterWorker() { return new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' }))) }`
+    export function startClusterWorker() { return window.__noClusterWorker ? null : new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' }))) }`
   const ours = await build({
     entryPoints: [resolve('src/components/map/clusterLayer.ts')],
     bundle: true,
@@ -183,7 +189,9 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
     const frame = () => new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now()))))
     const host = document.getElementById('m')!
 
-    async function run(kind: 'ours' | 'peer' | 'peerDefaults') {
+    async function run(kind: 'ours' | 'oursOnPage' | 'peer' | 'peerDefaults') {
+      // Without a worker the layer builds in slices on the page's own (slowed) thread.
+      ;(window as unknown as { __noClusterWorker: boolean }).__noClusterWorker = kind === 'oursOnPage'
       host.innerHTML = ''
       const el = document.createElement('div')
       el.style.cssText = 'position:absolute;inset:0'
@@ -196,7 +204,7 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
       const sites = body.data.sites as { latitude: number; longitude: number }[]
       const tParsed = performance.now()
       let complete: Promise<number> | null = null
-      if (kind === 'ours') {
+      if (kind === 'ours' || kind === 'oursOnPage') {
         const layer = new ClusterLayer({ iconUrl: '/static/img/map/station.svg', iconSize: [26, 30.3], onMarkerTap: () => {} })
         complete = new Promise<number>((r) => layer.once('complete', () => r(performance.now())))
         layer.addTo(map)
@@ -242,7 +250,7 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
     // Warm each once so none pays for first-run compilation alone.
     await run('peer')
     await run('ours')
-    return { peer: await run('peer'), peerDefaults: await run('peerDefaults'), ours: await run('ours') }
+    return { peer: await run('peer'), peerDefaults: await run('peerDefaults'), ours: await run('ours'), oursOnPage: await run('oursOnPage') }
   }, { centre: CENTRE, searchUrl: `${url}/__bench/points?x=1` })
 }
 
@@ -280,6 +288,7 @@ async function main() {
     console.log(`\n${readme} map benchmark — ${stations} stations, phone context (touch, 390×844 at ×3), CPU ×${cpu}\n`)
     console.log('The map page (real app, stand-in answer):')
     console.log(`  answer → clusters painted    ${ms(app.firstPaint)}`)
+    console.log(`  answer → every level built   ${ms(app.complete)}   (in a worker)`)
     console.log(`  cluster update per zoom      ${ms(app.zoom)}   (median, wheel zoom)`)
     console.log(`  cluster update per pan       ${ms(app.pan)}   (median, drag)`)
     console.log(`  DOM markers+clusters (max)   ${String(app.maxDom).padStart(8)}      on screen: ${app.maxOnScreen}`)
@@ -298,7 +307,10 @@ async function main() {
     row('answer → every level built', side.ours.answerToComplete, side.peer.answerToComplete, side.peerDefaults.answerToComplete)
     row('one zoom → painted', side.ours.zoom, side.peer.zoom, side.peerDefaults.zoom)
     row('one pan → painted', side.ours.pan, side.peer.pan, side.peerDefaults.pan)
+    const onPage = side.oursOnPage
     console.log(`  ${'DOM markers (max)'.padEnd(26)}${String(side.ours.maxDom).padStart(8)}      ${String(side.peer.maxDom).padStart(8)}              ${String(side.peerDefaults.maxDom).padStart(8)}`)
+    console.log(`\nOurs with the whole hierarchy built in slices on the page thread (no worker; Chromium slows only that thread):`)
+    console.log(`  answer → painted ${ms(onPage.answerToPaint)}   every level built ${ms(onPage.answerToComplete)}   zoom ${ms(onPage.zoom)}   pan ${ms(onPage.pan)}`)
   } finally {
     await browser.close()
     await server.close()

@@ -51,8 +51,17 @@ test.describe('web map document on the demo host', () => {
     }).toBe(true)
     await snap(page, 'webmap-split')
 
-    // A pin tap: the whole station record goes to the host and the bubble shows.
-    const pin = map.locator('.wm-pin').first()
+    // A pin tap: the whole station record goes to the host and the bubble shows. The pin is the
+    // one nearest the middle, clear of the host's bars (pins are in no set order in the DOM).
+    const pins = map.locator('.wm-pin')
+    const nearest = await pins.evaluateAll((els) => {
+      const d = els.map((el) => {
+        const r = el.getBoundingClientRect()
+        return Math.hypot(r.x + r.width / 2 - innerWidth / 2, r.y + r.height / 2 - innerHeight / 2)
+      })
+      return d.indexOf(Math.min(...d))
+    })
+    const pin = pins.nth(nearest)
     const id = Number(await pin.getAttribute('data-station'))
     await pin.click()
     await expect(messages(page, 'clickStation')).toHaveCount(1)

@@ -26,7 +26,9 @@ describe('map tiles', () => {
     host.style.width = '390px'
     host.style.height = '844px'
     document.body.appendChild(host)
-    wrapper = mount(StationMap, { attachTo: host, props: { markers: [], user: null, iconUrl: '/x.svg', iconSize: [26, 30] }, attrs: { onReady: (v: MapView) => (view = v) } })
+    // Two stations at one spot: a cluster to tap once the tiles are given up.
+    const markers = [1, 2].map((id) => ({ id, longitude: 118.79, latitude: 32.06 }))
+    wrapper = mount(StationMap, { attachTo: host, props: { markers, user: null, iconUrl: '/x.svg', iconSize: [26, 30] }, attrs: { onReady: (v: MapView) => (view = v) } })
     await flushPromises()
     expect(view).not.toBeNull()
     expect(tiles()).toHaveLength(0)
@@ -37,6 +39,13 @@ describe('map tiles', () => {
     for (const t of tiles()) t.dispatchEvent(new Event('error'))
     await flushPromises()
     expect(tiles()).toHaveLength(0)
+    // A zoom after that reaches no tile layer left without its map.
+    const errors: unknown[] = []
+    const onError = (e: ErrorEvent) => errors.push(e.error ?? e.message)
+    window.addEventListener('error', onError)
+    document.querySelector<HTMLElement>('[data-cluster]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    window.removeEventListener('error', onError)
+    expect(errors).toEqual([])
     view!.moveTo(118.9, 32.2)
     await flushPromises()
     expect(tiles()).toHaveLength(0)
