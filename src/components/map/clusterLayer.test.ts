@@ -48,7 +48,7 @@ function expected(map: L.Map, points: ClusterPoint[], maxZoom = 17): string[] {
 const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }))
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -116,8 +116,8 @@ describe('a new answer while the build runs', () => {
     const map = mapAt(14)
     const { layer, completed } = layerOn(map)
     layer.setPoints(older)
-    // One slice of the older build, then the newer answer arrives.
-    vi.advanceTimersToNextTimer()
+    // The frame, the start of the build after it and one slice; then the newer answer arrives.
+    for (let i = 0; i < 3; i++) vi.advanceTimersToNextTimer()
     expect(layer.complete).toBe(false)
     layer.setPoints(newer)
     const ids = () => [...map.getPane('markerPane')!.querySelectorAll<HTMLElement>('[data-marker]')].map((el) => Number(el.dataset.marker))
@@ -160,7 +160,11 @@ describe('a new answer while the build runs', () => {
       const map = mapAt(14)
       const { layer, completed } = layerOn(map)
       layer.setPoints(older)
+      // No worker before the first frame is on screen.
+      expect(FakeWorker.all).toHaveLength(0)
+      vi.runAllTimers()
       layer.setPoints(newer)
+      vi.runAllTimers()
       const [first, second] = FakeWorker.all
       expect([first.terminated, second.terminated]).toEqual([true, false])
       first.answer()
@@ -176,6 +180,7 @@ describe('a new answer while the build runs', () => {
       const map = mapAt(14)
       const { layer } = layerOn(map)
       layer.setPoints(points)
+      vi.runAllTimers()
       const failed = { preventDefault: vi.fn() } as unknown as ErrorEvent
       FakeWorker.all[0].onerror?.(failed)
       expect(FakeWorker.all[0].terminated).toBe(true)

@@ -187,6 +187,24 @@ export class StationClusterLayer extends L.Layer {
       timer = setTimeout(slice, 0)
       this.stopBuild = () => clearTimeout(timer)
     }
+    // The worker's file is fetched once the view's clusters are on screen, not before.
+    let frame = 0
+    let timer: ReturnType<typeof setTimeout> | undefined
+    this.stopBuild = () => {
+      if (frame) cancelAnimationFrame(frame)
+      clearTimeout(timer)
+    }
+    const afterPaint = (then: () => void) => {
+      if (typeof requestAnimationFrame !== 'function') timer = setTimeout(then, 0)
+      else frame = requestAnimationFrame(() => (timer = setTimeout(then, 0)))
+    }
+    afterPaint(() => {
+      if (generation === this.generation) this.buildInWorker(generation, settings, land, inSlices)
+    })
+  }
+
+  private buildInWorker(generation: number, settings: ClusterSettings, land: (built: BuiltClusters) => void, inSlices: () => void): void {
+    const { longitudes, latitudes } = this
     const worker = startClusterWorker()
     if (!worker) return inSlices()
     worker.onmessage = (e: MessageEvent<BuiltClusters>) => {
