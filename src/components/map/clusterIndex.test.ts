@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import Supercluster from 'supercluster'
-import { ClusterBuilder, ClusterIndex, buffersOf, buildClusters, type BuiltClusters, type ClusterSettings } from './clusterIndex'
+import { ClusterIndex, buffersOf, buildClusters, type BuiltClusters, type ClusterSettings } from './clusterIndex'
 import { city } from '../../../test/clusterFixtures'
 
 const settings = (over: Partial<ClusterSettings> = {}): ClusterSettings => ({ radius: 30, extent: 256, minZoom: 0, maxZoom: 17, minPoints: 2, ...over })
@@ -37,20 +37,6 @@ describe('the cluster hierarchy', () => {
       }
     }
     expect(rows(ours, zooms)).toEqual(expected.sort())
-  })
-
-  it('builds the same hierarchy in slices as at once', () => {
-    const pts = city(2500, 3)
-    let asked = 0
-    const builder = new ClusterBuilder(pts.lng, pts.lat, settings())
-    let slices = 1
-    // Stops at every chance it offers.
-    while (!builder.run(() => ++asked % 2 === 0)) slices++
-    expect(slices).toBeGreaterThan(10)
-    const whole = new ClusterIndex(buildClusters(pts.lng, pts.lat, settings()), pts.lng, pts.lat)
-    const sliced = new ClusterIndex(builder.result()!, pts.lng, pts.lat)
-    const zooms = [3, 10, 13, 14, 15, 17, 18]
-    expect(rows(sliced, zooms)).toEqual(rows(whole, zooms))
   })
 
   it('crosses a transfer whole: each buffer listed once, the index rebuilt from the copies', () => {

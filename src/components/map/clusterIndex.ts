@@ -1,7 +1,6 @@
-// The cluster hierarchy of the station layer: greedy grid-radius clustering, level by level from
-// the highest zoom down, each level clustering the one above it. The build can run in slices (it
-// stops when told and resumes), and a finished index is a handful of typed arrays, so a worker can
-// build it and hand it over without copying.
+// The cluster hierarchy of the station layer: greedy radius clustering, level by level from the
+// highest zoom down, each level clustering the one above it. A built hierarchy is a handful of
+// typed arrays, so a worker can build it and hand it over without copying.
 import KDBush from 'kdbush'
 
 export interface ClusterSettings {
@@ -74,174 +73,94 @@ function treeOf(data: Int32Array, count: number): ArrayBuffer {
   return tree.data as ArrayBuffer
 }
 
-/** Work left between two calls of `run`: the level being clustered and how far it got. */
-interface LevelWork {
-  zoom: number
-  prev: Int32Array
-  prevCount: number
-  prevTree: KDBush
-  out: Int32Array
-  i: number
-  cursor: number
-  neighbours: Uint32Array
-}
-
-/** Builds the hierarchy of `longitudes`/`latitudes`, a slice at a time. */
-export class ClusterBuilder {
-  private readonly levels: ClusterLevel[] = []
-  private encoded = 0
-  private top: Int32Array
-  private work: LevelWork | null = null
-  private built: BuiltClusters | null = null
-
-  constructor(
-    private readonly longitudes: ArrayLike<number>,
-    private readonly latitudes: ArrayLike<number>,
-    private readonly settings: ClusterSettings,
-  ) {
-    this.top = new Int32Array(longitudes.length * STRIDE)
-  }
-
-  /** Builds until `more()` turns false (asked every few hundred points); true once finished. */
-  run(more: () => boolean = () => true): boolean {
-    const { maxZoom, minZoom } = this.settings
-    const n = this.longitudes.length
-    const top = this.top
-    while (this.encoded < n) {
-      const end = Math.min(n, this.encoded + 2048)
-      for (let i = this.encoded; i < end; i++) {
-        const w = i * STRIDE
-        top[w] = encode(lngX(this.longitudes[i]))
-        top[w + 1] = encode(latY(this.latitudes[i]))
-        top[w + ZOOM] = maxZoom + 1
-        top[w + ID] = i
-        top[w + PARENT] = -1
-        top[w + NUM] = 1
-      }
-      this.encoded = end
-      if (!more()) return false
-    }
-    if (this.levels.length === 0) {
-      const tree = treeOf(top, n)
-      this.levels.push({ data: top, count: n, tree })
-      if (!more()) return false
-    }
-    while (!this.built) {
-      const work = this.work ?? this.nextLevel()
-      if (!work) {
-        // Levels were pushed from the top down; callers read them by zoom from minZoom up.
-        this.built = { settings: this.settings, numPoints: n, levels: this.levels.slice().reverse() }
-        break
-      }
-      if (!this.cluster(work, more)) return false
-      this.work = null
-      const above = this.levels[this.levels.length - 1]
-      // Nothing joined at this zoom: the level above stands for it too.
-      this.levels.push(work.cursor / STRIDE === work.prevCount ? above : { data: work.out, count: work.cursor / STRIDE, tree: treeOf(work.out, work.cursor / STRIDE) })
-      if (this.levels.length === maxZoom - minZoom + 2) continue
-      if (!more()) return false
-    }
-    return true
-  }
-
-  /** The finished hierarchy; null until `run` has returned true. */
-  result(): BuiltClusters | null {
-    return this.built
-  }
-
-  private nextLevel(): LevelWork | null {
-    const zoom = this.settings.maxZoom + 1 - this.levels.length
-    if (zoom < this.settings.minZoom) return null
-    const above = this.levels[this.levels.length - 1]
-    this.work = {
-      zoom,
-      prev: above.data,
-      prevCount: above.count,
-      prevTree: KDBush.from(above.tree),
-      out: new Int32Array(above.count * STRIDE),
-      i: 0,
-      cursor: 0,
-      neighbours: new Uint32Array(above.count),
-    }
-    return this.work
-  }
-
-  /** Clusters the level above `work.zoom` into `work.out`; false when stopped part-way. */
-  private cluster(work: LevelWork, more: () => boolean): boolean {
-    const { radius, extent, minPoints, maxZoom } = this.settings
-    const { zoom, prev: data, prevTree: tree, out, neighbours } = work
-    const r = (radius / (extent * (1 << zoom))) * SCALE
-    const limit = work.prevCount * STRIDE
-    let cursor = work.cursor
-    let i = work.i
-    let sinceAsked = 0
-    for (; i < limit; i += STRIDE) {
-      if (++sinceAsked === 512) {
-        sinceAsked = 0
-        if (!more()) {
-          work.i = i
-          work.cursor = cursor
-          return false
-        }
-      }
-      if (data[i + ZOOM] <= zoom) continue
-      data[i + ZOOM] = zoom
-      const x = data[i]
-      const y = data[i + 1]
-      const found = tree.withinInto(x, y, r, neighbours)
-      const own = data[i + NUM]
-      let count = own
-      for (let k = 0; k < found; k++) {
-        const j = neighbours[k] * STRIDE
-        if (data[j + ZOOM] > zoom) count += data[j + NUM]
-      }
-      if (count > own && count >= minPoints) {
-        // Sums of ints below 2^53: exact in any order.
-        let wx = x * own
-        let wy = y * own
-        const id = (((i / STRIDE) | 0) << 5) + (zoom + 1) + this.longitudes.length
-        for (let k = 0; k < found; k++) {
-          const j = neighbours[k] * STRIDE
-          if (data[j + ZOOM] <= zoom) continue
-          data[j + ZOOM] = zoom
-          const c = data[j + NUM]
-          wx += data[j] * c
-          wy += data[j + 1] * c
-          data[j + PARENT] = id
-        }
-        data[i + PARENT] = id
-        out[cursor] = wx / count
-        out[cursor + 1] = wy / count
-        out[cursor + ZOOM] = maxZoom + 1
-        out[cursor + ID] = id
-        out[cursor + PARENT] = -1
-        out[cursor + NUM] = count
-        cursor += STRIDE
-      } else {
-        // Too few to cluster: the entry and its unvisited neighbours carry over as they are.
-        for (let j = 0; j < STRIDE; j++) out[cursor + j] = data[i + j]
-        cursor += STRIDE
-        if (count === own) continue
-        for (let k = 0; k < found; k++) {
-          const j = neighbours[k] * STRIDE
-          if (data[j + ZOOM] <= zoom) continue
-          data[j + ZOOM] = zoom
-          for (let m = 0; m < STRIDE; m++) out[cursor + m] = data[j + m]
-          cursor += STRIDE
-        }
-      }
-    }
-    work.i = i
-    work.cursor = cursor
-    return true
-  }
-}
-
-/** Builds the whole hierarchy at once. */
+/** Builds the whole hierarchy of `longitudes`/`latitudes`. */
 export function buildClusters(longitudes: ArrayLike<number>, latitudes: ArrayLike<number>, settings: ClusterSettings): BuiltClusters {
-  const builder = new ClusterBuilder(longitudes, latitudes, settings)
-  builder.run()
-  return builder.result()!
+  const { maxZoom, minZoom } = settings
+  const n = longitudes.length
+  const top = new Int32Array(n * STRIDE)
+  for (let i = 0; i < n; i++) {
+    const w = i * STRIDE
+    top[w] = encode(lngX(longitudes[i]))
+    top[w + 1] = encode(latY(latitudes[i]))
+    top[w + ZOOM] = maxZoom + 1
+    top[w + ID] = i
+    top[w + PARENT] = -1
+    top[w + NUM] = 1
+  }
+  // Built from the top down; read by zoom from minZoom up.
+  const levels: ClusterLevel[] = [{ data: top, count: n, tree: treeOf(top, n) }]
+  for (let zoom = maxZoom; zoom >= minZoom; zoom--) {
+    const above = levels[0]
+    const out = new Int32Array(above.count * STRIDE)
+    const count = clusterLevel(above, zoom, out, settings, n)
+    // Nothing joined at this zoom: the level above stands for it too.
+    levels.unshift(count === above.count ? above : { data: out, count, tree: treeOf(out, count) })
+  }
+  return { settings, numPoints: n, levels }
+}
+
+/** Clusters the entries of the level above `zoom` into `out`; returns how many it wrote. */
+function clusterLevel(above: ClusterLevel, zoom: number, out: Int32Array, settings: ClusterSettings, numPoints: number): number {
+  const { radius, extent, minPoints, maxZoom } = settings
+  const data = above.data
+  const tree = KDBush.from(above.tree)
+  const neighbours = new Uint32Array(above.count)
+  const r = (radius / (extent * (1 << zoom))) * SCALE
+  const limit = above.count * STRIDE
+  let cursor = 0
+  const copy = (from: number) => {
+    for (let m = 0; m < STRIDE; m++) out[cursor + m] = data[from + m]
+    cursor += STRIDE
+  }
+  for (let i = 0; i < limit; i += STRIDE) {
+    if (data[i + ZOOM] <= zoom) continue
+    data[i + ZOOM] = zoom
+    const x = data[i]
+    const y = data[i + 1]
+    const found = tree.withinInto(x, y, r, neighbours)
+    const own = data[i + NUM]
+    let count = own
+    for (let k = 0; k < found; k++) {
+      const j = neighbours[k] * STRIDE
+      if (data[j + ZOOM] > zoom) count += data[j + NUM]
+    }
+    if (count === own) {
+      // No unvisited neighbour: it carries over as it is.
+      copy(i)
+      continue
+    }
+    const joins = count >= minPoints
+    // A cluster's id tells the zoom and the entry it started from.
+    const id = (((i / STRIDE) | 0) << 5) + (zoom + 1) + numPoints
+    // Sums of ints below 2^53: exact in any order.
+    let wx = x * own
+    let wy = y * own
+    // Too few to cluster: the entry and its neighbours carry over as they are.
+    if (!joins) copy(i)
+    for (let k = 0; k < found; k++) {
+      const j = neighbours[k] * STRIDE
+      if (data[j + ZOOM] <= zoom) continue
+      data[j + ZOOM] = zoom
+      if (!joins) {
+        copy(j)
+        continue
+      }
+      const c = data[j + NUM]
+      wx += data[j] * c
+      wy += data[j + 1] * c
+      data[j + PARENT] = id
+    }
+    if (!joins) continue
+    data[i + PARENT] = id
+    out[cursor] = wx / count
+    out[cursor + 1] = wy / count
+    out[cursor + ZOOM] = maxZoom + 1
+    out[cursor + ID] = id
+    out[cursor + PARENT] = -1
+    out[cursor + NUM] = count
+    cursor += STRIDE
+  }
+  return cursor / STRIDE
 }
 
 /** The buffers of a built hierarchy, each once, for a transfer list. */
@@ -259,6 +178,7 @@ export class ClusterIndex {
   private readonly trees: KDBush[]
   private readonly levels: ClusterLevel[]
   private readonly settings: ClusterSettings
+  private readonly numPoints: number
 
   /**
    * `points` maps each input index of the build to the caller's own point index, for a
@@ -279,12 +199,6 @@ export class ClusterIndex {
       return t
     })
     this.numPoints = built.numPoints
-  }
-
-  private readonly numPoints: number
-
-  get minZoom(): number {
-    return this.settings.minZoom
   }
 
   /** The level of a zoom: whole zooms from minZoom; above maxZoom every point stands alone. */
@@ -315,35 +229,21 @@ export class ClusterIndex {
     return found
   }
 
-  /** The entries whose parent is `clusterId`; empty for an id this index does not have. */
-  children(clusterId: number): ClusterEntry[] {
+  /** Ids of the entries whose parent is `clusterId` (-1 for a point); null for an unknown id. */
+  private childIds(clusterId: number): number[] | null {
     const origin = (clusterId - this.numPoints) >> 5
     const originZoom = (clusterId - this.numPoints) % 32
     const { minZoom, maxZoom, radius, extent } = this.settings
-    if (clusterId < this.numPoints || originZoom < minZoom || originZoom > maxZoom + 1) return []
+    if (clusterId < this.numPoints || originZoom < minZoom || originZoom > maxZoom + 1) return null
     const level = this.levels[originZoom - minZoom]
-    if (origin >= level.count) return []
+    if (origin >= level.count) return null
     const data = level.data
     const r = radius / (extent * Math.pow(2, originZoom - 1))
-    const ids = this.trees[originZoom - minZoom].within(data[origin * STRIDE], data[origin * STRIDE + 1], r * SCALE)
-    const out: ClusterEntry[] = []
-    for (const id of ids) {
-      const k = id * STRIDE
-      if (data[k + PARENT] !== clusterId) continue
-      const own = data[k + ID]
-      const isCluster = data[k + NUM] > 1
-      const point = isCluster ? -1 : this.points ? this.points[own] : own
-      out.push({
-        point,
-        clusterId: isCluster ? own : -1,
-        count: data[k + NUM],
-        longitude: isCluster ? xLng(decode(data[k])) : this.longitudes[point],
-        latitude: isCluster ? yLat(decode(data[k + 1])) : this.latitudes[point],
-        x: data[k],
-        y: data[k + 1],
-      })
+    const ids: number[] = []
+    for (const k of this.trees[originZoom - minZoom].within(data[origin * STRIDE], data[origin * STRIDE + 1], r * SCALE)) {
+      if (data[k * STRIDE + PARENT] === clusterId) ids.push(data[k * STRIDE + NUM] > 1 ? data[k * STRIDE + ID] : -1)
     }
-    return out
+    return ids.length ? ids : null
   }
 
   /** The zoom at which a cluster splits into more than one entry; null for an unknown id. */
@@ -351,11 +251,11 @@ export class ClusterIndex {
     let zoom = ((clusterId - this.numPoints) % 32) - 1
     let id = clusterId
     while (zoom <= this.settings.maxZoom) {
-      const children = this.children(id)
-      if (children.length === 0) return null
+      const children = this.childIds(id)
+      if (!children) return null
       zoom++
       if (children.length !== 1) break
-      id = children[0].clusterId
+      id = children[0]
     }
     return zoom
   }

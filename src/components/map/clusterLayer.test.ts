@@ -111,13 +111,13 @@ describe('the cluster layer before and after the whole hierarchy is built', () =
 
 describe('a new answer while the build runs', () => {
   it('drops the older build: only the newer points are shown and the build that lands is theirs', () => {
-    const older = pointsOf(city(30000, 9), 1)
+    const older = pointsOf(city(3000, 9), 1)
     const newer = pointsOf(city(3000, 10), 100000)
     const map = mapAt(14)
     const { layer, completed } = layerOn(map)
     layer.setPoints(older)
-    // The frame, the start of the build after it and one slice; then the newer answer arrives.
-    for (let i = 0; i < 3; i++) vi.advanceTimersToNextTimer()
+    // The first frame is on screen, the build not yet under way; then the newer answer arrives.
+    vi.advanceTimersToNextTimer()
     expect(layer.complete).toBe(false)
     layer.setPoints(newer)
     const ids = () => [...map.getPane('markerPane')!.querySelectorAll<HTMLElement>('[data-marker]')].map((el) => Number(el.dataset.marker))

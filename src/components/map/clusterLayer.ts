@@ -1,7 +1,7 @@
 // Clustered station markers on a Leaflet map. Only the clusters and markers inside the view
 // (plus a small margin) exist in the DOM, so thousands of stations stay fluid.
 import * as L from 'leaflet'
-import { ClusterBuilder, ClusterIndex, buildClusters, type BuiltClusters, type ClusterSettings } from './clusterIndex'
+import { ClusterIndex, buildClusters, type BuiltClusters, type ClusterSettings } from './clusterIndex'
 import { startClusterWorker } from './clusterWorkerStart'
 
 export interface ClusterPoint {
@@ -38,8 +38,6 @@ export function bubbleSize(count: number): 's' | 'm' | 'l' {
 // change a cluster in view only through a rare chain of neighbours, and the whole hierarchy
 // mends that when it lands.
 const NEAR_RADII = 2
-// Without a worker the whole hierarchy is built on the main thread in slices this long.
-const SLICE_MS = 6
 
 /** A hierarchy over the points inside a box, built down to `minZoom` only. */
 interface NearIndex {
@@ -161,7 +159,10 @@ export class StationClusterLayer extends L.Layer {
     this.stopBuild = null
   }
 
-  /** Builds the hierarchy over every point: in a worker, or in slices where none starts. */
+  /**
+   * Builds the hierarchy over every point once the view's clusters are on screen: in a worker,
+   * or here where none starts.
+   */
   private startBuild(): void {
     const generation = ++this.generation
     const { longitudes, latitudes } = this
@@ -175,52 +176,33 @@ export class StationClusterLayer extends L.Layer {
       this.update()
       this.fire('complete')
     }
-    const inSlices = () => {
-      if (generation !== this.generation) return
-      const builder = new ClusterBuilder(longitudes, latitudes, settings)
-      let timer: ReturnType<typeof setTimeout> | undefined
-      const slice = () => {
-        const end = performance.now() + SLICE_MS
-        if (builder.run(() => performance.now() < end)) land(builder.result()!)
-        else timer = setTimeout(slice, 0)
+    const here = () => land(buildClusters(longitudes, latitudes, settings))
+    const inWorker = () => {
+      const worker = startClusterWorker()
+      if (!worker) return here()
+      worker.onmessage = (e: MessageEvent<BuiltClusters>) => {
+        worker.terminate()
+        land(e.data)
       }
-      timer = setTimeout(slice, 0)
-      this.stopBuild = () => clearTimeout(timer)
+      // A worker that cannot load (its file missing offline, say) leaves the build to this thread.
+      worker.onerror = (e) => {
+        e.preventDefault()
+        worker.terminate()
+        here()
+      }
+      const lngs = longitudes.slice()
+      const lats = latitudes.slice()
+      worker.postMessage({ longitudes: lngs, latitudes: lats, settings }, [lngs.buffer, lats.buffer])
+      this.stopBuild = () => worker.terminate()
     }
-    // The worker's file is fetched once the view's clusters are on screen, not before.
+    // The worker's file is fetched after the first frame, not before it.
     let frame = 0
     let timer: ReturnType<typeof setTimeout> | undefined
     this.stopBuild = () => {
-      if (frame) cancelAnimationFrame(frame)
+      cancelAnimationFrame(frame)
       clearTimeout(timer)
     }
-    const afterPaint = (then: () => void) => {
-      if (typeof requestAnimationFrame !== 'function') timer = setTimeout(then, 0)
-      else frame = requestAnimationFrame(() => (timer = setTimeout(then, 0)))
-    }
-    afterPaint(() => {
-      if (generation === this.generation) this.buildInWorker(generation, settings, land, inSlices)
-    })
-  }
-
-  private buildInWorker(generation: number, settings: ClusterSettings, land: (built: BuiltClusters) => void, inSlices: () => void): void {
-    const { longitudes, latitudes } = this
-    const worker = startClusterWorker()
-    if (!worker) return inSlices()
-    worker.onmessage = (e: MessageEvent<BuiltClusters>) => {
-      worker.terminate()
-      land(e.data)
-    }
-    // A worker that cannot load (its file missing offline, say) leaves the build to this thread.
-    worker.onerror = (e) => {
-      e.preventDefault()
-      worker.terminate()
-      inSlices()
-    }
-    const lngs = longitudes.slice()
-    const lats = latitudes.slice()
-    worker.postMessage({ longitudes: lngs, latitudes: lats, settings }, [lngs.buffer, lats.buffer])
-    this.stopBuild = () => worker.terminate()
+    frame = requestAnimationFrame(() => (timer = setTimeout(inWorker, 0)))
   }
 
   /** The whole hierarchy, or one over the points around the view until it is built. */
