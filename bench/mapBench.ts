@@ -1,6 +1,7 @@
 // Map benchmark: the map page with 9,990 stations in headless Chromium, the web map document with
 // the largest seeded city, then our cluster layer and Leaflet.markercluster side by side on the
-// same points in the same browser.
+// same points in the same browser. Chromium's CPU slow-down holds for the page's thread only, so
+// ours is also run with no worker, the whole hierarchy built on that thread.
 //   LUMARO_DIST=/tmp/x-dist npx vite build && LUMARO_DIST=/tmp/x-dist npx tsx bench/mapBench.ts
 // Options: BENCH_CPU=4 (CPU slow-down factor), BENCH_STATIONS=9990.
 import { chromium, type Page } from '@playwright/test'
@@ -190,7 +191,7 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
     const host = document.getElementById('m')!
 
     async function run(kind: 'ours' | 'oursOnPage' | 'peer' | 'peerDefaults') {
-      // Without a worker the layer builds in slices on the page's own (slowed) thread.
+      // Without a worker the layer builds on the page's own (slowed) thread after the first frame.
       ;(window as unknown as { __noClusterWorker: boolean }).__noClusterWorker = kind === 'oursOnPage'
       host.innerHTML = ''
       const el = document.createElement('div')
@@ -309,7 +310,7 @@ async function main() {
     row('one pan → painted', side.ours.pan, side.peer.pan, side.peerDefaults.pan)
     const onPage = side.oursOnPage
     console.log(`  ${'DOM markers (max)'.padEnd(26)}${String(side.ours.maxDom).padStart(8)}      ${String(side.peer.maxDom).padStart(8)}              ${String(side.peerDefaults.maxDom).padStart(8)}`)
-    console.log(`\nOurs with the whole hierarchy built in slices on the page thread (no worker; Chromium slows only that thread):`)
+    console.log(`\nOurs with no worker, the whole hierarchy built on the page thread after the first frame (Chromium slows only that thread, not a worker):`)
     console.log(`  answer → painted ${ms(onPage.answerToPaint)}   every level built ${ms(onPage.answerToComplete)}   zoom ${ms(onPage.zoom)}   pan ${ms(onPage.pan)}`)
   } finally {
     await browser.close()
