@@ -173,7 +173,8 @@ export class StationClusterLayer extends L.Layer {
       this.full = new ClusterIndex(built, longitudes, latitudes)
       this.near = null
       performance.mark('map-clusters-complete')
-      this.update()
+      // In the middle of a zoom the redraw at its end draws from the whole hierarchy.
+      if (!this.root?.classList.contains('lm-zooming')) this.update()
       this.fire('complete')
     }
     const here = () => land(buildClusters(longitudes, latitudes, settings))
