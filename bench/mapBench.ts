@@ -66,10 +66,19 @@ async function appRun(page: Page, url: string) {
   })
   const firstPaint = await answerToFirstPaint(page, url + '/', '.lm-cluster, .lm-marker', 'stationSearch')
   mapShown = true
-  await page.waitForFunction(() => performance.getEntriesByName('map-clusters-complete').length > 0, null, { timeout: 120_000 })
+  await page.waitForFunction(
+    () => {
+      const res = performance.getEntriesByType('resource').find((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming | undefined
+      return res && performance.getEntriesByName('map-clusters-complete').some((m) => m.startTime >= res.responseEnd)
+    },
+    null,
+    { timeout: 120_000 },
+  )
   const complete = await page.evaluate(() => {
     const res = performance.getEntriesByType('resource').find((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming
-    return performance.getEntriesByName('map-clusters-complete')[0].startTime - res.responseEnd
+    // The map starts with no stations at all; the hierarchy that counts is the one after the answer.
+    const after = performance.getEntriesByName('map-clusters-complete').find((m) => m.startTime >= res.responseEnd)
+    return after ? after.startTime - res.responseEnd : NaN
   })
   const updates = async () => page.evaluate(() => performance.getEntriesByName('map-clusters').map((e) => e.duration))
   const count = () =>
@@ -311,7 +320,7 @@ async function main() {
     const onPage = side.oursOnPage
     console.log(`  ${'DOM markers (max)'.padEnd(26)}${String(side.ours.maxDom).padStart(8)}      ${String(side.peer.maxDom).padStart(8)}              ${String(side.peerDefaults.maxDom).padStart(8)}`)
     console.log(`\nOurs with no worker, the whole hierarchy built on the page thread after the first frame (Chromium slows only that thread, not a worker):`)
-    console.log(`  answer → painted ${ms(onPage.answerToPaint)}   every level built ${ms(onPage.answerToComplete)}   zoom ${ms(onPage.zoom)}   pan ${ms(onPage.pan)}`)
+    console.log(`  answer → next frame ${ms(onPage.answerToPaint)} (it waits for the build, begun right after the first frame)   every level built ${ms(onPage.answerToComplete)}   zoom ${ms(onPage.zoom)}   pan ${ms(onPage.pan)}`)
   } finally {
     await browser.close()
     await server.close()
