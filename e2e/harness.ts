@@ -46,7 +46,14 @@ export const test = base.extend<Fixtures>({
   standIn: async ({ standInOptions }, use) => {
     if (!existsSync(resolve(dist, 'index.html'))) throw new Error(`no built app in ${dist}: run the build first`)
     const logs: string[] = []
-    const server = await buildServer({ staticDir: dist, dev: true, logStream: { write: (l) => void logs.push(l) }, ...standInOptions })
+    // Station searches go through a search worker, as they do under `npm start`.
+    const server = await buildServer({
+      staticDir: dist,
+      dev: true,
+      logStream: { write: (l) => void logs.push(l) },
+      ...standInOptions,
+      settings: { searchWorkers: 1, ...standInOptions.settings },
+    })
     // A request the journey broke on purpose fails in the browser's console too; remember which.
     const faulted = new Set<string>()
     const setFault = server.faults.set.bind(server.faults)

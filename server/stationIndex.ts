@@ -1,6 +1,7 @@
 // Indexes that keep station queries independent of the table's size: an R*Tree over positions,
 // trigram full-text over names and addresses, and per-station charger counts kept by triggers.
 import type { Db, Migration } from './db'
+import { inGridBox, positionGrid, type PositionGrid } from './stationGrid'
 import { DC, emptyCount, FREE_CHARGER_STATUS, recordJsonParts, recordTail, type ChargerCount, type StationRow } from './stationRecord'
 
 const countDelta = (row: 'NEW' | 'OLD', sign: '+' | '-') => `
@@ -199,8 +200,8 @@ export function stationCounts(db: Db, ids: number[]): Map<number, ChargerCount> 
 }
 
 /**
- * Station positions sorted by latitude, for nearest-first questions without any condition:
- * a box is a binary search and a scan of its band, with no rows leaving SQLite.
+ * Station positions in memory, for nearest-first questions without any condition: a box reads
+ * the grid's cells it overlaps, with no rows leaving SQLite.
  */
 export interface PositionIndex {
   seq: number
@@ -210,6 +211,7 @@ export interface PositionIndex {
   /** Where each station sits in the arrays. */
   slot: Map<number, number>
   extent: { minLat: number; maxLat: number; minLng: number; maxLng: number } | null
+  grid: PositionGrid
 }
 
 const positionIndexes = new WeakMap<Db, PositionIndex>()
@@ -223,7 +225,9 @@ function buildPositions(copy: MemoryCopy<StationRow>): PositionIndex {
     lng: Float64Array.from(rows, (r) => r.longitude),
     slot: new Map(rows.map((r, i) => [r.id, i])),
     extent: null,
+    grid: positionGrid([], [], []),
   }
+  index.grid = positionGrid(Int32Array.from(rows, (_, i) => i), index.lat, index.lng)
   if (rows.length) {
     let minLng = Infinity
     let maxLng = -Infinity
@@ -259,25 +263,9 @@ export function stationPositions(db: Db): PositionIndex {
   return index
 }
 
-/** First slot whose latitude is at least `lat`. */
-function lowerBound(a: Float64Array, lat: number): number {
-  let lo = 0
-  let hi = a.length
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1
-    if (a[mid] < lat) lo = mid + 1
-    else hi = mid
-  }
-  return lo
-}
-
 /** Calls `each` with the slot of every station inside the box (bounds included). */
 export function inPositionBox(index: PositionIndex, minLat: number, maxLat: number, minLng: number, maxLng: number, each: (slot: number) => void): void {
-  const { lat, lng } = index
-  for (let i = lowerBound(lat, minLat); i < lat.length && lat[i] <= maxLat; i++) {
-    const x = lng[i]
-    if (x >= minLng && x <= maxLng) each(i)
-  }
+  inGridBox(index.grid, minLat, maxLat, minLng, maxLng, each)
 }
 
 const NO_COUNT = Buffer.from(JSON.stringify(emptyCount()))

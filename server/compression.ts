@@ -1,0 +1,25 @@
+// The levels answers are compressed at, shared by the event loop's delivery and the search workers.
+import { brotliCompressSync, constants, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib'
+
+export type Encoding = 'br' | 'gzip'
+
+/** Answers smaller than this go out as they are: compressing them costs more than it saves. */
+export const COMPRESS_MIN_BYTES = 1024
+
+/** From this size an answer made for one request is compressed fast rather than small. */
+export const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
+
+export const brotliOptions = (size: number, fast: boolean): BrotliOptions => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: fast ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: size },
+})
+
+export const gzipOptions = (fast: boolean): ZlibOptions => ({ level: fast ? 1 : 6 })
+
+/** Whether an answer just made is compressed at the quick level. */
+export const compressedFast = (size: number) => size >= FAST_COMPRESS_FROM_BYTES
+
+/** Compressed in this thread, as a fresh answer is (for threads of their own). */
+export function compressFreshSync(encoding: Encoding, body: Uint8Array): Buffer {
+  const fast = compressedFast(body.length)
+  return encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length, fast)) : gzipSync(body, gzipOptions(fast))
+}

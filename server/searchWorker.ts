@@ -1,0 +1,56 @@
+// A search worker: holds a replica of what station answers need, kept current by the messages
+// of the main thread (in order), and answers searches with the bytes compressed as asked.
+import { parentPort } from 'node:worker_threads'
+import { COMPRESS_MIN_BYTES, compressFreshSync, type Encoding } from './compression'
+import { SearchReplica, type ReplicaQuery, type ReplicaRow } from './searchReplica'
+
+export interface Version {
+  stationSeq: number
+  countSeq: number
+}
+
+export type ToWorker =
+  | (Version & { kind: 'snapshot'; stations: string; counts: Int32Array })
+  | (Version & { kind: 'delta'; stations: string; gone: number[]; counts: Int32Array; countsGone: number[] })
+  | (Version & { kind: 'search'; job: number; query: ReplicaQuery; favourites: number[]; encoding: Encoding | null })
+
+export type FromWorker =
+  | (Version & { kind: 'synced' })
+  | (Version & { kind: 'answer'; job: number; body: Uint8Array; encoded: Uint8Array | null; ids: Int32Array })
+  | { kind: 'declined'; job: number }
+
+/** A buffer of its own, so it can be handed over rather than copied. */
+const own = (b: Buffer): Buffer => {
+  if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) return b
+  const copy = Buffer.allocUnsafeSlow(b.length)
+  b.copy(copy)
+  return copy
+}
+
+const port = parentPort!
+const replica = new SearchReplica()
+
+function take(m: ToWorker) {
+  if (m.kind === 'snapshot') {
+    replica.clear()
+    replica.putCounts(m.counts)
+    for (const row of JSON.parse(m.stations) as ReplicaRow[]) replica.putStation(row)
+  } else if (m.kind === 'delta') {
+    for (const id of m.countsGone) replica.putCount(id, null)
+    replica.putCounts(m.counts)
+    for (const id of m.gone) replica.dropStation(id)
+    for (const row of JSON.parse(m.stations) as ReplicaRow[]) replica.putStation(row)
+  } else {
+    const current = m.stationSeq === replica.stationSeq && m.countSeq === replica.countSeq
+    const answer = current ? replica.search(m.query, new Set(m.favourites)) : null
+    if (!answer) return port.postMessage({ kind: 'declined', job: m.job } satisfies FromWorker)
+    const encoded = m.encoding && answer.body.length >= COMPRESS_MIN_BYTES ? own(compressFreshSync(m.encoding, answer.body)) : null
+    const reply: FromWorker = { kind: 'answer', job: m.job, stationSeq: replica.stationSeq, countSeq: replica.countSeq, body: answer.body, encoded, ids: answer.ids }
+    return port.postMessage(reply, [answer.body.buffer as ArrayBuffer, answer.ids.buffer as ArrayBuffer, ...(encoded ? [encoded.buffer as ArrayBuffer] : [])])
+  }
+  replica.stationSeq = m.stationSeq
+  replica.countSeq = m.countSeq
+  port.postMessage({ kind: 'synced', stationSeq: m.stationSeq, countSeq: m.countSeq } satisfies FromWorker)
+}
+
+port.on('message', (m: unknown) => take(m as ToWorker))
