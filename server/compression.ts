@@ -9,11 +9,15 @@ export const COMPRESS_MIN_BYTES = 1024
 /** From this size an answer made for one request is compressed fast rather than small. */
 export const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
 
+/** Output in pieces of about a fifth of the input (the default 16 KiB means hundreds of pieces to join for a megabyte answer). */
+const chunkFor = (size: number) => Math.min(4 << 20, Math.max(16 << 10, 2 ** Math.ceil(Math.log2(size / 5 + 1))))
+
 export const brotliOptions = (size: number, fast: boolean): BrotliOptions => ({
+  chunkSize: chunkFor(size),
   params: { [constants.BROTLI_PARAM_QUALITY]: fast ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: size },
 })
 
-export const gzipOptions = (fast: boolean): ZlibOptions => ({ level: fast ? 1 : 6 })
+export const gzipOptions = (size: number, fast: boolean): ZlibOptions => ({ level: fast ? 1 : 6, memLevel: 9, chunkSize: chunkFor(size) })
 
 /** Whether an answer just made is compressed at the quick level. */
 export const compressedFast = (size: number) => size >= FAST_COMPRESS_FROM_BYTES
@@ -21,5 +25,5 @@ export const compressedFast = (size: number) => size >= FAST_COMPRESS_FROM_BYTES
 /** Compressed in this thread, as a fresh answer is (for threads of their own). */
 export function compressFreshSync(encoding: Encoding, body: Uint8Array): Buffer {
   const fast = compressedFast(body.length)
-  return encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length, fast)) : gzipSync(body, gzipOptions(fast))
+  return encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length, fast)) : gzipSync(body, gzipOptions(body.length, fast))
 }

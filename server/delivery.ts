@@ -41,7 +41,7 @@ const gzipped = promisify(gzip)
  * gets the smaller form once (`sendPrepared`).
  */
 export function compress(encoding: Encoding, body: Buffer, fast = false): Promise<Buffer> {
-  return encoding === 'br' ? brotli(body, brotliOptions(body.length, fast)) : gzipped(body, gzipOptions(fast))
+  return encoding === 'br' ? brotli(body, brotliOptions(body.length, fast)) : gzipped(body, gzipOptions(body.length, fast))
 }
 
 interface Encoded {
@@ -105,6 +105,14 @@ export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, ans
   }
   void reply.header('content-encoding', encoding)
   return bytes
+}
+
+/** An answer only its encoding was made of (by a search worker), sent as it is. */
+export function sendMade(reply: FastifyReply, made: MadeEncoding): Buffer {
+  void reply.header('content-type', 'application/json; charset=utf-8')
+  void reply.header('vary', 'Accept-Encoding')
+  void reply.header('content-encoding', made.encoding)
+  return made.bytes
 }
 
 const turns: (() => void)[] = []

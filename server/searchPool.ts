@@ -12,7 +12,8 @@ import { COUNT_FIELDS, type ReplicaQuery } from './searchReplica'
 import type { FromWorker, ToWorker, Version } from './searchWorker'
 
 export interface PoolAnswer extends Version {
-  body: Buffer
+  /** The answer's bytes: when asked for, or when they are not compressed. */
+  body: Buffer | null
   /** The encoding asked for, when the answer is large enough to be compressed. */
   made: MadeEncoding | null
   /** The page's stations. */
@@ -23,7 +24,7 @@ export interface SearchPool {
   /** Settles once every worker holds the stations (or gave up starting). */
   ready: Promise<void>
   /** The answer from a worker, or null when the caller must answer it itself. */
-  search(query: ReplicaQuery, favourites: Iterable<number>, encoding: Encoding | null): Promise<PoolAnswer | null>
+  search(query: ReplicaQuery, favourites: Iterable<number>, encoding: Encoding | null, wantBody?: boolean): Promise<PoolAnswer | null>
   close(): Promise<void>
   /** The running workers (for tests that stop one). */
   threads(): Worker[]
@@ -144,7 +145,7 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
       job.resolve({
         stationSeq: m.stationSeq,
         countSeq: m.countSeq,
-        body: bytesOf(m.body),
+        body: m.body && bytesOf(m.body),
         made: m.encoded && job.encoding ? { encoding: job.encoding, bytes: bytesOf(m.encoded) } : null,
         ids: m.ids,
       })
@@ -168,7 +169,7 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
 
   return {
     ready,
-    search(query, favourites, encoding) {
+    search(query, favourites, encoding, wantBody = true) {
       const version = sync()
       let best: Member | null = null
       for (const m of members) if (m.synced && (!best || m.jobs.size < best.jobs.size)) best = m
@@ -185,7 +186,7 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
           resolve(a)
         }
         chosen.jobs.set(job, { version, encoding, resolve: count })
-        post(chosen, { kind: 'search', job, ...version, query, favourites: [...favourites], encoding })
+        post(chosen, { kind: 'search', job, ...version, query, favourites: [...favourites], encoding, wantBody })
       })
     },
     async close() {

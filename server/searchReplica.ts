@@ -84,6 +84,13 @@ class Arena {
     this.used += n
     return at
   }
+  /** Gives back the room grown past what is used. */
+  trim() {
+    if (this.bytes.length <= this.used * 1.1 + 4096) return
+    const exact = Buffer.allocUnsafeSlow(this.used + 4096)
+    this.bytes.copy(exact, 0, 0, this.used)
+    this.bytes = exact
+  }
 }
 
 export class SearchReplica {
@@ -260,13 +267,13 @@ export class SearchReplica {
     this.end[id] = pos
   }
 
-  private compactRecords() {
+  private compactRecords(order?: ArrayLike<number>) {
     const old = this.records
     const fresh = new Arena()
     fresh.room(old.used - old.garbage)
     fresh.used = 0
-    for (let id = 0; id < this.cap; id++) {
-      if (!(this.flags[id] & PRESENT) || this.at[id] < 0) continue
+    const move = (id: number) => {
+      if (!(this.flags[id] & PRESENT) || this.at[id] < 0) return
       const n = this.end[id] - this.at[id]
       const pos = fresh.room(n)
       old.bytes.copy(fresh.bytes, pos, this.at[id], this.end[id])
@@ -276,6 +283,8 @@ export class SearchReplica {
       this.fav[id] += shift
       this.end[id] += shift
     }
+    if (order) for (let i = 0; i < order.length; i++) move(order[i])
+    else for (let id = 0; id < this.cap; id++) move(id)
     this.records = fresh
   }
 
@@ -377,8 +386,12 @@ export class SearchReplica {
     return this.grid
   }
 
-  /** The answer's bytes, or null when this replica cannot tell it exactly. */
-  search(q: ReplicaQuery, favourites: ReadonlySet<number>): ReplicaAnswer | null {
+  /**
+   * The answer's bytes, or null when this replica cannot tell it exactly. `reuse`: the bytes may
+   * be written where the last answer's were (valid until the next search), as for an answer only
+   * compressed and never handed over.
+   */
+  search(q: ReplicaQuery, favourites: ReadonlySet<number>, reuse = false): ReplicaAnswer | null {
     if (this.unusable) return null
     if (q.keyword && (q.keyword.includes('\0') || this.nulTexts > 0)) return null
     const start = (q.page - 1) * q.pageSize
@@ -411,7 +424,7 @@ export class SearchReplica {
       total = all.length
       page(Int32Array.from(all))
     }
-    return { body: this.build(ids!, distances!, total, q.pageSize, favourites), ids: ids! }
+    return { body: this.build(ids!, distances!, total, q.pageSize, favourites, reuse), ids: ids! }
   }
 
   /** At least the `need` nearest stations, with their distances. */
@@ -457,7 +470,9 @@ export class SearchReplica {
     return [Int32Array.from(slice, (k) => matches[k]), Float64Array.from(slice, (k) => d[k])]
   }
 
-  private build(ids: Int32Array, distances: Float64Array, total: number, pageSize: number, favourites: ReadonlySet<number>): Buffer {
+  private scratch = Buffer.alloc(0)
+
+  private build(ids: Int32Array, distances: Float64Array, total: number, pageSize: number, favourites: ReadonlySet<number>, reuse: boolean): Buffer {
     const [head, tail] = answerEnvelope(total, pageSize)
     const { at, split, fav, end } = this
     const records = this.records.bytes
@@ -467,7 +482,9 @@ export class SearchReplica {
       size += end[id] - at[id] + metresLength(distances[i])
       if (favourites.has(id)) size += TRUE.length - FALSE.length
     }
-    const out = Buffer.allocUnsafeSlow(size)
+    // Fresh memory costs a page fault every 4 KiB: an answer only compressed is written over the last one.
+    if (reuse && this.scratch.length < size) this.scratch = Buffer.allocUnsafeSlow(Math.max(size, this.scratch.length * 2))
+    const out = reuse ? this.scratch.subarray(0, size) : Buffer.allocUnsafeSlow(size)
     let pos = head.copy(out, 0)
     const src = new Uint8Array(records.buffer, records.byteOffset, records.length)
     for (let i = 0; i < ids.length; i++) {
@@ -487,6 +504,14 @@ export class SearchReplica {
     }
     tail.copy(out, pos)
     return out
+  }
+
+  /** Gives back the room the arenas grew past what they hold (after taking in every station). */
+  trim() {
+    // Records of neighbours side by side: an answer reads a few megabytes of the arena, not all of it.
+    this.compactRecords(this.positions().slots)
+    this.records.trim()
+    this.texts.trim()
   }
 
   /** Bytes held, for the record of what a worker holds. */

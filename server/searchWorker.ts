@@ -12,11 +12,11 @@ export interface Version {
 export type ToWorker =
   | (Version & { kind: 'snapshot'; stations: string; counts: Int32Array })
   | (Version & { kind: 'delta'; stations: string; gone: number[]; counts: Int32Array; countsGone: number[] })
-  | (Version & { kind: 'search'; job: number; query: ReplicaQuery; favourites: number[]; encoding: Encoding | null })
+  | (Version & { kind: 'search'; job: number; query: ReplicaQuery; favourites: number[]; encoding: Encoding | null; wantBody: boolean })
 
 export type FromWorker =
   | (Version & { kind: 'synced' })
-  | (Version & { kind: 'answer'; job: number; body: Uint8Array; encoded: Uint8Array | null; ids: Int32Array })
+  | (Version & { kind: 'answer'; job: number; body: Uint8Array | null; encoded: Uint8Array | null; ids: Int32Array })
   | { kind: 'declined'; job: number }
 
 /** A buffer of its own, so it can be handed over rather than copied. */
@@ -35,6 +35,7 @@ function take(m: ToWorker) {
     replica.clear()
     replica.putCounts(m.counts)
     for (const row of JSON.parse(m.stations) as ReplicaRow[]) replica.putStation(row)
+    replica.trim()
   } else if (m.kind === 'delta') {
     for (const id of m.countsGone) replica.putCount(id, null)
     replica.putCounts(m.counts)
@@ -42,11 +43,14 @@ function take(m: ToWorker) {
     for (const row of JSON.parse(m.stations) as ReplicaRow[]) replica.putStation(row)
   } else {
     const current = m.stationSeq === replica.stationSeq && m.countSeq === replica.countSeq
-    const answer = current ? replica.search(m.query, new Set(m.favourites)) : null
+    const answer = current ? replica.search(m.query, new Set(m.favourites), !m.wantBody && m.encoding !== null) : null
     if (!answer) return port.postMessage({ kind: 'declined', job: m.job } satisfies FromWorker)
     const encoded = m.encoding && answer.body.length >= COMPRESS_MIN_BYTES ? own(compressFreshSync(m.encoding, answer.body)) : null
-    const reply: FromWorker = { kind: 'answer', job: m.job, stationSeq: replica.stationSeq, countSeq: replica.countSeq, body: answer.body, encoded, ids: answer.ids }
-    return port.postMessage(reply, [answer.body.buffer as ArrayBuffer, answer.ids.buffer as ArrayBuffer, ...(encoded ? [encoded.buffer as ArrayBuffer] : [])])
+    // The bytes themselves only when asked for (to keep) or not compressed: megabytes less to hand over.
+    const body = m.wantBody || !encoded ? own(answer.body) : null
+    const reply: FromWorker = { kind: 'answer', job: m.job, stationSeq: replica.stationSeq, countSeq: replica.countSeq, body, encoded, ids: answer.ids }
+    const handed = [body, encoded, answer.ids].flatMap((b) => (b ? [b.buffer as ArrayBuffer] : []))
+    return port.postMessage(reply, handed)
   }
   replica.stationSeq = m.stationSeq
   replica.countSeq = m.countSeq

@@ -126,8 +126,11 @@ export interface MemoryCopy<T> {
  */
 function memoryCopy<T>(changes: string, load: (db: Db, ids: number[] | null) => [number, T][]) {
   const copies = new WeakMap<Db, MemoryCopy<T>>()
+  const heads = new WeakMap<Db, { get(): unknown }>()
   return (db: Db): MemoryCopy<T> => {
-    const head = (db.prepare(`SELECT COALESCE(MAX(seq), 0) seq FROM ${changes}`).get() as { seq: number }).seq
+    let headOf = heads.get(db)
+    if (!headOf) heads.set(db, (headOf = db.prepare(`SELECT COALESCE(MAX(seq), 0) seq FROM ${changes}`)))
+    const head = (headOf.get() as { seq: number }).seq
     let copy = copies.get(db)
     if (!copy) {
       copy = { seq: head, rows: new Map(load(db, null)), journal: [] }

@@ -5,7 +5,7 @@ import { distanceMetres, numberField } from '../stationRecord'
 import { answerEnvelope, nearest, writeMetres } from '../stationAnswer'
 
 export { writeMetres }
-import { nextTurn, pickEncoding, prepareJson, sendPrepared, type Encoding, type MadeEncoding, type PreparedJson } from '../delivery'
+import { nextTurn, pickEncoding, prepareJson, sendMade, sendPrepared, type Encoding, type MadeEncoding, type PreparedJson } from '../delivery'
 import { searchPool, type SearchPool } from '../searchPool'
 import {
   changedSince,
@@ -401,8 +401,14 @@ interface KeptAnswer {
  * favourites are not among the stations gets the same bytes. An answer stays while no station
  * changed at all, and no charger count of its own stations (any count, if the query filters on them).
  */
+/** Large queries remembered as asked once, so the second asking is kept. */
+const ASKED_KEPT = 4096
+
+type Answered = { answer: PreparedJson; made?: MadeEncoding } | { answer?: undefined; made: MadeEncoding }
+
 export function answerStore(ctx: ServerContext, pool: SearchPool | null = null) {
   const kept = new Map<string, KeptAnswer>()
+  const asked = new Set<string>()
   let bytes = 0
   const drop = (key: string) => {
     const k = kept.get(key)
@@ -432,8 +438,8 @@ export function answerStore(ctx: ServerContext, pool: SearchPool | null = null) 
     }
   }
   return {
-    /** The answer, and its encoding when a worker made it for this request. */
-    async answer(query: SearchQuery, userId: number | null, encoding: Encoding | null = null): Promise<{ answer: PreparedJson; made?: MadeEncoding }> {
+    /** The answer, and its encoding when a worker made it for this request (only that, for an answer not kept). */
+    async answer(query: SearchQuery, userId: number | null, encoding: Encoding | null = null): Promise<Answered> {
       const key = JSON.stringify(query)
       const k = kept.get(key)
       if (k && current(k)) {
@@ -445,10 +451,18 @@ export function answerStore(ctx: ServerContext, pool: SearchPool | null = null) 
       } else drop(key)
       if (pool) {
         const favourites = favouritesOf(ctx, userId)
-        const pooled = await pool.search(query, favourites, encoding)
-        if (pooled) {
+        // A large answer is kept from the second time it is asked: most are asked once (each
+        // driver's own position), and their bytes need not come to this thread at all.
+        const again = query.pageSize <= LARGE_PAGE || asked.has(key)
+        if (!again) {
+          asked.add(key)
+          if (asked.size > ASKED_KEPT) asked.delete(asked.values().next().value!)
+        }
+        const pooled = await pool.search(query, favourites, encoding, again)
+        if (pooled && !pooled.body) return { made: pooled.made! }
+        if (pooled?.body) {
           const answer = prepareJson(pooled.body)
-          if (answer.body.length >= KEEP_ANSWERS_FROM_BYTES) {
+          if (answer.body.length >= KEEP_ANSWERS_FROM_BYTES && again) {
             const ids = new Set(pooled.ids)
             const countsMatter = query.isFast || query.isSlow
             if (![...favourites].some((id) => ids.has(id))) keep(key, { stationSeq: pooled.stationSeq, countSeq: pooled.countSeq, countsMatter, ids, answer })
@@ -521,7 +535,7 @@ export const search: Area = {
     app.get('/uniapp/stations/stationSearch', accepts({ query: searchFields }), async (req, reply) => {
       const query = readSearchQuery((req.query ?? {}) as Record<string, unknown>)
       const { answer, made } = await answers.answer(query, optionalAppUserId(ctx, req), pickEncoding(req.headers['accept-encoding']))
-      return sendPrepared(req, reply, answer, made)
+      return answer ? sendPrepared(req, reply, answer, made) : sendMade(reply, made)
     })
   },
 }
