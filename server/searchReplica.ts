@@ -4,7 +4,7 @@
 // the in-thread search answers, or declines (null) and leaves the question to it.
 import { distanceMetres, emptyCount, recordJsonParts, type ChargerCount, type StationRow } from './stationRecord'
 import { chargerCountOf, nearestFirst, type CountRow } from './stationIndex'
-import { answerEnvelope, metresLength, nearest, writeMetres, type Extent } from './stationAnswer'
+import { answerEnvelope, metresLength, nearest, writeMetres, type Box, type Extent } from './stationAnswer'
 import { countInGridBox, inGridBox, positionGrid, type PositionGrid } from './stationGrid'
 
 /** What the search reads of a query (the same fields the in-thread search reads). */
@@ -435,22 +435,30 @@ export class SearchReplica {
       for (let i = 0; i < d.length; i++) d[i] = distanceMetres(q.latitude, q.longitude, grid.lat[i], grid.lng[i])
       return { ids: grid.slots, distances: d }
     }
+    // `take` asks of the box just counted: that many places are enough.
+    let counted: Box | null = null
+    let inside = 0
     const found = nearest(
       q,
       this.extent,
       need,
-      (b) => countInGridBox(grid, ...b),
+      (b) => {
+        counted = b
+        return (inside = countInGridBox(grid, ...b))
+      },
       (b, radius) => {
-        const ids: number[] = []
-        const distances: number[] = []
+        const room = counted === b ? inside : countInGridBox(grid, ...b)
+        const ids = new Int32Array(room)
+        const distances = new Float64Array(room)
+        let k = 0
         inGridBox(grid, ...b, (id, lat, lng) => {
           const d = distanceMetres(q.latitude, q.longitude, lat, lng)
           if (d < radius) {
-            ids.push(id)
-            distances.push(d)
+            ids[k] = id
+            distances[k++] = d
           }
         })
-        return ids.length >= need ? { ids: Int32Array.from(ids), distances: Float64Array.from(distances) } : null
+        return k >= need ? { ids: ids.subarray(0, k), distances: distances.subarray(0, k) } : null
       },
       every,
     )
@@ -512,6 +520,13 @@ export class SearchReplica {
     this.compactRecords(this.positions().slots)
     this.records.trim()
     this.texts.trim()
+  }
+
+  /** The middle of where the stations are, or null when there are none. */
+  middle(): { latitude: number; longitude: number } | null {
+    this.positions()
+    const e = this.extent
+    return e && { latitude: (e.minLat + e.maxLat) / 2, longitude: (e.minLng + e.maxLng) / 2 }
   }
 
   /** Bytes held, for the record of what a worker holds. */

@@ -29,6 +29,25 @@ const own = (b: Buffer): Buffer => {
 
 const port = parentPort!
 const replica = new SearchReplica()
+let warm = false
+
+/**
+ * A few answers of every size made and compressed once, so the first drivers this thread serves
+ * do not wait for its code to be compiled.
+ */
+function warmUp() {
+  const middle = replica.middle()
+  if (warm || !middle) return
+  warm = true
+  const query: ReplicaQuery = { page: 1, pageSize: 10, ...middle, sortType: 1, keyword: '', isFast: false, isSlow: false, isOpen: false, isUnderground: false, isParkFree: false }
+  for (let i = 0; i < 6; i++) {
+    for (const pageSize of [10, 10000]) {
+      const at = { latitude: middle.latitude + (i - 3) * 0.01, longitude: middle.longitude + (i % 2) * 0.01 }
+      const answer = replica.search({ ...query, ...at, pageSize }, new Set(), true)
+      if (answer && answer.body.length >= COMPRESS_MIN_BYTES) compressFreshSync(i % 2 ? 'gzip' : 'br', answer.body)
+    }
+  }
+}
 
 function take(m: ToWorker) {
   if (m.kind === 'snapshot') {
@@ -36,6 +55,7 @@ function take(m: ToWorker) {
     replica.putCounts(m.counts)
     for (const row of JSON.parse(m.stations) as ReplicaRow[]) replica.putStation(row)
     replica.trim()
+    warmUp()
   } else if (m.kind === 'delta') {
     for (const id of m.countsGone) replica.putCount(id, null)
     replica.putCounts(m.counts)

@@ -339,6 +339,30 @@ export function stationTexts(db: Db) {
   }
 }
 
+/** First index whose value is at least `x` in a sorted array. */
+function lowerBound(a: Float64Array, x: number): number {
+  let lo = 0
+  let hi = a.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (a[mid] < x) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+/** First index whose value is above `x` in a sorted array. */
+function upperBound(a: Float64Array, x: number): number {
+  let lo = 0
+  let hi = a.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (a[mid] <= x) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
 /**
  * Indexes of the first `need` candidates ordered by distance, then id. Distances are sorted as
  * numbers without a comparator; only stations at the very same distance are compared by id.
@@ -368,32 +392,29 @@ export function nearestFirst(ids: ArrayLike<number>, distances: Float64Array, ne
   }
   const sorted = distances.slice().sort()
   const edge = sorted[need - 1]
-  // Candidates chained by distance, for those within the edge.
-  const first = new Map<number, number>()
-  const next = new Int32Array(n).fill(-1)
+  // Each candidate within the edge goes to the first free place of its distance among the sorted
+  // ones; only a run of equal distances is then ordered by id.
+  const within = upperBound(sorted, edge)
+  const order = new Int32Array(within).fill(-1)
+  let tied = false
   for (let i = 0; i < n; i++) {
     const d = distances[i]
     if (d > edge) continue
-    const f = first.get(d)
-    if (f === undefined) first.set(d, i)
-    else {
-      next[i] = next[f]
-      next[f] = i
+    let r = lowerBound(sorted, d)
+    if (order[r] >= 0) {
+      tied = true
+      while (order[r] >= 0) r++
+    }
+    order[r] = i
+  }
+  if (tied) {
+    for (let r = 0; r < within; ) {
+      let e = r + 1
+      while (e < within && sorted[e] === sorted[r]) e++
+      if (e - r > 1) order.subarray(r, e).sort((a, b) => ids[a] - ids[b])
+      r = e
     }
   }
-  let k = 0
-  for (let j = 0; k < need; ) {
-    let i = first.get(sorted[j])!
-    if (next[i] < 0) {
-      out[k++] = i
-      j++
-      continue
-    }
-    const tied: number[] = []
-    for (; i >= 0; i = next[i]) tied.push(i)
-    tied.sort((a, b) => ids[a] - ids[b])
-    for (const t of tied) if (k < need) out[k++] = t
-    j += tied.length
-  }
+  out.set(order.subarray(0, need))
   return out
 }

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { accepts, flagFields, pageFields, positionFields, t } from '../accepts'
 import { distanceMetres, numberField } from '../stationRecord'
-import { answerEnvelope, nearest, writeMetres } from '../stationAnswer'
+import { answerEnvelope, nearest, writeMetres, type Box } from '../stationAnswer'
 
 export { writeMetres }
 import { nextTurn, pickEncoding, prepareJson, sendMade, sendPrepared, type Encoding, type MadeEncoding, type PreparedJson } from '../delivery'
@@ -174,26 +174,35 @@ function distancesOf(query: SearchQuery, ids: Int32Array, lat: Float64Array, lng
 function nearestInMemory(ctx: ServerContext, query: SearchQuery, need: number): Distances {
   const index = stationPositions(ctx.db)
   const every = () => distancesOf(query, index.ids, index.lat, index.lng)
+  // `take` asks of the box just counted: that many places are enough.
+  let counted: Box | null = null
+  let inside = 0
+  const countIn = (b: Box) => {
+    let n = 0
+    inPositionBox(index, ...b, () => n++)
+    return n
+  }
   const found = nearest<Distances>(
     query,
     index.extent,
     need,
     (b) => {
-      let n = 0
-      inPositionBox(index, ...b, () => n++)
-      return n
+      counted = b
+      return (inside = countIn(b))
     },
     (b, radius) => {
-      const ids: number[] = []
-      const distances: number[] = []
+      const room = counted === b ? inside : countIn(b)
+      const ids = new Int32Array(room)
+      const distances = new Float64Array(room)
+      let k = 0
       inPositionBox(index, ...b, (i) => {
         const d = distanceMetres(query.latitude, query.longitude, index.lat[i], index.lng[i])
         if (d < radius) {
-          ids.push(index.ids[i])
-          distances.push(d)
+          ids[k] = index.ids[i]
+          distances[k++] = d
         }
       })
-      return ids.length >= need ? { ids: Int32Array.from(ids), distances: Float64Array.from(distances) } : null
+      return k >= need ? { ids: ids.subarray(0, k), distances: distances.subarray(0, k) } : null
     },
     every,
   )
