@@ -47,6 +47,8 @@ interface Member {
 
 /** Workers started again after one ends, before the pool stops trying and answers everything in-thread. */
 const RESTARTS = 20
+/** Stations a snapshot message carries. */
+const SNAPSHOT_PIECE = 5000
 
 const bytesOf = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength)
 
@@ -63,7 +65,8 @@ function flatCounts(rows: Iterable<[number, CountRow]>, n: number): Int32Array {
 export function searchPool(ctx: ServerContext, size: number): SearchPool {
   const members: Member[] = []
   let posted: Version | null = null
-  let snapshot: (Version & { stations: string; counts: Int32Array }) | null = null
+  /** The last snapshot, while workers are being started from it. */
+  let snapshot: (Version & { pieces: string[]; counts: Int32Array }) | null = null
   let restarts = 0
   let closing = false
   let nextJob = 1
@@ -80,7 +83,7 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
     posted = now
     if (!changed || !countsChanged) {
       // Too far behind to tell what changed: every worker starts over.
-      for (const m of members) post(m, snapshotNow(now))
+      for (const m of members) sendSnapshot(m, now)
       return now
     }
     const rows = [...changed].flatMap((id) => stations.rows.get(id) ?? [])
@@ -101,12 +104,19 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
     return now
   }
 
-  function snapshotNow(now: Version): ToWorker {
+  /** Every station in pieces: a worker takes in one piece at a time rather than 100k rows at once. */
+  function sendSnapshot(m: Member, now: Version) {
     if (!snapshot || snapshot.stationSeq !== now.stationSeq || snapshot.countSeq !== now.countSeq) {
       const counts = countCopy(ctx.db).rows
-      snapshot = { ...now, stations: JSON.stringify([...stationCopy(ctx.db).rows.values()]), counts: flatCounts(counts, counts.size) }
+      const rows = [...stationCopy(ctx.db).rows.values()]
+      const pieces: string[] = []
+      for (let i = 0; i < rows.length; i += SNAPSHOT_PIECE) pieces.push(JSON.stringify(rows.slice(i, i + SNAPSHOT_PIECE)))
+      snapshot = { ...now, pieces, counts: flatCounts(counts, counts.size) }
     }
-    return { kind: 'snapshot', ...snapshot }
+    m.synced = false
+    post(m, { kind: 'snapshot', counts: snapshot.counts })
+    for (const stations of snapshot.pieces) post(m, { kind: 'rows', stations })
+    post(m, { kind: 'snapshotEnd', ...now })
   }
 
   function post(m: Member, message: ToWorker) {
@@ -135,6 +145,8 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
         if (!member.synced) {
           member.synced = true
           settleIfReady()
+          // Kept only while a worker still starts from it.
+          if (members.every((o) => o.synced)) snapshot = null
         }
         return
       }
@@ -162,7 +174,7 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
       }
       settleIfReady()
     })
-    post(member, snapshotNow(now))
+    sendSnapshot(member, now)
   }
 
   for (let i = 0; i < size; i++) start()

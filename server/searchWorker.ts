@@ -10,7 +10,10 @@ export interface Version {
 }
 
 export type ToWorker =
-  | (Version & { kind: 'snapshot'; stations: string; counts: Int32Array })
+  /** Starts over: the counts, then the stations in `rows` pieces, then `snapshotEnd` with the version. */
+  | { kind: 'snapshot'; counts: Int32Array }
+  | { kind: 'rows'; stations: string }
+  | (Version & { kind: 'snapshotEnd' })
   | (Version & { kind: 'delta'; stations: string; gone: number[]; counts: Int32Array; countsGone: number[] })
   | (Version & { kind: 'search'; job: number; query: ReplicaQuery; favourites: number[]; encoding: Encoding | null; wantBody: boolean })
 
@@ -53,7 +56,11 @@ function take(m: ToWorker) {
   if (m.kind === 'snapshot') {
     replica.clear()
     replica.putCounts(m.counts)
+    return
+  } else if (m.kind === 'rows') {
     for (const row of JSON.parse(m.stations) as ReplicaRow[]) replica.putStation(row)
+    return
+  } else if (m.kind === 'snapshotEnd') {
     replica.trim()
     warmUp()
   } else if (m.kind === 'delta') {
