@@ -6,6 +6,7 @@ import { buildServer, type StandIn } from './app'
 import { mulberry32 } from './seed'
 import { readSearchQuery, searchPoolOf, searchStations } from './areas/search'
 import type { SearchPool } from './searchPool'
+import { stationCopy } from './stationIndex'
 
 /** Where the fixture's stations are, far from the seeded city. */
 const HERE = { latitude: 30.25, longitude: 120.15 }
@@ -142,6 +143,18 @@ describe('search workers', { timeout: 60_000 }, () => {
       }
       await expectSameAnswers(30)
     }
+  })
+
+  it('start over from every station when the change journal no longer reaches back to them', async () => {
+    const { db } = app.ctx
+    // Each catch-up of the copy in between is one journal entry: more than it remembers.
+    for (let i = 0; i < 300; i++) {
+      db.prepare('UPDATE stations SET fee_min = ? WHERE id = (SELECT id FROM stations WHERE latitude < 31 ORDER BY id LIMIT 1 OFFSET ?)').run(40 + (i % 50), i % 200)
+      stationCopy(db)
+    }
+    db.prepare('DELETE FROM stations WHERE id = (SELECT MAX(id) FROM stations WHERE latitude < 31)').run()
+    stationCopy(db)
+    await vi.waitFor(() => expectSameAnswers(30))
   })
 
   it('lose no answer when a worker dies mid-way, and start another', async () => {

@@ -247,9 +247,9 @@ export class SearchReplica {
   }
 
   private writeRecord(id: number, head: Buffer, mid: Buffer) {
-    const a = this.records
     const n = head.length + mid.length + FALSE.length + this.countBytes(id)
-    if (a.garbage > a.used / 2 && a.used > 1 << 20) this.compactRecords()
+    if (this.records.garbage > this.records.used / 2 && this.records.used > 1 << 20) this.compactRecords()
+    const a = this.records
     let pos = a.room(n)
     const out = a.bytes
     this.at[id] = pos

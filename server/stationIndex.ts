@@ -297,13 +297,14 @@ export function stationTexts(db: Db) {
   if (!t) recordTexts.set(db, (t = { stationSeq: stations.seq, countSeq: counts.seq, heads: [], mids: [], counts: [], tails: [] }))
   if (t.stationSeq !== stations.seq) {
     const changed = changedSince(stations, t.stationSeq)
-    if (!changed) t.heads = t.mids = t.tails = []
+    // Arrays of their own: one shared by all three would hand out a record's middle as its head.
+    if (!changed) [t.heads, t.mids, t.tails] = [[], [], []]
     else for (const id of changed) t.heads[id] = t.mids[id] = t.tails[id] = undefined
     t.stationSeq = stations.seq
   }
   if (t.countSeq !== counts.seq) {
     const changed = changedSince(counts, t.countSeq)
-    if (!changed) t.counts = t.tails = []
+    if (!changed) [t.counts, t.tails] = [[], []]
     else for (const id of changed) t.counts[id] = t.tails[id] = undefined
     t.countSeq = counts.seq
   }
