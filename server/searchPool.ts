@@ -153,6 +153,7 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
       const job = member.jobs.get(m.job)
       if (!job) return
       member.jobs.delete(m.job)
+      if (!member.jobs.size) worker.unref()
       if (m.kind === 'declined' || m.stationSeq !== job.version.stationSeq || m.countSeq !== job.version.countSeq) return job.resolve(null)
       job.resolve({
         stationSeq: m.stationSeq,
@@ -197,6 +198,8 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
           else stats.left++
           resolve(a)
         }
+        // An idle worker does not keep the process alive; one with a question does, until it answers.
+        if (!chosen.jobs.size) chosen.worker.ref()
         chosen.jobs.set(job, { version, encoding, resolve: count })
         post(chosen, { kind: 'search', job, ...version, query, favourites: [...favourites], encoding, wantBody })
       })
