@@ -2,7 +2,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { fontsAsFiles, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
+import { fontsAsFiles, inlineScript, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
 import { checkShellSettings } from './scripts/shellSettings.mjs'
 
 // `--mode shell` builds for the Android and iOS shells: the servers' addresses must be given,
@@ -14,7 +14,16 @@ export default defineConfig(({ command, mode }) => {
   // Every component is written with `setup`; the builds leave out Vue's support of the older
   // component options (the tests keep it for the test utilities).
   return {
-    plugins: [vue({ features: { optionsAPI: command !== 'build' } }), fontsAsFiles(), ...(shell ? [] : [serviceWorker(() => outDir)]), precompress(() => outDir)],
+    plugins: [
+      vue({ features: { optionsAPI: command !== 'build' } }),
+      fontsAsFiles(),
+      // The map home's map comes with the first screen: fetched beside the app's own code.
+      preloadLazy('index.html', ['src/components/map/StationMap.vue']),
+      // In a browser the map's station request leaves as the page is read (the shells ask the
+      // position through their plugin, once the app runs).
+      ...(shell ? [] : [inlineScript('index.html', 'src/earlyStartPage.ts'), serviceWorker(() => outDir)]),
+      precompress(() => outDir),
+    ],
     resolve: {
       alias: [
         { find: '@shared', replacement: fileURLToPath(new URL('./shared', import.meta.url)) },

@@ -2,7 +2,7 @@
 // asset ships brotli and gzip copies so the stand-in (or any static host) sends them compressed.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
-import { join } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|webmanifest)$/
@@ -29,6 +29,122 @@ export function fontsAsFiles() {
         })
         if (out !== css) asset.source = out
       }
+    },
+  }
+}
+
+/**
+ * Preloads, from the app's page, the chunks of modules its first screen imports lazily (and the
+ * chunks and stylesheets they import): the browser fetches them beside the entry's own code
+ * instead of asking for them only once that code has run.
+ * @param {string} page the HTML page, relative to the project root
+ * @param {string[]} modules the lazily imported modules, relative to the project root
+ * @returns {import('vite').Plugin}
+ */
+export function preloadLazy(page, modules) {
+  /** @type {string} */
+  let root = ''
+  /** @type {string} */
+  let base = '/'
+  return {
+    name: 'lumaro-preload-lazy',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle || relative(root, ctx.filename).split(sep).join('/') !== page) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        // What the page's own script already brings needs no link.
+        const loaded = new Set()
+        const walk = (/** @type {string} */ name) => {
+          if (loaded.has(name)) return
+          loaded.add(name)
+          for (const i of byName.get(name)?.imports ?? []) walk(i)
+        }
+        if (ctx.chunk) walk(ctx.chunk.fileName)
+        const js = []
+        const css = []
+        const add = (/** @type {string} */ name) => {
+          if (loaded.has(name)) return
+          loaded.add(name)
+          const c = byName.get(name)
+          if (!c) return
+          for (const i of c.imports) add(i)
+          js.push(name)
+          for (const s of c.viteMetadata?.importedCss ?? []) if (!css.includes(s)) css.push(s)
+        }
+        for (const m of modules) {
+          const id = resolve(root, m)
+          const chunk = chunks.find((c) => c.moduleIds.includes(id))
+          if (!chunk) throw new Error(`preloadLazy: ${m} is in no chunk`)
+          add(chunk.fileName)
+        }
+        return [
+          ...css.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + href }, injectTo: 'head' })),
+          ...js.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + href }, injectTo: 'head' })),
+        ]
+      },
+    },
+  }
+}
+
+/**
+ * Writes a script into the page, bundled on its own and run as the page is read: work that must
+ * not wait for the app's code to arrive. It is built with the app's settings (`import.meta.env`)
+ * and path aliases.
+ * @param {string} page the HTML page, relative to the project root
+ * @param {string} entry the script's module, relative to the project root
+ * @returns {import('vite').Plugin}
+ */
+export function inlineScript(page, entry) {
+  /** @type {import('vite').ResolvedConfig} */
+  let config
+  return {
+    name: 'lumaro-inline-script',
+    apply: 'build',
+    configResolved(c) {
+      config = c
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(_html, ctx) {
+        if (relative(config.root, ctx.filename).split(sep).join('/') !== page) return
+        const aliases = config.resolve.alias.filter((a) => typeof a.find === 'string')
+        const { build } = await import('esbuild')
+        const out = await build({
+          entryPoints: [resolve(config.root, entry)],
+          bundle: true,
+          write: false,
+          format: 'iife',
+          minify: true,
+          target: 'es2020',
+          platform: 'browser',
+          legalComments: 'none',
+          define: { 'import.meta.env': JSON.stringify(config.env) },
+          plugins: [
+            {
+              name: 'aliases',
+              setup(b) {
+                b.onResolve({ filter: /^@/ }, async (args) => {
+                  const a = aliases.find((x) => args.path === x.find || args.path.startsWith(x.find + '/'))
+                  if (!a) return undefined
+                  return b.resolve(a.replacement + args.path.slice(String(a.find).length), { kind: args.kind, resolveDir: args.resolveDir })
+                })
+              },
+            },
+          ],
+        })
+        const code = out.outputFiles[0].text.trim()
+        if (code.includes('</script')) throw new Error(`inlineScript: ${entry} cannot be written into a page`)
+        // Before the stylesheets: a script after them would wait for them to load.
+        return [{ tag: 'script', children: code, injectTo: 'head-prepend' }]
+      },
     },
   }
 }

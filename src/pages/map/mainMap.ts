@@ -16,6 +16,7 @@ import { isPlainObject } from '@/utils/guards'
 import { orderIdOf, readRealTimeOrder } from '@/utils/realTimeOrder'
 import type { ChargerCount, StationRecord } from '@/utils/stationRecord'
 import { scanToCharge } from '@/components/scan/scanToCharge'
+import { mapStationsQuery } from '@/components/map/mapStations'
 
 /** A station the map can place: a station record with its coordinates. */
 export type MapStation = StationRecord & { latitude: number; longitude: number }
@@ -51,6 +52,11 @@ export type TagKind = 'maintenance' | 'internal' | 'public'
 export const STATION_ICON = '/static/img/map/station.svg'
 export const POLL_MS = 5000
 export const CARD_REVEAL_MS = 500
+/**
+ * The version check and the notices wait for the first station answer (at most this long): on a
+ * slow network they would share the line with it, and the map's stations come first.
+ */
+export const AFTER_STATIONS_MAX_MS = 4000
 
 /** Yuan per kWh for the card: the higher price first when they differ. */
 export function priceText(feeMax: unknown, feeMin: unknown): string {
@@ -127,6 +133,8 @@ export function createMainMap() {
   let map: MapHandle | null = null
   let stationsRequested = false
   const timers = pageTimers()
+  let stationsSettled = () => {}
+  const firstStations = new Promise<void>((resolve) => (stationsSettled = resolve))
   let revealTimer: PageTimer | null = null
   let tapSeq = 0
 
@@ -219,13 +227,8 @@ export function createMainMap() {
   async function loadStations(): Promise<void> {
     if (stationsRequested) return
     stationsRequested = true
-    const res = await sendHttp.uniRequestGet(
-      sendHttp.path.stationSearch,
-      { page: 1, pageSize: 9990, longitude: state.longitude, latitude: state.latitude, sortType: 1 },
-      '',
-      '',
-      'GET',
-    )
+    const res = await sendHttp.uniRequestGet(sendHttp.path.stationSearch, mapStationsQuery(state.longitude, state.latitude), '', '', 'GET')
+    stationsSettled()
     const sites = res.err || !res.data || res.data.code !== 0 ? null : (res.data.data as { sites?: unknown } | null)?.sites
     if (!Array.isArray(sites)) {
       // A failed load is asked again from the locate button, or the map stays empty for the run.
@@ -331,14 +334,15 @@ export function createMainMap() {
       void locate()
       state.windowHeight = getPlatform().systemInfo().windowHeight
       state.userInfo = readSession()
-      void checkVersion()
+      timers.after(AFTER_STATIONS_MAX_MS, stationsSettled)
+      void firstStations.then(checkVersion)
     },
     onShow() {
       // A sign-in or sign-out on pages above changes who is signed in: a copy kept from load
       // would poll with a dead token (and be sent to login) or miss the new user's order.
       state.userInfo = readSession()
       if (!state.userInfo) forgetUser()
-      void loadNotices()
+      void firstStations.then(loadNotices)
       // A due refresh goes first: the order check with an expired token would sign the user out,
       // and a refused refresh has ended the session, so the check asks the storage again.
       void refreshToken().then(() => orderCheck())
