@@ -2,11 +2,14 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { fontsAsFiles, inlineScript, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
+import { fontsAsFiles, inlineScript, inlineStyles, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
 import { checkShellSettings } from './scripts/shellSettings.mjs'
 
 // `--mode shell` builds for the Android and iOS shells: the servers' addresses must be given,
 // and the shells load the app from their own files, so no service worker.
+/** What the map home, the first screen, imports lazily but shows at once. */
+const firstScreenLazy = ['src/components/map/StationMap.vue']
+
 export default defineConfig(({ command, mode }) => {
   const shell = mode === 'shell'
   if (shell) checkShellSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
@@ -17,11 +20,13 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       vue({ features: { optionsAPI: command !== 'build' } }),
       fontsAsFiles(),
-      // The map home's map comes with the first screen: fetched beside the app's own code.
-      preloadLazy('index.html', ['src/components/map/StationMap.vue']),
-      // In a browser the map's station request leaves as the page is read (the shells ask the
-      // position through their plugin, once the app runs).
-      ...(shell ? [] : [inlineScript('index.html', 'src/earlyStartPage.ts'), serviceWorker(() => outDir)]),
+      // The map home's map comes with the first screen, fetched beside the app's own code. In a
+      // browser the map's station request leaves as the page is read, and that script asks for
+      // the map's code (the shells ask the position through their plugin, once the app runs).
+      ...(shell
+        ? [preloadLazy('index.html', firstScreenLazy)]
+        : [inlineScript('index.html', 'src/earlyStartPage.ts', firstScreenLazy), serviceWorker(() => outDir)]),
+      inlineStyles('index.html'),
       precompress(() => outDir),
     ],
     resolve: {

@@ -3,4 +3,5 @@ export function precompress(outDir: () => string): Plugin
 export function serviceWorker(outDir: () => string): Plugin
 export function fontsAsFiles(): Plugin
 export function preloadLazy(page: string, modules: string[]): Plugin
-export function inlineScript(page: string, entry: string): Plugin
+export function inlineScript(page: string, entry: string, lazy?: string[]): Plugin
+export function inlineStyles(page: string): Plugin

@@ -33,6 +33,49 @@ export function fontsAsFiles() {
   }
 }
 
+/** Whether the page being written is `page` (relative to the project root). */
+const isPage = (/** @type {string} */ root, /** @type {string} */ page, /** @type {{ filename: string }} */ ctx) => relative(root, ctx.filename).split(sep).join('/') === page
+
+/**
+ * The chunks, and their stylesheets, of lazily imported `modules` that the page's own script
+ * does not bring already.
+ * @param {import('vite').Rollup.OutputBundle} bundle
+ * @param {string} root
+ * @param {import('vite').Rollup.OutputChunk | undefined} entry
+ * @param {string[]} modules relative to the project root
+ */
+function lazyChunks(bundle, root, entry, modules) {
+  const chunks = /** @type {import('vite').Rollup.OutputChunk[]} */ (Object.values(bundle).filter((c) => c.type === 'chunk'))
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const seen = new Set()
+  const walk = (/** @type {string} */ name) => {
+    if (seen.has(name)) return
+    seen.add(name)
+    for (const i of byName.get(name)?.imports ?? []) walk(i)
+  }
+  if (entry) walk(entry.fileName)
+  /** @type {string[]} */
+  const js = []
+  /** @type {string[]} */
+  const css = []
+  const add = (/** @type {string} */ name) => {
+    if (seen.has(name)) return
+    seen.add(name)
+    const c = byName.get(name)
+    if (!c) return
+    for (const i of c.imports) add(i)
+    js.push(name)
+    for (const s of c.viteMetadata?.importedCss ?? []) if (!css.includes(s)) css.push(s)
+  }
+  for (const m of modules) {
+    const id = resolve(root, m)
+    const chunk = chunks.find((c) => c.moduleIds.includes(id))
+    if (!chunk) throw new Error(`${m} is in no chunk`)
+    add(chunk.fileName)
+  }
+  return { js, css }
+}
+
 /**
  * Preloads, from the app's page, the chunks of modules its first screen imports lazily (and the
  * chunks and stylesheets they import): the browser fetches them beside the entry's own code
@@ -42,67 +85,39 @@ export function fontsAsFiles() {
  * @returns {import('vite').Plugin}
  */
 export function preloadLazy(page, modules) {
-  /** @type {string} */
-  let root = ''
-  /** @type {string} */
-  let base = '/'
+  /** @type {import('vite').ResolvedConfig} */
+  let config
   return {
     name: 'lumaro-preload-lazy',
     apply: 'build',
-    configResolved(config) {
-      root = config.root
-      base = config.base
+    configResolved(c) {
+      config = c
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle || relative(root, ctx.filename).split(sep).join('/') !== page) return
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        // What the page's own script already brings needs no link.
-        const loaded = new Set()
-        const walk = (/** @type {string} */ name) => {
-          if (loaded.has(name)) return
-          loaded.add(name)
-          for (const i of byName.get(name)?.imports ?? []) walk(i)
-        }
-        if (ctx.chunk) walk(ctx.chunk.fileName)
-        const js = []
-        const css = []
-        const add = (/** @type {string} */ name) => {
-          if (loaded.has(name)) return
-          loaded.add(name)
-          const c = byName.get(name)
-          if (!c) return
-          for (const i of c.imports) add(i)
-          js.push(name)
-          for (const s of c.viteMetadata?.importedCss ?? []) if (!css.includes(s)) css.push(s)
-        }
-        for (const m of modules) {
-          const id = resolve(root, m)
-          const chunk = chunks.find((c) => c.moduleIds.includes(id))
-          if (!chunk) throw new Error(`preloadLazy: ${m} is in no chunk`)
-          add(chunk.fileName)
-        }
-        return [
-          ...css.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + href }, injectTo: 'head' })),
-          ...js.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + href }, injectTo: 'head' })),
-        ]
+        if (!ctx.bundle || !isPage(config.root, page, ctx)) return
+        const { js, css } = lazyChunks(ctx.bundle, config.root, ctx.chunk, modules)
+        return [...css.map((href) => stylesheet(config.base + href)), ...js.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: config.base + href }, injectTo: /** @type {const} */ ('head') }))]
       },
     },
   }
 }
 
+const stylesheet = (/** @type {string} */ href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href }, injectTo: /** @type {const} */ ('head') })
+
 /**
  * Writes a script into the page, bundled on its own and run as the page is read: work that must
  * not wait for the app's code to arrive. It is built with the app's settings (`import.meta.env`)
- * and path aliases.
+ * and path aliases, and gets the addresses of the chunks of `lazy` (modules the first screen
+ * imports lazily, as for `preloadLazy`) as `__LAZY_CODE__`, to preload when it sees fit; their
+ * stylesheets are linked from the page.
  * @param {string} page the HTML page, relative to the project root
  * @param {string} entry the script's module, relative to the project root
+ * @param {string[]} lazy
  * @returns {import('vite').Plugin}
  */
-export function inlineScript(page, entry) {
+export function inlineScript(page, entry, lazy = []) {
   /** @type {import('vite').ResolvedConfig} */
   let config
   return {
@@ -114,7 +129,8 @@ export function inlineScript(page, entry) {
     transformIndexHtml: {
       order: 'post',
       async handler(_html, ctx) {
-        if (relative(config.root, ctx.filename).split(sep).join('/') !== page) return
+        if (!ctx.bundle || !isPage(config.root, page, ctx)) return
+        const { js, css } = lazyChunks(ctx.bundle, config.root, ctx.chunk, lazy)
         const aliases = config.resolve.alias.filter((a) => typeof a.find === 'string')
         const { build } = await import('esbuild')
         const out = await build({
@@ -126,7 +142,7 @@ export function inlineScript(page, entry) {
           target: 'es2020',
           platform: 'browser',
           legalComments: 'none',
-          define: { 'import.meta.env': JSON.stringify(config.env) },
+          define: { 'import.meta.env': JSON.stringify(config.env), __LAZY_CODE__: JSON.stringify(js.map((f) => config.base + f)) },
           plugins: [
             {
               name: 'aliases',
@@ -143,7 +159,42 @@ export function inlineScript(page, entry) {
         const code = out.outputFiles[0].text.trim()
         if (code.includes('</script')) throw new Error(`inlineScript: ${entry} cannot be written into a page`)
         // Before the stylesheets: a script after them would wait for them to load.
-        return [{ tag: 'script', children: code, injectTo: 'head-prepend' }]
+        return [{ tag: 'script', children: code, injectTo: /** @type {const} */ ('head-prepend') }, ...css.map((href) => stylesheet(config.base + href))]
+      },
+    },
+  }
+}
+
+/**
+ * Writes the page's own stylesheets into it: they arrive with the page, while the requests for
+ * its code still wait for their first bytes. Each keeps a disabled link of its name, which loads
+ * nothing and tells the loader of lazy code that the sheet is in the page already.
+ * @param {string} page the HTML page, relative to the project root
+ * @returns {import('vite').Plugin}
+ */
+export function inlineStyles(page) {
+  /** @type {import('vite').ResolvedConfig} */
+  let config
+  return {
+    name: 'lumaro-inline-styles',
+    apply: 'build',
+    configResolved(c) {
+      config = c
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle || !isPage(config.root, page, ctx)) return
+        return html.replace(/<link rel="stylesheet" crossorigin href="([^"]+\.css)">/g, (link, href) => {
+          const asset = bundle[href.slice(config.base.length)]
+          if (!asset || asset.type !== 'asset') return link
+          const dir = href.slice(0, href.lastIndexOf('/') + 1)
+          // Addresses inside the sheet are relative to its file, not to the page.
+          const css = String(asset.source).replace(/url\((["']?)\.\//g, (_m, q) => `url(${q}${dir}`)
+          if (/<\/style/i.test(css)) return link
+          return `<style>${css}</style>\n    <link rel="stylesheet" crossorigin href="${href}" disabled>`
+        })
       },
     },
   }

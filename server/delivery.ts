@@ -35,6 +35,10 @@ export type Encoding = 'br' | 'gzip'
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
 
+/** Answers between these sizes are compressed as small as brotli makes them at a bearable cost. */
+export const SMALL_COMPRESS_FROM_BYTES = 64 * 1024
+export const SMALL_COMPRESS_UP_TO_BYTES = 256 * 1024
+
 /** From this size an answer made for one request is compressed fast rather than small. */
 export const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
 
@@ -45,8 +49,11 @@ export const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
  * gets the smaller form once (`sendPrepared`).
  */
 export function compress(encoding: Encoding, body: Buffer, fast = false): Promise<Buffer> {
+  // An answer of a hundred KB or two (the map's stations of a town) is worth brotli's slow, small
+  // level: under 0.1 s of a pool thread, against a quarter less to send on a phone's slow line.
+  const quality = fast ? 1 : body.length >= SMALL_COMPRESS_FROM_BYTES && body.length <= SMALL_COMPRESS_UP_TO_BYTES ? 10 : 4
   return encoding === 'br'
-    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: fast ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
     : gzipped(body, { level: fast ? 1 : 6 })
 }
 
