@@ -1,4 +1,5 @@
-// JS and CSS bytes on the wire for the first screen (the map page), as the stand-in sends them:
+// JS and CSS bytes on the wire for the first screen (the map page), as the stand-in sends them
+// (the page itself counts, as it carries the stylesheets and a script of its own):
 // once as a browser asks (brotli), once from a client that takes gzip only. The phone lets the
 // app know where it is, as a driver's phone does (a refusal adds its toast's code). Files asked
 // for once the clusters show (the toast code, fetched a while after load) are listed apart.
@@ -37,7 +38,7 @@ async function firstScreen(b: Browser, encoding: string | null): Promise<Fetched
   })
   page.on('response', (r) => {
     const u = r.url()
-    if (!/\.(js|css)$/.test(u)) return
+    if (!/\.(js|css)$/.test(u) && r.request().resourceType() !== 'document') return
     sizes.push(r.request().sizes().then((s) => ({ url: u.replace(url, '/'), bytes: s.responseBodySize, later: askedLater.has(u) })))
   })
   await page.goto(url)
@@ -59,4 +60,4 @@ console.log('    brotli      gzip  file')
 for (const s of br) console.log(kib(s.bytes).padStart(10), (gzipOf.has(s.url) ? kib(gzipOf.get(s.url) ?? 0) : '-').padStart(9), ' ' + s.url + (s.later ? '   (after the first screen)' : ''))
 const first = (list: Fetched[]) => list.filter((s) => !s.later)
 const total = (list: Fetched[]) => kib(list.reduce((n, s) => n + s.bytes, 0))
-console.log(`first screen JS+CSS on the wire: ${total(first(br))} KiB brotli, ${total(first(gzip))} KiB gzip (${first(br).length} files)`)
+console.log(`first screen (page, JS and CSS) on the wire: ${total(first(br))} KiB brotli, ${total(first(gzip))} KiB gzip (${first(br).length} files)`)
