@@ -2,7 +2,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { fontsAsFiles, inlineScript, inlineStyles, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
+import { fontsAsFiles, inlineIcon, inlineScript, inlineStyles, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
 import { checkShellSettings } from './scripts/shellSettings.mjs'
 
 // `--mode shell` builds for the Android and iOS shells: the servers' addresses must be given,
@@ -27,6 +27,7 @@ export default defineConfig(({ command, mode }) => {
         ? [preloadLazy('index.html', firstScreenLazy)]
         : [inlineScript('index.html', 'src/earlyStartPage.ts', firstScreenLazy), serviceWorker(() => outDir)]),
       inlineStyles('index.html'),
+      inlineIcon('index.html'),
       precompress(() => outDir),
     ],
     resolve: {

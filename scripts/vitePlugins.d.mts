@@ -5,3 +5,4 @@ export function fontsAsFiles(): Plugin
 export function preloadLazy(page: string, modules: string[]): Plugin
 export function inlineScript(page: string, entry: string, lazy?: string[]): Plugin
 export function inlineStyles(page: string): Plugin
+export function inlineIcon(page: string): Plugin

@@ -1,6 +1,6 @@
 // Build steps of our own: inline fonts become files fetched only when drawn, and every text
 // asset ships brotli and gzip copies so the stand-in (or any static host) sends them compressed.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -128,7 +128,7 @@ export function inlineScript(page, entry, lazy = []) {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(_html, ctx) {
+      async handler(html, ctx) {
         if (!ctx.bundle || !isPage(config.root, page, ctx)) return
         const { js, css } = lazyChunks(ctx.bundle, config.root, ctx.chunk, lazy)
         const aliases = config.resolve.alias.filter((a) => typeof a.find === 'string')
@@ -158,8 +158,13 @@ export function inlineScript(page, entry, lazy = []) {
         })
         const code = out.outputFiles[0].text.trim()
         if (code.includes('</script')) throw new Error(`inlineScript: ${entry} cannot be written into a page`)
-        // Before the stylesheets: a script after them would wait for them to load.
-        return [{ tag: 'script', children: code, injectTo: /** @type {const} */ ('head-prepend') }, ...css.map((href) => stylesheet(config.base + href))]
+        // After the tags of the page's own code, whose requests then leave first, and before the
+        // stylesheets: a script after a linked sheet waits for it to load, and after an inlined
+        // one it is read only once the sheet has come.
+        const links = css.map((href) => `<link rel="stylesheet" crossorigin href="${config.base + href}">\n    `).join('')
+        const script = `<script>${code}</script>\n    ${links}`
+        const at = html.search(/<link rel="stylesheet"|<style/)
+        return at < 0 ? html.replace('</head>', `${script}</head>`) : html.slice(0, at) + script + html.slice(at)
       },
     },
   }
@@ -194,6 +199,36 @@ export function inlineStyles(page) {
           const css = String(asset.source).replace(/url\((["']?)\.\//g, (_m, q) => `url(${q}${dir}`)
           if (/<\/style/i.test(css)) return link
           return `<style>${css}</style>\n    <link rel="stylesheet" crossorigin href="${href}" disabled>`
+        })
+      },
+    },
+  }
+}
+
+/**
+ * Writes the page's SVG icon from the public folder into it as a data address: a browser asks
+ * for the icon once the page has loaded, which on a slow line is while the first screen's last
+ * files are still on their way.
+ * @param {string} page the HTML page, relative to the project root
+ * @returns {import('vite').Plugin}
+ */
+export function inlineIcon(page) {
+  /** @type {import('vite').ResolvedConfig} */
+  let config
+  return {
+    name: 'lumaro-inline-icon',
+    apply: 'build',
+    configResolved(c) {
+      config = c
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!isPage(config.root, page, ctx)) return
+        return html.replace(/(<link rel="icon" type="image\/svg\+xml" href=")(\/[^"]+\.svg)(")/, (link, start, href, end) => {
+          const file = join(config.publicDir, href)
+          if (!config.publicDir || !existsSync(file)) return link
+          return start + 'data:image/svg+xml,' + encodeURIComponent(readFileSync(file, 'utf8').trim()) + end
         })
       },
     },
