@@ -2,7 +2,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { fontsAsFiles, inlineIcon, inlineScript, inlineStyles, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
+import { fontsAsFiles, leafletStylesUsed, inlineScript, inlineStyles, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
 import { checkShellSettings } from './scripts/shellSettings.mjs'
 
 // `--mode shell` builds for the Android and iOS shells: the servers' addresses must be given,
@@ -20,6 +20,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       vue({ features: { optionsAPI: command !== 'build' } }),
       fontsAsFiles(),
+      leafletStylesUsed(),
       // The map home's map comes with the first screen, fetched beside the app's own code. In a
       // browser the map's station request leaves as the page is read, and that script asks for
       // the map's code (the shells ask the position through their plugin, once the app runs).
@@ -27,7 +28,6 @@ export default defineConfig(({ command, mode }) => {
         ? [preloadLazy('index.html', firstScreenLazy)]
         : [inlineScript('index.html', 'src/earlyStartPage.ts', firstScreenLazy), serviceWorker(() => outDir)]),
       inlineStyles('index.html'),
-      inlineIcon('index.html'),
       precompress(() => outDir),
     ],
     resolve: {
@@ -42,6 +42,9 @@ export default defineConfig(({ command, mode }) => {
       outDir,
       emptyOutDir: true,
       chunkSizeWarningLimit: 800,
+      // Every browser the app runs in preloads modules itself; the stand-in for others would ride
+      // on the first screen.
+      modulePreload: { polyfill: false },
       // Leaflet's stylesheet names pictures of controls and default markers the app never shows;
       // as files they cost nothing, inlined they ride on the first screen.
       assetsInlineLimit: (file: string) => (/[\\/]node_modules[\\/]leaflet[\\/]/.test(file) ? false : undefined),

@@ -5,4 +5,5 @@ export function fontsAsFiles(): Plugin
 export function preloadLazy(page: string, modules: string[]): Plugin
 export function inlineScript(page: string, entry: string, lazy?: string[]): Plugin
 export function inlineStyles(page: string): Plugin
-export function inlineIcon(page: string): Plugin
+export function dropRules(css: string, unused: RegExp): string
+export function leafletStylesUsed(): Plugin

@@ -1,6 +1,6 @@
 // Build steps of our own: inline fonts become files fetched only when drawn, and every text
 // asset ships brotli and gzip copies so the stand-in (or any static host) sends them compressed.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -206,31 +206,52 @@ export function inlineStyles(page) {
 }
 
 /**
- * Writes the page's SVG icon from the public folder into it as a data address: a browser asks
- * for the icon once the page has loaded, which on a slow line is while the first screen's last
- * files are still on their way.
- * @param {string} page the HTML page, relative to the project root
+ * Drops from a stylesheet the rules all of whose selectors match `unused` (rules inside at-rule
+ * blocks too); a rule that also names anything else stays whole.
+ * @param {string} css
+ * @param {RegExp} unused
+ * @returns {string}
+ */
+export function dropRules(css, unused) {
+  const text = css.replace(/\/\*[\s\S]*?\*\//g, '')
+  let out = ''
+  let i = 0
+  while (i < text.length) {
+    const open = text.indexOf('{', i)
+    if (open < 0) return out + text.slice(i)
+    const head = text.slice(i, open)
+    if (head.trim().startsWith('@')) {
+      let depth = 1
+      let j = open + 1
+      for (; j < text.length && depth; j++) depth += text[j] === '{' ? 1 : text[j] === '}' ? -1 : 0
+      const inner = dropRules(text.slice(open + 1, j - 1), unused)
+      if (inner.trim()) out += head + '{' + inner + '}'
+      i = j
+      continue
+    }
+    const close = text.indexOf('}', open)
+    const end = close < 0 ? text.length : close + 1
+    const selectors = head.split(',').map((x) => x.trim()).filter(Boolean)
+    if (!selectors.length || !selectors.every((x) => unused.test(x))) out += text.slice(i, end)
+    i = end
+  }
+  return out
+}
+
+/**
+ * Leaflet's stylesheet without the rules of what the app's maps never show (controls, popups,
+ * tooltips, image overlays, the default marker picture, old-browser shapes): both maps turn the
+ * controls off, draw their own markers and cards, and the stylesheet rides on the first screen.
  * @returns {import('vite').Plugin}
  */
-export function inlineIcon(page) {
-  /** @type {import('vite').ResolvedConfig} */
-  let config
+export function leafletStylesUsed() {
+  const unused = /\.leaflet-(control|popup|tooltip|bar|attribution|layers|vml-shape|image-layer|marker-shadow|default-icon-path)|\.leaflet-(top|bottom|left|right)$|\.lvml|\.leaflet-oldie|\.leaflet-retina/
   return {
-    name: 'lumaro-inline-icon',
-    apply: 'build',
-    configResolved(c) {
-      config = c
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!isPage(config.root, page, ctx)) return
-        return html.replace(/(<link rel="icon" type="image\/svg\+xml" href=")(\/[^"]+\.svg)(")/, (link, start, href, end) => {
-          const file = join(config.publicDir, href)
-          if (!config.publicDir || !existsSync(file)) return link
-          return start + 'data:image/svg+xml,' + encodeURIComponent(readFileSync(file, 'utf8').trim()) + end
-        })
-      },
+    name: 'lumaro-leaflet-styles',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]leaflet[\\/]dist[\\/]leaflet\.css($|\?)/.test(id)) return
+      return { code: dropRules(code, unused), map: null }
     },
   }
 }

@@ -12,7 +12,7 @@ import { jsonStorage } from '@/platform/webStorage'
 import type { HttpResponse } from '@/platform/types'
 import { appServerRequest } from '@/utils/appRequest'
 import { putEarly } from '@/utils/earlyAnswers'
-import { path } from '@/utils/endpoints'
+import { stationSearchPath } from '@/utils/endpoints'
 import { scalarText } from '@shared/text'
 
 /** The map's station request, sent now where that asks the driver nothing; null when not sent. */
@@ -22,7 +22,7 @@ async function askStations(w: Window): Promise<{ answer: Promise<HttpResponse> }
   if (scalarText(store.get(StorageKeys.locationState)) === '0') return null
   if (!(await grantedAlready())) return null
   const at = await position('gcj02')
-  const req = appServerRequest(path.stationSearch, mapStationsQuery(at.longitude, at.latitude), 'GET', scalarText(store.get(StorageKeys.token)))
+  const req = appServerRequest(stationSearchPath, mapStationsQuery(at.longitude, at.latitude), 'GET', scalarText(store.get(StorageKeys.token)))
   const answer = http(req)
   putEarly(req, answer)
   return { answer }
