@@ -5,11 +5,11 @@ import { fileURLToPath } from 'node:url'
 import { fontsAsFiles, leafletStylesUsed, inlineScript, inlineStyles, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
 import { checkShellSettings } from './scripts/shellSettings.mjs'
 
-// `--mode shell` builds for the Android and iOS shells: the servers' addresses must be given,
-// and the shells load the app from their own files, so no service worker.
 /** What the map home, the first screen, imports lazily but shows at once. */
 const firstScreenLazy = ['src/components/map/StationMap.vue']
 
+// `--mode shell` builds for the Android and iOS shells: the servers' addresses must be given,
+// and the shells load the app from their own files, so no service worker.
 export default defineConfig(({ command, mode }) => {
   const shell = mode === 'shell'
   if (shell) checkShellSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env })
@@ -42,8 +42,8 @@ export default defineConfig(({ command, mode }) => {
       outDir,
       emptyOutDir: true,
       chunkSizeWarningLimit: 800,
-      // Every browser the app runs in preloads modules itself; the stand-in for others would ride
-      // on the first screen.
+      // Every browser the app runs in preloads modules itself; the polyfill for older ones would
+      // ride on the first screen.
       modulePreload: { polyfill: false },
       // Leaflet's stylesheet names pictures of controls and default markers the app never shows;
       // as files they cost nothing, inlined they ride on the first screen.

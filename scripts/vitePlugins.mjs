@@ -1,5 +1,7 @@
-// Build steps of our own: inline fonts become files fetched only when drawn, and every text
-// asset ships brotli and gzip copies so the stand-in (or any static host) sends them compressed.
+// Build steps of our own: inline fonts become files fetched only when drawn, every text asset
+// ships brotli and gzip copies so the stand-in (or any static host) sends them compressed, and
+// the app's page is laid out for a first load on a slow line (its stylesheets and an early
+// script written into it, the first screen's lazy code preloaded).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { join, relative, resolve, sep } from 'node:path'
