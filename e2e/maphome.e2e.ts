@@ -184,7 +184,7 @@ test.describe('map home', () => {
     expect(stored[1]).toBeGreaterThan(Date.now())
   })
 
-  test('a cold start asks for the stations once, as the page is read, with the stored app token', async ({ page, standIn }) => {
+  test('a cold start asks for the stations once, with the stored app token', async ({ page, standIn }) => {
     await signInAs(page, standIn)
     const asked: { query: Record<string, string>; token: string | undefined }[] = []
     page.on('request', (r) => {
