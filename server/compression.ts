@@ -9,12 +9,22 @@ export const COMPRESS_MIN_BYTES = 1024
 /** From this size an answer made for one request is compressed fast rather than small. */
 export const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
 
+/** Answers between these sizes are compressed as small as brotli makes them at a bearable cost. */
+export const SMALL_COMPRESS_FROM_BYTES = 64 * 1024
+export const SMALL_COMPRESS_UP_TO_BYTES = 256 * 1024
+
+/**
+ * An answer of a hundred KB or two (the map's stations of a town) is worth brotli's slow, small
+ * level: under 0.1 s of a thread, against a quarter less to send on a phone's slow line.
+ */
+const brotliQuality = (size: number, fast: boolean) => (fast ? 1 : size >= SMALL_COMPRESS_FROM_BYTES && size <= SMALL_COMPRESS_UP_TO_BYTES ? 10 : 4)
+
 /** Output in pieces of about a fifth of the input (the default 16 KiB means hundreds of pieces to join for a megabyte answer). */
 const chunkFor = (size: number) => Math.min(4 << 20, Math.max(16 << 10, 2 ** Math.ceil(Math.log2(size / 5 + 1))))
 
 export const brotliOptions = (size: number, fast: boolean): BrotliOptions => ({
   chunkSize: chunkFor(size),
-  params: { [constants.BROTLI_PARAM_QUALITY]: fast ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: size },
+  params: { [constants.BROTLI_PARAM_QUALITY]: brotliQuality(size, fast), [constants.BROTLI_PARAM_SIZE_HINT]: size },
 })
 
 export const gzipOptions = (size: number, fast: boolean): ZlibOptions => ({ level: fast ? 1 : 6, memLevel: 9, chunkSize: chunkFor(size) })
