@@ -4,6 +4,7 @@
 // issued during the journey.
 // Refused requests carrying the journey's tokens are logged without them.
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { holdsSecret } from './secretLeak'
 import { resolve } from 'node:path'
 import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -111,7 +112,7 @@ export function leaksOf(standIn: StandInHandle, consoleLines: string[]): string[
   const leaks: string[] = []
   for (const secret of standIn.server.ctx.secrets) {
     if (secret.length < 4) continue
-    for (const line of [...consoleLines, ...standIn.logs]) if (line.includes(secret)) leaks.push(line.slice(0, 200))
+    for (const line of [...consoleLines, ...standIn.logs]) if (holdsSecret(line, secret)) leaks.push(line.slice(0, 200))
   }
   return leaks
 }
