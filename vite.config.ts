@@ -2,8 +2,11 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { fontsAsFiles, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
+import { fontsAsFiles, leafletStylesUsed, inlineScript, inlineStyles, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
 import { checkShellSettings } from './scripts/shellSettings.mjs'
+
+/** What the map home, the first screen, imports lazily but shows at once. */
+const firstScreenLazy = ['src/components/map/StationMap.vue']
 
 // `--mode shell` builds for the Android and iOS shells: the servers' addresses must be given,
 // and the shells load the app from their own files, so no service worker.
@@ -14,7 +17,19 @@ export default defineConfig(({ command, mode }) => {
   // Every component is written with `setup`; the builds leave out Vue's support of the older
   // component options (the tests keep it for the test utilities).
   return {
-    plugins: [vue({ features: { optionsAPI: command !== 'build' } }), fontsAsFiles(), ...(shell ? [] : [serviceWorker(() => outDir)]), precompress(() => outDir)],
+    plugins: [
+      vue({ features: { optionsAPI: command !== 'build' } }),
+      fontsAsFiles(),
+      leafletStylesUsed(),
+      // The map home's map comes with the first screen, fetched beside the app's own code. In a
+      // browser the map's station request leaves as the page is read, and that script asks for
+      // the map's code (the shells ask the position through their plugin, once the app runs).
+      ...(shell
+        ? [preloadLazy('index.html', firstScreenLazy)]
+        : [inlineScript('index.html', 'src/earlyStartPage.ts', firstScreenLazy), serviceWorker(() => outDir)]),
+      inlineStyles('index.html'),
+      precompress(() => outDir),
+    ],
     resolve: {
       alias: [
         { find: '@shared', replacement: fileURLToPath(new URL('./shared', import.meta.url)) },
@@ -27,6 +42,9 @@ export default defineConfig(({ command, mode }) => {
       outDir,
       emptyOutDir: true,
       chunkSizeWarningLimit: 800,
+      // Every browser the app runs in preloads modules itself; the polyfill for older ones would
+      // ride on the first screen.
+      modulePreload: { polyfill: false },
       // Leaflet's stylesheet names pictures of controls and default markers the app never shows;
       // as files they cost nothing, inlined they ride on the first screen.
       assetsInlineLimit: (file: string) => (/[\\/]node_modules[\\/]leaflet[\\/]/.test(file) ? false : undefined),

@@ -1,7 +1,9 @@
-// JS and CSS bytes on the wire for the first screen (the map page), as the stand-in sends them:
+// JS and CSS bytes on the wire for the first screen (the map page), as the stand-in sends them
+// (the page itself counts, as it carries the stylesheets and a script of its own):
 // once as a browser asks (brotli), once from a client that takes gzip only. The phone lets the
 // app know where it is, as a driver's phone does (a refusal adds its toast's code). Files asked
-// for once the clusters show (the toast code, fetched a while after load) are listed apart.
+// for once the clusters show (the notice strip, the toast code fetched a while after load) are
+// listed apart.
 import { chromium, type Browser } from '@playwright/test'
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
@@ -29,27 +31,35 @@ async function firstScreen(b: Browser, encoding: string | null): Promise<Fetched
     extraHTTPHeaders: encoding ? { 'accept-encoding': encoding } : {},
   })
   const page = await context.newPage()
-  const sizes: Promise<Fetched>[] = []
-  let shown = false
-  const askedLater = new Set<string>()
-  page.on('request', (r) => {
-    if (shown) askedLater.add(r.url())
+  // The moment the first cluster or marker entered the page, by the page's own clock: a file
+  // asked for after it is not part of the first screen.
+  await page.addInitScript(() => {
+    new MutationObserver((_m, obs) => {
+      if (!document.querySelector('[data-route="pages/map/mainMap"] .lm-cluster, [data-route="pages/map/mainMap"] .lm-marker')) return
+      obs.disconnect()
+      ;(window as unknown as { __shownAt: number }).__shownAt = performance.now()
+    }).observe(document, { childList: true, subtree: true })
   })
+  const sizes: Promise<{ url: string; bytes: number }>[] = []
   page.on('response', (r) => {
     const u = r.url()
-    if (!/\.(js|css)$/.test(u)) return
-    sizes.push(r.request().sizes().then((s) => ({ url: u.replace(url, '/'), bytes: s.responseBodySize, later: askedLater.has(u) })))
+    if (!/\.(js|css)$/.test(u) && r.request().resourceType() !== 'document') return
+    sizes.push(r.request().sizes().then((s) => ({ url: u, bytes: s.responseBodySize })))
   })
   await page.goto(url)
   await page.locator('[data-route="pages/map/mainMap"] .lm-cluster, [data-route="pages/map/mainMap"] .lm-marker').first().waitFor()
-  shown = true
   await page.waitForLoadState('networkidle')
-  const all = await Promise.all(sizes)
+  const { shownAt, started } = await page.evaluate(() => ({
+    shownAt: (window as unknown as { __shownAt: number }).__shownAt,
+    started: performance.getEntriesByType('resource').map((e) => [e.name, e.startTime] as const),
+  }))
+  const startOf = new Map(started)
+  const all = (await Promise.all(sizes)).map((f) => ({ url: f.url.replace(url, '/'), bytes: f.bytes, later: (startOf.get(f.url) ?? 0) > shownAt }))
   await context.close()
   return all.sort((a, b) => b.bytes - a.bytes)
 }
 
-const kib = (n: number) => (n / 1024).toFixed(1)
+const kib = (n: number, digits = 1) => (n / 1024).toFixed(digits)
 const br = await firstScreen(browser, null)
 const gzip = await firstScreen(browser, 'gzip')
 await browser.close()
@@ -58,5 +68,5 @@ const gzipOf = new Map(gzip.map((s) => [s.url, s.bytes]))
 console.log('    brotli      gzip  file')
 for (const s of br) console.log(kib(s.bytes).padStart(10), (gzipOf.has(s.url) ? kib(gzipOf.get(s.url) ?? 0) : '-').padStart(9), ' ' + s.url + (s.later ? '   (after the first screen)' : ''))
 const first = (list: Fetched[]) => list.filter((s) => !s.later)
-const total = (list: Fetched[]) => kib(list.reduce((n, s) => n + s.bytes, 0))
-console.log(`first screen JS+CSS on the wire: ${total(first(br))} KiB brotli, ${total(first(gzip))} KiB gzip (${first(br).length} files)`)
+const total = (list: Fetched[]) => kib(list.reduce((n, s) => n + s.bytes, 0), 2)
+console.log(`first screen (page, JS and CSS) on the wire: ${total(first(br))} KiB brotli, ${total(first(gzip))} KiB gzip (${first(br).length} files)`)

@@ -3,9 +3,11 @@
 // Options: BENCH_STATIONS=1000,100000  BENCH_SESSIONS=100,1000,5000  BENCH_REQUESTS=300 (per client)
 //          BENCH_POLL_CPU=0 (the core the stand-in is held to for the poll runs; 'none': not held)
 //          BENCH_ROWS=map (only the runs whose name contains one of these words; 'poll' for the polls)
+//          LUMARO_SEARCH_WORKERS=n (the stand-in's search workers; as `npm start`: one a core but one)
 // Every client runs in a process of its own, as ten phones would, and times each request to the
-// answer's last byte (compressed, as sent). While they run, a probe in another process asks the
-// version check every 20 ms: how long another route waits.
+// answer's last byte (compressed, as sent); it reads the envelope's code from the answer's start.
+// While they run, a probe in another process asks the version check every 20 ms: how long
+// another route waits.
 import { spawn, spawnSync } from 'node:child_process'
 import { CITY_CENTRE, mulberry32 } from '../server/seed'
 

@@ -4,7 +4,7 @@
 //   { base, requests: [{ path, headers }] }      asks them one after another
 //   { base, probe: path, everyMs }               asks `path` every `everyMs` until stdin ends
 import { Agent, get } from 'node:http'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, constants, gunzipSync } from 'node:zlib'
 
 interface Job {
   base: string
@@ -15,22 +15,34 @@ interface Job {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 })
 
-/** Time until the answer's last byte, and the answer as sent. */
-function ask(url: string, headers: Record<string, string>): Promise<{ ms: number; body: Buffer; encoding: string | undefined }> {
+/** Time until the answer's last byte, and its first bytes as sent (all that is read of it). */
+function ask(url: string, headers: Record<string, string>): Promise<{ ms: number; start: Buffer; encoding: string | undefined }> {
   const t = performance.now()
   return new Promise((resolve, reject) => {
     get(url, { agent, headers: { 'accept-encoding': 'br, gzip', ...headers } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve({ ms: performance.now() - t, body: Buffer.concat(chunks), encoding: res.headers['content-encoding'] }))
+      // Only the start is kept: decompressing whole answers would take the CPU the stand-in needs.
+      const start: Buffer[] = []
+      let kept = 0
+      res.on('data', (c: Buffer) => {
+        if (kept < 16 * 1024) {
+          start.push(c)
+          kept += c.length
+        }
+      })
+      res.on('end', () => resolve({ ms: performance.now() - t, start: Buffer.concat(start), encoding: res.headers['content-encoding'] }))
       res.on('error', reject)
     }).on('error', reject)
   })
 }
 
-/** The answer is the success envelope (the envelope's code comes first). */
-function succeeded(body: Buffer, encoding: string | undefined): boolean {
-  const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+/** The answer is the success envelope (the envelope's code comes first): read from the answer's start. */
+function succeeded(start: Buffer, encoding: string | undefined): boolean {
+  const plain =
+    encoding === 'br'
+      ? brotliDecompressSync(start, { finishFlush: constants.BROTLI_OPERATION_FLUSH })
+      : encoding === 'gzip'
+        ? gunzipSync(start, { finishFlush: constants.Z_SYNC_FLUSH })
+        : start
   return plain.subarray(0, 10).toString() === '{"code":0,'
 }
 
@@ -55,7 +67,7 @@ if (job.requests) {
     try {
       const a = await ask(job.base + r.path, r.headers)
       times.push(a.ms)
-      if (!succeeded(a.body, a.encoding)) failed++
+      if (!succeeded(a.start, a.encoding)) failed++
     } catch {
       failed++
     }

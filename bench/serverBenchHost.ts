@@ -3,9 +3,11 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer } from '../server/app'
 import { formatDateTime } from '../server/clock'
+import { searchWorkerCount } from '../server/startup'
 
 const [stations, sessions] = process.argv.slice(2).map(Number)
-const server = await buildServer({ settings: { stationCount: stations } })
+// Search workers as `npm start` runs them.
+const server = await buildServer({ settings: { stationCount: stations, searchWorkers: searchWorkerCount(process.env.LUMARO_SEARCH_WORKERS) } })
 const { db, clock } = server.ctx
 const tokens: string[] = []
 if (sessions > 0) {

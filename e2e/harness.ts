@@ -4,6 +4,7 @@
 // issued during the journey.
 // Refused requests carrying the journey's tokens are logged without them.
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
+import { holdsSecret } from './secretLeak'
 import { resolve } from 'node:path'
 import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -46,7 +47,14 @@ export const test = base.extend<Fixtures>({
   standIn: async ({ standInOptions }, use) => {
     if (!existsSync(resolve(dist, 'index.html'))) throw new Error(`no built app in ${dist}: run the build first`)
     const logs: string[] = []
-    const server = await buildServer({ staticDir: dist, dev: true, logStream: { write: (l) => void logs.push(l) }, ...standInOptions })
+    // Station searches go through a search worker, as they do under `npm start`.
+    const server = await buildServer({
+      staticDir: dist,
+      dev: true,
+      logStream: { write: (l) => void logs.push(l) },
+      ...standInOptions,
+      settings: { searchWorkers: 1, ...standInOptions.settings },
+    })
     // A request the journey broke on purpose fails in the browser's console too; remember which.
     const faulted = new Set<string>()
     const setFault = server.faults.set.bind(server.faults)
@@ -104,7 +112,7 @@ export function leaksOf(standIn: StandInHandle, consoleLines: string[]): string[
   const leaks: string[] = []
   for (const secret of standIn.server.ctx.secrets) {
     if (secret.length < 4) continue
-    for (const line of [...consoleLines, ...standIn.logs]) if (line.includes(secret)) leaks.push(line.slice(0, 200))
+    for (const line of [...consoleLines, ...standIn.logs]) if (holdsSecret(line, secret)) leaks.push(line.slice(0, 200))
   }
   return leaks
 }

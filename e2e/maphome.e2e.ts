@@ -184,6 +184,22 @@ test.describe('map home', () => {
     expect(stored[1]).toBeGreaterThan(Date.now())
   })
 
+  test('a cold start asks for the stations once, with the stored app token', async ({ page, standIn }) => {
+    await signInAs(page, standIn)
+    const asked: { query: Record<string, string>; token: string | undefined }[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname === '/uniapp/stations/stationSearch') asked.push({ query: Object.fromEntries(url.searchParams), token: r.headers().token })
+    })
+    await openApp(page, standIn)
+    await expect(page.locator('.map-page .lm-cluster').first()).toBeVisible()
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+    expect(token).not.toBe('')
+    // The page's early request was the map's own: the map took its answer and asked nothing more.
+    expect(asked).toEqual([{ query: expect.objectContaining({ page: '1', pageSize: '9990', sortType: '1', token }), token }])
+    expect(Number(asked[0].query.longitude)).toBeCloseTo(118.796877, 3)
+  })
+
   test('shows the notice strip that opens the notice list, and the side menu from the menu button', async ({ page, standIn }) => {
     await signInAs(page, standIn)
     await openApp(page, standIn)
@@ -200,5 +216,21 @@ test.describe('map home', () => {
     await snap(page, 'maphome-side-menu')
     await page.locator('.van-overlay').click({ position: { x: 360, y: 400 } })
     await expect(page.getByTestId('mine-popup')).toBeHidden()
+  })
+})
+
+test.describe('map home with location refused', () => {
+  test.use({ permissions: [] })
+
+  test("asks nothing early: the map asks for the home city's stations itself and draws them", async ({ page, standIn }) => {
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (url.pathname === '/uniapp/stations/stationSearch') asked.push(url.searchParams.get('longitude') ?? '')
+    })
+    await openApp(page, standIn)
+    await expect(page.locator('.map-page .lm-cluster').first()).toBeVisible()
+    expect(asked).toEqual(['118.796877'])
+    await snap(page, 'maphome-location-refused')
   })
 })

@@ -2,3 +2,8 @@ import type { Plugin } from 'vite'
 export function precompress(outDir: () => string): Plugin
 export function serviceWorker(outDir: () => string): Plugin
 export function fontsAsFiles(): Plugin
+export function preloadLazy(page: string, modules: string[]): Plugin
+export function inlineScript(page: string, entry: string, lazy?: string[]): Plugin
+export function inlineStyles(page: string): Plugin
+export function dropRules(css: string, unused: RegExp): string
+export function leafletStylesUsed(): Plugin

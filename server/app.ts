@@ -57,6 +57,8 @@ export const defaultSettings: ServerSettings = {
   invoiceIssuer: process.env.VITE_INVOICE_ISSUER || 'Lumaro 充电运营有限公司',
   seedDemoHistory: false,
   inviteRewardFen: Number(process.env.VITE_INVITE_REWARD_FEN) || 500,
+  // The command line sets a pool (LUMARO_SEARCH_WORKERS); tests ask for one when they want it.
+  searchWorkers: 0,
 }
 
 /** Largest step of `/dev/clock/advance`: one week. */

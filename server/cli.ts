@@ -5,7 +5,7 @@ import { resolve } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { buildServer } from './app'
 import { createClock } from './clock'
-import { exposureRefusal, isLoopback, paymentSecret } from './startup'
+import { exposureRefusal, isLoopback, paymentSecret, searchWorkerCount } from './startup'
 
 const port = Number(process.env.PORT) || 8080
 // Loopback unless opened up on purpose (README, "Safe defaults").
@@ -30,6 +30,7 @@ const app = await buildServer({
     paymentNotifySecret: paymentSecret(dataDir, process.env.LUMARO_PAY_SECRET),
     // A fresh start shows a few paid orders to invoice; LUMARO_DEMO_HISTORY=0 starts empty.
     seedDemoHistory: process.env.LUMARO_DEMO_HISTORY !== '0',
+    searchWorkers: searchWorkerCount(process.env.LUMARO_SEARCH_WORKERS),
   },
   // LUMARO_CLOCK_SPEED=10 lets a demo charge run ten times faster.
   clock: createClock({ speed: Number(process.env.LUMARO_CLOCK_SPEED) || 1 }),

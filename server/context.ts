@@ -32,6 +32,8 @@ export interface ServerSettings {
   seedDemoHistory: boolean
   /** Gift money (fen) an inviter earns per invitee; the app's invitation page promises the same. */
   inviteRewardFen: number
+  /** Worker threads that answer station searches; 0: answered on the event loop. */
+  searchWorkers: number
 }
 
 /** What every area of the stand-in receives. */

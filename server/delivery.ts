@@ -3,12 +3,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { promisify } from 'node:util'
-import { brotliCompress, constants, gzip } from 'node:zlib'
+import { brotliCompress, gzip } from 'node:zlib'
 import { existsSync, statSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 
-/** Answers smaller than this go out as they are: compressing them costs more than it saves. */
-export const COMPRESS_MIN_BYTES = 1024
+import { brotliOptions, compressedFast, COMPRESS_MIN_BYTES, gzipOptions, type Encoding } from './compression'
+
+export { COMPRESS_MIN_BYTES, FAST_COMPRESS_FROM_BYTES, type Encoding } from './compression'
 
 /** Hashed build files never change under their name; everything else is checked on every load. */
 export function cacheControlFor(path: string): string {
@@ -30,13 +31,8 @@ export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
   return null
 }
 
-export type Encoding = 'br' | 'gzip'
-
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
-
-/** From this size an answer made for one request is compressed fast rather than small. */
-export const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
 
 /**
  * Compressed off the event loop (on libuv's pool), so a megabyte answer does not hold up the
@@ -45,9 +41,7 @@ export const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
  * gets the smaller form once (`sendPrepared`).
  */
 export function compress(encoding: Encoding, body: Buffer, fast = false): Promise<Buffer> {
-  return encoding === 'br'
-    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: fast ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipped(body, { level: fast ? 1 : 6 })
+  return encoding === 'br' ? brotli(body, brotliOptions(body.length, fast)) : gzipped(body, gzipOptions(body.length, fast))
 }
 
 interface Encoded {
@@ -74,15 +68,29 @@ function encode(answer: PreparedJson, encoding: Encoding, fast: boolean): Encode
   return made
 }
 
-/** The bytes to answer with, compressed as the client accepts (and the headers that say so). */
-export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, answer: PreparedJson): Promise<Buffer> {
+/** An encoding of an answer made elsewhere (a search worker) for this request, at the level of a fresh answer. */
+export interface MadeEncoding {
+  encoding: Encoding
+  bytes: Buffer
+}
+
+/**
+ * The bytes to answer with, compressed as the client accepts (and the headers that say so).
+ * `made`: the answer's encoding already made for this request, kept with it for later ones.
+ */
+export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, answer: PreparedJson, made?: MadeEncoding): Promise<Buffer> {
   void reply.header('content-type', 'application/json; charset=utf-8')
   if (answer.body.length < COMPRESS_MIN_BYTES) return answer.body
   void reply.header('vary', 'Accept-Encoding')
   const encoding = pickEncoding(req.headers['accept-encoding'])
   if (!encoding) return answer.body
+  if (made?.encoding === encoding && !answer.encoded.has(encoding)) {
+    answer.encoded.set(encoding, { bytes: Promise.resolve(made.bytes), fast: compressedFast(answer.body.length) })
+    void reply.header('content-encoding', encoding)
+    return made.bytes
+  }
   const kept = answer.encoded.get(encoding)
-  const encoded = kept ?? encode(answer, encoding, answer.body.length >= FAST_COMPRESS_FROM_BYTES)
+  const encoded = kept ?? encode(answer, encoding, compressedFast(answer.body.length))
   const bytes = await encoded.bytes
   if (kept?.fast) {
     // Served again: worth the smaller form for the requests after this one.
@@ -97,6 +105,14 @@ export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, ans
   }
   void reply.header('content-encoding', encoding)
   return bytes
+}
+
+/** An answer only its encoding was made of (by a search worker), sent as it is. */
+export function sendMade(reply: FastifyReply, made: MadeEncoding): Buffer {
+  void reply.header('content-type', 'application/json; charset=utf-8')
+  void reply.header('vary', 'Accept-Encoding')
+  void reply.header('content-encoding', made.encoding)
+  return made.bytes
 }
 
 const turns: (() => void)[] = []

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, MAX_CLOCK_ADVANCE_MS } from './app'
 import { createClock } from './clock'
-import { exposureRefusal, paymentSecret } from './startup'
+import { exposureRefusal, paymentSecret, searchWorkerCount } from './startup'
 
 const dirs: string[] = []
 const tempDir = () => {
@@ -29,6 +29,22 @@ describe('exposing the development routes', () => {
     const why = exposureRefusal(host, dev, asked)
     expect(why !== null).toBe(refused)
     if (why) expect(why).toMatch(/LUMARO_DEV_ON_NETWORK=1/)
+  })
+})
+
+describe('search workers', () => {
+  it.each([
+    [undefined, 12, 11],
+    ['', 12, 11],
+    ['0', 12, 0],
+    ['3', 12, 3],
+    ['2.5', 12, 11],
+    ['-1', 12, 11],
+    ['many', 12, 11],
+    ['500', 12, 64],
+    [undefined, 1, 1],
+  ])('LUMARO_SEARCH_WORKERS=%s on %i cores runs %i', (setting, cores, expected) => {
+    expect(searchWorkerCount(setting, cores)).toBe(expected)
   })
 })
 

@@ -2,6 +2,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 export function isLoopback(host: string): boolean {
@@ -35,4 +36,14 @@ export function paymentSecret(dataDir: string, setting: string | undefined): str
   writeFileSync(file, secret + '\n', { mode: 0o600 })
   chmodSync(file, 0o600)
   return secret
+}
+
+/**
+ * Search workers to run: LUMARO_SEARCH_WORKERS when set (0: none, searches answered on the
+ * event loop), else one a core but the event loop's own.
+ */
+export function searchWorkerCount(setting: string | undefined, cores = availableParallelism()): number {
+  const n = setting === undefined || setting.trim() === '' ? NaN : Number(setting)
+  if (Number.isInteger(n) && n >= 0) return Math.min(n, 64)
+  return Math.max(1, cores - 1)
 }

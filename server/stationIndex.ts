@@ -1,6 +1,7 @@
 // Indexes that keep station queries independent of the table's size: an R*Tree over positions,
 // trigram full-text over names and addresses, and per-station charger counts kept by triggers.
 import type { Db, Migration } from './db'
+import { inGridBox, positionGrid, type PositionGrid } from './stationGrid'
 import { DC, emptyCount, FREE_CHARGER_STATUS, recordJsonParts, recordTail, type ChargerCount, type StationRow } from './stationRecord'
 
 const countDelta = (row: 'NEW' | 'OLD', sign: '+' | '-') => `
@@ -125,8 +126,11 @@ export interface MemoryCopy<T> {
  */
 function memoryCopy<T>(changes: string, load: (db: Db, ids: number[] | null) => [number, T][]) {
   const copies = new WeakMap<Db, MemoryCopy<T>>()
+  const heads = new WeakMap<Db, { get(): unknown }>()
   return (db: Db): MemoryCopy<T> => {
-    const head = (db.prepare(`SELECT COALESCE(MAX(seq), 0) seq FROM ${changes}`).get() as { seq: number }).seq
+    let headOf = heads.get(db)
+    if (!headOf) heads.set(db, (headOf = db.prepare(`SELECT COALESCE(MAX(seq), 0) seq FROM ${changes}`)))
+    const head = (headOf.get() as { seq: number }).seq
     let copy = copies.get(db)
     if (!copy) {
       copy = { seq: head, rows: new Map(load(db, null)), journal: [] }
@@ -199,8 +203,8 @@ export function stationCounts(db: Db, ids: number[]): Map<number, ChargerCount> 
 }
 
 /**
- * Station positions sorted by latitude, for nearest-first questions without any condition:
- * a box is a binary search and a scan of its band, with no rows leaving SQLite.
+ * Station positions in memory, for nearest-first questions without any condition: a box reads
+ * the grid's cells it overlaps, with no rows leaving SQLite.
  */
 export interface PositionIndex {
   seq: number
@@ -210,6 +214,7 @@ export interface PositionIndex {
   /** Where each station sits in the arrays. */
   slot: Map<number, number>
   extent: { minLat: number; maxLat: number; minLng: number; maxLng: number } | null
+  grid: PositionGrid
 }
 
 const positionIndexes = new WeakMap<Db, PositionIndex>()
@@ -223,7 +228,9 @@ function buildPositions(copy: MemoryCopy<StationRow>): PositionIndex {
     lng: Float64Array.from(rows, (r) => r.longitude),
     slot: new Map(rows.map((r, i) => [r.id, i])),
     extent: null,
+    grid: positionGrid([], [], []),
   }
+  index.grid = positionGrid(Int32Array.from(rows, (_, i) => i), index.lat, index.lng)
   if (rows.length) {
     let minLng = Infinity
     let maxLng = -Infinity
@@ -259,25 +266,9 @@ export function stationPositions(db: Db): PositionIndex {
   return index
 }
 
-/** First slot whose latitude is at least `lat`. */
-function lowerBound(a: Float64Array, lat: number): number {
-  let lo = 0
-  let hi = a.length
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1
-    if (a[mid] < lat) lo = mid + 1
-    else hi = mid
-  }
-  return lo
-}
-
 /** Calls `each` with the slot of every station inside the box (bounds included). */
 export function inPositionBox(index: PositionIndex, minLat: number, maxLat: number, minLng: number, maxLng: number, each: (slot: number) => void): void {
-  const { lat, lng } = index
-  for (let i = lowerBound(lat, minLat); i < lat.length && lat[i] <= maxLat; i++) {
-    const x = lng[i]
-    if (x >= minLng && x <= maxLng) each(i)
-  }
+  inGridBox(index.grid, minLat, maxLat, minLng, maxLng, each)
 }
 
 const NO_COUNT = Buffer.from(JSON.stringify(emptyCount()))
@@ -306,13 +297,14 @@ export function stationTexts(db: Db) {
   if (!t) recordTexts.set(db, (t = { stationSeq: stations.seq, countSeq: counts.seq, heads: [], mids: [], counts: [], tails: [] }))
   if (t.stationSeq !== stations.seq) {
     const changed = changedSince(stations, t.stationSeq)
-    if (!changed) t.heads = t.mids = t.tails = []
+    // Arrays of their own: one shared by all three would hand out a record's middle as its head.
+    if (!changed) [t.heads, t.mids, t.tails] = [[], [], []]
     else for (const id of changed) t.heads[id] = t.mids[id] = t.tails[id] = undefined
     t.stationSeq = stations.seq
   }
   if (t.countSeq !== counts.seq) {
     const changed = changedSince(counts, t.countSeq)
-    if (!changed) t.counts = t.tails = []
+    if (!changed) [t.counts, t.tails] = [[], []]
     else for (const id of changed) t.counts[id] = t.tails[id] = undefined
     t.countSeq = counts.seq
   }
@@ -348,6 +340,30 @@ export function stationTexts(db: Db) {
   }
 }
 
+/** First index whose value is at least `x` in a sorted array. */
+function lowerBound(a: Float64Array, x: number): number {
+  let lo = 0
+  let hi = a.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (a[mid] < x) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+/** First index whose value is above `x` in a sorted array. */
+function upperBound(a: Float64Array, x: number): number {
+  let lo = 0
+  let hi = a.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (a[mid] <= x) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
 /**
  * Indexes of the first `need` candidates ordered by distance, then id. Distances are sorted as
  * numbers without a comparator; only stations at the very same distance are compared by id.
@@ -377,32 +393,29 @@ export function nearestFirst(ids: ArrayLike<number>, distances: Float64Array, ne
   }
   const sorted = distances.slice().sort()
   const edge = sorted[need - 1]
-  // Candidates chained by distance, for those within the edge.
-  const first = new Map<number, number>()
-  const next = new Int32Array(n).fill(-1)
+  // Each candidate within the edge goes to the first free place of its distance among the sorted
+  // ones; only a run of equal distances is then ordered by id.
+  const within = upperBound(sorted, edge)
+  const order = new Int32Array(within).fill(-1)
+  let tied = false
   for (let i = 0; i < n; i++) {
     const d = distances[i]
     if (d > edge) continue
-    const f = first.get(d)
-    if (f === undefined) first.set(d, i)
-    else {
-      next[i] = next[f]
-      next[f] = i
+    let r = lowerBound(sorted, d)
+    if (order[r] >= 0) {
+      tied = true
+      while (order[r] >= 0) r++
+    }
+    order[r] = i
+  }
+  if (tied) {
+    for (let r = 0; r < within; ) {
+      let e = r + 1
+      while (e < within && sorted[e] === sorted[r]) e++
+      if (e - r > 1) order.subarray(r, e).sort((a, b) => ids[a] - ids[b])
+      r = e
     }
   }
-  let k = 0
-  for (let j = 0; k < need; ) {
-    let i = first.get(sorted[j])!
-    if (next[i] < 0) {
-      out[k++] = i
-      j++
-      continue
-    }
-    const tied: number[] = []
-    for (; i >= 0; i = next[i]) tied.push(i)
-    tied.sort((a, b) => ids[a] - ids[b])
-    for (const t of tied) if (k < need) out[k++] = t
-    j += tied.length
-  }
+  out.set(order.subarray(0, need))
   return out
 }

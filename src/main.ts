@@ -6,6 +6,7 @@ import { holdBack, pageStack, startStack } from './app/pageStack'
 import { createWebPlatform, warmToasts } from './platform/web'
 import type { Platform } from './platform/types'
 import { registerServiceWorker } from './platform/web/serviceWorker'
+import { insideShell } from './platform/insideShell'
 import { appIdentity, settings } from './app/settings'
 import { installModalFocus } from './app/modalFocus'
 import { installControlKeys } from './app/controlKeys'
@@ -24,15 +25,6 @@ const platformSettings = {
   versionName: appIdentity.versionName,
   cashier: { url: settings.payProviderUrl, timeoutMs: settings.networkTimeout },
   backLayer: holdBack,
-}
-
-// Inside a shell the page runs with the shell's bridge, known as the plugin library knows it (a
-// custom platform, the Android bridge or the iOS message handler), without loading that library
-// on the web's first screen.
-function insideShell(): boolean {
-  const w = window as { CapacitorCustomPlatform?: { name?: string }; androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } }
-  if (w.CapacitorCustomPlatform) return w.CapacitorCustomPlatform.name !== 'web'
-  return !!w.androidBridge || !!w.webkit?.messageHandlers?.bridge
 }
 
 async function start(): Promise<void> {

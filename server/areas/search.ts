@@ -1,9 +1,12 @@
 import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { accepts, flagFields, pageFields, positionFields, t } from '../accepts'
-import { ok } from '../envelope'
-import { distanceMetres, EARTH_RADIUS_M, numberField } from '../stationRecord'
-import { nextTurn, prepareJson, sendPrepared, type PreparedJson } from '../delivery'
+import { distanceMetres, numberField } from '../stationRecord'
+import { answerEnvelope, nearest, writeMetres, type Box } from '../stationAnswer'
+
+export { writeMetres }
+import { nextTurn, pickEncoding, prepareJson, sendMade, sendPrepared, type Encoding, type MadeEncoding, type PreparedJson } from '../delivery'
+import { searchPool, type SearchPool } from '../searchPool'
 import {
   changedSince,
   nearestFirst,
@@ -121,8 +124,6 @@ type Located = { id: number; lat: number; lng: number; fee_max: number; fee_min:
 
 /** Below this many matches a page is cut from all of them; above, from the nearest only. */
 const SCAN_ALL_BELOW = 256
-/** Float32 rounding of R*Tree bounds and of the radius, in metres. */
-const RADIUS_MARGIN_M = 2
 
 function withDistances(rows: Located[], query: SearchQuery): Candidate[] {
   return rows.map((r) => ({ id: r.id, fee_max: r.fee_max, fee_min: r.fee_min, distance: distanceMetres(query.latitude, query.longitude, r.lat, r.lng) }))
@@ -133,43 +134,6 @@ function allMatches(ctx: ServerContext, query: SearchQuery, filter: Filter, extr
     .prepare(`SELECT s.id, s.latitude lat, s.longitude lng, s.fee_max, s.fee_min ${fromOf(filter)} WHERE ${filter.sql}${extra}`)
     .all(...filter.args, ...extraArgs) as Located[]
   return withDistances(rows, query)
-}
-
-type Extent = { minLat: number; maxLat: number; minLng: number; maxLng: number }
-type Box = [minLat: number, maxLat: number, minLng: number, maxLng: number]
-
-/**
- * At least the `need` nearest matches (every one nearer than the last): boxes around the
- * position grow until the circle inside the box holds `need` of them or the box holds every
- * station. A station outside the box is never nearer than that circle's radius. `take` answers
- * the matches in a box nearer than a radius (all of them for an infinite one), or null when
- * they are fewer than `need`.
- */
-function nearest<T>(query: SearchQuery, extent: Extent | null, need: number, count: (box: Box) => number, take: (box: Box, radius: number) => T | null, whole: () => T): T | null {
-  if (!extent) return null
-  const lat0 = query.latitude
-  const lng0 = query.longitude
-  const rad = Math.PI / 180
-  const cosLat = Math.max(Math.cos(lat0 * rad), 1e-3)
-  // A box's corners hold a fifth of it: grow until it holds that much more than needed.
-  let d = 0.002
-  for (;;) {
-    const dLng = d / cosLat
-    const box: Box = [lat0 - d, lat0 + d, lng0 - dLng, lng0 + dLng]
-    if (dLng >= 90 || box[0] <= -90 || box[1] >= 90 || box[2] <= -180 || box[3] >= 180) return whole()
-    const covers = box[0] <= extent.minLat && box[1] >= extent.maxLat && box[2] <= extent.minLng && box[3] >= extent.maxLng
-    const inside = count(box)
-    if (!covers && inside < need * 1.4) {
-      d *= inside === 0 ? 4 : Math.min(4, Math.max(1.25, Math.sqrt((need * 1.5) / inside)))
-      continue
-    }
-    if (covers) return take(box, Infinity)
-    const radius = EARTH_RADIUS_M * Math.min(d * rad, Math.asin(Math.min(1, cosLat * Math.sin(dLng * rad)))) - RADIUS_MARGIN_M
-    const near = take(box, radius)
-    if (near) return near
-    // Grow by what the box held: the circle holds about four fifths of it.
-    d *= Math.min(4, Math.max(1.25, Math.sqrt((need * 1.5) / Math.max(inside * 0.7, 1))))
-  }
 }
 
 /** Nearest matches of a condition, through the R*Tree joined with the rows the condition reads. */
@@ -210,26 +174,35 @@ function distancesOf(query: SearchQuery, ids: Int32Array, lat: Float64Array, lng
 function nearestInMemory(ctx: ServerContext, query: SearchQuery, need: number): Distances {
   const index = stationPositions(ctx.db)
   const every = () => distancesOf(query, index.ids, index.lat, index.lng)
+  // `take` asks of the box just counted: that many places are enough.
+  let counted: Box | null = null
+  let inside = 0
+  const countIn = (b: Box) => {
+    let n = 0
+    inPositionBox(index, ...b, () => n++)
+    return n
+  }
   const found = nearest<Distances>(
     query,
     index.extent,
     need,
     (b) => {
-      let n = 0
-      inPositionBox(index, ...b, () => n++)
-      return n
+      counted = b
+      return (inside = countIn(b))
     },
     (b, radius) => {
-      const ids: number[] = []
-      const distances: number[] = []
+      const room = counted === b ? inside : countIn(b)
+      const ids = new Int32Array(room)
+      const distances = new Float64Array(room)
+      let k = 0
       inPositionBox(index, ...b, (i) => {
         const d = distanceMetres(query.latitude, query.longitude, index.lat[i], index.lng[i])
         if (d < radius) {
-          ids.push(index.ids[i])
-          distances.push(d)
+          ids[k] = index.ids[i]
+          distances[k++] = d
         }
       })
-      return ids.length >= need ? { ids: Int32Array.from(ids), distances: Float64Array.from(distances) } : null
+      return k >= need ? { ids: ids.subarray(0, k), distances: distances.subarray(0, k) } : null
     },
     every,
   )
@@ -358,19 +331,6 @@ export function favouritesOf(ctx: ServerContext, userId: number | null): Set<num
   return new Set(ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').pluck().all(userId) as number[])
 }
 
-/** Writes a distance as `String(Math.round(d))` would, without making the string. */
-export function writeMetres(out: Buffer, pos: number, d: number): number {
-  let n = Math.round(d)
-  if (!(n >= 0 && n < 1e9)) return pos + out.write(String(n), pos, 'latin1')
-  let end = pos
-  for (let m = n; m >= 10; m = Math.floor(m / 10)) end++
-  for (let at = end; at >= pos; at--) {
-    out[at] = 0x30 + (n % 10)
-    n = Math.floor(n / 10)
-  }
-  return end + 1
-}
-
 /** A record's share of the answer before its bytes are known; the buffer grows past it if need be. */
 const RECORD_BYTES_GUESS = 512
 
@@ -380,10 +340,7 @@ const RECORD_BYTES_GUESS = 512
  */
 export function answerBuilder(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>) {
   const texts = stationTexts(ctx.db)
-  const envelope = JSON.stringify(ok({ sites: [], total: page.total, totalPage: Math.ceil(page.total / query.pageSize) }))
-  const at = envelope.indexOf('"sites":[') + '"sites":['.length
-  const head = Buffer.from(envelope.slice(0, at))
-  const tail = Buffer.from(envelope.slice(at))
+  const [head, tail] = answerEnvelope(page.total, query.pageSize)
   let out = Buffer.allocUnsafe(head.length + tail.length + page.ids.length * RECORD_BYTES_GUESS)
   out.set(head, 0)
   let pos = head.length
@@ -453,8 +410,14 @@ interface KeptAnswer {
  * favourites are not among the stations gets the same bytes. An answer stays while no station
  * changed at all, and no charger count of its own stations (any count, if the query filters on them).
  */
-export function answerStore(ctx: ServerContext) {
+/** Large queries remembered as asked once, so the second asking is kept. */
+const ASKED_KEPT = 4096
+
+type Answered = { answer: PreparedJson; made?: MadeEncoding } | { answer?: undefined; made: MadeEncoding }
+
+export function answerStore(ctx: ServerContext, pool: SearchPool | null = null) {
   const kept = new Map<string, KeptAnswer>()
+  const asked = new Set<string>()
   let bytes = 0
   const drop = (key: string) => {
     const k = kept.get(key)
@@ -484,16 +447,38 @@ export function answerStore(ctx: ServerContext) {
     }
   }
   return {
-    async answer(query: SearchQuery, userId: number | null): Promise<PreparedJson> {
+    /** The answer, and its encoding when a worker made it for this request (only that, for an answer not kept). */
+    async answer(query: SearchQuery, userId: number | null, encoding: Encoding | null = null): Promise<Answered> {
       const key = JSON.stringify(query)
       const k = kept.get(key)
       if (k && current(k)) {
         if (![...favouritesOf(ctx, userId)].some((id) => k.ids.has(id))) {
           kept.delete(key)
           kept.set(key, k)
-          return k.answer
+          return { answer: k.answer }
         }
       } else drop(key)
+      if (pool) {
+        const favourites = favouritesOf(ctx, userId)
+        // A large answer is kept from the second time it is asked: most are asked once (each
+        // driver's own position), and their bytes need not come to this thread at all.
+        const again = query.pageSize <= LARGE_PAGE || asked.has(key)
+        if (!again) {
+          asked.add(key)
+          if (asked.size > ASKED_KEPT) asked.delete(asked.values().next().value!)
+        }
+        const pooled = await pool.search(query, favourites, encoding, again)
+        if (pooled && !pooled.body) return { made: pooled.made! }
+        if (pooled?.body) {
+          const answer = prepareJson(pooled.body)
+          if (answer.body.length >= KEEP_ANSWERS_FROM_BYTES && again) {
+            const ids = new Set(pooled.ids)
+            const countsMatter = query.isFast || query.isSlow
+            if (![...favourites].some((id) => ids.has(id))) keep(key, { stationSeq: pooled.stationSeq, countSeq: pooled.countSeq, countsMatter, ids, answer })
+          }
+          return { answer, made: pooled.made ?? undefined }
+        }
+      }
       // A large answer is made in turns of its own, so requests of other routes get in between.
       const inTurns = query.pageSize > LARGE_PAGE
       const run = <T>(work: () => T): T | Promise<T> => (inTurns ? nextTurn(work) : work())
@@ -519,10 +504,14 @@ export function answerStore(ctx: ServerContext) {
       if (made.answer.body.length >= KEEP_ANSWERS_FROM_BYTES && ![...made.favourites].some((id) => ids.has(id))) {
         keep(key, { stationSeq: chosen.stationSeq, countSeq: chosen.countSeq, countsMatter: chosen.page.countsMatter, ids, answer: made.answer })
       }
-      return made.answer
+      return { answer: made.answer }
     },
   }
 }
+
+const pools = new WeakMap<ServerContext, SearchPool>()
+/** The search workers of a stand-in, when it runs them. */
+export const searchPoolOf = (ctx: ServerContext): SearchPool | undefined => pools.get(ctx)
 
 export const search: Area = {
   name: 'search',
@@ -541,14 +530,21 @@ export const search: Area = {
     // keep some at 1 so both states appear.
     ctx.db.prepare('UPDATE stations SET status = 2 WHERE status = 1 AND id % 3 <> 0').run()
   },
-  routes(app, ctx) {
+  async routes(app, ctx) {
     // Load the copies in memory now rather than on the first request.
     stationPositions(ctx.db)
     countCopy(ctx.db)
-    const answers = answerStore(ctx)
+    const pool = ctx.settings.searchWorkers > 0 ? searchPool(ctx, ctx.settings.searchWorkers) : null
+    if (pool) {
+      pools.set(ctx, pool)
+      app.addHook('onClose', () => pool.close())
+      await pool.ready
+    }
+    const answers = answerStore(ctx, pool)
     app.get('/uniapp/stations/stationSearch', accepts({ query: searchFields }), async (req, reply) => {
       const query = readSearchQuery((req.query ?? {}) as Record<string, unknown>)
-      return sendPrepared(req, reply, await answers.answer(query, optionalAppUserId(ctx, req)))
+      const { answer, made } = await answers.answer(query, optionalAppUserId(ctx, req), pickEncoding(req.headers['accept-encoding']))
+      return answer ? sendPrepared(req, reply, answer, made) : sendMade(reply, made)
     })
   },
 }

@@ -7,6 +7,7 @@ import { CITY_CENTRE, fitStationPrices, mulberry32 } from '../seed'
 import { searchStations, likePattern, writeMetres, type SearchQuery } from './search'
 import { distanceMetres, DC, emptyCount, FREE_CHARGER_STATUS, stationRecord, type ChargerCount, type StationRow } from '../stationRecord'
 import type { ServerContext } from '../context'
+import { countCopy, stationCopy } from '../stationIndex'
 import { ok } from '../envelope'
 
 type Answer = ReturnType<typeof referenceSearch>
@@ -177,6 +178,14 @@ describe('indexed station search', { timeout: 60_000 }, () => {
       expect(indexed(app.ctx, q, null)).toEqual(referenceSearch(app.ctx, q, null))
     }
     expect(indexed(app.ctx, query({ keyword: '测试新名称' }), null).sites.map((s) => s.id)).toEqual([nearestIds[1]])
+    // More catch-ups between two answers than the journal remembers: every record text is made anew.
+    for (let i = 0; i < 300; i++) {
+      db.prepare('UPDATE stations SET fee_min = fee_min WHERE id = ?').run(nearestIds[8])
+      db.prepare('UPDATE chargers SET status = status WHERE station_id = ?').run(nearestIds[9])
+      stationCopy(db)
+      countCopy(db)
+    }
+    expect(indexed(app.ctx, query({}), null)).toEqual(referenceSearch(app.ctx, query({}), null))
   })
 
   it('writes a record longer than most, and a station right at the driver, as serializing them does', () => {

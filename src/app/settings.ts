@@ -21,9 +21,14 @@ export const appIdentity = {
   description: '充电',
 } as const
 
+/** The app server's address (its own export too, so a script that needs only it leaves the rest out). */
+export const appServerUrl = () => str('VITE_APP_SERVER_URL', () => origin())
+/** Requests give up after this long. */
+export const NETWORK_TIMEOUT_MS = 60000
+
 export const settings = {
   get saasBackendUrl() { return str('VITE_SAAS_BACKEND_URL', () => origin() + '/SAASAppBackend') },
-  get appServerUrl() { return str('VITE_APP_SERVER_URL', () => origin()) },
+  get appServerUrl() { return appServerUrl() },
   get fileServerUrl() { return str('VITE_FILE_SERVER_URL', () => origin() + '/file') },
   get SocketUrl() { return str('VITE_SOCKET_URL', () => wsOrigin() + '/websocket/') },
   get payloadCipherKey() { return str('VITE_PAYLOAD_CIPHER_KEY', () => 'lumaro0payload16') },
@@ -62,7 +67,7 @@ export const settings = {
   get webmapHostOrigin() { return str('VITE_WEBMAP_HOST_ORIGIN', () => origin()) },
   /** The web map document gives up on a request after this long. */
   webmapTimeout: 10000,
-  networkTimeout: 60000,
+  networkTimeout: NETWORK_TIMEOUT_MS,
 }
 
 function hostOf(url: string): string {

@@ -1,48 +1,15 @@
 // The platform as a browser offers it. Services that only a phone has get a small layer of
 // our own here (cashier sheet, code reader over the camera, location viewer).
-import { wgs84ToGcj02 } from './gcj02'
 import { nextTick } from 'vue'
 import type { CashierSettings } from './web/cashier'
-import type { CameraReader, HttpRequest, ModalResult, Platform, Position, ScanOptions, ScanResult, SocketTask } from './types'
+import type { CameraReader, ModalResult, Platform, ScanOptions, ScanResult, SocketTask } from './types'
+import { http } from './web/http'
+import { permission, position } from './web/position'
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
-import { scalarText } from '@shared/text'
 import { closeOnBack, useBackLayer, type BackLayer } from './web/backLayer'
 import { openWebView } from './web/webView'
 import { headersToProtocols } from '@shared/socketAuth'
-
-function qs(data: Record<string, unknown> | undefined): string {
-  if (!data) return ''
-  const p = new URLSearchParams()
-  for (const [k, v] of Object.entries(data)) {
-    if (v === undefined || v === null) continue
-    p.append(k, typeof v === 'object' ? JSON.stringify(v) : scalarText(v))
-  }
-  const s = p.toString()
-  return s ? '?' + s : ''
-}
-
-async function http(req: HttpRequest) {
-  const ctl = new AbortController()
-  const timer = setTimeout(() => ctl.abort(), req.timeout)
-  try {
-    const get = req.method === 'GET'
-    const res = await fetch(get ? req.url + (req.url.includes('?') ? qs(req.data).replace('?', '&') : qs(req.data)) : req.url, {
-      method: req.method,
-      headers: req.headers,
-      body: get ? undefined : JSON.stringify(req.data ?? {}),
-      signal: ctl.signal,
-    })
-    const text = await res.text()
-    let data: unknown = text
-    try {
-      data = JSON.parse(text)
-    } catch {}
-    return { statusCode: res.status, data }
-  } finally {
-    clearTimeout(timer)
-  }
-}
 
 function socket(url: string, headers?: Record<string, string>): SocketTask {
   // Opening headers travel in the sub-protocol offer: a browser sets no headers on a WebSocket.
@@ -72,40 +39,6 @@ function socket(url: string, headers?: Record<string, string>): SocketTask {
     onMessage: (cb) => ws.addEventListener('message', (ev) => cb(typeof ev.data === 'string' ? ev.data : '')),
     onClose: (cb) => ws.addEventListener('close', () => cb()),
     onError: (cb) => ws.addEventListener('error', (e) => cb(e)),
-  }
-}
-
-function position(type: 'gcj02' | 'wgs84'): Promise<Position> {
-  return new Promise((resolve, reject) => {
-    if (!navigator.geolocation) return reject(new Error('no geolocation'))
-    navigator.geolocation.getCurrentPosition(
-      (p) => {
-        const wgs: [number, number] = [p.coords.longitude, p.coords.latitude]
-        const [longitude, latitude] = type === 'gcj02' ? wgs84ToGcj02(wgs) : wgs
-        // The browser has no geocoder: the address stays empty.
-        resolve({ longitude, latitude, address: '' })
-      },
-      (e) => reject(new Error(e.message || 'position unavailable', { cause: e })),
-      { enableHighAccuracy: true, timeout: 60000, maximumAge: 10000 },
-    )
-  })
-}
-
-async function permission(): Promise<1 | 0 | -1> {
-  try {
-    const st = await navigator.permissions?.query({ name: 'geolocation' as PermissionName })
-    if (st?.state === 'granted') return 1
-    if (st?.state === 'denied') return -1
-  } catch {}
-  // The browser asks on the first position request; a refusal there is seen as an error. A fix
-  // that fails otherwise (no signal, a time-out) was permitted: only a refusal is remembered.
-  try {
-    await position('wgs84')
-    return 1
-  } catch (e) {
-    if (!navigator.geolocation) return 0
-    const cause = e instanceof Error ? (e.cause as GeolocationPositionError | undefined) : undefined
-    return cause?.code === 1 ? -1 : 1
   }
 }
 

@@ -1,4 +1,8 @@
 // The endpoint table: pages name endpoints only by key.
+
+/** The station search, also sent by the page's early script (which leaves the table out). */
+export const stationSearchPath = '/uniapp/stations/stationSearch'
+
 export const path = {
   getStationLocal: '/v1/stations/get_local_markers',
   getStationList: '/v1/stations',
@@ -64,7 +68,7 @@ export const path = {
   register_by_password: '/uniapp/user/register_by_password',
   requestStopCharge: '/uniapp/charger/requestStopCharge',
   reset_password: '/uniapp/user/reset_password',
-  stationSearch: '/uniapp/stations/stationSearch',
+  stationSearch: stationSearchPath,
   submitRefund: '/uniapp/refund/submitRefund',
   undoSubmitInvoice: '/uniapp/invoice/undoSubmitInvoice',
   bindCarNumber: '/uniapp/user/bindCarNumber',

@@ -3,8 +3,11 @@ import { getAuth, showToast } from '@/app/App'
 import { openLogin, openLoginLater, sessionEnded } from '@/app/loginGate'
 import { getPlatform, nav } from '@/app/runtime'
 import { readText } from '@/app/session'
-import { fixedParams, settings } from '@/app/settings'
+import { settings } from '@/app/settings'
+import type { HttpRequest } from '@/platform/types'
 import { StorageKeys } from '@/app/storageKeys'
+import { appServerRequest } from './appRequest'
+import { takeEarly } from './earlyAnswers'
 import { path } from './endpoints'
 import { isPlainObject } from './guards'
 import { localStore } from '@/app/storage'
@@ -49,8 +52,11 @@ function readBody(res: { statusCode: number; data: unknown }): Envelope {
   return body
 }
 
-async function send(url: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE', headers: Record<string, string>, data: Record<string, unknown> | undefined): Promise<Envelope> {
-  const res = await getPlatform().http({ url, method, headers, data, timeout: settings.networkTimeout })
+/** Sends `req`, unless the page sent the very same request before the app started: its answer then. */
+async function send(req: HttpRequest): Promise<Envelope> {
+  const early = takeEarly(req)
+  // A failed early request is sent again, as any request of the app's.
+  const res = early ? await early.catch(() => getPlatform().http(req)) : await getPlatform().http(req)
   return readBody(res)
 }
 
@@ -58,10 +64,6 @@ function networkFailure(urlPath: string, err: unknown): RequestResult {
   getPlatform().log(`request ${urlPath} failed: ${err instanceof Error ? err.message : 'network'}`)
   showToast('f', '网络无响应', 1000)
   return { err: err ?? new Error('network'), data: null }
-}
-
-function isPost(method: unknown): boolean {
-  return typeof method === 'string' && method.toUpperCase() === 'POST'
 }
 
 const signInFree = ['/stations', '/users/account', '/sys/version']
@@ -89,7 +91,7 @@ export const sendHttp = {
     }
     let e: Envelope
     try {
-      e = await send(settings.saasBackendUrl + urlPath, 'GET', headers, query)
+      e = await send({ url: settings.saasBackendUrl + urlPath, method: 'GET', headers, data: query, timeout: settings.networkTimeout })
     } catch (err) {
       return networkFailure(urlPath, err)
     }
@@ -131,12 +133,9 @@ export const sendHttp = {
 
   /** Request to the app server; the caller decides on every code but 2 (session expired). */
   async uniRequestGet(urlPath: string, params: Record<string, unknown>, _from?: unknown, _flag?: unknown, method?: string): Promise<RequestResult> {
-    const token = readText(StorageKeys.token)
-    const headers: Record<string, string> = { 'content-type': 'application/json', token }
-    const data = { ...(params ?? {}), ...fixedParams, token }
     let e: Envelope
     try {
-      e = await send(settings.appServerUrl + urlPath, isPost(method) ? 'POST' : 'GET', headers, data)
+      e = await send(appServerRequest(urlPath, params, method, readText(StorageKeys.token)))
     } catch (err) {
       return networkFailure(urlPath, err)
     }

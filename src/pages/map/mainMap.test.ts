@@ -4,7 +4,7 @@ import { overlays } from '@/app/overlay'
 import { createPageOwner, withOwner } from '@/app/runtime'
 import { decodeRecord } from '@/utils/payloadCipher'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
-import { createMainMap, expiryTime, type MapHandle } from './mainMap'
+import { createMainMap, expiryTime, FIRST_SCREEN_MAX_MS, type MapHandle } from './mainMap'
 
 const user = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000' }
 const ok = (data: unknown) => ({ code: 0, msg: 'success', data })
@@ -321,6 +321,39 @@ describe('map home: order check and banners', () => {
 })
 
 describe('map home: notices, token and version', () => {
+  const secondary = () => [fake.requestsTo('/sys/version').length, fake.requestsTo('announcement/list').length]
+  it.each([
+    ['the stations are answered', false],
+    ['the station request fails', true],
+  ])('the version check and the notices wait until the map shows its first stations: %s', async (_name, fails) => {
+    let answer: (v: unknown) => void = () => {}
+    fake.on('stationSearch', () => new Promise((r) => (answer = r)))
+    const page = createMainMap()
+    await openPage(page)
+    await flush(20)
+    expect(fake.requestsTo('stationSearch')).toHaveLength(1)
+    answer(fails ? new Error('offline') : ok({ sites: [station()] }))
+    await flush(20)
+    // The answer is in, the map is not there yet.
+    expect(secondary()).toEqual([0, 0])
+    page.mapReady(handle)
+    await flush(20)
+    expect(secondary()).toEqual([1, 1])
+    // Later shows ask for the notices at once.
+    page.onShow()
+    await flush(20)
+    expect(secondary()).toEqual([1, 2])
+  })
+
+  it('the version check and the notices go after FIRST_SCREEN_MAX_MS when the stations do not come', async () => {
+    fake.on('stationSearch', () => new Promise(() => {}))
+    await open()
+    await tick(FIRST_SCREEN_MAX_MS - 10)
+    expect(secondary()).toEqual([0, 0])
+    await tick(10)
+    expect(secondary()).toEqual([1, 1])
+  })
+
   it('fills the notices on code 0, empties them on a refusal and keeps them on a network failure', async () => {
     fake.reply('announcement/list', ok([{ id: 1, title: '春节营业安排' }]))
     const page = await open()

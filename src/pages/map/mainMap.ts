@@ -16,6 +16,7 @@ import { isPlainObject } from '@/utils/guards'
 import { orderIdOf, readRealTimeOrder } from '@/utils/realTimeOrder'
 import type { ChargerCount, StationRecord } from '@/utils/stationRecord'
 import { scanToCharge } from '@/components/scan/scanToCharge'
+import { mapStationsQuery } from '@/components/map/mapStations'
 
 /** A station the map can place: a station record with its coordinates. */
 export type MapStation = StationRecord & { latitude: number; longitude: number }
@@ -51,6 +52,12 @@ export type TagKind = 'maintenance' | 'internal' | 'public'
 export const STATION_ICON = '/static/img/map/station.svg'
 export const POLL_MS = 5000
 export const CARD_REVEAL_MS = 500
+/**
+ * The version check and the notices wait until the map shows its first stations (at most this
+ * long): on a slow network and a slow phone they would take their share of the line and of the
+ * phone from the first screen.
+ */
+export const FIRST_SCREEN_MAX_MS = 4000
 
 /** Yuan per kWh for the card: the higher price first when they differ. */
 export function priceText(feeMax: unknown, feeMin: unknown): string {
@@ -127,6 +134,15 @@ export function createMainMap() {
   let map: MapHandle | null = null
   let stationsRequested = false
   const timers = pageTimers()
+  let firstScreenShown = () => {}
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve))
+  let stationsIn = false
+  let mapIn = false
+  function firstScreenPart(part: 'stations' | 'map'): void {
+    if (part === 'stations') stationsIn = true
+    else mapIn = true
+    if (stationsIn && mapIn) firstScreenShown()
+  }
   let revealTimer: PageTimer | null = null
   let tapSeq = 0
 
@@ -219,13 +235,8 @@ export function createMainMap() {
   async function loadStations(): Promise<void> {
     if (stationsRequested) return
     stationsRequested = true
-    const res = await sendHttp.uniRequestGet(
-      sendHttp.path.stationSearch,
-      { page: 1, pageSize: 9990, longitude: state.longitude, latitude: state.latitude, sortType: 1 },
-      '',
-      '',
-      'GET',
-    )
+    const res = await sendHttp.uniRequestGet(sendHttp.path.stationSearch, mapStationsQuery(state.longitude, state.latitude), '', '', 'GET')
+    firstScreenPart('stations')
     const sites = res.err || !res.data || res.data.code !== 0 ? null : (res.data.data as { sites?: unknown } | null)?.sites
     if (!Array.isArray(sites)) {
       // A failed load is asked again from the locate button, or the map stays empty for the run.
@@ -331,14 +342,15 @@ export function createMainMap() {
       void locate()
       state.windowHeight = getPlatform().systemInfo().windowHeight
       state.userInfo = readSession()
-      void checkVersion()
+      timers.after(FIRST_SCREEN_MAX_MS, firstScreenShown)
+      void firstScreen.then(checkVersion)
     },
     onShow() {
       // A sign-in or sign-out on pages above changes who is signed in: a copy kept from load
       // would poll with a dead token (and be sent to login) or miss the new user's order.
       state.userInfo = readSession()
       if (!state.userInfo) forgetUser()
-      void loadNotices()
+      void firstScreen.then(loadNotices)
       // A due refresh goes first: the order check with an expired token would sign the user out,
       // and a refused refresh has ended the session, so the check asks the storage again.
       void refreshToken().then(() => orderCheck())
@@ -351,6 +363,7 @@ export function createMainMap() {
     mapReady(handle: MapHandle) {
       map = handle
       if (state.located || centred) map.moveTo(state.longitude, state.latitude)
+      firstScreenPart('map')
     },
     async markerTap(markerId: number) {
       const site = state.siteMap.get(Number(markerId))

@@ -1,0 +1,39 @@
+// The levels answers are compressed at, shared by the event loop's delivery and the search workers.
+import { brotliCompressSync, constants, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib'
+
+export type Encoding = 'br' | 'gzip'
+
+/** Answers smaller than this go out as they are: compressing them costs more than it saves. */
+export const COMPRESS_MIN_BYTES = 1024
+
+/** From this size an answer made for one request is compressed fast rather than small. */
+export const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
+
+/** Answers between these sizes are compressed as small as brotli makes them at a bearable cost. */
+export const SMALL_COMPRESS_FROM_BYTES = 64 * 1024
+export const SMALL_COMPRESS_UP_TO_BYTES = 256 * 1024
+
+/**
+ * An answer of a hundred KB or two (the map's stations of a town) is worth brotli's slow, small
+ * level: under 0.1 s of a thread, against a quarter less to send on a phone's slow line.
+ */
+const brotliQuality = (size: number, fast: boolean) => (fast ? 1 : size >= SMALL_COMPRESS_FROM_BYTES && size <= SMALL_COMPRESS_UP_TO_BYTES ? 10 : 4)
+
+/** Output in pieces of about a fifth of the input (the default 16 KiB means hundreds of pieces to join for a megabyte answer). */
+const chunkFor = (size: number) => Math.min(4 << 20, Math.max(16 << 10, 2 ** Math.ceil(Math.log2(size / 5 + 1))))
+
+export const brotliOptions = (size: number, fast: boolean): BrotliOptions => ({
+  chunkSize: chunkFor(size),
+  params: { [constants.BROTLI_PARAM_QUALITY]: brotliQuality(size, fast), [constants.BROTLI_PARAM_SIZE_HINT]: size },
+})
+
+export const gzipOptions = (size: number, fast: boolean): ZlibOptions => ({ level: fast ? 1 : 6, memLevel: 9, chunkSize: chunkFor(size) })
+
+/** Whether an answer just made is compressed at the quick level. */
+export const compressedFast = (size: number) => size >= FAST_COMPRESS_FROM_BYTES
+
+/** Compressed in this thread, as a fresh answer is (for threads of their own). */
+export function compressFreshSync(encoding: Encoding, body: Uint8Array): Buffer {
+  const fast = compressedFast(body.length)
+  return encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length, fast)) : gzipSync(body, gzipOptions(body.length, fast))
+}

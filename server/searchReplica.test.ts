@@ -1,0 +1,79 @@
+// A replica that has taken in many changes answers as one made afresh from the same stations.
+import { describe, expect, it } from 'vitest'
+import { mulberry32 } from './seed'
+import { SearchReplica, type ReplicaQuery, type ReplicaRow } from './searchReplica'
+import type { CountRow } from './stationIndex'
+
+const rnd = mulberry32(5)
+const row = (id: number, name: string): ReplicaRow => ({
+  id,
+  name,
+  address: `杭州市文三路${id}号`,
+  latitude: 30.2 + rnd() * 0.1,
+  longitude: 120.1 + rnd() * 0.1,
+  fee_max: 150,
+  fee_min: 60 + (id % 7),
+  service_fee: 30,
+  scope: 1 + (id % 2),
+  status: 1,
+  park: 1 + (id % 4),
+  park_fee: id % 3 ? '' : '首小时免费',
+  phone: '',
+  open_time: '00:00-24:00',
+  images: '[]',
+  tags: '[]',
+  service_code: `S${id}`,
+  underground: id % 5 ? 0 : 1,
+})
+const count = (id: number, k: number): CountRow => ({ dc_total: (id + k) % 4, dc_free: k % 2, ac_total: (id * k) % 3, ac_free: 0 })
+
+const query = (q: Partial<ReplicaQuery>): ReplicaQuery => ({
+  page: 1,
+  pageSize: 10000,
+  latitude: 30.25,
+  longitude: 120.15,
+  sortType: 1,
+  keyword: '',
+  isFast: false,
+  isSlow: false,
+  isOpen: false,
+  isUnderground: false,
+  isParkFree: false,
+  ...q,
+})
+
+describe('search replica', () => {
+  it('answers after arenas were compacted as one made afresh from the same stations', () => {
+    const changed = new SearchReplica()
+    const rows = new Map<number, ReplicaRow>()
+    const counts = new Map<number, CountRow>()
+    for (let id = 1; id <= 4000; id++) {
+      rows.set(id, row(id, `站${id}`))
+      changed.putStation(rows.get(id)!)
+    }
+    // Every record and name written again, twice over: most of both arenas turns to garbage.
+    for (let k = 1; k <= 3; k++) {
+      for (let id = 1; id <= 4000; id++) {
+        counts.set(id, count(id, k))
+        changed.putCount(id, counts.get(id)!)
+        if (id % 2) {
+          rows.set(id, { ...rows.get(id)!, name: `改名${k}站${id}`, latitude: rows.get(id)!.latitude + 0.0001 })
+          changed.putStation(rows.get(id)!)
+        }
+      }
+    }
+    for (let id = 1; id <= 4000; id += 9) {
+      rows.delete(id)
+      changed.dropStation(id)
+    }
+    const fresh = new SearchReplica()
+    for (const [id, c] of counts) fresh.putCount(id, c)
+    for (const r of rows.values()) fresh.putStation(r)
+    for (const q of [query({}), query({ keyword: '改名3', isFast: true }), query({ keyword: '站1', sortType: 3, pageSize: 30, page: 2 }), query({ isParkFree: true, isUnderground: true })]) {
+      const a = changed.search(q, new Set([2, 4, 6]))!
+      const b = fresh.search(q, new Set([2, 4, 6]))!
+      expect(a.body.toString()).toBe(b.body.toString())
+      expect(a.ids.length).toBeGreaterThan(0)
+    }
+  })
+})
