@@ -7,7 +7,7 @@ import { chargerCountOf, nearestFirst, type CountRow } from './stationIndex'
 import { answerEnvelope, metresLength, nearest, writeMetres, type Box, type Extent } from './stationAnswer'
 import { countInGridBox, inGridBox, positionGrid, type PositionGrid } from './stationGrid'
 
-/** What the search reads of a query (the same fields the in-thread search reads). */
+/** What a station search reads of its query, in the workers and in the route alike. */
 export interface ReplicaQuery {
   page: number
   pageSize: number

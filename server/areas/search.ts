@@ -1,3 +1,4 @@
+import type { ReplicaQuery } from '../searchReplica'
 import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { accepts, flagFields, pageFields, positionFields, t } from '../accepts'
@@ -50,19 +51,8 @@ export function optionalAppUserId(ctx: ServerContext, req: FastifyRequest): numb
   return ctx.sessions.appUser(token)?.id ?? null
 }
 
-export interface SearchQuery {
-  page: number
-  pageSize: number
-  longitude: number
-  latitude: number
-  sortType: number
-  keyword: string
-  isFast: boolean
-  isSlow: boolean
-  isOpen: boolean
-  isUnderground: boolean
-  isParkFree: boolean
-}
+/** A search as the route reads it; the workers' replica answers the very same. */
+export type SearchQuery = ReplicaQuery
 
 export function readSearchQuery(q: Record<string, unknown>): SearchQuery {
   return {
