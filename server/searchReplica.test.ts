@@ -76,4 +76,36 @@ describe('search replica', () => {
       expect(a.ids.length).toBeGreaterThan(0)
     }
   })
+
+  it('writes each answer whole over the room of the last one, and leaves answers handed over as they were', () => {
+    const reused = new SearchReplica()
+    const fresh = new SearchReplica()
+    for (let id = 1; id <= 3000; id++) {
+      const r = row(id, `站${id}`)
+      reused.putStation(r)
+      fresh.putStation(r)
+    }
+    const kept = reused.search(query({ pageSize: 40 }), new Set())!
+    const keptText = kept.body.toString()
+    // Longest first, then ever shorter: no byte of an earlier answer may show past a later one's end.
+    const asked: [ReplicaQuery, Set<number>][] = [
+      [query({}), new Set([1, 2, 3])],
+      [query({ pageSize: 300, latitude: 30.21 }), new Set()],
+      [query({ pageSize: 7, sortType: 3 }), new Set([5])],
+      [query({ keyword: '站12', page: 2, pageSize: 5 }), new Set()],
+      [query({ page: 99 }), new Set()],
+    ]
+    for (const [q, favourites] of asked) {
+      const a = reused.search(q, favourites, true)!
+      expect(a.body.toString(), JSON.stringify(q)).toBe(fresh.search(q, favourites)!.body.toString())
+    }
+    // Changes grow and move the arena the room lies in.
+    for (let id = 1; id <= 3000; id += 3) {
+      const changed = { ...row(id, `新站名${id}`.repeat(4)), latitude: 30.25 }
+      reused.putStation(changed)
+      fresh.putStation(changed)
+    }
+    for (const [q, favourites] of asked) expect(reused.search(q, favourites, true)!.body.toString()).toBe(fresh.search(q, favourites)!.body.toString())
+    expect(kept.body.toString()).toBe(keptText)
+  })
 })

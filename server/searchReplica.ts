@@ -5,7 +5,7 @@
 import { distanceMetres, emptyCount, recordJsonParts, type ChargerCount, type StationRow } from './stationRecord'
 import { chargerCountOf, nearestFirst, type CountRow } from './stationIndex'
 import { answerEnvelope, metresLength, nearest, writeMetres, type Box, type Extent } from './stationAnswer'
-import { countInGridBox, inGridBox, positionGrid, type PositionGrid } from './stationGrid'
+import { placesInGridBox, positionGrid, type GridPlaces, type PositionGrid } from './stationGrid'
 
 /** What a station search reads of its query, in the workers and in the route alike. */
 export interface ReplicaQuery {
@@ -74,6 +74,13 @@ class Arena {
   bytes = Buffer.allocUnsafeSlow(1 << 16)
   used = 0
   garbage = 0
+  /** Room for `n` bytes past what is used, left unused. */
+  reserve(n: number) {
+    if (this.used + n <= this.bytes.length) return
+    const bigger = Buffer.allocUnsafeSlow(this.used + n + (n >> 2))
+    this.bytes.copy(bigger, 0, 0, this.used)
+    this.bytes = bigger
+  }
   room(n: number): number {
     if (this.used + n > this.bytes.length) {
       const bigger = Buffer.allocUnsafeSlow(Math.max(this.bytes.length * 2, this.used + n))
@@ -124,6 +131,8 @@ export class SearchReplica {
   private grid: PositionGrid | null = null
   private extent: Extent | null = null
   private keywordLists = new Map<string, Int32Array>()
+  /** The places of the last box looked at. */
+  private boxPlaces: GridPlaces = { places: new Int32Array(0), count: 0 }
 
   private grow(id: number) {
     if (id < this.cap) return
@@ -388,8 +397,8 @@ export class SearchReplica {
 
   /**
    * The answer's bytes, or null when this replica cannot tell it exactly. `reuse`: the bytes may
-   * be written where the last answer's were (valid until the next search), as for an answer only
-   * compressed and never handed over.
+   * be written where the last answer's were (valid until the next search or change), as for an
+   * answer only compressed and never handed over.
    */
   search(q: ReplicaQuery, favourites: ReadonlySet<number>, reuse = false): ReplicaAnswer | null {
     if (this.unusable) return null
@@ -435,29 +444,31 @@ export class SearchReplica {
       for (let i = 0; i < d.length; i++) d[i] = distanceMetres(q.latitude, q.longitude, grid.lat[i], grid.lng[i])
       return { ids: grid.slots, distances: d }
     }
-    // `take` asks of the box just counted: that many places are enough.
+    // `take` reads the places of the box just counted rather than looking through its cells again.
     let counted: Box | null = null
-    let inside = 0
+    const inBox = this.boxPlaces
     const found = nearest(
       q,
       this.extent,
       need,
       (b) => {
         counted = b
-        return (inside = countInGridBox(grid, ...b))
+        return placesInGridBox(grid, ...b, inBox).count
       },
       (b, radius) => {
-        const room = counted === b ? inside : countInGridBox(grid, ...b)
-        const ids = new Int32Array(room)
-        const distances = new Float64Array(room)
+        if (counted !== b) placesInGridBox(grid, ...b, inBox)
+        const { places, count } = inBox
+        const ids = new Int32Array(count)
+        const distances = new Float64Array(count)
         let k = 0
-        inGridBox(grid, ...b, (id, lat, lng) => {
-          const d = distanceMetres(q.latitude, q.longitude, lat, lng)
+        for (let i = 0; i < count; i++) {
+          const p = places[i]
+          const d = distanceMetres(q.latitude, q.longitude, grid.lat[p], grid.lng[p])
           if (d < radius) {
-            ids[k] = id
+            ids[k] = grid.slots[p]
             distances[k++] = d
           }
-        })
+        }
         return k >= need ? { ids: ids.subarray(0, k), distances: distances.subarray(0, k) } : null
       },
       every,
@@ -478,40 +489,46 @@ export class SearchReplica {
     return [Int32Array.from(slice, (k) => matches[k]), Float64Array.from(slice, (k) => d[k])]
   }
 
-  private scratch = Buffer.alloc(0)
-
   private build(ids: Int32Array, distances: Float64Array, total: number, pageSize: number, favourites: ReadonlySet<number>, reuse: boolean): Buffer {
     const [head, tail] = answerEnvelope(total, pageSize)
     const { at, split, fav, end } = this
-    const records = this.records.bytes
     let size = head.length + tail.length + Math.max(0, ids.length - 1)
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]
       size += end[id] - at[id] + metresLength(distances[i])
-      if (favourites.has(id)) size += TRUE.length - FALSE.length
+      if (favourites.size && favourites.has(id)) size += TRUE.length - FALSE.length
     }
-    // Fresh memory costs a page fault every 4 KiB: an answer only compressed is written over the last one.
-    if (reuse && this.scratch.length < size) this.scratch = Buffer.allocUnsafeSlow(Math.max(size, this.scratch.length * 2))
-    const out = reuse ? this.scratch.subarray(0, size) : Buffer.allocUnsafeSlow(size)
-    let pos = head.copy(out, 0)
-    const src = new Uint8Array(records.buffer, records.byteOffset, records.length)
+    // Written in the records' own arena, past the records: a copy within one buffer takes no view
+    // of either side (thousands of them are garbage to collect), and the room is used again by
+    // the next answer rather than fresh memory faulted in page by page.
+    const arena = this.records
+    arena.reserve(size)
+    const bytes = arena.bytes
+    const memory = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)
+    const base = arena.used
+    let pos = base + head.copy(bytes, base)
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i]
-      if (i) out[pos++] = 0x2c // ,
-      out.set(src.subarray(at[id], split[id]), pos)
-      pos = writeMetres(out, pos + split[id] - at[id], distances[i])
+      if (i) bytes[pos++] = 0x2c // ,
+      memory.copyWithin(pos, at[id], split[id])
+      pos = writeMetres(bytes, pos + split[id] - at[id], distances[i])
       if (favourites.size && favourites.has(id)) {
-        out.set(src.subarray(split[id], fav[id]), pos)
-        pos += fav[id] - split[id] + TRUE.copy(out, pos + fav[id] - split[id])
-        out.set(src.subarray(fav[id] + FALSE.length, end[id]), pos)
+        memory.copyWithin(pos, split[id], fav[id])
+        pos += fav[id] - split[id]
+        pos += TRUE.copy(bytes, pos)
+        memory.copyWithin(pos, fav[id] + FALSE.length, end[id])
         pos += end[id] - fav[id] - FALSE.length
       } else {
-        out.set(src.subarray(split[id], end[id]), pos)
+        memory.copyWithin(pos, split[id], end[id])
         pos += end[id] - split[id]
       }
     }
-    tail.copy(out, pos)
-    return out
+    tail.copy(bytes, pos)
+    const answer = bytes.subarray(base, base + size)
+    if (reuse) return answer
+    const own = Buffer.allocUnsafeSlow(size)
+    answer.copy(own)
+    return own
   }
 
   /** Gives back the room the arenas grew past what they hold (after taking in every station). */

@@ -104,9 +104,37 @@ export function inGridBox(
   scan(start[rows * cols], start[rows * cols + 1])
 }
 
-/** How many stations lie inside the box. */
-export function countInGridBox(grid: PositionGrid, minLat: number, maxLat: number, minLng: number, maxLng: number): number {
+/** Places of the grid (indexes of its `slots`, `lat` and `lng`), and how many of them are in use. */
+export interface GridPlaces {
+  places: Int32Array
+  count: number
+}
+
+/**
+ * The places of the stations inside the box (bounds included), in grid order, written to
+ * `into.places` (grown when too small).
+ */
+export function placesInGridBox(grid: PositionGrid, minLat: number, maxLat: number, minLng: number, maxLng: number, into: GridPlaces): GridPlaces {
+  const { lat, lng, start, rows, cols } = grid
+  const r0 = clampCell(Math.floor((minLat - grid.lat0) / grid.cellLat), rows)
+  const r1 = clampCell(Math.floor((maxLat - grid.lat0) / grid.cellLat), rows)
+  const c0 = clampCell(Math.floor((minLng - grid.lng0) / grid.cellLng), cols)
+  const c1 = clampCell(Math.floor((maxLng - grid.lng0) / grid.cellLng), cols)
+  let room = 0
+  for (let r = r0; r <= r1; r++) room += start[r * cols + c1 + 1] - start[r * cols + c0]
+  room += start[rows * cols + 1] - start[rows * cols]
+  if (into.places.length < room) into.places = new Int32Array(Math.max(room, into.places.length * 2))
+  const places = into.places
   let n = 0
-  inGridBox(grid, minLat, maxLat, minLng, maxLng, () => n++)
-  return n
+  const scan = (from: number, to: number) => {
+    for (let k = from; k < to; k++) {
+      const a = lat[k]
+      const b = lng[k]
+      if (a >= minLat && a <= maxLat && b >= minLng && b <= maxLng) places[n++] = k
+    }
+  }
+  for (let r = r0; r <= r1; r++) scan(start[r * cols + c0], start[r * cols + c1 + 1])
+  scan(start[rows * cols], start[rows * cols + 1])
+  into.count = n
+  return into
 }
