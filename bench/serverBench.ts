@@ -46,23 +46,32 @@ interface Measured {
   ended: number
 }
 
-function client(job: object): { done: Promise<Measured>; stop: () => void } {
+function client(job: object): { ready: Promise<void>; go: () => void; done: Promise<Measured>; stop: () => void } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serverBenchClient.ts'], { stdio: ['pipe', 'pipe', 'inherit'] })
   let out = ''
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+  let onReady: () => void = () => undefined
+  const ready = new Promise<void>((resolve) => (onReady = resolve))
+  child.stdout.on('data', (d: Buffer) => {
+    out += d.toString()
+    if (out.startsWith('ready\n')) onReady()
+  })
   const done = new Promise<Measured>((resolve, reject) => {
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Measured) : reject(new Error(`client exited with ${code}`))))
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.slice('ready\n'.length)) as Measured) : reject(new Error(`client exited with ${code}`))))
   })
   child.stdin.write(JSON.stringify(job) + '\n')
-  return { done, stop: () => child.stdin.end('stop\n') }
+  return { ready, go: () => child.stdin.write('go\n'), done, stop: () => child.stdin.end('stop\n') }
 }
 
-/** Runs CLIENTS clients of `perClient` requests each (the next one when the last answered) beside the probe. */
+/**
+ * Runs CLIENTS clients of `perClient` requests each (the next one when the last answered) beside
+ * the probe, all started together once every process is up.
+ */
 async function load(base: string, request: (i: number) => Request): Promise<Outcome> {
   const probe = client({ base, probe: '/SAASAppBackend/v1/sys/version?version_code=1.0.0', everyMs: 20 })
-  const runs = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, c) => client({ base, requests: Array.from({ length: perClient }, (_, k) => request(c * perClient + k)) }).done),
-  )
+  const clients = Array.from({ length: CLIENTS }, (_, c) => client({ base, requests: Array.from({ length: perClient }, (_, k) => request(c * perClient + k)) }))
+  await Promise.all([probe, ...clients].map((c) => c.ready))
+  for (const c of [probe, ...clients]) c.go()
+  const runs = await Promise.all(clients.map((c) => c.done))
   const seconds = (Math.max(...runs.map((r) => r.ended)) - Math.min(...runs.map((r) => r.began))) / 1000
   probe.stop()
   const probed = await probe.done

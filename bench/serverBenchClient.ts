@@ -3,7 +3,8 @@
 // Reads a job as JSON on stdin, prints its times as JSON on stdout.
 //   { base, requests: [{ path, headers }] }      asks them one after another
 //   { base, probe: path, everyMs }               asks `path` every `everyMs` until stdin ends
-import { Agent, get } from 'node:http'
+import { Agent, createServer, get } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { brotliDecompressSync, constants, gunzipSync } from 'node:zlib'
 
 interface Job {
@@ -47,17 +48,41 @@ function succeeded(start: Buffer, encoding: string | undefined): boolean {
 }
 
 process.stdin.setEncoding('utf8')
-const job = await new Promise<Job>((resolve) => {
-  let text = ''
-  const onData = (c: string) => {
-    text += c
-    const nl = text.indexOf('\n')
-    if (nl < 0) return
-    process.stdin.off('data', onData)
-    resolve(JSON.parse(text.slice(0, nl)) as Job)
+let pending = ''
+const waiting: ((line: string) => void)[] = []
+const lines: string[] = []
+process.stdin.on('data', (c: string) => {
+  pending += c
+  for (let nl = pending.indexOf('\n'); nl >= 0; nl = pending.indexOf('\n')) {
+    const line = pending.slice(0, nl)
+    pending = pending.slice(nl + 1)
+    const w = waiting.shift()
+    if (w) w(line)
+    else lines.push(line)
   }
-  process.stdin.on('data', onData)
 })
+let stdinEnded = false
+process.stdin.on('end', () => {
+  stdinEnded = true
+  for (const w of waiting.splice(0)) w('')
+})
+const nextLine = () => new Promise<string>((resolve) => (lines.length ? resolve(lines.shift()!) : stdinEnded ? resolve('') : waiting.push(resolve)))
+
+const job = JSON.parse(await nextLine()) as Job
+// A fresh process runs its HTTP code cold: its first requests would time this process's own
+// start. That code is warmed against a server of this process (the stand-in sees only timed
+// requests); then every client and the probe start timing together, once all are ready.
+{
+  const local = createServer((_, res) => res.end('{"code":0,}'))
+  await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve))
+  const base = `http://127.0.0.1:${(local.address() as AddressInfo).port}`
+  for (let i = 0; i < 20; i++) await ask(base + '/', {}).catch(() => undefined)
+  // Its connection is not kept for the stand-in's requests.
+  agent.destroy()
+  await new Promise<void>((resolve) => local.close(() => resolve()))
+}
+process.stdout.write('ready\n')
+await nextLine()
 const times: number[] = []
 let failed = 0
 // Wall-clock bounds of the run, so the requests per second leave out the process's start.
@@ -74,8 +99,7 @@ if (job.requests) {
   }
 } else if (job.probe) {
   let running = true
-  process.stdin.on('data', () => (running = false))
-  process.stdin.on('end', () => (running = false))
+  void nextLine().then(() => (running = false))
   while (running) {
     const a = await ask(job.base + job.probe, {})
     times.push(a.ms)

@@ -6,8 +6,8 @@ import { formatDateTime } from '../server/clock'
 import { searchWorkerCount } from '../server/startup'
 
 const [stations, sessions] = process.argv.slice(2).map(Number)
-// Search workers as `npm start` runs them.
-const server = await buildServer({ settings: { stationCount: stations, searchWorkers: searchWorkerCount(process.env.LUMARO_SEARCH_WORKERS) } })
+// Search workers, and warmed up, as `npm start` runs it.
+const server = await buildServer({ settings: { stationCount: stations, searchWorkers: searchWorkerCount(process.env.LUMARO_SEARCH_WORKERS) }, warm: true })
 const { db, clock } = server.ctx
 const tokens: string[] = []
 if (sessions > 0) {

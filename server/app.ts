@@ -36,6 +36,8 @@ export interface BuildOptions {
   trustProxy?: boolean
   /** Other body and time limits than the stated ones (tests). */
   limits?: Partial<Limits>
+  /** Answer a few requests of the busiest routes before serving, as `npm start` does. */
+  warm?: boolean
 }
 
 export const defaultSettings: ServerSettings = {
@@ -156,5 +158,28 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     })
   }
 
+  if (options.warm) await warmUp(app)
   return app
+}
+
+/**
+ * The station search (a nearby page, a map's thousands, every encoding) and the version check
+ * answered a few times in this thread, so the first drivers after a start do not wait while
+ * the code they run is compiled: those waits held up the first requests by 10–30 ms.
+ */
+export async function warmUp(app: StandIn): Promise<number[]> {
+  const middle = app.ctx.db.prepare('SELECT AVG(latitude) latitude, AVG(longitude) longitude FROM stations').get() as { latitude: number | null; longitude: number | null }
+  const latitude = middle.latitude ?? 0
+  const longitude = middle.longitude ?? 0
+  const encodings = ['br, gzip', 'gzip', '']
+  const statuses: number[] = []
+  const ask = async (url: string, headers: Record<string, string>) => statuses.push((await app.inject({ url, headers })).statusCode)
+  for (let i = 0; i < 30; i++) {
+    const at = `longitude=${(longitude + ((i % 5) - 2) * 0.01).toFixed(6)}&latitude=${(latitude + (Math.floor(i / 5) - 3) * 0.01).toFixed(6)}`
+    const headers = encodings[i % 3] ? { 'accept-encoding': encodings[i % 3] } : {}
+    await ask(`/uniapp/stations/stationSearch?page=${1 + (i % 3)}&pageSize=10&sortType=1&${at}`, headers)
+    if (i % 5 === 0) await ask(`/uniapp/stations/stationSearch?page=1&pageSize=9990&sortType=1&${at}`, headers)
+    await ask('/SAASAppBackend/v1/sys/version?version_code=1.0.0', headers)
+  }
+  return statuses
 }

@@ -34,6 +34,7 @@ const app = await buildServer({
   },
   // LUMARO_CLOCK_SPEED=10 lets a demo charge run ten times faster.
   clock: createClock({ speed: Number(process.env.LUMARO_CLOCK_SPEED) || 1 }),
+  warm: true,
 })
 await app.listen({ port, host })
 const shown = isLoopback(host) ? 'localhost' : host

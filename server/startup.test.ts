@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer, MAX_CLOCK_ADVANCE_MS } from './app'
+import { buildServer, MAX_CLOCK_ADVANCE_MS, warmUp } from './app'
 import { createClock } from './clock'
 import { exposureRefusal, paymentSecret, searchWorkerCount } from './startup'
 
@@ -45,6 +45,19 @@ describe('search workers', () => {
     [undefined, 1, 1],
   ])('LUMARO_SEARCH_WORKERS=%s on %i cores runs %i', (setting, cores, expected) => {
     expect(searchWorkerCount(setting, cores)).toBe(expected)
+  })
+})
+
+describe('warming up', () => {
+  it('answers every request it makes, and changes nothing the stand-in holds', async () => {
+    const app = await buildServer({ settings: { stationCount: 50, searchWorkers: 1 } })
+    const changes = () => (app.ctx.db.prepare('SELECT total_changes() n').get() as { n: number }).n
+    const before = changes()
+    const statuses = await warmUp(app)
+    expect(statuses.length).toBeGreaterThan(30)
+    expect(statuses.every((s) => s === 200)).toBe(true)
+    expect(changes()).toBe(before)
+    await app.close()
   })
 })
 
