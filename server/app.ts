@@ -176,7 +176,7 @@ export async function warmUp(app: StandIn): Promise<number[]> {
   const ask = async (url: string, headers: Record<string, string>) => statuses.push((await app.inject({ url, headers })).statusCode)
   for (let i = 0; i < 30; i++) {
     const at = `longitude=${(longitude + ((i % 5) - 2) * 0.01).toFixed(6)}&latitude=${(latitude + (Math.floor(i / 5) - 3) * 0.01).toFixed(6)}`
-    const headers = encodings[i % 3] ? { 'accept-encoding': encodings[i % 3] } : {}
+    const headers: Record<string, string> = encodings[i % 3] ? { 'accept-encoding': encodings[i % 3] } : {}
     await ask(`/uniapp/stations/stationSearch?page=${1 + (i % 3)}&pageSize=10&sortType=1&${at}`, headers)
     if (i % 5 === 0) await ask(`/uniapp/stations/stationSearch?page=1&pageSize=9990&sortType=1&${at}`, headers)
     await ask('/SAASAppBackend/v1/sys/version?version_code=1.0.0', headers)
