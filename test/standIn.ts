@@ -5,6 +5,12 @@ import type { FakePlatform } from './fakePlatform'
 
 export async function useStandIn(fake: FakePlatform, options: BuildOptions = {}): Promise<StandIn> {
   const app = await buildServer({ settings: { stationCount: 30 }, ...options })
+  answerFrom(app, fake)
+  return app
+}
+
+/** Every request of the fake platform goes to `app`; `reshape` may change each answer on its way back. */
+export function answerFrom(app: StandIn, fake: FakePlatform, reshape: (answer: unknown) => unknown = (a) => a): void {
   fake.on(/.*/, async (req) => {
     const u = new URL(req.url)
     const res = await app.inject({
@@ -17,9 +23,8 @@ export async function useStandIn(fake: FakePlatform, options: BuildOptions = {})
     try {
       data = JSON.parse(res.body)
     } catch {}
-    return { statusCode: res.statusCode, data }
+    return { statusCode: res.statusCode, data: reshape(data) }
   })
-  return app
 }
 
 function qs(data: Record<string, unknown> | undefined): string {
