@@ -9,7 +9,10 @@ export async function useStandIn(fake: FakePlatform, options: BuildOptions = {})
   return app
 }
 
-/** Every request of the fake platform goes to `app`; `reshape` may change each answer on its way back. */
+/**
+ * Every request of the fake platform goes to `app`; `reshape` may change each answer on its way
+ * back, or replace it with an Error (no network) or a whole `{ statusCode, data }`.
+ */
 export function answerFrom(app: StandIn, fake: FakePlatform, reshape: (answer: unknown) => unknown = (a) => a): void {
   fake.on(/.*/, async (req) => {
     const u = new URL(req.url)
@@ -23,7 +26,10 @@ export function answerFrom(app: StandIn, fake: FakePlatform, reshape: (answer: u
     try {
       data = JSON.parse(res.body)
     } catch {}
-    return { statusCode: res.statusCode, data: reshape(data) }
+    const out = reshape(data)
+    // A network failure or a whole answer of its own replaces the stand-in's.
+    if (out instanceof Error || (out && typeof out === 'object' && 'statusCode' in out)) return out
+    return { statusCode: res.statusCode, data: out }
   })
 }
 

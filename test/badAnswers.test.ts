@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // Every page, opened signed in on the stand-in, with each answer's data bent out of shape the
-// way a faulty or newer server might: the page must show something and throw nothing.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+// way a faulty or newer server might (the page shows something and throws nothing), and with
+// every answer failing (nothing thrown, never a second login page).
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { h, nextTick, type Component } from 'vue'
 import { installFakePlatform, type FakePlatform } from './fakePlatform'
@@ -158,31 +159,52 @@ async function open(route: string, query: Record<string, string>): Promise<VueWr
 
 const pages = routes.map((r) => r.route).filter((r) => views[`../src/${r}.vue`])
 
-describe.each(BENDS)('answers with %s', (_name, b) => {
+/** Opens `route` signed in as the demo driver, each answer passed through `reshape`; errors land in `errors`. */
+async function openSignedIn(route: string, reshape: (answer: unknown) => unknown): Promise<DOMWrapper<Element>> {
+  fake = installFakePlatform()
+  answerFrom(app, fake, reshape)
+  const a = loginAnswer(app.ctx, findUserByPhone(app.ctx, app.ctx.settings.demoPhone)!)
+  fake.setStored('userInfo', { ...a.user, wallet: 0 })
+  fake.setStored('token', a.token)
+  fake.setStored('locationState', '1')
+  wrapper = await open(route, await queryFor(route))
+  await settle()
+  return wrapper.find('main')
+}
+
+let consoleError: MockInstance | null = null
+const onError = (e: ErrorEvent) => void errors.push(`reported: ${String(e.error)}`)
+beforeEach(() => {
+  errors.length = 0
+  window.addEventListener('error', onError)
+  consoleError = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(`console: ${a.map(String).join(' ')}`))
+})
+afterEach(() => {
+  window.removeEventListener('error', onError)
+  consoleError?.mockRestore()
+})
+
+describe.each(BENDS)('answers with %s', (_name, bend) => {
   it.each(pages)('%s opens and shows something', async (route) => {
-    fake = installFakePlatform()
-    answerFrom(app, fake, (answer) => {
-      if (!isPlainObject(answer) || answer.code !== 0) return answer
-      return { ...answer, data: b(answer.data) }
-    })
-    const a = loginAnswer(app.ctx, findUserByPhone(app.ctx, app.ctx.settings.demoPhone)!)
-    fake.setStored('userInfo', { ...a.user, wallet: 0 })
-    fake.setStored('token', a.token)
-    fake.setStored('locationState', '1')
-    errors.length = 0
-    const onError = (e: ErrorEvent) => void errors.push(`reported: ${String(e.error)}`)
-    window.addEventListener('error', onError)
-    const consoleError = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(`console: ${a.map(String).join(' ')}`))
-    try {
-      wrapper = await open(route, await queryFor(route))
-      await settle()
-      const body = wrapper.find('main')
-      expect(errors).toEqual([])
-      const shows = body.text().trim() !== '' || body.find('img, svg, [data-testid="web-host"]').exists()
-      expect(shows || EMPTY_ON_PURPOSE[route]?.(body) === true, 'the page shows nothing').toBe(true)
-    } finally {
-      window.removeEventListener('error', onError)
-      consoleError.mockRestore()
-    }
+    const body = await openSignedIn(route, (answer) => (isPlainObject(answer) && answer.code === 0 ? { ...answer, data: bend(answer.data) } : answer))
+    expect(errors).toEqual([])
+    const shows = body.text().trim() !== '' || body.find('img, svg, [data-testid="web-host"]').exists()
+    expect(shows || EMPTY_ON_PURPOSE[route]?.(body) === true, 'the page shows nothing').toBe(true)
+  })
+})
+
+const FAILURES: [string, unknown][] = [
+  ['no network', new Error('offline')],
+  ['HTTP 500 with an empty body', { statusCode: 500, data: '' }],
+  ['a body that is not JSON', { statusCode: 200, data: '{"code":0,"data":' }],
+  ['a refusal', { code: 1, msg: '服务繁忙', data: null }],
+  ['the session expired', { code: 2, msg: '登录已过期', data: null }],
+]
+
+describe.each(FAILURES)('every answer: %s', (_name, failure) => {
+  it.each(pages)('%s throws nothing and opens at most one login page', async (route) => {
+    await openSignedIn(route, () => failure)
+    expect(errors).toEqual([])
+    expect(fake.navigations.filter((n) => n.route === 'pages/login/login').length).toBeLessThanOrEqual(1)
   })
 })
