@@ -172,6 +172,9 @@ async function openSignedIn(route: string, reshape: (answer: unknown) => unknown
   return wrapper.find('main')
 }
 
+/** Answers that succeed carry their data bent. */
+const bent = (bend: Bend) => (answer: unknown) => (isPlainObject(answer) && answer.code === 0 ? { ...answer, data: bend(answer.data) } : answer)
+
 let consoleError: MockInstance | null = null
 const onError = (e: ErrorEvent) => void errors.push(`reported: ${String(e.error)}`)
 beforeEach(() => {
@@ -186,10 +189,24 @@ afterEach(() => {
 
 describe.each(BENDS)('answers with %s', (_name, bend) => {
   it.each(pages)('%s opens and shows something', async (route) => {
-    const body = await openSignedIn(route, (answer) => (isPlainObject(answer) && answer.code === 0 ? { ...answer, data: bend(answer.data) } : answer))
+    const body = await openSignedIn(route, bent(bend))
     expect(errors).toEqual([])
     const shows = body.text().trim() !== '' || body.find('img, svg, [data-testid="web-host"]').exists()
     expect(shows || EMPTY_ON_PURPOSE[route]?.(body) === true, 'the page shows nothing').toBe(true)
+  })
+})
+
+describe.each(BENDS)('answers with %s, every control tapped', (_name, bend) => {
+  it.each(pages)('%s throws nothing', async (route) => {
+    await openSignedIn(route, bent(bend))
+    const controls = wrapper!.findAll('button, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], a[href]')
+    for (const c of controls.slice(0, 30)) {
+      if (!c.element.isConnected) continue
+      fake.answerModal(true)
+      await c.trigger('click')
+      await settle()
+    }
+    expect(errors).toEqual([])
   })
 })
 
