@@ -22,9 +22,20 @@ const brotliQuality = (size: number, fast: boolean) => (fast ? 1 : size >= SMALL
 /** Output in pieces of about a fifth of the input (the default 16 KiB means hundreds of pieces to join for a megabyte answer). */
 const chunkFor = (size: number) => Math.min(4 << 20, Math.max(16 << 10, 2 ** Math.ceil(Math.log2(size / 5 + 1))))
 
+/**
+ * The quick level's window: 256 KiB rather than 4 MiB. On the map's 5 MB answer it is a tenth
+ * quicker (13.0 against 13.7 ms alone, 16.2 against 17.9 ms with ten at once) for 1% more bytes
+ * (685 against 679 KiB): the records that repeat each other lie close together.
+ */
+const FAST_BROTLI_WINDOW_BITS = 18
+
 export const brotliOptions = (size: number, fast: boolean): BrotliOptions => ({
   chunkSize: chunkFor(size),
-  params: { [constants.BROTLI_PARAM_QUALITY]: brotliQuality(size, fast), [constants.BROTLI_PARAM_SIZE_HINT]: size },
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: brotliQuality(size, fast),
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+    ...(fast ? { [constants.BROTLI_PARAM_LGWIN]: FAST_BROTLI_WINDOW_BITS } : {}),
+  },
 })
 
 export const gzipOptions = (size: number, fast: boolean): ZlibOptions => ({ level: fast ? 1 : 6, memLevel: 9, chunkSize: chunkFor(size) })
