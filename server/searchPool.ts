@@ -4,6 +4,7 @@
 // was sent at. Whatever the pool cannot answer (a worker gone, a reply of another version, a
 // question the replica declines) is answered in this thread instead: answers never depend on it.
 import { Worker } from 'node:worker_threads'
+import { setFlagsFromString } from 'node:v8'
 import type { ServerContext } from './context'
 import type { Encoding } from './compression'
 import type { MadeEncoding } from './delivery'
@@ -62,7 +63,21 @@ function flatCounts(rows: Iterable<[number, CountRow]>, n: number): Int32Array {
   return flat.subarray(0, i)
 }
 
+/**
+ * Workers keep their stations outside the JS heap, which stays a few MB; shrinking it when a
+ * worker seems idle bought nothing but full collections of 3-30 ms, three in a row some seconds
+ * after every burst, each holding up the answer in hand. Read when a thread's heap is set up,
+ * so it holds for the workers started after it.
+ */
+let heapsSettled = false
+function noHeapShrinking() {
+  if (heapsSettled) return
+  heapsSettled = true
+  setFlagsFromString('--no-memory-reducer')
+}
+
 export function searchPool(ctx: ServerContext, size: number): SearchPool {
+  noHeapShrinking()
   const members: Member[] = []
   let posted: Version | null = null
   /** The last snapshot, while workers are being started from it. */
