@@ -34,8 +34,8 @@ export default defineConfig(({ command, mode }) => {
       alias: [
         { find: '@shared', replacement: fileURLToPath(new URL('./shared', import.meta.url)) },
         { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
-        // Leaflet's module build, a little smaller than the script build its package names.
-        { find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' },
+        // Only the parts of Leaflet the maps use (see that file); the types stay the library's.
+        { find: /^leaflet$/, replacement: fileURLToPath(new URL('./src/components/map/leafletParts.js', import.meta.url)) },
       ],
     },
     build: {
@@ -50,6 +50,11 @@ export default defineConfig(({ command, mode }) => {
       assetsInlineLimit: (file: string) => (/[\\/]node_modules[\\/]leaflet[\\/]/.test(file) ? false : undefined),
       // The app and the web map document, each its own page.
       rollupOptions: {
+        // A name taken from `leaflet` that its parts leave out would be undefined at run time.
+        onwarn(warning, warn) {
+          if (warning.code === 'IMPORT_IS_UNDEFINED' && warning.message.includes('leafletParts')) throw new Error(warning.message)
+          warn(warning)
+        },
         input: {
           main: fileURLToPath(new URL('./index.html', import.meta.url)),
           webmap: fileURLToPath(new URL('./webmap/index.html', import.meta.url)),
