@@ -2,7 +2,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { fontsAsFiles, leafletStylesUsed, inlineScript, inlineStyles, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
+import { fontsAsFiles, leafletStylesUsed, inlineScript, inlineStyles, libraryInPage, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
 import { checkShellSettings } from './scripts/shellSettings.mjs'
 
 /** What the map home, the first screen, imports lazily but shows at once. */
@@ -21,6 +21,8 @@ export default defineConfig(({ command, mode }) => {
       vue({ features: { optionsAPI: command !== 'build' } }),
       fontsAsFiles(),
       leafletStylesUsed(),
+      // Leaflet comes with the pages that show a map, while their first requests still wait.
+      libraryInPage(['index.html', 'webmap/index.html'], 'src/components/map/leafletParts.js', '__lumaroLeaflet'),
       // The map home's map comes with the first screen, fetched beside the app's own code. In a
       // browser the map's station request leaves as the page is read, and that script asks for
       // the map's code (the shells ask the position through their plugin, once the app runs).

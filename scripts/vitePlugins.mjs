@@ -258,6 +258,61 @@ export function leafletStylesUsed() {
   }
 }
 
+/**
+ * Writes a library module into pages as a script of their own, run as each page is read, and
+ * has every module that imports `module` take it from that script (as the global `globalName`).
+ * On a slow line a page's first requests wait a whole round trip for their first bytes, and the
+ * line sits idle meanwhile but for the page itself: what the page carries arrives in that time,
+ * and is compiled and run before the code that uses it has come.
+ * @param {string[]} pages the HTML pages, relative to the project root
+ * @param {string} module the library's module, relative to the project root
+ * @param {string} globalName
+ * @returns {import('vite').Plugin}
+ */
+export function libraryInPage(pages, module, globalName) {
+  /** @type {import('vite').ResolvedConfig} */
+  let config
+  /** @type {Promise<{ script: string, names: string[] }>} */
+  let built
+  const VIRTUAL = `\0${module}?in-page`
+  const bundle = async (/** @type {string} */ root) => {
+    const { build } = await import('esbuild')
+    const options = /** @type {const} */ ({ entryPoints: [resolve(root, module)], bundle: true, write: false, minify: true, target: 'es2020', platform: 'browser', legalComments: 'none' })
+    const [iife, esm] = await Promise.all([build({ ...options, format: 'iife', globalName }), build({ ...options, format: 'esm', metafile: true })])
+    const script = iife.outputFiles[0].text.trim()
+    if (script.includes('</script')) throw new Error(`libraryInPage: ${module} cannot be written into a page`)
+    const names = Object.values(esm.metafile.outputs).flatMap((o) => o.exports)
+    return { script, names }
+  }
+  return {
+    name: 'lumaro-library-in-page',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(c) {
+      config = c
+      built = bundle(c.root)
+      built.catch(() => {})
+    },
+    resolveId(source) {
+      return source === resolve(config.root, module) ? VIRTUAL : null
+    },
+    async load(id) {
+      if (id !== VIRTUAL) return null
+      const { names } = await built
+      return `export const { ${names.join(', ')} } = globalThis.${globalName}\n`
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!ctx.bundle || !pages.some((p) => isPage(config.root, p, ctx))) return
+        const { script } = await built
+        // Last in the page: it runs once all before it is read, and before any module script.
+        return html.replace('</body>', `  <script>${script}</script>\n  </body>`)
+      },
+    },
+  }
+}
+
 /** @param {string} dir @returns {Generator<string>} */
 function* files(dir) {
   for (const name of readdirSync(dir)) {
