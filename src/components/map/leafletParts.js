@@ -43,8 +43,6 @@ export { Transformation, toTransformation as transformation } from 'leaflet/src/
 export { LatLng, toLatLng as latLng } from 'leaflet/src/geo/LatLng'
 export { LatLngBounds, toLatLngBounds as latLngBounds } from 'leaflet/src/geo/LatLngBounds'
 export { Layer } from 'leaflet/src/layer/Layer'
-export { LayerGroup, layerGroup } from 'leaflet/src/layer/LayerGroup'
-export { FeatureGroup, featureGroup } from 'leaflet/src/layer/FeatureGroup'
 export { icon } from 'leaflet/src/layer/marker/Icon'
 export { DivIcon, divIcon } from 'leaflet/src/layer/marker/DivIcon'
 export { Marker, marker } from 'leaflet/src/layer/marker/Marker'
