@@ -2,7 +2,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { fontsAsFiles, leafletStylesUsed, inlineScript, inlineStyles, libraryInPage, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
+import { compileEagerly, fontsAsFiles, leafletStylesUsed, inlineScript, inlineStyles, libraryInPage, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
 import { checkShellSettings } from './scripts/shellSettings.mjs'
 
 /** What the map home, the first screen, imports lazily but shows at once. */
@@ -30,6 +30,7 @@ export default defineConfig(({ command, mode }) => {
         ? [preloadLazy('index.html', firstScreenLazy)]
         : [inlineScript('index.html', 'src/earlyStartPage.ts', firstScreenLazy), serviceWorker(() => outDir)]),
       inlineStyles('index.html'),
+      compileEagerly('index.html', firstScreenLazy),
       precompress(() => outDir),
     ],
     resolve: {

@@ -258,6 +258,49 @@ export function leafletStylesUsed() {
   }
 }
 
+/** V8's hint to compile every function of a script as it loads, off the page's thread when it streams. */
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * Marks the code of the page's first screen (its entry's chunks and those of `lazy`, as for
+ * `preloadLazy`) to be compiled whole as it arrives: the browser compiles a script's functions
+ * only when first called, on the page's thread, and the first screen calls most of them at once,
+ * after the last byte. Other browsers read the mark as a comment.
+ * @param {string} page the HTML page, relative to the project root
+ * @param {string[]} lazy modules the first screen imports lazily, relative to the project root
+ * @returns {import('vite').Plugin}
+ */
+export function compileEagerly(page, lazy) {
+  /** @type {import('vite').ResolvedConfig} */
+  let config
+  return {
+    name: 'lumaro-compile-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      config = c
+    },
+    // Last: the steps before rewrite the code (the addresses of what lazy imports preload).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = /** @type {import('vite').Rollup.OutputChunk[]} */ (Object.values(bundle).filter((c) => c.type === 'chunk'))
+        const entry = chunks.find((c) => c.isEntry && c.facadeModuleId === resolve(config.root, page))
+        if (!entry) throw new Error(`compileEagerly: no entry for ${page}`)
+        const names = new Set()
+        const walk = (/** @type {string} */ name) => {
+          if (names.has(name)) return
+          names.add(name)
+          for (const i of chunks.find((c) => c.fileName === name)?.imports ?? []) walk(i)
+        }
+        walk(entry.fileName)
+        for (const name of lazyChunks(bundle, config.root, entry, lazy).js) names.add(name)
+        for (const c of chunks) if (names.has(c.fileName) && !c.code.startsWith(COMPILE_ALL)) c.code = COMPILE_ALL + c.code
+      },
+    },
+  }
+}
+
 /**
  * Writes a library module into pages as a script of their own, run as each page is read, and
  * has every module that imports `module` take it from that script (as the global `globalName`).
@@ -306,8 +349,9 @@ export function libraryInPage(pages, module, globalName) {
       async handler(html, ctx) {
         if (!ctx.bundle || !pages.some((p) => isPage(config.root, p, ctx))) return
         const { script } = await built
-        // Last in the page: it runs once all before it is read, and before any module script.
-        return html.replace('</body>', `  <script>${script}</script>\n  </body>`)
+        // Last in the page: it runs once all before it is read, and before any module script. It
+        // is compiled whole while the page waits for its code, not function by function later.
+        return html.replace('</body>', `  <script>${COMPILE_ALL}${script}</script>\n  </body>`)
       },
     },
   }
