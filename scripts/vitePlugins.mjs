@@ -258,6 +258,24 @@ export function leafletStylesUsed() {
   }
 }
 
+/**
+ * Whether `chunk`, or a chunk it imports (at once or lazily), holds the module `id`.
+ * @param {import('vite').Rollup.OutputBundle} bundle
+ * @param {import('vite').Rollup.OutputChunk} chunk
+ * @param {string} id
+ */
+function usesModule(bundle, chunk, id) {
+  const seen = new Set()
+  const walk = (/** @type {string} */ name) => {
+    if (seen.has(name)) return false
+    seen.add(name)
+    const c = bundle[name]
+    if (!c || c.type !== 'chunk') return false
+    return c.moduleIds.includes(id) || [...c.imports, ...c.dynamicImports].some(walk)
+  }
+  return walk(chunk.fileName)
+}
+
 /** V8's hint to compile every function of a script as it loads, off the page's thread when it streams. */
 const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n'
 
@@ -347,7 +365,12 @@ export function libraryInPage(pages, module, globalName) {
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
-        if (!ctx.bundle || !pages.some((p) => isPage(config.root, p, ctx))) return
+        if (!ctx.bundle) return
+        if (!pages.some((p) => isPage(config.root, p, ctx))) {
+          // A page left off the list would import the library from a script it lacks.
+          if (ctx.chunk && usesModule(ctx.bundle, ctx.chunk, VIRTUAL)) throw new Error(`libraryInPage: ${relative(config.root, ctx.filename)} uses ${module} but is not among the pages`)
+          return
+        }
         const { script } = await built
         // Last in the page: it runs once all before it is read, and before any module script. It
         // is compiled whole while the page waits for its code, not function by function later.
