@@ -2,7 +2,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { fontsAsFiles, leafletStylesUsed, inlineScript, inlineStyles, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
+import { compileEagerly, fontsAsFiles, leafletStylesUsed, inlineScript, inlineStyles, libraryInPage, preloadLazy, precompress, serviceWorker } from './scripts/vitePlugins.mjs'
 import { checkShellSettings } from './scripts/shellSettings.mjs'
 
 /** What the map home, the first screen, imports lazily but shows at once. */
@@ -21,6 +21,8 @@ export default defineConfig(({ command, mode }) => {
       vue({ features: { optionsAPI: command !== 'build' } }),
       fontsAsFiles(),
       leafletStylesUsed(),
+      // Leaflet comes with the pages that show a map, while their first requests still wait.
+      libraryInPage(['index.html', 'webmap/index.html'], 'src/components/map/leafletParts.js', '__lumaroLeaflet'),
       // The map home's map comes with the first screen, fetched beside the app's own code. In a
       // browser the map's station request leaves as the page is read, and that script asks for
       // the map's code (the shells ask the position through their plugin, once the app runs).
@@ -28,14 +30,15 @@ export default defineConfig(({ command, mode }) => {
         ? [preloadLazy('index.html', firstScreenLazy)]
         : [inlineScript('index.html', 'src/earlyStartPage.ts', firstScreenLazy), serviceWorker(() => outDir)]),
       inlineStyles('index.html'),
+      compileEagerly('index.html', firstScreenLazy),
       precompress(() => outDir),
     ],
     resolve: {
       alias: [
         { find: '@shared', replacement: fileURLToPath(new URL('./shared', import.meta.url)) },
         { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
-        // Leaflet's module build, a little smaller than the script build its package names.
-        { find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' },
+        // Only the parts of Leaflet the maps use (see that file); the types stay the library's.
+        { find: /^leaflet$/, replacement: fileURLToPath(new URL('./src/components/map/leafletParts.js', import.meta.url)) },
       ],
     },
     build: {
@@ -50,6 +53,11 @@ export default defineConfig(({ command, mode }) => {
       assetsInlineLimit: (file: string) => (/[\\/]node_modules[\\/]leaflet[\\/]/.test(file) ? false : undefined),
       // The app and the web map document, each its own page.
       rollupOptions: {
+        // A name taken from `leaflet` that its parts leave out would be undefined at run time.
+        onwarn(warning, warn) {
+          if (warning.code === 'IMPORT_IS_UNDEFINED' && warning.message.includes('leafletParts')) throw new Error(warning.message)
+          warn(warning)
+        },
         input: {
           main: fileURLToPath(new URL('./index.html', import.meta.url)),
           webmap: fileURLToPath(new URL('./webmap/index.html', import.meta.url)),

@@ -62,7 +62,14 @@ async function appRun(page: Page, url: string) {
   const js: { url: string; bytes: Buffer }[] = []
   let mapShown = false
   page.on('response', async (r) => {
-    if (!mapShown && r.url().endsWith('.js') && r.ok()) js.push({ url: r.url(), bytes: await r.body().catch(() => Buffer.alloc(0)) })
+    if (mapShown || !r.ok()) return
+    if (r.url().endsWith('.js')) js.push({ url: r.url(), bytes: await r.body().catch(() => Buffer.alloc(0)) })
+    // The page carries scripts of its own (Leaflet, the early station request): they count too.
+    else if (r.request().resourceType() === 'document') {
+      const html = await r.text().catch(() => '')
+      const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
+      if (inline) js.push({ url: r.url() + ' (its own scripts)', bytes: Buffer.from(inline) })
+    }
   })
   const firstPaint = await answerToFirstPaint(page, url + '/', '.lm-cluster, .lm-marker', 'stationSearch')
   mapShown = true

@@ -7,3 +7,5 @@ export function inlineScript(page: string, entry: string, lazy?: string[]): Plug
 export function inlineStyles(page: string): Plugin
 export function dropRules(css: string, unused: RegExp): string
 export function leafletStylesUsed(): Plugin
+export function libraryInPage(pages: string[], module: string, globalName: string): Plugin
+export function compileEagerly(page: string, lazy: string[]): Plugin

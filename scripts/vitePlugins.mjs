@@ -258,6 +258,128 @@ export function leafletStylesUsed() {
   }
 }
 
+/**
+ * Whether `chunk`, or a chunk it imports (at once or lazily), holds the module `id`.
+ * @param {import('vite').Rollup.OutputBundle} bundle
+ * @param {import('vite').Rollup.OutputChunk} chunk
+ * @param {string} id
+ */
+function usesModule(bundle, chunk, id) {
+  const seen = new Set()
+  const walk = (/** @type {string} */ name) => {
+    if (seen.has(name)) return false
+    seen.add(name)
+    const c = bundle[name]
+    if (!c || c.type !== 'chunk') return false
+    return c.moduleIds.includes(id) || [...c.imports, ...c.dynamicImports].some(walk)
+  }
+  return walk(chunk.fileName)
+}
+
+/** V8's hint to compile every function of a script as it loads, off the page's thread when it streams. */
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * Marks the code of the page's first screen (its entry's chunks and those of `lazy`, as for
+ * `preloadLazy`) to be compiled whole as it arrives: the browser compiles a script's functions
+ * only when first called, on the page's thread, and the first screen calls most of them at once,
+ * after the last byte. Other browsers read the mark as a comment.
+ * @param {string} page the HTML page, relative to the project root
+ * @param {string[]} lazy modules the first screen imports lazily, relative to the project root
+ * @returns {import('vite').Plugin}
+ */
+export function compileEagerly(page, lazy) {
+  /** @type {import('vite').ResolvedConfig} */
+  let config
+  return {
+    name: 'lumaro-compile-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      config = c
+    },
+    // Last: the steps before rewrite the code (the addresses of what lazy imports preload).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = /** @type {import('vite').Rollup.OutputChunk[]} */ (Object.values(bundle).filter((c) => c.type === 'chunk'))
+        const entry = chunks.find((c) => c.isEntry && c.facadeModuleId === resolve(config.root, page))
+        if (!entry) throw new Error(`compileEagerly: no entry for ${page}`)
+        const names = new Set()
+        const walk = (/** @type {string} */ name) => {
+          if (names.has(name)) return
+          names.add(name)
+          for (const i of chunks.find((c) => c.fileName === name)?.imports ?? []) walk(i)
+        }
+        walk(entry.fileName)
+        for (const name of lazyChunks(bundle, config.root, entry, lazy).js) names.add(name)
+        for (const c of chunks) if (names.has(c.fileName) && !c.code.startsWith(COMPILE_ALL)) c.code = COMPILE_ALL + c.code
+      },
+    },
+  }
+}
+
+/**
+ * Writes a library module into pages as a script of their own, run as each page is read, and
+ * has every module that imports `module` take it from that script (as the global `globalName`).
+ * On a slow line a page's first requests wait a whole round trip for their first bytes, and the
+ * line sits idle meanwhile but for the page itself: what the page carries arrives in that time,
+ * and is compiled and run before the code that uses it has come.
+ * @param {string[]} pages the HTML pages, relative to the project root
+ * @param {string} module the library's module, relative to the project root
+ * @param {string} globalName
+ * @returns {import('vite').Plugin}
+ */
+export function libraryInPage(pages, module, globalName) {
+  /** @type {import('vite').ResolvedConfig} */
+  let config
+  /** @type {Promise<{ script: string, names: string[] }>} */
+  let built
+  const VIRTUAL = `\0${module}?in-page`
+  const bundle = async (/** @type {string} */ root) => {
+    const { build } = await import('esbuild')
+    const options = /** @type {const} */ ({ entryPoints: [resolve(root, module)], bundle: true, write: false, minify: true, target: 'es2020', platform: 'browser', legalComments: 'none' })
+    const [iife, esm] = await Promise.all([build({ ...options, format: 'iife', globalName }), build({ ...options, format: 'esm', metafile: true })])
+    const script = iife.outputFiles[0].text.trim()
+    if (script.includes('</script')) throw new Error(`libraryInPage: ${module} cannot be written into a page`)
+    const names = Object.values(esm.metafile.outputs).flatMap((o) => o.exports)
+    return { script, names }
+  }
+  return {
+    name: 'lumaro-library-in-page',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(c) {
+      config = c
+      built = bundle(c.root)
+      built.catch(() => {})
+    },
+    resolveId(source) {
+      return source === resolve(config.root, module) ? VIRTUAL : null
+    },
+    async load(id) {
+      if (id !== VIRTUAL) return null
+      const { names } = await built
+      return `export const { ${names.join(', ')} } = globalThis.${globalName}\n`
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!ctx.bundle) return
+        if (!pages.some((p) => isPage(config.root, p, ctx))) {
+          // A page left off the list would import the library from a script it lacks.
+          if (ctx.chunk && usesModule(ctx.bundle, ctx.chunk, VIRTUAL)) throw new Error(`libraryInPage: ${relative(config.root, ctx.filename)} uses ${module} but is not among the pages`)
+          return
+        }
+        const { script } = await built
+        // Last in the page: it runs once all before it is read, and before any module script. It
+        // is compiled whole while the page waits for its code, not function by function later.
+        return html.replace('</body>', `  <script>${COMPILE_ALL}${script}</script>\n  </body>`)
+      },
+    },
+  }
+}
+
 /** @param {string} dir @returns {Generator<string>} */
 function* files(dir) {
   for (const name of readdirSync(dir)) {

@@ -4,6 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../test/fakePlatform'
 import { mapStationsQuery } from './components/map/mapStations'
 import { preloadModules, startEarly } from './earlyStart'
 import { wgs84ToGcj02 } from './platform/gcj02'
+import { EARLY_DECISION_WAIT_MS } from './utils/earlyAnswers'
 import { sendHttp } from './utils/sendHttp'
 
 // Where the phone is (WGS-84, as the browser reports it) and what the map asks with it (GCJ-02).
@@ -54,6 +55,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals()
   Reflect.deleteProperty(globalThis, Symbol.for('lumaro.earlyAnswers'))
+  Reflect.deleteProperty(globalThis, Symbol.for('lumaro.earlyDeciding'))
   Reflect.deleteProperty(window, 'androidBridge')
 })
 
@@ -113,6 +115,42 @@ describe('the early station request', () => {
     const r = await mapRequest()
     expect(r).toEqual({ err: null, data: { code: 0, msg: 'success', data: { sites: [] } } })
     expect(fake.requestsTo('stationSearch')).toHaveLength(1)
+  })
+
+  it('is waited for by the map request the app sends while the page still waits for the position', async () => {
+    let fix: (() => void) | null = null
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: { getCurrentPosition: (ok: (p: { coords: typeof HERE }) => void) => (fix = () => ok({ coords: HERE })) },
+    })
+    const started = startEarly(window, MAP_CODE)
+    const asked = mapRequest()
+    await vi.waitFor(() => expect(fix).not.toBeNull())
+    for (let i = 0; i < 10; i++) await Promise.resolve()
+    expect(fake.requests).toEqual([])
+    fix!()
+    await started
+    expect(await asked).toEqual({ err: null, data: answer })
+    expect(fetched).toHaveLength(1)
+    expect(fake.requests).toEqual([])
+  })
+
+  it('lets the map request go out itself when the position keeps the page waiting too long', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      Object.defineProperty(navigator, 'geolocation', { configurable: true, value: { getCurrentPosition: () => {} } })
+      void startEarly(window, MAP_CODE)
+      let done = false
+      const asked = mapRequest().then((r) => ((done = true), r))
+      await vi.advanceTimersByTimeAsync(EARLY_DECISION_WAIT_MS - 10)
+      expect(done).toBe(false)
+      await vi.advanceTimersByTimeAsync(10)
+      expect(await asked).toEqual({ err: null, data: { code: 0, msg: 'success', data: { sites: [] } } })
+      expect(fake.requestsTo('stationSearch')).toHaveLength(1)
+      expect(fetched).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it("holds the map's code back until its answer is in, so the app's own code comes first", async () => {

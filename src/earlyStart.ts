@@ -11,7 +11,7 @@ import { grantedAlready, position } from '@/platform/web/position'
 import { jsonStorage } from '@/platform/webStorage'
 import type { HttpResponse } from '@/platform/types'
 import { appServerRequest } from '@/utils/appRequest'
-import { putEarly } from '@/utils/earlyAnswers'
+import { holdEarly, putEarly } from '@/utils/earlyAnswers'
 import { stationSearchPath } from '@/utils/endpoints'
 import { scalarText } from '@shared/text'
 
@@ -20,12 +20,19 @@ async function askStations(w: Window): Promise<{ answer: Promise<HttpResponse> }
   if (insideShell(w)) return null
   const store = jsonStorage(w.localStorage)
   if (scalarText(store.get(StorageKeys.locationState)) === '0') return null
-  if (!(await grantedAlready())) return null
-  const at = await position('gcj02')
-  const req = appServerRequest(stationSearchPath, mapStationsQuery(at.longitude, at.latitude), 'GET', scalarText(store.get(StorageKeys.token)))
-  const answer = http(req)
-  putEarly(req, answer)
-  return { answer }
+  // The app may start before the position is in (a fast line, code kept by the browser): its
+  // own station request then waits for this one rather than going out beside it.
+  const decided = holdEarly(appServerRequest(stationSearchPath, null, 'GET', ''))
+  try {
+    if (!(await grantedAlready())) return null
+    const at = await position('gcj02')
+    const req = appServerRequest(stationSearchPath, mapStationsQuery(at.longitude, at.latitude), 'GET', scalarText(store.get(StorageKeys.token)))
+    const answer = http(req)
+    putEarly(req, answer)
+    return { answer }
+  } finally {
+    decided()
+  }
 }
 
 /** Fetches (without running) the modules at `urls`, unless the page asks for them already. */

@@ -7,7 +7,7 @@ import { settings } from '@/app/settings'
 import type { HttpRequest } from '@/platform/types'
 import { StorageKeys } from '@/app/storageKeys'
 import { appServerRequest } from './appRequest'
-import { takeEarly } from './earlyAnswers'
+import { earlyDecision, takeEarly } from './earlyAnswers'
 import { path } from './endpoints'
 import { isPlainObject } from './guards'
 import { localStore } from '@/app/storage'
@@ -54,6 +54,8 @@ function readBody(res: { statusCode: number; data: unknown }): Envelope {
 
 /** Sends `req`, unless the page sent the very same request before the app started: its answer then. */
 async function send(req: HttpRequest): Promise<Envelope> {
+  const deciding = earlyDecision(req)
+  if (deciding) await deciding
   const early = takeEarly(req)
   // A failed early request is sent again, as any request of the app's.
   const res = early ? await early.catch(() => getPlatform().http(req)) : await getPlatform().http(req)

@@ -33,8 +33,7 @@ describe('map tiles', () => {
     expect(view).not.toBeNull()
     expect(tiles()).toHaveLength(0)
     view!.moveTo(118.79, 32.06)
-    await flushPromises()
-    expect(tiles().length).toBeGreaterThanOrEqual(6)
+    await vi.waitFor(() => expect(tiles().length).toBeGreaterThanOrEqual(6))
     // The tile server answers nothing.
     for (const t of tiles()) t.dispatchEvent(new Event('error'))
     await flushPromises()
