@@ -94,8 +94,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     for (const a of areas) a.seed?.(ctx)
   }
 
+  // The warm-up's own requests, made before the server listens, are not the drivers' and stay out of the log.
+  let warming = false
   const app = Fastify({
     logger: options.logStream ? { level: 'info', stream: options.logStream, serializers: logSerializers } : false,
+    disableRequestLogging: () => warming,
     bodyLimit: limits.bodyBytes,
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -158,7 +161,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     })
   }
 
-  if (options.warm) await warmUp(app)
+  if (options.warm) {
+    warming = true
+    try {
+      await warmUp(app)
+    } finally {
+      warming = false
+    }
+  }
   return app
 }
 

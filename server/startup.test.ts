@@ -59,6 +59,15 @@ describe('warming up', () => {
     expect(changes()).toBe(before)
     await app.close()
   })
+
+  it('keeps its own requests out of the log, and logs the drivers\' after it', async () => {
+    const lines: string[] = []
+    const app = await buildServer({ settings: { stationCount: 50, searchWorkers: 1 }, warm: true, logStream: { write: (l) => void lines.push(l) } })
+    expect(lines.filter((l) => l.includes('stationSearch') || l.includes('/sys/version'))).toEqual([])
+    await app.inject({ url: '/SAASAppBackend/v1/sys/version?version_code=1.0.0' })
+    expect(lines.some((l) => l.includes('/sys/version'))).toBe(true)
+    await app.close()
+  })
 })
 
 describe('payment-notification secret', () => {
