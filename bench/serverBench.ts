@@ -1,12 +1,12 @@
 // Server benchmark: the stand-in over real HTTP on loopback, ten clients at once.
 //   npx tsx bench/serverBench.ts            (1k and 100k stations; 100, 1,000 and 5,000 sessions)
-// Options: BENCH_STATIONS=1000,100000  BENCH_SESSIONS=100,1000,5000  BENCH_REQUESTS=300 (per client)
+// Options: BENCH_STATIONS=1000,100000  BENCH_SESSIONS=100,1000,5000  BENCH_REQUESTS=600 (per client)
 //          BENCH_POLL_CPU=0 (the core the stand-in is held to for the poll runs; 'none': not held)
 //          BENCH_ROWS=map (only the runs whose name contains one of these words; 'poll' for the polls)
 //          LUMARO_SEARCH_WORKERS=n (the stand-in's search workers; as `npm start`: one a core but one)
 // Every client runs in a process of its own, as ten phones would, and times each request to the
 // answer's last byte (compressed, as sent); it reads the envelope's code from the answer's start.
-// While they run, a probe in another process asks the version check every 20 ms: how long
+// While they run, a probe in another process asks the version check every 5 ms: how long
 // another route waits.
 import { spawn, spawnSync } from 'node:child_process'
 import { CITY_CENTRE, mulberry32 } from '../server/seed'
@@ -14,7 +14,7 @@ import { CITY_CENTRE, mulberry32 } from '../server/seed'
 const list = (v: string | undefined, d: number[]) => (v ? v.split(',').map(Number) : d)
 const stationCounts = list(process.env.BENCH_STATIONS, [1000, 100_000])
 const sessionCounts = list(process.env.BENCH_SESSIONS, [100, 1000, 5000])
-const perClient = Number(process.env.BENCH_REQUESTS) || 300
+const perClient = Number(process.env.BENCH_REQUESTS) || 600
 const pollCpu = process.env.BENCH_POLL_CPU ?? '0'
 const CLIENTS = 10
 const rowWords = process.env.BENCH_ROWS ? process.env.BENCH_ROWS.split(',').map((w) => w.trim().toLowerCase()) : null
@@ -67,7 +67,7 @@ function client(job: object): { ready: Promise<void>; go: () => void; done: Prom
  * the probe, all started together once every process is up.
  */
 async function load(base: string, request: (i: number) => Request): Promise<Outcome> {
-  const probe = client({ base, probe: '/SAASAppBackend/v1/sys/version?version_code=1.0.0', everyMs: 20 })
+  const probe = client({ base, probe: '/SAASAppBackend/v1/sys/version?version_code=1.0.0', everyMs: 5 })
   const clients = Array.from({ length: CLIENTS }, (_, c) => client({ base, requests: Array.from({ length: perClient }, (_, k) => request(c * perClient + k)) }))
   await Promise.all([probe, ...clients].map((c) => c.ready))
   for (const c of [probe, ...clients]) c.go()
