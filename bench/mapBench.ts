@@ -152,8 +152,10 @@ async function webmapRun(page: Page, url: string, city: string) {
 async function sideBySide(page: Page, url: string, points: { latitude: number; longitude: number }[]) {
   // The layer's worker, built as the app's build bundles it, started from a blob.
   const worker = await build({ entryPoints: [resolve('src/components/map/clusterWorker.ts')], bundle: true, write: false, format: 'iife', platform: 'browser' })
+  // One URL for the page's life, as the app's worker file has one, not a new blob per start.
   const workerStart = `const code = ${JSON.stringify(worker.outputFiles[0].text)}
-    export function startClusterWorker() { return window.__noClusterWorker ? null : new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' }))) }`
+    let url = null
+    export function startClusterWorker() { return window.__noClusterWorker ? null : new Worker(url ??= URL.createObjectURL(new Blob([code], { type: 'text/javascript' }))) }`
   const ours = await build({
     entryPoints: [resolve('src/components/map/clusterLayer.ts')],
     bundle: true,
@@ -192,16 +194,14 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
   await page.addScriptTag({ content: 'window.__name = (f) => f' })
   await throttle(page)
 
-  type Kind = 'ours' | 'oursOnPage' | 'peer' | 'peerDefaults'
-  type Run = { answerToPaint: number; parsedToPaint: number; answerToComplete: number; zoom: number; pan: number; maxDom: number }
-  await page.evaluate(({ centre, searchUrl }) => {
+  return page.evaluate(async ({ centre, searchUrl }) => {
     type LL = typeof import('leaflet')
     const L = (window as unknown as { L: LL & { markerClusterGroup(o?: object): import('leaflet').LayerGroup & { addLayers(m: unknown[]): void } } }).L
     const ClusterLayer = (window as unknown as { LumaroClusters: typeof import('../src/components/map/clusterLayer') }).LumaroClusters.StationClusterLayer
     const frame = () => new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now()))))
     const host = document.getElementById('m')!
 
-    async function run(kind: Kind): Promise<Run> {
+    async function run(kind: 'ours' | 'oursOnPage' | 'peer' | 'peerDefaults') {
       // Without a worker the layer builds on the page's own (slowed) thread after the first frame.
       ;(window as unknown as { __noClusterWorker: boolean }).__noClusterWorker = kind === 'oursOnPage'
       host.innerHTML = ''
@@ -259,19 +259,11 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
       const med = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)]
       return { answerToPaint: painted - t0, parsedToPaint: painted - tParsed, answerToComplete: completed - t0, zoom: med(zooms), pan: med(pans), maxDom: Math.max(...domCounts) }
     }
-    ;(window as unknown as { __run: typeof run }).__run = run
+    // Warm each once so none pays for first-run compilation alone.
+    await run('peer')
+    await run('ours')
+    return { peer: await run('peer'), peerDefaults: await run('peerDefaults'), ours: await run('ours'), oursOnPage: await run('oursOnPage') }
   }, { centre: CENTRE, searchUrl: `${url}/__bench/points?x=1` })
-  // Each run starts from a collected heap, so none pays for collecting what the one before it
-  // left (the peer leaves 100,000 markers behind).
-  const cdp = await page.context().newCDPSession(page)
-  const run = async (kind: Kind) => {
-    await cdp.send('HeapProfiler.collectGarbage')
-    return page.evaluate((k) => (window as unknown as { __run(k: Kind): Promise<Run> }).__run(k), kind)
-  }
-  // Warm each once so none pays for first-run compilation alone.
-  await run('peer')
-  await run('ours')
-  return { peer: await run('peer'), peerDefaults: await run('peerDefaults'), ours: await run('ours'), oursOnPage: await run('oursOnPage') }
 }
 
 async function main() {

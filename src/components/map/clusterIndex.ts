@@ -184,49 +184,16 @@ function cellGrid(data: Int32Array, count: number, size: number): CellGrid {
   return { size, cols, minX, minY, maxX, maxY, mask, cellX, cellY, start, order }
 }
 
-/** Writes the entries within `r` of (x, y) into `out` (in no set order); returns how many. */
-function withinGrid(grid: CellGrid, data: Int32Array, x: number, y: number, r: number, out: Uint32Array): number {
-  const { size, cols, mask, cellX, cellY, start, order } = grid
-  const r2 = r * r
-  let x0 = Math.floor((x - r) / size)
-  let x1 = Math.floor((x + r) / size)
-  let y0 = Math.floor((y - r) / size)
-  let y1 = Math.floor((y + r) / size)
-  if (cols) {
-    x0 = Math.max(x0, grid.minX)
-    x1 = Math.min(x1, grid.maxX)
-    y0 = Math.max(y0, grid.minY)
-    y1 = Math.min(y1, grid.maxY)
-  }
-  let found = 0
-  for (let cy = y0; cy <= y1; cy++) {
-    for (let cx = x0; cx <= x1; cx++) {
-      let s: number
-      if (cols) s = (cy - grid.minY) * cols + (cx - grid.minX)
-      else {
-        s = hashOf(cx, cy, mask)
-        while (cellX[s] !== EMPTY && (cellX[s] !== cx || cellY[s] !== cy)) s = (s + 1) & mask
-        if (cellX[s] === EMPTY) continue
-      }
-      for (let k = start[s], end = start[s + 1]; k < end; k++) {
-        const j = order[k]
-        // The same test as the KD-tree's, so both find the same entries.
-        const dx = data[j * STRIDE] - x
-        const dy = data[j * STRIDE + 1] - y
-        if (dx * dx + dy * dy <= r2) out[found++] = j
-      }
-    }
-  }
-  return found
-}
-
 /** Clusters the entries of the level above `zoom` into `out`; returns how many it wrote. */
 function clusterLevel(above: ClusterLevel, zoom: number, out: Int32Array, settings: ClusterSettings, numPoints: number): number {
   const { radius, extent, minPoints, maxZoom } = settings
   const data = above.data
   const neighbours = new Uint32Array(above.count)
   const r = (radius / (extent * (1 << zoom))) * SCALE
-  const grid = cellGrid(data, above.count, Math.max(1, r))
+  const size = Math.max(1, r)
+  const grid = cellGrid(data, above.count, size)
+  const { cols, mask, cellX, cellY, start, order, minX, minY, maxX, maxY } = grid
+  const r2 = r * r
   let tree: KDBush | null = null
   const limit = above.count * STRIDE
   let cursor = 0
@@ -234,12 +201,42 @@ function clusterLevel(above: ClusterLevel, zoom: number, out: Int32Array, settin
     for (let m = 0; m < STRIDE; m++) out[cursor + m] = data[from + m]
     cursor += STRIDE
   }
+  // The first paint runs this before the engine has optimised it: the radius query is written
+  // out here rather than called for every entry.
   for (let i = 0; i < limit; i += STRIDE) {
     if (data[i + ZOOM] <= zoom) continue
     data[i + ZOOM] = zoom
     const x = data[i]
     const y = data[i + 1]
-    let found = withinGrid(grid, data, x, y, r, neighbours)
+    let found = 0
+    let x0 = Math.floor((x - r) / size)
+    let x1 = Math.floor((x + r) / size)
+    let y0 = Math.floor((y - r) / size)
+    let y1 = Math.floor((y + r) / size)
+    if (cols) {
+      if (x0 < minX) x0 = minX
+      if (x1 > maxX) x1 = maxX
+      if (y0 < minY) y0 = minY
+      if (y1 > maxY) y1 = maxY
+    }
+    for (let cy = y0; cy <= y1; cy++) {
+      for (let cx = x0; cx <= x1; cx++) {
+        let cell: number
+        if (cols) cell = (cy - minY) * cols + (cx - minX)
+        else {
+          cell = hashOf(cx, cy, mask)
+          while (cellX[cell] !== EMPTY && (cellX[cell] !== cx || cellY[cell] !== cy)) cell = (cell + 1) & mask
+          if (cellX[cell] === EMPTY) continue
+        }
+        for (let k = start[cell], end = start[cell + 1]; k < end; k++) {
+          const j = order[k]
+          // The same test as the KD-tree's, so both find the same entries.
+          const dx = data[j * STRIDE] - x
+          const dy = data[j * STRIDE + 1] - y
+          if (dx * dx + dy * dy <= r2) neighbours[found++] = j
+        }
+      }
+    }
     const own = data[i + NUM]
     let count = own
     for (let k = 0; k < found; k++) {
