@@ -61,6 +61,8 @@ export default defineConfig(({ command, mode }) => {
       environment: 'node',
       setupFiles: ['test/setup.ts'],
       pool: 'threads',
+      // Vant's components import their stylesheets; Node cannot load CSS, Vite can.
+      server: { deps: { inline: ['vant'] } },
     },
   }
 })

@@ -5,6 +5,15 @@ import type { FakePlatform } from './fakePlatform'
 
 export async function useStandIn(fake: FakePlatform, options: BuildOptions = {}): Promise<StandIn> {
   const app = await buildServer({ settings: { stationCount: 30 }, ...options })
+  answerFrom(app, fake)
+  return app
+}
+
+/**
+ * Every request of the fake platform goes to `app`; `reshape` may change each answer on its way
+ * back, or replace it with an Error (no network) or a whole `{ statusCode, data }`.
+ */
+export function answerFrom(app: StandIn, fake: FakePlatform, reshape: (answer: unknown) => unknown = (a) => a): void {
   fake.on(/.*/, async (req) => {
     const u = new URL(req.url)
     const res = await app.inject({
@@ -17,9 +26,11 @@ export async function useStandIn(fake: FakePlatform, options: BuildOptions = {})
     try {
       data = JSON.parse(res.body)
     } catch {}
-    return { statusCode: res.statusCode, data }
+    const out = reshape(data)
+    // A network failure or a whole answer of its own replaces the stand-in's.
+    if (out instanceof Error || (out && typeof out === 'object' && 'statusCode' in out)) return out
+    return { statusCode: res.statusCode, data: out }
   })
-  return app
 }
 
 function qs(data: Record<string, unknown> | undefined): string {

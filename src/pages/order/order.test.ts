@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, flush, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { chargeSocket } from '@/components/charging/chargeSocket'
-import { createOrder, elapsedSeconds } from './order'
+import { createOrder, elapsedSeconds, readHistoryEntry } from './order'
 import type { LiveOrder } from '@/utils/realTimeOrder'
 
 let fake: FakePlatform
@@ -52,6 +52,19 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+})
+
+describe('history rows', () => {
+  it.each([
+    ['a good row', { orderId: 'LM1', stationName: '站1', statusName: '已完成', orderPrice: 1250, createTime: '2026-03-05 09:05:00', extra: 1 },
+      { orderId: 'LM1', stationName: '站1', statusName: '已完成', orderPrice: 1250, createTime: '2026-03-05 09:05:00' }],
+    ['a price as text', { orderId: 7, orderPrice: '1250' }, { orderId: 7, stationName: '', statusName: '', orderPrice: 1250, createTime: '' }],
+    ['fields of other types', { orderId: {}, stationName: [1], orderPrice: 'n', createTime: null }, { orderId: '', stationName: '', statusName: '', orderPrice: undefined, createTime: '' }],
+    ['no price', { orderId: 'LM2', orderPrice: '' }, { orderId: 'LM2', stationName: '', statusName: '', orderPrice: undefined, createTime: '' }],
+    ['no record', 'LM3', null],
+  ])('%s', (_n, row, expected) => {
+    expect(readHistoryEntry(row)).toEqual(expected)
+  })
 })
 
 describe('elapsed time', () => {

@@ -8,6 +8,7 @@ import { sendHttp } from '@/utils/sendHttp'
 import { hms, parseDateTime, yuan2, yuanShort } from '@/utils/format'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
 import { isPlainObject } from '@/utils/guards'
+import { scalarText } from '@shared/text'
 import { localStore } from '@/app/storage'
 import { orderIdOf, readRealTimeOrder, type LiveOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
 import { ringPercent } from '@/components/charging/ringFill'
@@ -22,6 +23,19 @@ export interface HistoryEntry {
   statusName?: string
   orderPrice?: number
   createTime?: string
+}
+
+/** A row of the order history answer with each field of its own type; null for no record. */
+export function readHistoryEntry(v: unknown): HistoryEntry | null {
+  if (!isPlainObject(v)) return null
+  const price = Number(v.orderPrice)
+  return {
+    orderId: typeof v.orderId === 'number' ? v.orderId : scalarText(v.orderId),
+    stationName: scalarText(v.stationName),
+    statusName: scalarText(v.statusName),
+    orderPrice: v.orderPrice !== '' && v.orderPrice !== null && Number.isFinite(price) ? price : undefined,
+    createTime: scalarText(v.createTime),
+  }
 }
 
 /** Seconds between the server's start and current times; the phone's clock when the current time is missing. */
@@ -175,9 +189,10 @@ export function createOrder() {
         showToast('s', String(res.data.msg ?? res.data.message ?? ''), 1000)
         return
       }
-      const records = isPlainObject(res.data.data) && Array.isArray(res.data.data.records) ? (res.data.data.records as unknown[]).filter(isPlainObject) : []
+      const rows: unknown = isPlainObject(res.data.data) ? res.data.data.records : null
+      const records = Array.isArray(rows) ? rows.map(readHistoryEntry).filter((r): r is HistoryEntry => r !== null) : []
       if (records.length) {
-        state.orderInfo.history.push(...(records as unknown as HistoryEntry[]))
+        state.orderInfo.history.push(...records)
         state.offset += 1
       } else {
         showToast('s', '已经是最后啦', 1000)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
-import { amount2, chargeDuration, createOrderDetail, orderStatus } from './orderDetail'
+import { amount2, chargeDuration, createOrderDetail, orderStatus, readOrderDetail } from './orderDetail'
 
 let fake: FakePlatform
 
@@ -23,6 +23,29 @@ async function open(answer: unknown) {
   fake.on('/queryOrderDetail', () => answer)
   return openPage(createOrderDetail, { order_id: 'LM20260305001' })
 }
+
+describe('reading the record', () => {
+  it('keeps a good record, its extra fields and numbers written as text', () => {
+    const r = readOrderDetail({ ...record, chargerCode: 'P1', orderPrice: '1000', chargerStopSoc: null })!
+    expect(r).toMatchObject({ ...record, chargerCode: 'P1', orderPrice: 1000, chargerStopSoc: null })
+  })
+
+  it.each([
+    ['no record', 'x', null],
+    ['a list', [record], null],
+  ])('%s reads as none', (_n, v, expected) => {
+    expect(readOrderDetail(v)).toBe(expected)
+  })
+
+  it('gives every field of another type the empty value of its own', () => {
+    const r = readOrderDetail({ orderId: { a: 1 }, status: 'n800', stationName: 7, createTime: null, orderPrice: [1], eleFee: 'abc', shareBillingList: [null, { eleFee: '80', svcFee: {} }] })!
+    expect(r).toMatchObject({ orderId: '', status: '', stationName: '7', createTime: '', orderPrice: '', eleFee: '', shareBillingList: [{ eleFee: 80, svcFee: '' }] })
+  })
+
+  it('an empty billing list keeps one empty period', () => {
+    expect(readOrderDetail({ ...record, shareBillingList: [] })!.shareBillingList).toEqual([{ eleFee: '', svcFee: '' }])
+  })
+})
 
 describe('status headings', () => {
   it.each([

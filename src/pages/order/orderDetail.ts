@@ -2,7 +2,9 @@ import { computed, reactive } from 'vue'
 import { pageNav } from '@/app/runtime'
 import { hms, parseDateTime, yuanShort } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
+import { isPlainObject } from '@/utils/guards'
 import { ORDER_STATUS_TEXT } from '@shared/orderStatus'
+import { scalarText } from '@shared/text'
 
 /** The order detail record (money in fen, energy in 0.01 kWh). */
 export interface OrderDetailRecord {
@@ -31,6 +33,26 @@ export const emptyOrderDetail = (): OrderDetailRecord => ({
   shareBillingList: [{ eleFee: '', svcFee: '' }],
 })
 
+const TEXTS = ['stationName', 'createTime', 'stopTime', 'chargeStartTime', 'chargeEndTime'] as const
+const AMOUNTS = ['status', 'orderElectricity', 'eleFee', 'svcFee', 'orderPrice', 'actualPrice'] as const
+/** A number, or one written as text; '' for anything else. */
+const amount = (v: unknown): number | '' => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : ''
+}
+const id = (v: unknown): string | number => (typeof v === 'number' && Number.isFinite(v) ? v : scalarText(v))
+
+/** The record of an order detail answer, every field of the type the pages show; null for no record. */
+export function readOrderDetail(v: unknown): OrderDetailRecord | null {
+  if (!isPlainObject(v)) return null
+  const rec: OrderDetailRecord = { ...v, ...emptyOrderDetail(), orderId: id(v.orderId), stationId: id(v.stationId) }
+  for (const k of TEXTS) rec[k] = scalarText(v[k])
+  for (const k of AMOUNTS) rec[k] = amount(v[k]) as never
+  for (const k of ['chargerStartSoc', 'chargerStopSoc'] as const) rec[k] = v[k] === null ? null : amount(v[k])
+  const billing = Array.isArray(v.shareBillingList) ? v.shareBillingList.filter(isPlainObject) : []
+  if (billing.length) rec.shareBillingList = billing.map((b) => ({ eleFee: amount(b.eleFee), svcFee: amount(b.svcFee) }))
+  return rec
+}
 
 /** The heading of an order status; empty for a status it does not know. */
 export function orderStatus(status: unknown): string {
@@ -74,12 +96,11 @@ export function createOrderDetail() {
       nav.navigateBack(1)
       return
     }
-    if (data.code !== 0 || !data.data || typeof data.data !== 'object') return
-    const rec = { ...emptyOrderDetail(), ...(data.data as Partial<OrderDetailRecord>) }
-    if (!Array.isArray(rec.shareBillingList) || !rec.shareBillingList.length) rec.shareBillingList = emptyOrderDetail().shareBillingList
+    const rec = data.code === 0 ? readOrderDetail(data.data) : null
+    if (!rec) return
     state.orderDetail = rec
     state.order_id = orderId
-    state.duration = chargeDuration(String(rec.createTime ?? ''), String(rec.stopTime ?? ''), Date.now())
+    state.duration = chargeDuration(rec.createTime, rec.stopTime, Date.now())
   }
 
   function goPay(): void {

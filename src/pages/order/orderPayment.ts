@@ -4,7 +4,7 @@ import { getPlatform, pageNav } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { parseDateTime } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
-import type { OrderDetailRecord } from './orderDetail'
+import { readOrderDetail, type OrderDetailRecord } from './orderDetail'
 import { channelIdOf } from '@/utils/channel'
 import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
@@ -84,11 +84,11 @@ export function createOrderPayment() {
     const detail = await sendHttp.uniRequestGet(sendHttp.path.queryOrderDetail, { orderId }, '', '', 'GET')
     // Going back after an expired session would close the login page just opened.
     if (detail.err || !detail.data || detail.data.code === SESSION_EXPIRED) return
-    if (detail.data.code !== 0 || !detail.data.data || typeof detail.data.data !== 'object') {
+    const rec = detail.data.code === 0 ? readOrderDetail(detail.data.data) : null
+    if (!rec) {
       nav.navigateBack(1)
       return
     }
-    const rec = detail.data.data as OrderDetailRecord
     state.orderDetail = rec
     state.order_id = orderId
     state.startTime = splitTime(rec.chargeStartTime)
