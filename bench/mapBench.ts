@@ -40,10 +40,11 @@ async function throttle(page: Page): Promise<void> {
  */
 async function answerToFirstPaint(page: Page, url: string, selector: string, answerPart: string): Promise<number> {
   await page.addInitScript((sel) => {
-    const w = window as unknown as { __firstPainted?: number }
+    const w = window as unknown as { __firstPainted?: number; __firstDrawn?: number }
     new MutationObserver((_m, obs) => {
       if (document.querySelector(sel)) {
         obs.disconnect()
+        w.__firstDrawn = performance.now()
         requestAnimationFrame(() => requestAnimationFrame(() => (w.__firstPainted = performance.now())))
       }
     }).observe(document, { childList: true, subtree: true })
@@ -73,20 +74,15 @@ async function appRun(page: Page, url: string) {
   })
   const firstPaint = await answerToFirstPaint(page, url + '/', '.lm-cluster, .lm-marker', 'stationSearch')
   mapShown = true
-  await page.waitForFunction(
-    () => {
-      const res = performance.getEntriesByType('resource').find((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming | undefined
-      return res && performance.getEntriesByName('map-clusters-complete').some((m) => m.startTime >= res.responseEnd)
-    },
-    null,
-    { timeout: 120_000 },
-  )
-  const complete = await page.evaluate(() => {
+  // The map starts with no stations at all, and the answer may end before the app runs, so the
+  // hierarchy that counts is the one built after the stations were drawn.
+  const drawn = await page.evaluate(() => (window as unknown as { __firstDrawn: number }).__firstDrawn)
+  await page.waitForFunction((t) => performance.getEntriesByName('map-clusters-complete').some((m) => m.startTime >= t), drawn, { timeout: 120_000 })
+  const complete = await page.evaluate((t) => {
     const res = performance.getEntriesByType('resource').find((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming
-    // The map starts with no stations at all; the hierarchy that counts is the one after the answer.
-    const after = performance.getEntriesByName('map-clusters-complete').find((m) => m.startTime >= res.responseEnd)
+    const after = performance.getEntriesByName('map-clusters-complete').find((m) => m.startTime >= t)
     return after ? after.startTime - res.responseEnd : NaN
-  })
+  }, drawn)
   const updates = async () => page.evaluate(() => performance.getEntriesByName('map-clusters').map((e) => e.duration))
   const count = () =>
     page.evaluate(() => {
@@ -159,8 +155,10 @@ async function webmapRun(page: Page, url: string, city: string) {
 async function sideBySide(page: Page, url: string, points: { latitude: number; longitude: number }[]) {
   // The layer's worker, built as the app's build bundles it, started from a blob.
   const worker = await build({ entryPoints: [resolve('src/components/map/clusterWorker.ts')], bundle: true, write: false, format: 'iife', platform: 'browser' })
+  // One URL for the page's life, as the app's worker file has one, not a new blob per start.
   const workerStart = `const code = ${JSON.stringify(worker.outputFiles[0].text)}
-    export function startClusterWorker() { return window.__noClusterWorker ? null : new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' }))) }`
+    let url = null
+    export function startClusterWorker() { return window.__noClusterWorker ? null : new Worker(url ??= URL.createObjectURL(new Blob([code], { type: 'text/javascript' }))) }`
   const ours = await build({
     entryPoints: [resolve('src/components/map/clusterLayer.ts')],
     bundle: true,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import Supercluster from 'supercluster'
 import { ClusterIndex, buffersOf, buildClusters, type BuiltClusters, type ClusterSettings } from './clusterIndex'
-import { city } from '../../../test/clusterFixtures'
+import { city, type Points } from '../../../test/clusterFixtures'
 
 const settings = (over: Partial<ClusterSettings> = {}): ClusterSettings => ({ radius: 30, extent: 256, minZoom: 0, maxZoom: 17, minPoints: 2, ...over })
 
@@ -16,16 +16,24 @@ function rows(index: ClusterIndex, zooms: number[]): string[] {
   return out.sort()
 }
 
+/** The stations of a city inside a small box: nothing far away. */
+function district(pts: Points): Points {
+  const keep = pts.lng.map((lng, i) => Math.abs(lng - 118.8) < 0.05 && Math.abs(pts.lat[i] - 32.06) < 0.05)
+  return { lng: pts.lng.filter((_, i) => keep[i]), lat: pts.lat.filter((_, i) => keep[i]) }
+}
+
 describe('the cluster hierarchy', () => {
   it.each([
-    ['a city of 3,000 stations', city(3000, 1), settings()],
-    ['a wider radius, clusters from 3 points, zooms 5 to 12', city(2000, 2), settings({ radius: 60, minPoints: 3, minZoom: 5, maxZoom: 12 })],
-    ['two stations at one spot', { lng: [118.8, 118.8], lat: [32.06, 32.06] }, settings()],
-    ['no station', { lng: [], lat: [] }, settings()],
-  ])('clusters %s as the reference clusterer does, ids and expansion zooms alike', (_name, pts, s) => {
+    ['a city of 3,000 stations', city(3000, 1), settings(), true],
+    ['a wider radius, clusters from 3 points, zooms 5 to 12', city(2000, 2), settings({ radius: 60, minPoints: 3, minZoom: 5, maxZoom: 12 }), true],
+    ['one district, nothing far away, its trees left to the queries', district(city(8000, 3)), settings(), false],
+    ['one district, clusters from 3 points', district(city(8000, 6)), settings({ minPoints: 3, minZoom: 10 }), false],
+    ['two stations at one spot', { lng: [118.8, 118.8], lat: [32.06, 32.06] }, settings(), true],
+    ['no station', { lng: [], lat: [] }, settings(), false],
+  ])('clusters %s as the reference clusterer does, ids and expansion zooms alike', (_name, pts, s, trees) => {
     const ref = new Supercluster({ radius: s.radius, extent: s.extent, minZoom: s.minZoom, maxZoom: s.maxZoom, minPoints: s.minPoints })
     ref.load(pts.lng.map((lng, i) => ({ type: 'Feature' as const, properties: { i }, geometry: { type: 'Point' as const, coordinates: [lng, pts.lat[i]] } })))
-    const ours = new ClusterIndex(buildClusters(pts.lng, pts.lat, s), pts.lng, pts.lat)
+    const ours = new ClusterIndex(buildClusters(pts.lng, pts.lat, s, trees), pts.lng, pts.lat)
     const zooms = Array.from({ length: s.maxZoom - s.minZoom + 3 }, (_, k) => s.minZoom + k - 1)
     const expected: string[] = []
     for (const z of zooms) {

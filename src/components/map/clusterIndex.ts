@@ -14,11 +14,14 @@ export interface ClusterSettings {
   minPoints: number
 }
 
-/** One zoom level: `count` entries of `STRIDE` ints and the KD-tree over their positions. */
+/**
+ * One zoom level: `count` entries of `STRIDE` ints and the KD-tree over their positions, null
+ * until a query needs it.
+ */
 export interface ClusterLevel {
   data: Int32Array
   count: number
-  tree: ArrayBuffer
+  tree: ArrayBuffer | null
 }
 
 /** A finished hierarchy as it crosses from a worker: levels by zoom, minZoom to maxZoom + 1. */
@@ -73,8 +76,11 @@ function treeOf(data: Int32Array, count: number): ArrayBuffer {
   return tree.data as ArrayBuffer
 }
 
-/** Builds the whole hierarchy of `longitudes`/`latitudes`. */
-export function buildClusters(longitudes: ArrayLike<number>, latitudes: ArrayLike<number>, settings: ClusterSettings): BuiltClusters {
+/**
+ * Builds the whole hierarchy of `longitudes`/`latitudes`. With `trees` false the levels' KD-trees
+ * are left to the first query that needs one (a quick build for the view asks for one level).
+ */
+export function buildClusters(longitudes: ArrayLike<number>, latitudes: ArrayLike<number>, settings: ClusterSettings, trees = true): BuiltClusters {
   const { maxZoom, minZoom } = settings
   const n = longitudes.length
   const top = new Int32Array(n * STRIDE)
@@ -88,36 +94,149 @@ export function buildClusters(longitudes: ArrayLike<number>, latitudes: ArrayLik
     top[w + NUM] = 1
   }
   // Built from the top down; read by zoom from minZoom up.
-  const levels: ClusterLevel[] = [{ data: top, count: n, tree: treeOf(top, n) }]
+  const levels: ClusterLevel[] = [{ data: top, count: n, tree: null }]
   for (let zoom = maxZoom; zoom >= minZoom; zoom--) {
     const above = levels[0]
     const out = new Int32Array(above.count * STRIDE)
     const count = clusterLevel(above, zoom, out, settings, n)
     // Nothing joined at this zoom: the level above stands for it too.
-    levels.unshift(count === above.count ? above : { data: out, count, tree: treeOf(out, count) })
+    levels.unshift(count === above.count ? above : { data: out, count, tree: null })
   }
+  if (trees) for (const l of levels) l.tree ??= treeOf(l.data, l.count)
   return { settings, numPoints: n, levels }
+}
+
+/**
+ * The entries of a level bucketed by square cells of side `size`: a radius query looks at the
+ * 3×3 cells around it. Built in linear time, where a KD-tree sorts. Cells are a dense table over
+ * the entries' bounding box when that is small, else found through an open-addressed hash of
+ * their column and row (points spread over the world).
+ */
+interface CellGrid {
+  size: number
+  /** Dense: columns of the table, 0 for a hash. */
+  cols: number
+  minX: number
+  minY: number
+  maxX: number
+  maxY: number
+  mask: number
+  cellX: Int32Array
+  cellY: Int32Array
+  /** Entries of the cell in slot s: order[start[s]] up to order[start[s + 1]]. */
+  start: Uint32Array
+  order: Uint32Array
+}
+
+const EMPTY = -0x80000000
+const hashOf = (cx: number, cy: number, mask: number) => (Math.imul(cx, 0x9e3779b1) ^ Math.imul(cy, 0x85ebca77)) & mask
+
+function cellGrid(data: Int32Array, count: number, size: number): CellGrid {
+  const ex = new Int32Array(count)
+  const ey = new Int32Array(count)
+  let minX = Infinity
+  let minY = Infinity
+  let maxX = -Infinity
+  let maxY = -Infinity
+  for (let i = 0; i < count; i++) {
+    const cx = Math.floor(data[i * STRIDE] / size)
+    const cy = Math.floor(data[i * STRIDE + 1] / size)
+    ex[i] = cx
+    ey[i] = cy
+    if (cx < minX) minX = cx
+    if (cx > maxX) maxX = cx
+    if (cy < minY) minY = cy
+    if (cy > maxY) maxY = cy
+  }
+  const slotOfEntry = new Uint32Array(count)
+  const dense = count > 0 && (maxX - minX + 1) * (maxY - minY + 1) <= 4 * count + 256
+  let slots: number
+  let cols = 0
+  let mask = 0
+  let cellX = new Int32Array(0)
+  let cellY = new Int32Array(0)
+  if (dense) {
+    cols = maxX - minX + 1
+    slots = cols * (maxY - minY + 1)
+    for (let i = 0; i < count; i++) slotOfEntry[i] = (ey[i] - minY) * cols + (ex[i] - minX)
+  } else {
+    slots = 16
+    while (slots < count * 2) slots *= 2
+    mask = slots - 1
+    cellX = new Int32Array(slots).fill(EMPTY)
+    cellY = new Int32Array(slots)
+    for (let i = 0; i < count; i++) {
+      const cx = ex[i]
+      const cy = ey[i]
+      let s = hashOf(cx, cy, mask)
+      while (cellX[s] !== EMPTY && (cellX[s] !== cx || cellY[s] !== cy)) s = (s + 1) & mask
+      cellX[s] = cx
+      cellY[s] = cy
+      slotOfEntry[i] = s
+    }
+  }
+  const start = new Uint32Array(slots + 1)
+  for (let i = 0; i < count; i++) start[slotOfEntry[i] + 1]++
+  for (let s = 0; s < slots; s++) start[s + 1] += start[s]
+  const fill = start.slice(0, slots)
+  const order = new Uint32Array(count)
+  for (let i = 0; i < count; i++) order[fill[slotOfEntry[i]]++] = i
+  return { size, cols, minX, minY, maxX, maxY, mask, cellX, cellY, start, order }
 }
 
 /** Clusters the entries of the level above `zoom` into `out`; returns how many it wrote. */
 function clusterLevel(above: ClusterLevel, zoom: number, out: Int32Array, settings: ClusterSettings, numPoints: number): number {
   const { radius, extent, minPoints, maxZoom } = settings
   const data = above.data
-  const tree = KDBush.from(above.tree)
   const neighbours = new Uint32Array(above.count)
   const r = (radius / (extent * (1 << zoom))) * SCALE
+  const size = Math.max(1, r)
+  const grid = cellGrid(data, above.count, size)
+  const { cols, mask, cellX, cellY, start, order, minX, minY, maxX, maxY } = grid
+  const r2 = r * r
+  let tree: KDBush | null = null
   const limit = above.count * STRIDE
   let cursor = 0
   const copy = (from: number) => {
     for (let m = 0; m < STRIDE; m++) out[cursor + m] = data[from + m]
     cursor += STRIDE
   }
+  // The first paint runs this before the engine has optimised it: the radius query is written
+  // out here rather than called for every entry.
   for (let i = 0; i < limit; i += STRIDE) {
     if (data[i + ZOOM] <= zoom) continue
     data[i + ZOOM] = zoom
     const x = data[i]
     const y = data[i + 1]
-    const found = tree.withinInto(x, y, r, neighbours)
+    let found = 0
+    let x0 = Math.floor((x - r) / size)
+    let x1 = Math.floor((x + r) / size)
+    let y0 = Math.floor((y - r) / size)
+    let y1 = Math.floor((y + r) / size)
+    if (cols) {
+      if (x0 < minX) x0 = minX
+      if (x1 > maxX) x1 = maxX
+      if (y0 < minY) y0 = minY
+      if (y1 > maxY) y1 = maxY
+    }
+    for (let cy = y0; cy <= y1; cy++) {
+      for (let cx = x0; cx <= x1; cx++) {
+        let cell: number
+        if (cols) cell = (cy - minY) * cols + (cx - minX)
+        else {
+          cell = hashOf(cx, cy, mask)
+          while (cellX[cell] !== EMPTY && (cellX[cell] !== cx || cellY[cell] !== cy)) cell = (cell + 1) & mask
+          if (cellX[cell] === EMPTY) continue
+        }
+        for (let k = start[cell], end = start[cell + 1]; k < end; k++) {
+          const j = order[k]
+          // The same test as the KD-tree's, so both find the same entries.
+          const dx = data[j * STRIDE] - x
+          const dy = data[j * STRIDE + 1] - y
+          if (dx * dx + dy * dy <= r2) neighbours[found++] = j
+        }
+      }
+    }
     const own = data[i + NUM]
     let count = own
     for (let k = 0; k < found; k++) {
@@ -135,8 +254,13 @@ function clusterLevel(above: ClusterLevel, zoom: number, out: Int32Array, settin
     // Sums of ints below 2^53: exact in any order.
     let wx = x * own
     let wy = y * own
-    // Too few to cluster: the entry and its neighbours carry over as they are.
-    if (!joins) copy(i)
+    // Too few to cluster: the entry and its neighbours carry over as they are, in the KD-tree's
+    // order, which decides the ids of the clusters below.
+    if (!joins) {
+      tree ??= KDBush.from((above.tree ??= treeOf(data, above.count)))
+      found = tree.withinInto(x, y, r, neighbours)
+      copy(i)
+    }
     for (let k = 0; k < found; k++) {
       const j = neighbours[k] * STRIDE
       if (data[j + ZOOM] <= zoom) continue
@@ -168,21 +292,21 @@ export function buffersOf(built: BuiltClusters): ArrayBuffer[] {
   const all = new Set<ArrayBuffer>()
   for (const l of built.levels) {
     all.add(l.data.buffer as ArrayBuffer)
-    all.add(l.tree)
+    if (l.tree) all.add(l.tree)
   }
   return [...all]
 }
 
 /** Queries over a built hierarchy. */
 export class ClusterIndex {
-  private readonly trees: KDBush[]
+  private readonly trees: (KDBush | null)[]
   private readonly levels: ClusterLevel[]
   private readonly settings: ClusterSettings
   private readonly numPoints: number
 
   /**
-   * `points` maps each input index of the build to the caller's own point index, for a
-   * hierarchy built over a subset of the caller's points.
+   * `longitudes`/`latitudes` are the build's input. `points` maps each of its indices to the
+   * caller's own point index, for a hierarchy built over a subset of the caller's points.
    */
   constructor(
     built: BuiltClusters,
@@ -192,13 +316,20 @@ export class ClusterIndex {
   ) {
     this.settings = built.settings
     this.levels = built.levels
-    const trees = new Map<ArrayBuffer, KDBush>()
-    this.trees = built.levels.map((l) => {
-      let t = trees.get(l.tree)
-      if (!t) trees.set(l.tree, (t = KDBush.from(l.tree)))
-      return t
-    })
+    this.trees = built.levels.map(() => null)
     this.numPoints = built.numPoints
+  }
+
+  /** The KD-tree of level `z`, built on first use where the build left it out. */
+  private tree(z: number): KDBush {
+    const known = this.trees[z]
+    if (known) return known
+    const level = this.levels[z]
+    level.tree ??= treeOf(level.data, level.count)
+    const tree = KDBush.from(level.tree)
+    // A level that stands for several zooms shares its tree with them.
+    for (let k = 0; k < this.levels.length; k++) if (this.levels[k] === level) this.trees[k] = tree
+    return tree
   }
 
   /** The level of a zoom: whole zooms from minZoom; above maxZoom every point stands alone. */
@@ -210,7 +341,7 @@ export class ClusterIndex {
   /** Clusters and points at `zoom` inside a box in degrees (west < east, no wrap). */
   clusters(west: number, south: number, east: number, north: number, zoom: number): ClusterEntry[] {
     const z = this.levelOf(zoom)
-    const tree = this.trees[z]
+    const tree = this.tree(z)
     const data = this.levels[z].data
     const ids = tree.range(encode(lngX(west)), encode(latY(north)), encode(lngX(east)), encode(latY(south)))
     const found = new Array<ClusterEntry>(ids.length)
@@ -223,7 +354,7 @@ export class ClusterIndex {
       } else {
         const own = data[k + ID]
         const point = this.points ? this.points[own] : own
-        found[n] = { point, clusterId: -1, count: 1, longitude: this.longitudes[point], latitude: this.latitudes[point], x, y }
+        found[n] = { point, clusterId: -1, count: 1, longitude: this.longitudes[own], latitude: this.latitudes[own], x, y }
       }
     }
     return found
@@ -240,7 +371,7 @@ export class ClusterIndex {
     const data = level.data
     const r = radius / (extent * Math.pow(2, originZoom - 1))
     const ids: number[] = []
-    for (const k of this.trees[originZoom - minZoom].within(data[origin * STRIDE], data[origin * STRIDE + 1], r * SCALE)) {
+    for (const k of this.tree(originZoom - minZoom).within(data[origin * STRIDE], data[origin * STRIDE + 1], r * SCALE)) {
       if (data[k * STRIDE + PARENT] === clusterId) ids.push(data[k * STRIDE + NUM] > 1 ? data[k * STRIDE + ID] : -1)
     }
     return ids.length ? ids : null

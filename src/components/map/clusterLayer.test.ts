@@ -33,12 +33,12 @@ function shown(map: L.Map): string[] {
     .sort()
 }
 
-/** What the hierarchy over every point holds for the same view. */
-function expected(map: L.Map, points: ClusterPoint[], maxZoom = 17): string[] {
+/** What the hierarchy over every point holds for the same view (with its margin, `pad`). */
+function expected(map: L.Map, points: ClusterPoint[], maxZoom = 17, pad = 0.1): string[] {
   const lng = points.map((p) => p.longitude)
   const lat = points.map((p) => p.latitude)
   const index = new ClusterIndex(buildClusters(lng, lat, { radius: 30, extent: 256, minZoom: 0, maxZoom, minPoints: 2 }), lng, lat)
-  const b = map.getBounds().pad(0.1)
+  const b = map.getBounds().pad(pad)
   return index
     .clusters(b.getWest(), b.getSouth(), b.getEast(), b.getNorth(), map.getZoom())
     .map((e) => (e.point >= 0 ? `p${points[e.point].id}` : `c${e.count} 个充电站 @${e.latitude},${e.longitude}`))
@@ -57,7 +57,7 @@ afterEach(() => {
 })
 
 describe('the cluster layer before and after the whole hierarchy is built', () => {
-  it.each([12, 14, 16])('shows at zoom %s the clusters of the whole hierarchy at once and keeps their elements when it lands', (zoom) => {
+  it.each([12, 14, 16])('shows at zoom %s the clusters of the whole hierarchy in view at once, keeps their elements when it lands and adds the margin', (zoom) => {
     const points = pointsOf(city(4000, 7))
     const map = mapAt(zoom)
     const { layer, completed } = layerOn(map)
@@ -65,12 +65,26 @@ describe('the cluster layer before and after the whole hierarchy is built', () =
     expect(layer.complete).toBe(false)
     const first = shown(map)
     const elements = [...map.getPane('markerPane')!.querySelectorAll('[data-cluster],[data-marker]')]
-    expect(first).toEqual(expected(map, points))
+    // The first frame holds what is in view; the margin kept for pans comes after it.
+    expect(first).toEqual(expected(map, points, 17, 0))
     expect(first.length).toBeGreaterThan(5)
     vi.runAllTimers()
     expect(completed).toHaveBeenCalledTimes(1)
-    expect(shown(map)).toEqual(first)
+    expect(shown(map)).toEqual(expected(map, points))
+    expect(shown(map).length).toBeGreaterThan(first.length)
     expect(elements.every((el) => el.isConnected)).toBe(true)
+  })
+
+  it('draws the first frame for a layer given its points before it is on a map', () => {
+    const points = pointsOf(city(3000, 16))
+    const map = mapAt(14)
+    const layer = new StationClusterLayer({ onMarkerTap: vi.fn() })
+    layer.setPoints(points)
+    layer.addTo(map)
+    expect(shown(map)).toEqual(expected(map, points, 17, 0))
+    vi.runAllTimers()
+    expect(layer.complete).toBe(true)
+    expect(shown(map)).toEqual(expected(map, points))
   })
 
   it('replaces what the points near the view clustered otherwise with what the whole hierarchy holds', () => {
@@ -125,6 +139,32 @@ describe('a new answer while the build runs', () => {
     vi.runAllTimers()
     expect(completed).toHaveBeenCalledTimes(1)
     expect(shown(map)).toEqual(expected(map, newer))
+  })
+
+  it('zooms a cluster tapped before the newer build lands as far as the newer points split it', () => {
+    const older = pointsOf(city(3000, 17), 1)
+    const newer = pointsOf(city(3000, 18), 100000)
+    const map = mapAt(13)
+    const { layer } = layerOn(map)
+    layer.setPoints(older)
+    vi.advanceTimersToNextTimer()
+    layer.setPoints(newer)
+    const lng = newer.map((p) => p.longitude)
+    const lat = newer.map((p) => p.latitude)
+    const whole = new ClusterIndex(buildClusters(lng, lat, { radius: 30, extent: 256, minZoom: 0, maxZoom: 17, minPoints: 2 }), lng, lat)
+    const b = map.getBounds()
+    const clusters = whole.clusters(b.getWest(), b.getSouth(), b.getEast(), b.getNorth(), 13).filter((e) => e.point < 0)
+    // The map stays put, so every cluster is tapped on the same view.
+    const setView = vi.spyOn(map, 'setView').mockImplementation(() => map)
+    const tapped = [...map.getPane('markerPane')!.querySelectorAll<HTMLElement>('[data-cluster]')]
+    expect(tapped.length).toBeGreaterThan(3)
+    const zooms = tapped.map((el) => {
+      const [clat, clng] = el.dataset.at!.split(',').map(Number)
+      tap(el)
+      return [setView.mock.lastCall?.[1], whole.expansionZoom(clusters.find((e) => e.latitude === clat && e.longitude === clng)!.clusterId)]
+    })
+    expect(layer.complete).toBe(false)
+    expect(zooms.map(([got]) => got)).toEqual(zooms.map(([, want]) => want))
   })
 
   describe('with a worker', () => {

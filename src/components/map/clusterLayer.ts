@@ -39,17 +39,30 @@ export function bubbleSize(count: number): 's' | 'm' | 'l' {
 // mends that when it lands.
 const NEAR_RADII = 2
 
-/** A hierarchy over the points inside a box, built down to `minZoom` only. */
-interface NearIndex {
-  index: ClusterIndex
-  minZoom: number
+interface Box {
   west: number
   south: number
   east: number
   north: number
 }
 
-const clampBox = (b: L.LatLngBounds) => ({
+/** A hierarchy over the points inside a box, built down to `minZoom` only. */
+interface NearIndex extends Box {
+  index: ClusterIndex
+  minZoom: number
+}
+
+/** The points inside a box: their indices and positions. */
+interface Picked {
+  area: Box
+  points: Uint32Array
+  longitudes: Float64Array
+  latitudes: Float64Array
+}
+
+const sameBox = (a: Box, b: Box) => a.west === b.west && a.south === b.south && a.east === b.east && a.north === b.north
+
+const clampBox = (b: L.LatLngBounds): Box => ({
   west: Math.max(-180, b.getWest()),
   east: Math.min(180, b.getEast()),
   south: Math.max(-85, b.getSouth()),
@@ -58,7 +71,7 @@ const clampBox = (b: L.LatLngBounds) => ({
 
 export class StationClusterLayer extends L.Layer {
   private readonly opts: Required<Omit<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>> & Pick<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>
-  private ids: number[] = []
+  private ids = new Float64Array(0)
   private longitudes = new Float64Array(0)
   private latitudes = new Float64Array(0)
   private hasPoints = false
@@ -73,6 +86,10 @@ export class StationClusterLayer extends L.Layer {
   private shown = new Map<string, HTMLElement>()
   private markerTemplate: HTMLDivElement | null = null
   private zoomShown = -1
+  /** The next draw is the first of new points: it draws what is in view, not the margin too. */
+  private firstDraw = false
+  /** The points around the first view, picked while the points were taken in. */
+  private firstPicked: Picked | null = null
 
   constructor(options: ClusterLayerOptions) {
     super()
@@ -86,22 +103,33 @@ export class StationClusterLayer extends L.Layer {
   setPoints(points: ClusterPoint[]): void {
     this.cancelBuild()
     const n = points.length
-    const ids = new Array<number>(n)
+    const ids = new Float64Array(n)
     const longitudes = new Float64Array(n)
     const latitudes = new Float64Array(n)
+    // The first view's points are picked in the same pass.
+    const map = this._map as L.Map | undefined
+    const area = map && this.root ? this.nearArea(map.getBounds(), map) : null
+    const { west, south, east, north } = area ?? { west: 0, south: 0, east: -1, north: -1 }
+    const inside = new Uint32Array(area ? n : 0)
+    let count = 0
     for (let i = 0; i < n; i++) {
       const p = points[i]
+      const lng = p.longitude
+      const lat = p.latitude
       ids[i] = p.id
-      longitudes[i] = p.longitude
-      latitudes[i] = p.latitude
+      longitudes[i] = lng
+      latitudes[i] = lat
+      if (lat >= south && lat <= north && lng >= west && lng <= east) inside[count++] = i
     }
     this.ids = ids
     this.longitudes = longitudes
     this.latitudes = latitudes
+    this.firstPicked = area ? this.positionsOf(area, inside.subarray(0, count)) : null
     this.hasPoints = true
     this.full = null
     this.near = null
     this.drawnFrom = null
+    this.firstDraw = true
     this.clear()
     this.update()
     if (this._map) this.startBuild()
@@ -206,29 +234,51 @@ export class StationClusterLayer extends L.Layer {
     frame = requestAnimationFrame(() => (timer = setTimeout(inWorker, 0)))
   }
 
-  /** The whole hierarchy, or one over the points around the view until it is built. */
-  private indexFor(zoom: number, view: { west: number; south: number; east: number; north: number }, map: L.Map): ClusterIndex {
-    if (this.full) return this.full
-    const near = this.near
-    if (near && zoom >= near.minZoom && near.west <= view.west && near.east >= view.east && near.south <= view.south && near.north >= view.north) return near.index
-    const size = map.getSize()
+  /** The box around `bounds` that the near hierarchy covers: NEAR_RADII radii on each side. */
+  private nearArea(bounds: L.LatLngBounds, map: L.Map): Box {
+    const zoom = map.getZoom()
     const margin = NEAR_RADII * this.opts.radius
-    const area = clampBox(map.getBounds().pad(this.opts.padding).pad(Math.max(margin / Math.max(1, size.x), margin / Math.max(1, size.y))))
-    const picked: number[] = []
+    const nw = map.project(bounds.getNorthWest(), zoom).subtract([margin, margin])
+    const se = map.project(bounds.getSouthEast(), zoom).add([margin, margin])
+    return clampBox(L.latLngBounds(map.unproject(nw, zoom), map.unproject(se, zoom)))
+  }
+
+  private positionsOf(area: Box, points: Uint32Array): Picked {
+    const longitudes = new Float64Array(points.length)
+    const latitudes = new Float64Array(points.length)
+    for (let k = 0; k < points.length; k++) {
+      longitudes[k] = this.longitudes[points[k]]
+      latitudes[k] = this.latitudes[points[k]]
+    }
+    return { area, points, longitudes, latitudes }
+  }
+
+  private pick(area: Box): Picked {
     const { longitudes, latitudes } = this
+    const inside = new Uint32Array(longitudes.length)
+    let count = 0
     for (let i = 0; i < longitudes.length; i++) {
       const lng = longitudes[i]
       const lat = latitudes[i]
-      if (lat >= area.south && lat <= area.north && lng >= area.west && lng <= area.east) picked.push(i)
+      if (lat >= area.south && lat <= area.north && lng >= area.west && lng <= area.east) inside[count++] = i
     }
-    const lngs = new Float64Array(picked.length)
-    const lats = new Float64Array(picked.length)
-    for (let k = 0; k < picked.length; k++) {
-      lngs[k] = longitudes[picked[k]]
-      lats[k] = latitudes[picked[k]]
-    }
+    return this.positionsOf(area, inside.subarray(0, count))
+  }
+
+  /**
+   * The whole hierarchy, or one over the points around the view until it is built. `bounds` is
+   * the box drawn: the view, or the view with its padding.
+   */
+  private indexFor(zoom: number, view: Box, bounds: L.LatLngBounds, map: L.Map): ClusterIndex {
+    if (this.full) return this.full
+    const near = this.near
+    if (near && zoom >= near.minZoom && near.west <= view.west && near.east >= view.east && near.south <= view.south && near.north >= view.north) return near.index
+    const area = this.nearArea(bounds, map)
+    const first = this.firstPicked
+    this.firstPicked = null
+    const picked = first && sameBox(first.area, area) ? first : this.pick(area)
     const settings = this.settings(zoom)
-    const index = new ClusterIndex(buildClusters(lngs, lats, settings), longitudes, latitudes, picked)
+    const index = new ClusterIndex(buildClusters(picked.longitudes, picked.latitudes, settings, false), picked.longitudes, picked.latitudes, picked.points)
     this.near = { index, minZoom: settings.minZoom, ...area }
     return index
   }
@@ -256,8 +306,12 @@ export class StationClusterLayer extends L.Layer {
     if (!map || !root || !this.hasPoints) return
     const t0 = performance.now()
     const zoom = Math.round(map.getZoom())
-    const view = clampBox(map.getBounds().pad(this.opts.padding))
-    const index = this.indexFor(zoom, view, map)
+    // The first frame of new points draws only what is in view; the margin around it, there
+    // for pans, comes with the next draw.
+    const bounds = this.firstDraw && !this.full ? map.getBounds() : map.getBounds().pad(this.opts.padding)
+    this.firstDraw = false
+    const view = clampBox(bounds)
+    const index = this.indexFor(zoom, view, bounds, map)
     const entries = view.west < view.east && view.south < view.north ? index.clusters(view.west, view.south, view.east, view.north, zoom) : []
 
     // Another zoom level: every layer position changed.
@@ -278,7 +332,11 @@ export class StationClusterLayer extends L.Layer {
         continue
       }
       const el = f.point < 0 ? this.clusterElement(f.clusterId, f.count, f.latitude, f.longitude) : this.markerElement(this.ids[f.point])
-      L.DomUtil.setPosition(el, map.latLngToLayerPoint([f.latitude, f.longitude]))
+      // Placed by offsets, not 3D transforms: a transform per element makes each one a
+      // compositing layer of its own, and hundreds of them cost the frame more than the pane.
+      const at = map.latLngToLayerPoint([f.latitude, f.longitude])
+      el.style.left = at.x + 'px'
+      el.style.top = at.y + 'px'
       this.shown.set(key, el)
       frag.appendChild(el)
     }
