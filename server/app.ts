@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -98,7 +98,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
   let warming = false
   const app = Fastify({
     logger: options.logStream ? { level: 'info', stream: options.logStream, serializers: logSerializers } : false,
-    disableRequestLogging: () => warming,
+    logController: new LogController({ disableRequestLogging: () => warming }),
     bodyLimit: limits.bodyBytes,
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
