@@ -54,7 +54,9 @@ async function firstScreen(b: Browser, encoding: string | null): Promise<Fetched
     started: performance.getEntriesByType('resource').map((e) => [e.name, e.startTime] as const),
   }))
   const startOf = new Map(started)
-  const all = (await Promise.all(sizes)).map((f) => ({ url: f.url.replace(url, '/'), bytes: f.bytes, later: (startOf.get(f.url) ?? 0) > shownAt }))
+  // A file asked for again and taken from the cache has no body on the wire (a size below 0).
+  const fetched = (await Promise.all(sizes)).filter((f) => f.bytes >= 0)
+  const all = fetched.map((f) => ({ url: f.url.replace(url, '/'), bytes: f.bytes, later: (startOf.get(f.url) ?? 0) > shownAt }))
   await context.close()
   return all.sort((a, b) => b.bytes - a.bytes)
 }
