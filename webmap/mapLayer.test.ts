@@ -24,11 +24,23 @@ describe('the map', () => {
     const { map, leaflet } = mapOn()
     const setView = vi.spyOn(leaflet, 'setView')
     map.setZoom(15, true)
-    map.panTo([118.9, 32.1])
+    map.panTo([118.82, 32.07])
     expect(map.getZoom()).toBe(15)
-    expect(map.getCenter()).toEqual([118.9, 32.1])
+    expect(map.getCenter()).toEqual([118.82, 32.07])
     await microtasks()
-    expect(setView.mock.calls.map(([c, z, o]) => [c, z, o])).toEqual([[[32.1, 118.9], 15, expect.objectContaining({ animate: true })]])
+    expect(setView.mock.calls.map(([c, z, o]) => [c, z, o])).toEqual([[[32.07, 118.82], 15, expect.objectContaining({ animate: true })]])
+  })
+
+  it.each([
+    ['within the screen', [118.82, 32.07], true],
+    ['two screens away', [118.9, 32.1], false],
+    ['in another city', [121.47, 31.23], false],
+  ] as const)('a pan %s animates: %s', async (_n, to, animated) => {
+    const { map, leaflet } = mapOn()
+    const setView = vi.spyOn(leaflet, 'setView')
+    map.panTo([...to])
+    await microtasks()
+    expect(setView.mock.calls[0][2]).toMatchObject({ animate: animated })
   })
 
   it.each([

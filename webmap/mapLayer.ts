@@ -182,7 +182,12 @@ class KitMap implements WebMap {
     this.pending = null
     if (!p) return
     const c = p.center ?? this.getCenter()
-    this.leaflet.setView(toLatLng(c), p.zoom ?? this.leaflet.getZoom(), { animate: p.animate })
+    // A move farther than a screen (another city) jumps: animating it slides the whole way
+    // between, asking the tiles of every place passed, and on a busy phone takes seconds.
+    const size = this.leaflet.getSize()
+    const offset = this.leaflet.latLngToContainerPoint(toLatLng(c)).subtract(size.divideBy(2))
+    const far = Math.abs(offset.x) > size.x || Math.abs(offset.y) > size.y
+    this.leaflet.setView(toLatLng(c), p.zoom ?? this.leaflet.getZoom(), { animate: p.animate && !far })
   }
 }
 
