@@ -47,7 +47,8 @@ export function readOrderDetail(v: unknown): OrderDetailRecord | null {
   if (!isPlainObject(v)) return null
   const rec: OrderDetailRecord = { ...v, ...emptyOrderDetail(), orderId: id(v.orderId), stationId: id(v.stationId) }
   for (const k of TEXTS) rec[k] = scalarText(v[k])
-  for (const k of AMOUNTS) rec[k] = amount(v[k]) as never
+  const amounts: Record<(typeof AMOUNTS)[number], number | ''> = rec
+  for (const k of AMOUNTS) amounts[k] = amount(v[k])
   for (const k of ['chargerStartSoc', 'chargerStopSoc'] as const) rec[k] = v[k] === null ? null : amount(v[k])
   const billing = Array.isArray(v.shareBillingList) ? v.shareBillingList.filter(isPlainObject) : []
   if (billing.length) rec.shareBillingList = billing.map((b) => ({ eleFee: amount(b.eleFee), svcFee: amount(b.svcFee) }))
