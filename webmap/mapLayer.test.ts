@@ -31,6 +31,18 @@ describe('the map', () => {
     expect(setView.mock.calls.map(([c, z, o]) => [c, z, o])).toEqual([[[32.07, 118.82], 15, expect.objectContaining({ animate: true })]])
   })
 
+  it('a move asked during an animated zoom waits for its end (Leaflet ends it at its own target)', async () => {
+    const { map, leaflet } = mapOn()
+    const setView = vi.spyOn(leaflet, 'setView')
+    leaflet.fire('zoomanim')
+    map.panTo([121.47, 31.23])
+    await microtasks()
+    expect(setView).not.toHaveBeenCalled()
+    expect(map.getCenter()).toEqual([121.47, 31.23])
+    leaflet.fire('zoomend')
+    expect(setView.mock.calls.map(([c]) => c)).toEqual([[31.23, 121.47]])
+  })
+
   it.each([
     ['within the screen', [118.82, 32.07], true],
     ['two screens away', [118.9, 32.1], false],

@@ -114,6 +114,8 @@ class KitMap implements WebMap {
   readonly leaflet: L.Map
   private style = ''
   private pending: { zoom?: number; center?: LngLat; animate: boolean } | null = null
+  /** An animated zoom is under way: Leaflet ends it by moving to its own target, so a move asked meanwhile waits for its end. */
+  private zooming = false
 
   constructor(private readonly container: HTMLElement, options: MapOptions, settings: MapKitSettings) {
     container.classList.add('wm-map')
@@ -131,6 +133,11 @@ class KitMap implements WebMap {
       L.tileLayer(settings.tileUrl, { subdomains: '1234', maxZoom: 18, errorTileUrl: BLANK_TILE, className: 'wm-tiles' }).addTo(this.leaflet)
     }
     this.setMapStyle(options.style)
+    this.leaflet.on('zoomanim', () => (this.zooming = true))
+    this.leaflet.on('zoomend', () => {
+      this.zooming = false
+      this.flush()
+    })
     if (options.resizeEnable && typeof ResizeObserver !== 'undefined') new ResizeObserver(() => this.leaflet.invalidateSize()).observe(container)
   }
 
@@ -179,8 +186,8 @@ class KitMap implements WebMap {
   }
   private flush(): void {
     const p = this.pending
+    if (!p || this.zooming) return
     this.pending = null
-    if (!p) return
     const c = p.center ?? this.getCenter()
     // A move farther than a screen (another city) jumps: animating it slides the whole way
     // between, asking the tiles of every place passed, and on a busy phone takes seconds.
