@@ -84,10 +84,13 @@ export function buildClusters(longitudes: ArrayLike<number>, latitudes: ArrayLik
   const { maxZoom, minZoom } = settings
   const n = longitudes.length
   const top = new Int32Array(n * STRIDE)
-  for (let i = 0; i < n; i++) {
-    const w = i * STRIDE
-    top[w] = encode(lngX(longitudes[i]))
-    top[w + 1] = encode(latY(latitudes[i]))
+  // The projection of lngX, latY and encode written out: the first paint runs this loop before
+  // the engine has optimised it, where each call costs. Same operations in the same order.
+  for (let i = 0, w = 0; i < n; i++, w += STRIDE) {
+    top[w] = (longitudes[i] / 360 + 0.5 - 0.5) * SCALE
+    const sin = Math.sin((latitudes[i] * Math.PI) / 180)
+    const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI
+    top[w + 1] = ((y < 0 ? 0 : y > 1 ? 1 : y) - 0.5) * SCALE
     top[w + ZOOM] = maxZoom + 1
     top[w + ID] = i
     top[w + PARENT] = -1
@@ -107,25 +110,28 @@ export function buildClusters(longitudes: ArrayLike<number>, latitudes: ArrayLik
 }
 
 /**
- * The entries of a level bucketed by square cells of side `size`: a radius query looks at the
- * 3×3 cells around it. Built in linear time, where a KD-tree sorts. Cells are a dense table over
- * the entries' bounding box when that is small, else found through an open-addressed hash of
- * their column and row (points spread over the world).
+ * The entries of a level bucketed by square cells of side `size` (at least the radius), so a
+ * radius query looks at the 3×3 cells around an entry's own. Built in linear time, where a
+ * KD-tree sorts. Cells are a dense table over the entries' bounding box, with a border of empty
+ * cells, when that is small: the three cells of a row are then one run of entries. Else they are
+ * found through an open-addressed hash of their column and row (points spread over the world).
  */
 interface CellGrid {
-  size: number
   /** Dense: columns of the table, 0 for a hash. */
   cols: number
-  minX: number
-  minY: number
-  maxX: number
-  maxY: number
   mask: number
   cellX: Int32Array
   cellY: Int32Array
+  /** Column, row and slot of each entry's cell. */
+  ex: Int32Array
+  ey: Int32Array
+  slotOf: Uint32Array
   /** Entries of the cell in slot s: order[start[s]] up to order[start[s + 1]]. */
   start: Uint32Array
   order: Uint32Array
+  /** Positions of order's entries, so a query reads them in one run. */
+  sx: Int32Array
+  sy: Int32Array
 }
 
 const EMPTY = -0x80000000
@@ -148,17 +154,17 @@ function cellGrid(data: Int32Array, count: number, size: number): CellGrid {
     if (cy < minY) minY = cy
     if (cy > maxY) maxY = cy
   }
-  const slotOfEntry = new Uint32Array(count)
-  const dense = count > 0 && (maxX - minX + 1) * (maxY - minY + 1) <= 4 * count + 256
+  const slotOf = new Uint32Array(count)
+  const dense = count > 0 && (maxX - minX + 3) * (maxY - minY + 3) <= 4 * count + 256
   let slots: number
   let cols = 0
   let mask = 0
   let cellX = new Int32Array(0)
   let cellY = new Int32Array(0)
   if (dense) {
-    cols = maxX - minX + 1
-    slots = cols * (maxY - minY + 1)
-    for (let i = 0; i < count; i++) slotOfEntry[i] = (ey[i] - minY) * cols + (ex[i] - minX)
+    cols = maxX - minX + 3
+    slots = cols * (maxY - minY + 3)
+    for (let i = 0; i < count; i++) slotOf[i] = (ey[i] - minY + 1) * cols + (ex[i] - minX + 1)
   } else {
     slots = 16
     while (slots < count * 2) slots *= 2
@@ -172,109 +178,125 @@ function cellGrid(data: Int32Array, count: number, size: number): CellGrid {
       while (cellX[s] !== EMPTY && (cellX[s] !== cx || cellY[s] !== cy)) s = (s + 1) & mask
       cellX[s] = cx
       cellY[s] = cy
-      slotOfEntry[i] = s
+      slotOf[i] = s
     }
   }
   const start = new Uint32Array(slots + 1)
-  for (let i = 0; i < count; i++) start[slotOfEntry[i] + 1]++
+  for (let i = 0; i < count; i++) start[slotOf[i] + 1]++
   for (let s = 0; s < slots; s++) start[s + 1] += start[s]
   const fill = start.slice(0, slots)
   const order = new Uint32Array(count)
-  for (let i = 0; i < count; i++) order[fill[slotOfEntry[i]]++] = i
-  return { size, cols, minX, minY, maxX, maxY, mask, cellX, cellY, start, order }
+  const sx = new Int32Array(count)
+  const sy = new Int32Array(count)
+  for (let i = 0; i < count; i++) {
+    const at = fill[slotOf[i]]++
+    order[at] = i
+    sx[at] = data[i * STRIDE]
+    sy[at] = data[i * STRIDE + 1]
+  }
+  return { cols, mask, cellX, cellY, ex, ey, slotOf, start, order, sx, sy }
 }
 
 /** Clusters the entries of the level above `zoom` into `out`; returns how many it wrote. */
 function clusterLevel(above: ClusterLevel, zoom: number, out: Int32Array, settings: ClusterSettings, numPoints: number): number {
   const { radius, extent, minPoints, maxZoom } = settings
   const data = above.data
-  const neighbours = new Uint32Array(above.count)
   const r = (radius / (extent * (1 << zoom))) * SCALE
-  const size = Math.max(1, r)
-  const grid = cellGrid(data, above.count, size)
-  const { cols, mask, cellX, cellY, start, order, minX, minY, maxX, maxY } = grid
+  const { cols, mask, cellX, cellY, ex, ey, slotOf, start, order, sx, sy } = cellGrid(data, above.count, Math.max(1, r))
   const r2 = r * r
+  // Runs of `order` holding the 3×3 cells around an entry: [from, to) pairs.
+  const runs = new Uint32Array(18)
+  // With two points enough for a cluster, any unvisited neighbour starts one: it joins as it is
+  // found. With more, the neighbours are counted first.
+  const joinAsFound = minPoints <= 2
+  const neighbours = joinAsFound ? null : new Uint32Array(above.count)
   let tree: KDBush | null = null
-  const limit = above.count * STRIDE
   let cursor = 0
-  const copy = (from: number) => {
-    for (let m = 0; m < STRIDE; m++) out[cursor + m] = data[from + m]
-    cursor += STRIDE
-  }
-  // The first paint runs this before the engine has optimised it: the radius query is written
-  // out here rather than called for every entry.
-  for (let i = 0; i < limit; i += STRIDE) {
+  // The first paint runs this before the engine has optimised it: the radius query and the
+  // copies are written out here rather than called for every entry.
+  for (let e = 0, i = 0; e < above.count; e++, i += STRIDE) {
     if (data[i + ZOOM] <= zoom) continue
     data[i + ZOOM] = zoom
     const x = data[i]
     const y = data[i + 1]
-    let found = 0
-    let x0 = Math.floor((x - r) / size)
-    let x1 = Math.floor((x + r) / size)
-    let y0 = Math.floor((y - r) / size)
-    let y1 = Math.floor((y + r) / size)
+    let nr = 0
     if (cols) {
-      if (x0 < minX) x0 = minX
-      if (x1 > maxX) x1 = maxX
-      if (y0 < minY) y0 = minY
-      if (y1 > maxY) y1 = maxY
-    }
-    for (let cy = y0; cy <= y1; cy++) {
-      for (let cx = x0; cx <= x1; cx++) {
-        let cell: number
-        if (cols) cell = (cy - minY) * cols + (cx - minX)
-        else {
-          cell = hashOf(cx, cy, mask)
+      for (let row = slotOf[e] - cols - 1, k = 0; k < 3; k++, row += cols) {
+        runs[nr++] = start[row]
+        runs[nr++] = start[row + 3]
+      }
+    } else {
+      for (let cy = ey[e] - 1; cy <= ey[e] + 1; cy++) {
+        for (let cx = ex[e] - 1; cx <= ex[e] + 1; cx++) {
+          let cell = hashOf(cx, cy, mask)
           while (cellX[cell] !== EMPTY && (cellX[cell] !== cx || cellY[cell] !== cy)) cell = (cell + 1) & mask
           if (cellX[cell] === EMPTY) continue
-        }
-        for (let k = start[cell], end = start[cell + 1]; k < end; k++) {
-          const j = order[k]
-          // The same test as the KD-tree's, so both find the same entries.
-          const dx = data[j * STRIDE] - x
-          const dy = data[j * STRIDE + 1] - y
-          if (dx * dx + dy * dy <= r2) neighbours[found++] = j
+          runs[nr++] = start[cell]
+          runs[nr++] = start[cell + 1]
         }
       }
     }
     const own = data[i + NUM]
-    let count = own
-    for (let k = 0; k < found; k++) {
-      const j = neighbours[k] * STRIDE
-      if (data[j + ZOOM] > zoom) count += data[j + NUM]
-    }
-    if (count === own) {
-      // No unvisited neighbour: it carries over as it is.
-      copy(i)
-      continue
-    }
-    const joins = count >= minPoints
     // A cluster's id tells the zoom and the entry it started from.
-    const id = (((i / STRIDE) | 0) << 5) + (zoom + 1) + numPoints
+    const id = (e << 5) + (zoom + 1) + numPoints
+    let count = own
     // Sums of ints below 2^53: exact in any order.
     let wx = x * own
     let wy = y * own
-    // Too few to cluster: the entry and its neighbours carry over as they are, in the KD-tree's
-    // order, which decides the ids of the clusters below.
-    if (!joins) {
-      tree ??= KDBush.from((above.tree ??= treeOf(data, above.count)))
-      found = tree.withinInto(x, y, r, neighbours)
-      copy(i)
-    }
-    for (let k = 0; k < found; k++) {
-      const j = neighbours[k] * STRIDE
-      if (data[j + ZOOM] <= zoom) continue
-      data[j + ZOOM] = zoom
-      if (!joins) {
-        copy(j)
-        continue
+    let found = 0
+    for (let q = 0; q < nr; q += 2) {
+      for (let k = runs[q], end = runs[q + 1]; k < end; k++) {
+        // The same test as the KD-tree's, so both find the same entries.
+        const dx = sx[k] - x
+        const dy = sy[k] - y
+        if (!(dx * dx + dy * dy <= r2)) continue
+        const j = order[k] * STRIDE
+        if (data[j + ZOOM] <= zoom) continue
+        if (neighbours) {
+          neighbours[found++] = order[k]
+          count += data[j + NUM]
+          continue
+        }
+        data[j + ZOOM] = zoom
+        const c = data[j + NUM]
+        count += c
+        wx += data[j] * c
+        wy += data[j + 1] * c
+        data[j + PARENT] = id
       }
-      const c = data[j + NUM]
-      wx += data[j] * c
-      wy += data[j + 1] * c
-      data[j + PARENT] = id
     }
-    if (!joins) continue
+    if (count === own) {
+      // No unvisited neighbour: it carries over as it is.
+      for (let m = 0; m < STRIDE; m++) out[cursor + m] = data[i + m]
+      cursor += STRIDE
+      continue
+    }
+    if (neighbours) {
+      const joins = count >= minPoints
+      // Too few to cluster: the entry and its neighbours carry over as they are, in the KD-tree's
+      // order, which decides the ids of the clusters below.
+      if (!joins) {
+        tree ??= KDBush.from((above.tree ??= treeOf(data, above.count)))
+        found = tree.withinInto(x, y, r, neighbours)
+        for (let m = 0; m < STRIDE; m++) out[cursor + m] = data[i + m]
+        cursor += STRIDE
+      }
+      for (let k = 0; k < found; k++) {
+        const j = neighbours[k] * STRIDE
+        if (data[j + ZOOM] <= zoom) continue
+        data[j + ZOOM] = zoom
+        if (!joins) {
+          for (let m = 0; m < STRIDE; m++) out[cursor + m] = data[j + m]
+          cursor += STRIDE
+          continue
+        }
+        const c = data[j + NUM]
+        wx += data[j] * c
+        wy += data[j + 1] * c
+        data[j + PARENT] = id
+      }
+      if (!joins) continue
+    }
     data[i + PARENT] = id
     out[cursor] = wx / count
     out[cursor + 1] = wy / count

@@ -52,6 +52,13 @@ interface NearIndex extends Box {
   minZoom: number
 }
 
+/** Every point's id and position. */
+interface Taken {
+  ids: Float64Array
+  longitudes: Float64Array
+  latitudes: Float64Array
+}
+
 /** The points inside a box: their indices and positions. */
 interface Picked {
   area: Box
@@ -71,9 +78,8 @@ const clampBox = (b: L.LatLngBounds): Box => ({
 
 export class StationClusterLayer extends L.Layer {
   private readonly opts: Required<Omit<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>> & Pick<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>
-  private ids = new Float64Array(0)
-  private longitudes = new Float64Array(0)
-  private latitudes = new Float64Array(0)
+  private points: ClusterPoint[] = []
+  private taken: Taken | null = null
   private hasPoints = false
   /** The hierarchy over every point, once built. */
   private full: ClusterIndex | null = null
@@ -103,28 +109,33 @@ export class StationClusterLayer extends L.Layer {
   setPoints(points: ClusterPoint[]): void {
     this.cancelBuild()
     const n = points.length
-    const ids = new Float64Array(n)
-    const longitudes = new Float64Array(n)
-    const latitudes = new Float64Array(n)
-    // The first view's points are picked in the same pass.
+    // Only the first view's points are taken before the first frame; the copy of every point
+    // the whole hierarchy is built from comes after it.
     const map = this._map as L.Map | undefined
     const area = map && this.root ? this.nearArea(map.getBounds(), map) : null
-    const { west, south, east, north } = area ?? { west: 0, south: 0, east: -1, north: -1 }
-    const inside = new Uint32Array(area ? n : 0)
-    let count = 0
-    for (let i = 0; i < n; i++) {
-      const p = points[i]
-      const lng = p.longitude
-      const lat = p.latitude
-      ids[i] = p.id
-      longitudes[i] = lng
-      latitudes[i] = lat
-      if (lat >= south && lat <= north && lng >= west && lng <= east) inside[count++] = i
+    let picked: Picked | null = null
+    if (area) {
+      const { west, south, east, north } = area
+      const inside = new Uint32Array(n)
+      const lngs = new Float64Array(n)
+      const lats = new Float64Array(n)
+      let count = 0
+      for (let i = 0; i < n; i++) {
+        const p = points[i]
+        const lng = p.longitude
+        const lat = p.latitude
+        if (lat >= south && lat <= north && lng >= west && lng <= east) {
+          inside[count] = i
+          lngs[count] = lng
+          lats[count] = lat
+          count++
+        }
+      }
+      picked = { area, points: inside.subarray(0, count), longitudes: lngs.subarray(0, count), latitudes: lats.subarray(0, count) }
     }
-    this.ids = ids
-    this.longitudes = longitudes
-    this.latitudes = latitudes
-    this.firstPicked = area ? this.positionsOf(area, inside.subarray(0, count)) : null
+    this.points = points
+    this.taken = null
+    this.firstPicked = picked
     this.hasPoints = true
     this.full = null
     this.near = null
@@ -133,6 +144,27 @@ export class StationClusterLayer extends L.Layer {
     this.clear()
     this.update()
     if (this._map) this.startBuild()
+  }
+
+  /** Every point's id and position in typed arrays, copied on first need. */
+  private take(): Taken {
+    if (this.taken) return this.taken
+    const points = this.points
+    const n = points.length
+    const ids = new Float64Array(n)
+    const longitudes = new Float64Array(n)
+    const latitudes = new Float64Array(n)
+    for (let i = 0; i < n; i++) {
+      const p = points[i]
+      ids[i] = p.id
+      longitudes[i] = p.longitude
+      latitudes[i] = p.latitude
+    }
+    return (this.taken = { ids, longitudes, latitudes })
+  }
+
+  private idOf(point: number): number {
+    return this.taken ? this.taken.ids[point] : this.points[point].id
   }
 
   /** Number of marker and cluster elements in the DOM. */
@@ -193,9 +225,8 @@ export class StationClusterLayer extends L.Layer {
    */
   private startBuild(): void {
     const generation = ++this.generation
-    const { longitudes, latitudes } = this
     const settings = this.settings(0)
-    const land = (built: BuiltClusters) => {
+    const land = (built: BuiltClusters, { longitudes, latitudes }: Taken) => {
       if (generation !== this.generation) return
       this.stopBuild = null
       this.full = new ClusterIndex(built, longitudes, latitudes)
@@ -205,13 +236,17 @@ export class StationClusterLayer extends L.Layer {
       if (!this.root?.classList.contains('lm-zooming')) this.update()
       this.fire('complete')
     }
-    const here = () => land(buildClusters(longitudes, latitudes, settings))
+    const here = () => {
+      const all = this.take()
+      land(buildClusters(all.longitudes, all.latitudes, settings), all)
+    }
     const inWorker = () => {
+      const all = this.take()
       const worker = startClusterWorker()
       if (!worker) return here()
       worker.onmessage = (e: MessageEvent<BuiltClusters>) => {
         worker.terminate()
-        land(e.data)
+        land(e.data, all)
       }
       // A worker that cannot load (its file missing offline, say) leaves the build to this thread.
       worker.onerror = (e) => {
@@ -219,8 +254,8 @@ export class StationClusterLayer extends L.Layer {
         worker.terminate()
         here()
       }
-      const lngs = longitudes.slice()
-      const lats = latitudes.slice()
+      const lngs = all.longitudes.slice()
+      const lats = all.latitudes.slice()
       worker.postMessage({ longitudes: lngs, latitudes: lats, settings }, [lngs.buffer, lats.buffer])
       this.stopBuild = () => worker.terminate()
     }
@@ -243,18 +278,8 @@ export class StationClusterLayer extends L.Layer {
     return clampBox(L.latLngBounds(map.unproject(nw, zoom), map.unproject(se, zoom)))
   }
 
-  private positionsOf(area: Box, points: Uint32Array): Picked {
-    const longitudes = new Float64Array(points.length)
-    const latitudes = new Float64Array(points.length)
-    for (let k = 0; k < points.length; k++) {
-      longitudes[k] = this.longitudes[points[k]]
-      latitudes[k] = this.latitudes[points[k]]
-    }
-    return { area, points, longitudes, latitudes }
-  }
-
   private pick(area: Box): Picked {
-    const { longitudes, latitudes } = this
+    const { longitudes, latitudes } = this.take()
     const inside = new Uint32Array(longitudes.length)
     let count = 0
     for (let i = 0; i < longitudes.length; i++) {
@@ -262,7 +287,14 @@ export class StationClusterLayer extends L.Layer {
       const lat = latitudes[i]
       if (lat >= area.south && lat <= area.north && lng >= area.west && lng <= area.east) inside[count++] = i
     }
-    return this.positionsOf(area, inside.subarray(0, count))
+    const points = inside.subarray(0, count)
+    const lngs = new Float64Array(count)
+    const lats = new Float64Array(count)
+    for (let k = 0; k < count; k++) {
+      lngs[k] = longitudes[points[k]]
+      lats[k] = latitudes[points[k]]
+    }
+    return { area, points, longitudes: lngs, latitudes: lats }
   }
 
   /**
@@ -323,7 +355,7 @@ export class StationClusterLayer extends L.Layer {
     for (const f of entries) {
       // A cluster is known by where it sits and what it holds, so the same cluster from another
       // hierarchy keeps its element.
-      let key = f.point >= 0 ? 'p' + this.ids[f.point] : `c${f.x},${f.y},${f.count}`
+      let key = f.point >= 0 ? 'p' + this.idOf(f.point) : `c${f.x},${f.y},${f.count}`
       if (keep.has(key)) key += '#' + f.clusterId
       keep.add(key)
       const kept = this.shown.get(key)
@@ -331,7 +363,7 @@ export class StationClusterLayer extends L.Layer {
         if (f.point < 0) kept.dataset.cluster = String(f.clusterId)
         continue
       }
-      const el = f.point < 0 ? this.clusterElement(f.clusterId, f.count, f.latitude, f.longitude) : this.markerElement(this.ids[f.point])
+      const el = f.point < 0 ? this.clusterElement(f.clusterId, f.count, f.latitude, f.longitude) : this.markerElement(this.idOf(f.point))
       // Placed by offsets, not 3D transforms: a transform per element makes each one a
       // compositing layer of its own, and hundreds of them cost the frame more than the pane.
       const at = map.latLngToLayerPoint([f.latitude, f.longitude])
