@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as L from 'leaflet'
 import { StationClusterLayer, type ClusterLayerOptions, type ClusterPoint } from './clusterLayer'
-import { ClusterIndex, buildClusters, type BuiltClusters } from './clusterIndex'
+import { ClusterIndex, buffersOf, buildClusters } from './clusterIndex'
+import type { BuildAnswer, BuildRequest } from './clusterWorker'
 import { city } from '../../../test/clusterFixtures'
 
 const CENTRE: L.LatLngTuple = [32.06, 118.8]
@@ -170,23 +171,26 @@ describe('a new answer while the build runs', () => {
   describe('with a worker', () => {
     class FakeWorker {
       static all: FakeWorker[] = []
-      onmessage: ((e: MessageEvent<BuiltClusters>) => void) | null = null
+      onmessage: ((e: MessageEvent<BuildAnswer>) => void) | null = null
       onerror: ((e: ErrorEvent) => void) | null = null
-      asked: { longitudes: Float64Array; latitudes: Float64Array; settings: Parameters<typeof buildClusters>[2] } | null = null
+      asked: BuildRequest | null = null
       terminated = false
       constructor() {
         FakeWorker.all.push(this)
       }
-      postMessage(m: NonNullable<FakeWorker['asked']>) {
-        this.asked = m
+      postMessage(m: BuildRequest, transfer: ArrayBuffer[]) {
+        // What crosses is the worker's alone: the page keeps no view of it.
+        this.asked = structuredClone(m, { transfer })
       }
       terminate() {
         this.terminated = true
       }
       /** Answers as the real worker does. */
       answer() {
-        const a = this.asked!
-        this.onmessage?.({ data: buildClusters(a.longitudes, a.latitudes, a.settings) } as MessageEvent<BuiltClusters>)
+        const { longitudes, latitudes, settings } = this.asked!
+        const built = buildClusters(longitudes, latitudes, settings)
+        const answer: BuildAnswer = structuredClone({ built, longitudes, latitudes }, { transfer: [...buffersOf(built), longitudes.buffer, latitudes.buffer] })
+        this.onmessage?.({ data: answer } as MessageEvent<BuildAnswer>)
       }
     }
     beforeEach(() => {

@@ -2,6 +2,7 @@
 // (plus a small margin) exist in the DOM, so thousands of stations stay fluid.
 import * as L from 'leaflet'
 import { ClusterIndex, buildClusters, type BuiltClusters, type ClusterSettings } from './clusterIndex'
+import type { BuildAnswer, BuildRequest, Positions } from './clusterWorker'
 import { startClusterWorker } from './clusterWorkerStart'
 
 export interface ClusterPoint {
@@ -52,12 +53,6 @@ interface NearIndex extends Box {
   minZoom: number
 }
 
-/** Every point's id and position. */
-interface Taken {
-  ids: Float64Array
-  longitudes: Float64Array
-  latitudes: Float64Array
-}
 
 /** The points inside a box: their indices and positions. */
 interface Picked {
@@ -78,8 +73,8 @@ const clampBox = (b: L.LatLngBounds): Box => ({
 
 export class StationClusterLayer extends L.Layer {
   private readonly opts: Required<Omit<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>> & Pick<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>
+  /** The points as given: read, never changed. */
   private points: ClusterPoint[] = []
-  private taken: Taken | null = null
   private hasPoints = false
   /** The hierarchy over every point, once built. */
   private full: ClusterIndex | null = null
@@ -108,34 +103,11 @@ export class StationClusterLayer extends L.Layer {
    */
   setPoints(points: ClusterPoint[]): void {
     this.cancelBuild()
-    const n = points.length
-    // Only the first view's points are taken before the first frame; the copy of every point
-    // the whole hierarchy is built from comes after it.
-    const map = this._map as L.Map | undefined
-    const area = map && this.root ? this.nearArea(map.getBounds(), map) : null
-    let picked: Picked | null = null
-    if (area) {
-      const { west, south, east, north } = area
-      const inside = new Uint32Array(n)
-      const lngs = new Float64Array(n)
-      const lats = new Float64Array(n)
-      let count = 0
-      for (let i = 0; i < n; i++) {
-        const p = points[i]
-        const lng = p.longitude
-        const lat = p.latitude
-        if (lat >= south && lat <= north && lng >= west && lng <= east) {
-          inside[count] = i
-          lngs[count] = lng
-          lats[count] = lat
-          count++
-        }
-      }
-      picked = { area, points: inside.subarray(0, count), longitudes: lngs.subarray(0, count), latitudes: lats.subarray(0, count) }
-    }
     this.points = points
-    this.taken = null
-    this.firstPicked = picked
+    // Only the first view's points are copied before the first frame; every point's position,
+    // for the whole hierarchy, after it.
+    const map = this._map as L.Map | undefined
+    this.firstPicked = map && this.root ? this.pick(this.nearArea(map.getBounds(), map)) : null
     this.hasPoints = true
     this.full = null
     this.near = null
@@ -146,25 +118,18 @@ export class StationClusterLayer extends L.Layer {
     if (this._map) this.startBuild()
   }
 
-  /** Every point's id and position in typed arrays, copied on first need. */
-  private take(): Taken {
-    if (this.taken) return this.taken
+  /** Every point's position in typed arrays, for the build of the whole hierarchy. */
+  private positions(): Positions {
     const points = this.points
     const n = points.length
-    const ids = new Float64Array(n)
     const longitudes = new Float64Array(n)
     const latitudes = new Float64Array(n)
     for (let i = 0; i < n; i++) {
       const p = points[i]
-      ids[i] = p.id
       longitudes[i] = p.longitude
       latitudes[i] = p.latitude
     }
-    return (this.taken = { ids, longitudes, latitudes })
-  }
-
-  private idOf(point: number): number {
-    return this.taken ? this.taken.ids[point] : this.points[point].id
+    return { longitudes, latitudes }
   }
 
   /** Number of marker and cluster elements in the DOM. */
@@ -226,7 +191,7 @@ export class StationClusterLayer extends L.Layer {
   private startBuild(): void {
     const generation = ++this.generation
     const settings = this.settings(0)
-    const land = (built: BuiltClusters, { longitudes, latitudes }: Taken) => {
+    const land = (built: BuiltClusters, { longitudes, latitudes }: Positions) => {
       if (generation !== this.generation) return
       this.stopBuild = null
       this.full = new ClusterIndex(built, longitudes, latitudes)
@@ -236,27 +201,24 @@ export class StationClusterLayer extends L.Layer {
       if (!this.root?.classList.contains('lm-zooming')) this.update()
       this.fire('complete')
     }
-    const here = () => {
-      const all = this.take()
-      land(buildClusters(all.longitudes, all.latitudes, settings), all)
-    }
+    const here = (all: Positions) => land(buildClusters(all.longitudes, all.latitudes, settings), all)
     const inWorker = () => {
-      const all = this.take()
+      const all = this.positions()
       const worker = startClusterWorker()
-      if (!worker) return here()
-      worker.onmessage = (e: MessageEvent<BuiltClusters>) => {
+      if (!worker) return here(all)
+      // The positions go to the worker and come back with the hierarchy, never copied twice.
+      worker.onmessage = (e: MessageEvent<BuildAnswer>) => {
         worker.terminate()
-        land(e.data, all)
+        land(e.data.built, e.data)
       }
       // A worker that cannot load (its file missing offline, say) leaves the build to this thread.
       worker.onerror = (e) => {
         e.preventDefault()
         worker.terminate()
-        here()
+        here(this.positions())
       }
-      const lngs = all.longitudes.slice()
-      const lats = all.latitudes.slice()
-      worker.postMessage({ longitudes: lngs, latitudes: lats, settings }, [lngs.buffer, lats.buffer])
+      const request: BuildRequest = { ...all, settings }
+      worker.postMessage(request, [all.longitudes.buffer, all.latitudes.buffer])
       this.stopBuild = () => worker.terminate()
     }
     // The worker's file is fetched after the first frame, not before it.
@@ -278,23 +240,26 @@ export class StationClusterLayer extends L.Layer {
     return clampBox(L.latLngBounds(map.unproject(nw, zoom), map.unproject(se, zoom)))
   }
 
+  /** The points inside `area`, read straight from the points given. */
   private pick(area: Box): Picked {
-    const { longitudes, latitudes } = this.take()
-    const inside = new Uint32Array(longitudes.length)
+    const { points } = this
+    const n = points.length
+    const inside = new Uint32Array(n)
+    const lngs = new Float64Array(n)
+    const lats = new Float64Array(n)
     let count = 0
-    for (let i = 0; i < longitudes.length; i++) {
-      const lng = longitudes[i]
-      const lat = latitudes[i]
-      if (lat >= area.south && lat <= area.north && lng >= area.west && lng <= area.east) inside[count++] = i
+    for (let i = 0; i < n; i++) {
+      const p = points[i]
+      const lng = p.longitude
+      const lat = p.latitude
+      if (lat >= area.south && lat <= area.north && lng >= area.west && lng <= area.east) {
+        inside[count] = i
+        lngs[count] = lng
+        lats[count] = lat
+        count++
+      }
     }
-    const points = inside.subarray(0, count)
-    const lngs = new Float64Array(count)
-    const lats = new Float64Array(count)
-    for (let k = 0; k < count; k++) {
-      lngs[k] = longitudes[points[k]]
-      lats[k] = latitudes[points[k]]
-    }
-    return { area, points, longitudes: lngs, latitudes: lats }
+    return { area, points: inside.subarray(0, count), longitudes: lngs.subarray(0, count), latitudes: lats.subarray(0, count) }
   }
 
   /**
@@ -355,7 +320,7 @@ export class StationClusterLayer extends L.Layer {
     for (const f of entries) {
       // A cluster is known by where it sits and what it holds, so the same cluster from another
       // hierarchy keeps its element.
-      let key = f.point >= 0 ? 'p' + this.idOf(f.point) : `c${f.x},${f.y},${f.count}`
+      let key = f.point >= 0 ? 'p' + this.points[f.point].id : `c${f.x},${f.y},${f.count}`
       if (keep.has(key)) key += '#' + f.clusterId
       keep.add(key)
       const kept = this.shown.get(key)
@@ -363,7 +328,7 @@ export class StationClusterLayer extends L.Layer {
         if (f.point < 0) kept.dataset.cluster = String(f.clusterId)
         continue
       }
-      const el = f.point < 0 ? this.clusterElement(f.clusterId, f.count, f.latitude, f.longitude) : this.markerElement(this.idOf(f.point))
+      const el = f.point < 0 ? this.clusterElement(f.clusterId, f.count, f.latitude, f.longitude) : this.markerElement(this.points[f.point].id)
       // Placed by offsets, not 3D transforms: a transform per element makes each one a
       // compositing layer of its own, and hundreds of them cost the frame more than the pane.
       const at = map.latLngToLayerPoint([f.latitude, f.longitude])
