@@ -41,3 +41,17 @@ export function city(n: number, seed: number): Points {
   return { lng, lat }
 }
 
+
+/** A city as the stand-in seeds it: denser towards the centre (118.8, 32.06), thinning out to ~25 km, positions to six decimals. */
+export function denseCity(n: number, seed: number): Points {
+  const r = random(seed)
+  const lng: number[] = []
+  const lat: number[] = []
+  for (let i = 0; i < n; i++) {
+    const d = Math.pow(r(), 1.6) * 0.25
+    const a = r() * Math.PI * 2
+    lat.push(+(32.06 + d * Math.sin(a)).toFixed(6))
+    lng.push(+(118.8 + d * Math.cos(a) * 1.18).toFixed(6))
+  }
+  return { lng, lat }
+}

@@ -4,7 +4,7 @@ import * as L from 'leaflet'
 import { StationClusterLayer, type ClusterLayerOptions, type ClusterPoint } from './clusterLayer'
 import { ClusterIndex, buffersOf, buildClusters } from './clusterIndex'
 import type { BuildAnswer, BuildRequest } from './clusterWorker'
-import { city } from '../../../test/clusterFixtures'
+import { city, denseCity } from '../../../test/clusterFixtures'
 
 const CENTRE: L.LatLngTuple = [32.06, 118.8]
 
@@ -74,6 +74,23 @@ describe('the cluster layer before and after the whole hierarchy is built', () =
     expect(shown(map)).toEqual(expected(map, points))
     expect(shown(map).length).toBeGreaterThan(first.length)
     expect(elements.every((el) => el.isConnected)).toBe(true)
+  })
+
+  it.each([12, 13, 14, 15])('shows at zoom %s on a dense city nearly all of the whole hierarchy\'s clusters in its first frame, then all of them', (zoom) => {
+    // Thousands of stations in view, hundreds of clusters: a chain of neighbours from beyond the
+    // margin changes a cluster or two in view, never more.
+    const points = pointsOf(denseCity(40000, 21))
+    const map = mapAt(zoom)
+    const { layer } = layerOn(map)
+    layer.setPoints(points)
+    const first = new Set(shown(map))
+    const whole = new Set(expected(map, points, 17, 0))
+    const differing = [...first].filter((row) => !whole.has(row)).length + [...whole].filter((row) => !first.has(row)).length
+    expect(whole.size).toBeGreaterThan(150)
+    expect(differing).toBeLessThanOrEqual(whole.size * 0.025)
+    vi.runAllTimers()
+    expect(layer.complete).toBe(true)
+    expect(shown(map)).toEqual(expected(map, points))
   })
 
   it('draws the first frame for a layer given its points before it is on a map', () => {

@@ -75,6 +75,8 @@ export class StationClusterLayer extends L.Layer {
   private readonly opts: Required<Omit<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>> & Pick<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>
   /** The points as given: read, never changed. */
   private points: ClusterPoint[] = []
+  /** Their positions, until they go to the build of the whole hierarchy. */
+  private positions: Positions | null = null
   private hasPoints = false
   /** The hierarchy over every point, once built. */
   private full: ClusterIndex | null = null
@@ -104,10 +106,33 @@ export class StationClusterLayer extends L.Layer {
   setPoints(points: ClusterPoint[]): void {
     this.cancelBuild()
     this.points = points
-    // Only the first view's points are copied before the first frame; every point's position,
-    // for the whole hierarchy, after it.
+    const n = points.length
+    // Every position is copied for the whole hierarchy's build, and the first view's points
+    // picked, in one pass.
+    const all: Positions = { longitudes: new Float64Array(n), latitudes: new Float64Array(n) }
     const map = this._map as L.Map | undefined
-    this.firstPicked = map && this.root ? this.pick(this.nearArea(map.getBounds(), map)) : null
+    const area = map && this.root ? this.nearArea(map.getBounds(), map) : null
+    const { west, south, east, north } = area ?? { west: 0, south: 0, east: -1, north: -1 }
+    const size = area ? n : 0
+    const inside = new Uint32Array(size)
+    const lngs = new Float64Array(size)
+    const lats = new Float64Array(size)
+    let count = 0
+    for (let i = 0; i < n; i++) {
+      const p = points[i]
+      const lng = p.longitude
+      const lat = p.latitude
+      all.longitudes[i] = lng
+      all.latitudes[i] = lat
+      if (lat >= south && lat <= north && lng >= west && lng <= east) {
+        inside[count] = i
+        lngs[count] = lng
+        lats[count] = lat
+        count++
+      }
+    }
+    this.positions = all
+    this.firstPicked = area ? { area, points: inside.subarray(0, count), longitudes: lngs.subarray(0, count), latitudes: lats.subarray(0, count) } : null
     this.hasPoints = true
     this.full = null
     this.near = null
@@ -118,16 +143,15 @@ export class StationClusterLayer extends L.Layer {
     if (this._map) this.startBuild()
   }
 
-  /** Every point's position in typed arrays, for the build of the whole hierarchy. */
-  private positions(): Positions {
+  /** Every point's position, copied anew from the points given. */
+  private copyPositions(): Positions {
     const points = this.points
     const n = points.length
     const longitudes = new Float64Array(n)
     const latitudes = new Float64Array(n)
     for (let i = 0; i < n; i++) {
-      const p = points[i]
-      longitudes[i] = p.longitude
-      latitudes[i] = p.latitude
+      longitudes[i] = points[i].longitude
+      latitudes[i] = points[i].latitude
     }
     return { longitudes, latitudes }
   }
@@ -203,7 +227,8 @@ export class StationClusterLayer extends L.Layer {
     }
     const here = (all: Positions) => land(buildClusters(all.longitudes, all.latitudes, settings), all)
     const inWorker = () => {
-      const all = this.positions()
+      const all = this.positions ?? this.copyPositions()
+      this.positions = null
       const worker = startClusterWorker()
       if (!worker) return here(all)
       // The positions go to the worker and come back with the hierarchy, never copied twice.
@@ -215,7 +240,7 @@ export class StationClusterLayer extends L.Layer {
       worker.onerror = (e) => {
         e.preventDefault()
         worker.terminate()
-        here(this.positions())
+        here(this.copyPositions())
       }
       const request: BuildRequest = { ...all, settings }
       worker.postMessage(request, [all.longitudes.buffer, all.latitudes.buffer])
@@ -240,7 +265,7 @@ export class StationClusterLayer extends L.Layer {
     return clampBox(L.latLngBounds(map.unproject(nw, zoom), map.unproject(se, zoom)))
   }
 
-  /** The points inside `area`, read straight from the points given. */
+  /** The points inside `area`, read from the points given (their positions may be at the worker). */
   private pick(area: Box): Picked {
     const { points } = this
     const n = points.length
