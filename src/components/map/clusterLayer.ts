@@ -53,7 +53,6 @@ interface NearIndex extends Box {
   minZoom: number
 }
 
-
 /** The points inside a box: their indices and positions. */
 interface Picked {
   area: Box
