@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as L from 'leaflet'
 import { StationClusterLayer, type ClusterLayerOptions, type ClusterPoint } from './clusterLayer'
-import { ClusterIndex, buffersOf, buildClusters } from './clusterIndex'
-import type { BuildAnswer, BuildRequest } from './clusterWorker'
+import { ClusterIndex, buffersOf, buildClusters, type BuiltClusters } from './clusterIndex'
+import type { BuildRequest } from './clusterWorker'
 import { city, denseCity } from '../../../test/clusterFixtures'
 
 const CENTRE: L.LatLngTuple = [32.06, 118.8]
@@ -188,7 +188,7 @@ describe('a new answer while the build runs', () => {
   describe('with a worker', () => {
     class FakeWorker {
       static all: FakeWorker[] = []
-      onmessage: ((e: MessageEvent<BuildAnswer>) => void) | null = null
+      onmessage: ((e: MessageEvent<BuiltClusters>) => void) | null = null
       onerror: ((e: ErrorEvent) => void) | null = null
       asked: BuildRequest | null = null
       terminated = false
@@ -206,8 +206,7 @@ describe('a new answer while the build runs', () => {
       answer() {
         const { longitudes, latitudes, settings } = this.asked!
         const built = buildClusters(longitudes, latitudes, settings)
-        const answer: BuildAnswer = structuredClone({ built, longitudes, latitudes }, { transfer: [...buffersOf(built), longitudes.buffer, latitudes.buffer] })
-        this.onmessage?.({ data: answer } as MessageEvent<BuildAnswer>)
+        this.onmessage?.({ data: structuredClone(built, { transfer: buffersOf(built) }) } as MessageEvent<BuiltClusters>)
       }
     }
     beforeEach(() => {

@@ -2,7 +2,6 @@
 // (plus a small margin) exist in the DOM, so thousands of stations stay fluid.
 import * as L from 'leaflet'
 import { ClusterIndex, buildClusters, type BuiltClusters, type ClusterSettings } from './clusterIndex'
-import type { BuildAnswer, BuildRequest, Positions } from './clusterWorker'
 import { startClusterWorker } from './clusterWorkerStart'
 
 export interface ClusterPoint {
@@ -72,10 +71,9 @@ const clampBox = (b: L.LatLngBounds): Box => ({
 
 export class StationClusterLayer extends L.Layer {
   private readonly opts: Required<Omit<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>> & Pick<ClusterLayerOptions, 'renderMarker' | 'renderCluster' | 'markerLabel'>
-  /** The points as given: read, never changed. */
-  private points: ClusterPoint[] = []
-  /** Their positions, until they go to the build of the whole hierarchy. */
-  private positions: Positions | null = null
+  private ids = new Float64Array(0)
+  private longitudes = new Float64Array(0)
+  private latitudes = new Float64Array(0)
   private hasPoints = false
   /** The hierarchy over every point, once built. */
   private full: ClusterIndex | null = null
@@ -104,11 +102,13 @@ export class StationClusterLayer extends L.Layer {
    */
   setPoints(points: ClusterPoint[]): void {
     this.cancelBuild()
-    this.points = points
     const n = points.length
-    // Every position is copied for the whole hierarchy's build, and the first view's points
-    // picked, in one pass.
-    const all: Positions = { longitudes: new Float64Array(n), latitudes: new Float64Array(n) }
+    const ids = new Float64Array(n)
+    const longitudes = new Float64Array(n)
+    const latitudes = new Float64Array(n)
+    // The first view's points, with their positions, are picked in the same pass. The points
+    // themselves are not kept: a hundred thousand objects held past this call would be copied
+    // by every collection until the caller lets them go.
     const map = this._map as L.Map | undefined
     const area = map && this.root ? this.nearArea(map.getBounds(), map) : null
     const { west, south, east, north } = area ?? { west: 0, south: 0, east: -1, north: -1 }
@@ -121,8 +121,9 @@ export class StationClusterLayer extends L.Layer {
       const p = points[i]
       const lng = p.longitude
       const lat = p.latitude
-      all.longitudes[i] = lng
-      all.latitudes[i] = lat
+      ids[i] = p.id
+      longitudes[i] = lng
+      latitudes[i] = lat
       if (lat >= south && lat <= north && lng >= west && lng <= east) {
         inside[count] = i
         lngs[count] = lng
@@ -130,7 +131,9 @@ export class StationClusterLayer extends L.Layer {
         count++
       }
     }
-    this.positions = all
+    this.ids = ids
+    this.longitudes = longitudes
+    this.latitudes = latitudes
     this.firstPicked = area ? { area, points: inside.subarray(0, count), longitudes: lngs.subarray(0, count), latitudes: lats.subarray(0, count) } : null
     this.hasPoints = true
     this.full = null
@@ -140,19 +143,6 @@ export class StationClusterLayer extends L.Layer {
     this.clear()
     this.update()
     if (this._map) this.startBuild()
-  }
-
-  /** Every point's position, copied anew from the points given. */
-  private copyPositions(): Positions {
-    const points = this.points
-    const n = points.length
-    const longitudes = new Float64Array(n)
-    const latitudes = new Float64Array(n)
-    for (let i = 0; i < n; i++) {
-      longitudes[i] = points[i].longitude
-      latitudes[i] = points[i].latitude
-    }
-    return { longitudes, latitudes }
   }
 
   /** Number of marker and cluster elements in the DOM. */
@@ -213,8 +203,9 @@ export class StationClusterLayer extends L.Layer {
    */
   private startBuild(): void {
     const generation = ++this.generation
+    const { longitudes, latitudes } = this
     const settings = this.settings(0)
-    const land = (built: BuiltClusters, { longitudes, latitudes }: Positions) => {
+    const land = (built: BuiltClusters) => {
       if (generation !== this.generation) return
       this.stopBuild = null
       this.full = new ClusterIndex(built, longitudes, latitudes)
@@ -224,25 +215,23 @@ export class StationClusterLayer extends L.Layer {
       if (!this.root?.classList.contains('lm-zooming')) this.update()
       this.fire('complete')
     }
-    const here = (all: Positions) => land(buildClusters(all.longitudes, all.latitudes, settings), all)
+    const here = () => land(buildClusters(longitudes, latitudes, settings))
     const inWorker = () => {
-      const all = this.positions ?? this.copyPositions()
-      this.positions = null
       const worker = startClusterWorker()
-      if (!worker) return here(all)
-      // The positions go to the worker and come back with the hierarchy, never copied twice.
-      worker.onmessage = (e: MessageEvent<BuildAnswer>) => {
+      if (!worker) return here()
+      worker.onmessage = (e: MessageEvent<BuiltClusters>) => {
         worker.terminate()
-        land(e.data.built, e.data)
+        land(e.data)
       }
       // A worker that cannot load (its file missing offline, say) leaves the build to this thread.
       worker.onerror = (e) => {
         e.preventDefault()
         worker.terminate()
-        here(this.copyPositions())
+        here()
       }
-      const request: BuildRequest = { ...all, settings }
-      worker.postMessage(request, [all.longitudes.buffer, all.latitudes.buffer])
+      const lngs = longitudes.slice()
+      const lats = latitudes.slice()
+      worker.postMessage({ longitudes: lngs, latitudes: lats, settings }, [lngs.buffer, lats.buffer])
       this.stopBuild = () => worker.terminate()
     }
     // The worker's file is fetched after the first frame, not before it.
@@ -264,26 +253,26 @@ export class StationClusterLayer extends L.Layer {
     return clampBox(L.latLngBounds(map.unproject(nw, zoom), map.unproject(se, zoom)))
   }
 
-  /** The points inside `area`, read from the points given (their positions may be at the worker). */
-  private pick(area: Box): Picked {
-    const { points } = this
-    const n = points.length
-    const inside = new Uint32Array(n)
-    const lngs = new Float64Array(n)
-    const lats = new Float64Array(n)
-    let count = 0
-    for (let i = 0; i < n; i++) {
-      const p = points[i]
-      const lng = p.longitude
-      const lat = p.latitude
-      if (lat >= area.south && lat <= area.north && lng >= area.west && lng <= area.east) {
-        inside[count] = i
-        lngs[count] = lng
-        lats[count] = lat
-        count++
-      }
+  private positionsOf(area: Box, points: Uint32Array): Picked {
+    const longitudes = new Float64Array(points.length)
+    const latitudes = new Float64Array(points.length)
+    for (let k = 0; k < points.length; k++) {
+      longitudes[k] = this.longitudes[points[k]]
+      latitudes[k] = this.latitudes[points[k]]
     }
-    return { area, points: inside.subarray(0, count), longitudes: lngs.subarray(0, count), latitudes: lats.subarray(0, count) }
+    return { area, points, longitudes, latitudes }
+  }
+
+  private pick(area: Box): Picked {
+    const { longitudes, latitudes } = this
+    const inside = new Uint32Array(longitudes.length)
+    let count = 0
+    for (let i = 0; i < longitudes.length; i++) {
+      const lng = longitudes[i]
+      const lat = latitudes[i]
+      if (lat >= area.south && lat <= area.north && lng >= area.west && lng <= area.east) inside[count++] = i
+    }
+    return this.positionsOf(area, inside.subarray(0, count))
   }
 
   /**
@@ -344,7 +333,7 @@ export class StationClusterLayer extends L.Layer {
     for (const f of entries) {
       // A cluster is known by where it sits and what it holds, so the same cluster from another
       // hierarchy keeps its element.
-      let key = f.point >= 0 ? 'p' + this.points[f.point].id : `c${f.x},${f.y},${f.count}`
+      let key = f.point >= 0 ? 'p' + this.ids[f.point] : `c${f.x},${f.y},${f.count}`
       if (keep.has(key)) key += '#' + f.clusterId
       keep.add(key)
       const kept = this.shown.get(key)
@@ -352,7 +341,7 @@ export class StationClusterLayer extends L.Layer {
         if (f.point < 0) kept.dataset.cluster = String(f.clusterId)
         continue
       }
-      const el = f.point < 0 ? this.clusterElement(f.clusterId, f.count, f.latitude, f.longitude) : this.markerElement(this.points[f.point].id)
+      const el = f.point < 0 ? this.clusterElement(f.clusterId, f.count, f.latitude, f.longitude) : this.markerElement(this.ids[f.point])
       // Placed by offsets, not 3D transforms: a transform per element makes each one a
       // compositing layer of its own, and hundreds of them cost the frame more than the pane.
       const at = map.latLngToLayerPoint([f.latitude, f.longitude])
