@@ -6,7 +6,7 @@ import { distanceMetres, numberField } from '../stationRecord'
 import { answerEnvelope, nearest, writeMetres, type Box } from '../stationAnswer'
 
 export { writeMetres }
-import { nextTurn, pickEncoding, prepareJson, sendMade, sendPrepared, type Encoding, type MadeEncoding, type PreparedJson } from '../delivery'
+import { nextTurn, pickEncoding, prepareJson, sendMade, sendPrepared, whenSent, type Encoding, type MadeEncoding, type PreparedJson } from '../delivery'
 import { searchPool, type SearchPool } from '../searchPool'
 import {
   changedSince,
@@ -403,7 +403,8 @@ interface KeptAnswer {
 /** Large queries remembered as asked once, so the second asking is kept. */
 const ASKED_KEPT = 4096
 
-type Answered = { answer: PreparedJson; made?: MadeEncoding } | { answer?: undefined; made: MadeEncoding }
+/** `release`: frees the bytes of an answer made only to be sent, once it is sent. */
+type Answered = { answer: PreparedJson; made?: MadeEncoding } | { answer?: undefined; made: MadeEncoding; release: () => void }
 
 export function answerStore(ctx: ServerContext, pool: SearchPool | null = null) {
   const kept = new Map<string, KeptAnswer>()
@@ -458,7 +459,7 @@ export function answerStore(ctx: ServerContext, pool: SearchPool | null = null) 
           if (asked.size > ASKED_KEPT) asked.delete(asked.values().next().value!)
         }
         const pooled = await pool.search(query, favourites, encoding, again)
-        if (pooled && !pooled.body) return { made: pooled.made! }
+        if (pooled && !pooled.body) return { made: pooled.made!, release: pooled.release }
         if (pooled?.body) {
           const answer = prepareJson(pooled.body)
           if (answer.body.length >= KEEP_ANSWERS_FROM_BYTES && again) {
@@ -533,8 +534,12 @@ export const search: Area = {
     const answers = answerStore(ctx, pool)
     app.get('/uniapp/stations/stationSearch', accepts({ query: searchFields }), async (req, reply) => {
       const query = readSearchQuery((req.query ?? {}) as Record<string, unknown>)
-      const { answer, made } = await answers.answer(query, optionalAppUserId(ctx, req), pickEncoding(req.headers['accept-encoding']))
-      return answer ? sendPrepared(req, reply, answer, made) : sendMade(reply, made)
+      const answered = await answers.answer(query, optionalAppUserId(ctx, req), pickEncoding(req.headers['accept-encoding']))
+      if (!answered.answer) {
+        whenSent(reply, answered.release)
+        return sendMade(reply, answered.made)
+      }
+      return sendPrepared(req, reply, answered.answer, answered.made)
     })
   },
 }
