@@ -31,6 +31,8 @@ interface Outcome {
   p99: number
   failed: number
   probeP99: number
+  /** The longest any of them waited. */
+  probeMax: number
 }
 
 interface Request {
@@ -76,15 +78,15 @@ async function load(base: string, request: (i: number) => Request): Promise<Outc
   probe.stop()
   const probed = await probe.done
   const times = runs.flatMap((r) => r.times)
-  return { rps: times.length / seconds, p50: pct(times, 50), p99: pct(times, 99), failed: runs.reduce((n, r) => n + r.failed, 0), probeP99: pct(probed.times, 99) }
+  return { rps: times.length / seconds, p50: pct(times, 50), p99: pct(times, 99), failed: runs.reduce((n, r) => n + r.failed, 0), probeP99: pct(probed.times, 99), probeMax: Math.max(...probed.times) }
 }
 
 const row = (name: string, o: Outcome) =>
-  `| ${name.padEnd(44)} | ${o.rps.toFixed(0).padStart(7)} | ${o.p50.toFixed(1).padStart(7)} | ${o.p99.toFixed(1).padStart(7)} | ${String(o.failed).padStart(6)} | ${o.probeP99.toFixed(1).padStart(9)} |`
+  `| ${name.padEnd(44)} | ${o.rps.toFixed(0).padStart(7)} | ${o.p50.toFixed(1).padStart(7)} | ${o.p99.toFixed(1).padStart(7)} | ${String(o.failed).padStart(6)} | ${o.probeP99.toFixed(1).padStart(9)} | ${o.probeMax.toFixed(1).padStart(9)} |`
 
 const lines = [
-  '| run | req/s | p50 ms | p99 ms | failed | other route p99 ms |',
-  '|---|---:|---:|---:|---:|---:|',
+  '| run | req/s | p50 ms | p99 ms | failed | other route p99 ms | other route max ms |',
+  '|---|---:|---:|---:|---:|---:|---:|',
 ]
 // Drivers spread over the city, each request from a position of its own (a fixed seed: the same
 // positions every run). The city's stations thin out to ~25 km from its centre.

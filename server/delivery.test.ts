@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import Fastify from 'fastify'
+import { get } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { buildServer, type StandIn } from './app'
-import { cacheControlFor, nextTurn, pickEncoding } from './delivery'
+import { cacheControlFor, nextTurn, pickEncoding, sendMade, whenSent } from './delivery'
 
 describe('choosing an encoding', () => {
   it.each([
@@ -119,5 +122,70 @@ describe('delivery', () => {
     // A short answer goes out as it is.
     const small = await app.inject({ url: '/uniapp/stations/stationSearch?page=1&pageSize=1&longitude=118.79&latitude=32.06', headers: { 'accept-encoding': 'br' } })
     expect(small.headers['content-encoding']).toBeUndefined()
+  })
+})
+
+describe('answers in memory shared with a worker', () => {
+  /** A server whose one route sends `bytes` as a worker's answer, and counts when they are given back. */
+  async function sharedAnswerServer(bytes: Buffer) {
+    const server = Fastify()
+    const given = { back: 0, socket: null as Socket | null }
+    server.get('/a', (req, reply) => {
+      given.socket = req.raw.socket
+      whenSent(reply, () => given.back++)
+      return sendMade(reply, { encoding: 'br', bytes })
+    })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    return { server, given, port: (server.server.address() as AddressInfo).port }
+  }
+
+  const sharedBytes = (n: number) => {
+    const bytes = Buffer.from(new SharedArrayBuffer(n))
+    for (let i = 0; i < n; i++) bytes[i] = (i * 13) & 0xff
+    return bytes
+  }
+
+  it('sends them as they are, and gives them back only once the driver has them all', async () => {
+    // More than the sockets hold between them, so the send waits for the driver to read.
+    const bytes = sharedBytes(32 << 20)
+    const { server, given, port } = await sharedAnswerServer(bytes)
+    const received: Buffer[] = []
+    let headers: Record<string, unknown> = {}
+    const done = new Promise<void>((resolve, reject) => {
+      const req = get({ host: '127.0.0.1', port, path: '/a' }, (res) => {
+        headers = res.headers
+        res.pause()
+        // The driver reads only once the server is left holding bytes it could not send.
+        const waiting = setInterval(() => {
+          if (!given.socket || given.socket.writableLength === 0) return
+          clearInterval(waiting)
+          if (given.back) reject(new Error('given back while still being sent'))
+          res.on('data', (c: Buffer) => received.push(c))
+          res.on('end', resolve)
+          res.resume()
+        }, 5)
+      })
+      req.on('error', reject)
+    })
+    await done
+    await vi.waitFor(() => expect(given.back).toBe(1))
+    expect(headers['content-length']).toBe(String(bytes.length))
+    expect(headers['content-encoding']).toBe('br')
+    expect(Buffer.concat(received).equals(bytes)).toBe(true)
+    await server.close()
+  })
+
+  it('gives them back when the driver goes away before they were sent', async () => {
+    const { server, given, port } = await sharedAnswerServer(sharedBytes(32 << 20))
+    await new Promise<void>((resolve) => {
+      const req = get({ host: '127.0.0.1', port, path: '/a' }, (res) => {
+        res.pause()
+        req.destroy()
+        resolve()
+      })
+      req.on('error', () => undefined)
+    })
+    await vi.waitFor(() => expect(given.back).toBe(1))
+    await server.close()
   })
 })

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { promisify } from 'node:util'
+import { Readable } from 'node:stream'
 import { brotliCompress, gzip } from 'node:zlib'
 import { existsSync, statSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
@@ -107,12 +108,34 @@ export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, ans
   return bytes
 }
 
-/** An answer only its encoding was made of (by a search worker), sent as it is. */
-export function sendMade(reply: FastifyReply, made: MadeEncoding): Buffer {
+/**
+ * An answer only its encoding was made of (by a search worker), sent as it is. Bytes in memory
+ * shared with the worker go out as a stream of one piece: Fastify sends only bytes of an
+ * ArrayBuffer as they are, and would write any others out as JSON.
+ */
+export function sendMade(reply: FastifyReply, made: MadeEncoding): Buffer | Readable {
   void reply.header('content-type', 'application/json; charset=utf-8')
   void reply.header('vary', 'Accept-Encoding')
   void reply.header('content-encoding', made.encoding)
-  return made.bytes
+  const { bytes } = made
+  if (bytes.buffer instanceof ArrayBuffer) return bytes
+  void reply.header('content-length', bytes.length)
+  return new Readable({
+    read() {
+      this.push(bytes)
+      this.push(null)
+    },
+  })
+}
+
+/**
+ * Calls `done` once the answer has left for its socket, or will never leave (the driver went away
+ * first): its bytes may be written over then, not before.
+ */
+export function whenSent(reply: FastifyReply, done: () => void): void {
+  const res = reply.raw
+  if (res.closed) done()
+  else res.once('close', done)
 }
 
 const turns: (() => void)[] = []

@@ -171,6 +171,19 @@ describe('search workers', { timeout: 60_000 }, () => {
     await vi.waitFor(() => expectSameAnswers(20))
   })
 
+  it('make a large answer asked by many at once only once, and a driver whose favourite is among its stations their own', async () => {
+    const q = { page: '1', pageSize: '500', sortType: '1', latitude: String(HERE.latitude + 0.0123), longitude: String(HERE.longitude) }
+    // Asked once before: the next askings are kept.
+    await both(q, false, 'br')
+    const before = pool.stats.answered
+    const answers = await Promise.all([...Array.from({ length: 8 }, (_, i) => both(q, false, i % 2 ? 'br' : 'gzip')), both(q, true, 'br')])
+    for (const { sent, inThread } of answers) expect(sent).toBe(inThread)
+    // The favourites show in the signed-in driver's answer alone.
+    expect(answers[8].sent).toContain('"favorite":true')
+    expect(answers[0].sent).not.toContain('"favorite":true')
+    expect(pool.stats.answered - before).toBe(2)
+  })
+
   it('leave what the replica cannot tell exactly to the caller', async () => {
     const query = readSearchQuery({ keyword: 'a\u0000b', latitude: HERE.latitude, longitude: HERE.longitude })
     expect(await pool.search(query, [], null)).toBeNull()

@@ -11,14 +11,17 @@ import type { MadeEncoding } from './delivery'
 import { changedSince, countCopy, stationCopy, type CountRow } from './stationIndex'
 import { COUNT_FIELDS, type ReplicaQuery } from './searchReplica'
 import type { FromWorker, ToWorker, Version } from './searchWorker'
+import { RingSpans } from './answerRing'
 
 export interface PoolAnswer extends Version {
   /** The answer's bytes: when asked for, or when they are not compressed. */
   body: Buffer | null
   /** The encoding asked for, when the answer is large enough to be compressed. */
   made: MadeEncoding | null
-  /** The page's stations. */
+  /** The page's stations, when the bytes themselves came. */
   ids: Int32Array
+  /** To be called once the answer is sent (or will not be): its bytes may then be written over. */
+  release: () => void
 }
 
 export interface SearchPool {
@@ -44,12 +47,20 @@ interface Member {
   /** Holds the stations as of the versions posted to it. */
   synced: boolean
   jobs: Map<number, Job>
+  ring: RingSpans
 }
 
 /** Workers started again after one ends, before the pool stops trying and answers everything in-thread. */
 const RESTARTS = 20
 /** Stations a snapshot message carries. */
 const SNAPSHOT_PIECE = 5000
+/**
+ * Each worker's ring: room for a few map answers (about 0.7 MB compressed) on their way out at
+ * once; when a slow line holds them longer, the next ones come as buffers of their own.
+ */
+const RING_BYTES = 4 << 20
+const noRelease = () => undefined
+const NO_IDS = new Int32Array(0)
 
 const bytesOf = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength)
 
@@ -152,8 +163,10 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
       execArgv: [],
     })
     worker.unref()
-    const member: Member = { worker, synced: false, jobs: new Map() }
+    const shared = new SharedArrayBuffer(RING_BYTES)
+    const member: Member = { worker, synced: false, jobs: new Map(), ring: new RingSpans(shared) }
     members.push(member)
+    post(member, { kind: 'ring', ring: shared })
     worker.on('message', (raw: unknown) => {
       const m = raw as FromWorker
       if (m.kind === 'synced') {
@@ -165,17 +178,23 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
         }
         return
       }
+      const placed = m.kind === 'answer' && m.placed ? member.ring.take(m.placed) : null
       const job = member.jobs.get(m.job)
-      if (!job) return
+      if (!job) return placed?.release()
       member.jobs.delete(m.job)
       if (!member.jobs.size) worker.unref()
-      if (m.kind === 'declined' || m.stationSeq !== job.version.stationSeq || m.countSeq !== job.version.countSeq) return job.resolve(null)
+      if (m.kind === 'declined' || m.stationSeq !== job.version.stationSeq || m.countSeq !== job.version.countSeq) {
+        placed?.release()
+        return job.resolve(null)
+      }
+      const encoded = placed?.bytes ?? (m.encoded && bytesOf(m.encoded))
       job.resolve({
         stationSeq: m.stationSeq,
         countSeq: m.countSeq,
         body: m.body && bytesOf(m.body),
-        made: m.encoded && job.encoding ? { encoding: job.encoding, bytes: bytesOf(m.encoded) } : null,
-        ids: m.ids,
+        made: encoded && job.encoding ? { encoding: job.encoding, bytes: encoded } : null,
+        ids: m.ids ?? NO_IDS,
+        release: placed?.release ?? noRelease,
       })
     })
     // An error ends the worker; its questions are answered in-thread, and another takes its place.
@@ -216,7 +235,7 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
         // An idle worker does not keep the process alive; one with a question does, until it answers.
         if (!chosen.jobs.size) chosen.worker.ref()
         chosen.jobs.set(job, { version, encoding, resolve: count })
-        post(chosen, { kind: 'search', job, ...version, query, favourites: [...favourites], encoding, wantBody })
+        post(chosen, { kind: 'search', job, ...version, query, favourites: [...favourites], encoding, wantBody, freed: chosen.ring.freed })
       })
     },
     async close() {

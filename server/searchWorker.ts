@@ -3,6 +3,7 @@
 import { parentPort } from 'node:worker_threads'
 import { COMPRESS_MIN_BYTES, compressFreshSync, type Encoding } from './compression'
 import { SearchReplica, type ReplicaQuery, type ReplicaRow } from './searchReplica'
+import { AnswerRing, type Placed } from './answerRing'
 
 export interface Version {
   stationSeq: number
@@ -10,16 +11,36 @@ export interface Version {
 }
 
 export type ToWorker =
+  /** Memory shared with the main thread that answers sent only once are written into. */
+  | { kind: 'ring'; ring: SharedArrayBuffer }
   /** Starts over: the counts, then the stations in `rows` pieces, then `snapshotEnd` with the version. */
   | { kind: 'snapshot'; counts: Int32Array }
   | { kind: 'rows'; stations: string }
   | (Version & { kind: 'snapshotEnd' })
   | (Version & { kind: 'delta'; stations: string; gone: number[]; counts: Int32Array; countsGone: number[] })
-  | (Version & { kind: 'search'; job: number; query: ReplicaQuery; favourites: number[]; encoding: Encoding | null; wantBody: boolean })
+  | (Version & {
+      kind: 'search'
+      job: number
+      query: ReplicaQuery
+      favourites: number[]
+      encoding: Encoding | null
+      wantBody: boolean
+      /** The ring's bytes the main thread is done with, counted from the start. */
+      freed: number
+    })
 
 export type FromWorker =
   | (Version & { kind: 'synced' })
-  | (Version & { kind: 'answer'; job: number; body: Uint8Array | null; encoded: Uint8Array | null; ids: Int32Array })
+  | (Version & {
+      kind: 'answer'
+      job: number
+      body: Uint8Array | null
+      /** The compressed bytes, unless they were written to the ring (`placed`). */
+      encoded: Uint8Array | null
+      placed: Placed | null
+      /** The page's stations, sent along with the bytes themselves only. */
+      ids: Int32Array | null
+    })
   | { kind: 'declined'; job: number }
 
 /** A buffer of its own, so it can be handed over rather than copied. */
@@ -32,6 +53,7 @@ const own = (b: Buffer): Buffer => {
 
 const port = parentPort!
 const replica = new SearchReplica()
+let ring: AnswerRing | null = null
 let warm = false
 
 /**
@@ -53,7 +75,10 @@ function warmUp() {
 }
 
 function take(m: ToWorker) {
-  if (m.kind === 'snapshot') {
+  if (m.kind === 'ring') {
+    ring = new AnswerRing(m.ring)
+    return
+  } else if (m.kind === 'snapshot') {
     replica.clear()
     replica.putCounts(m.counts)
     return
@@ -69,14 +94,20 @@ function take(m: ToWorker) {
     for (const id of m.gone) replica.dropStation(id)
     for (const row of JSON.parse(m.stations) as ReplicaRow[]) replica.putStation(row)
   } else {
+    ring?.free(m.freed)
     const current = m.stationSeq === replica.stationSeq && m.countSeq === replica.countSeq
     const answer = current ? replica.search(m.query, new Set(m.favourites), !m.wantBody && m.encoding !== null) : null
     if (!answer) return port.postMessage({ kind: 'declined', job: m.job } satisfies FromWorker)
-    const encoded = m.encoding && answer.body.length >= COMPRESS_MIN_BYTES ? own(compressFreshSync(m.encoding, answer.body)) : null
+    const compressed = m.encoding && answer.body.length >= COMPRESS_MIN_BYTES ? compressFreshSync(m.encoding, answer.body) : null
+    // An answer sent once goes through the ring; one to keep comes as bytes of its own, as the
+    // ring's are written over once sent.
+    const placed = compressed && !m.wantBody && ring ? ring.place(compressed) : null
+    const encoded = compressed && !placed ? own(compressed) : null
     // The bytes themselves only when asked for (to keep) or not compressed: megabytes less to hand over.
-    const body = m.wantBody || !encoded ? own(answer.body) : null
-    const reply: FromWorker = { kind: 'answer', job: m.job, stationSeq: replica.stationSeq, countSeq: replica.countSeq, body, encoded, ids: answer.ids }
-    const handed = [body, encoded, answer.ids].flatMap((b) => (b ? [b.buffer as ArrayBuffer] : []))
+    const body = m.wantBody || !compressed ? own(answer.body) : null
+    const ids = body ? answer.ids : null
+    const reply: FromWorker = { kind: 'answer', job: m.job, stationSeq: replica.stationSeq, countSeq: replica.countSeq, body, encoded, placed, ids }
+    const handed = [body, encoded, ids].flatMap((b) => (b ? [b.buffer as ArrayBuffer] : []))
     return port.postMessage(reply, handed)
   }
   replica.stationSeq = m.stationSeq

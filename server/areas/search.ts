@@ -6,7 +6,7 @@ import { distanceMetres, numberField } from '../stationRecord'
 import { answerEnvelope, nearest, writeMetres, type Box } from '../stationAnswer'
 
 export { writeMetres }
-import { nextTurn, pickEncoding, prepareJson, sendMade, sendPrepared, type Encoding, type MadeEncoding, type PreparedJson } from '../delivery'
+import { nextTurn, pickEncoding, prepareJson, sendMade, sendPrepared, whenSent, type Encoding, type MadeEncoding, type PreparedJson } from '../delivery'
 import { searchPool, type SearchPool } from '../searchPool'
 import {
   changedSince,
@@ -403,11 +403,14 @@ interface KeptAnswer {
 /** Large queries remembered as asked once, so the second asking is kept. */
 const ASKED_KEPT = 4096
 
-type Answered = { answer: PreparedJson; made?: MadeEncoding } | { answer?: undefined; made: MadeEncoding }
+/** `release`: frees the bytes of an answer made only to be sent, once it is sent. */
+type Answered = { answer: PreparedJson; made?: MadeEncoding } | { answer?: undefined; made: MadeEncoding; release: () => void }
 
 export function answerStore(ctx: ServerContext, pool: SearchPool | null = null) {
   const kept = new Map<string, KeptAnswer>()
   const asked = new Set<string>()
+  /** Large answers being made to be kept, by query. */
+  const making = new Map<string, Promise<KeptAnswer | null>>()
   let bytes = 0
   const drop = (key: string) => {
     const k = kept.get(key)
@@ -450,6 +453,7 @@ export function answerStore(ctx: ServerContext, pool: SearchPool | null = null) 
       } else drop(key)
       if (pool) {
         const favourites = favouritesOf(ctx, userId)
+        const noneAmong = (ids: Set<number>) => ![...favourites].some((id) => ids.has(id))
         // A large answer is kept from the second time it is asked: most are asked once (each
         // driver's own position), and their bytes need not come to this thread at all.
         const again = query.pageSize <= LARGE_PAGE || asked.has(key)
@@ -457,16 +461,38 @@ export function answerStore(ctx: ServerContext, pool: SearchPool | null = null) 
           asked.add(key)
           if (asked.size > ASKED_KEPT) asked.delete(asked.values().next().value!)
         }
-        const pooled = await pool.search(query, favourites, encoding, again)
-        if (pooled && !pooled.body) return { made: pooled.made! }
-        if (pooled?.body) {
-          const answer = prepareJson(pooled.body)
-          if (answer.body.length >= KEEP_ANSWERS_FROM_BYTES && again) {
-            const ids = new Set(pooled.ids)
-            const countsMatter = query.isFast || query.isSlow
-            if (![...favourites].some((id) => ids.has(id))) keep(key, { stationSeq: pooled.stationSeq, countSeq: pooled.countSeq, countsMatter, ids, answer })
+        // Drivers asking the same large answer while it is being made (the home city's map, asked
+        // by everyone whose phone gives no position) wait for it rather than each making their
+        // own: megabytes each, and all of them at once reach this thread together.
+        const coming = query.pageSize > LARGE_PAGE ? making.get(key) : undefined
+        if (coming) {
+          const made = await coming
+          if (made && current(made) && noneAmong(made.ids)) return { answer: made.answer }
+        }
+        let settle: (k: KeptAnswer | null) => void = () => undefined
+        const leading = again && query.pageSize > LARGE_PAGE && !making.has(key)
+        if (leading) making.set(key, new Promise((resolve) => (settle = resolve)))
+        let madeHere: KeptAnswer | null = null
+        try {
+          const pooled = await pool.search(query, favourites, encoding, again)
+          if (pooled && !pooled.body) return { made: pooled.made!, release: pooled.release }
+          if (pooled?.body) {
+            const answer = prepareJson(pooled.body)
+            if (answer.body.length >= KEEP_ANSWERS_FROM_BYTES && again) {
+              const ids = new Set(pooled.ids)
+              const countsMatter = query.isFast || query.isSlow
+              if (noneAmong(ids)) {
+                madeHere = { stationSeq: pooled.stationSeq, countSeq: pooled.countSeq, countsMatter, ids, answer }
+                keep(key, madeHere)
+              }
+            }
+            return { answer, made: pooled.made ?? undefined }
           }
-          return { answer, made: pooled.made ?? undefined }
+        } finally {
+          if (leading) {
+            making.delete(key)
+            settle(madeHere)
+          }
         }
       }
       // A large answer is made in turns of its own, so requests of other routes get in between.
@@ -533,8 +559,12 @@ export const search: Area = {
     const answers = answerStore(ctx, pool)
     app.get('/uniapp/stations/stationSearch', accepts({ query: searchFields }), async (req, reply) => {
       const query = readSearchQuery((req.query ?? {}) as Record<string, unknown>)
-      const { answer, made } = await answers.answer(query, optionalAppUserId(ctx, req), pickEncoding(req.headers['accept-encoding']))
-      return answer ? sendPrepared(req, reply, answer, made) : sendMade(reply, made)
+      const answered = await answers.answer(query, optionalAppUserId(ctx, req), pickEncoding(req.headers['accept-encoding']))
+      if (!answered.answer) {
+        whenSent(reply, answered.release)
+        return sendMade(reply, answered.made)
+      }
+      return sendPrepared(req, reply, answered.answer, answered.made)
     })
   },
 }
