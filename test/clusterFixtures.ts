@@ -41,7 +41,6 @@ export function city(n: number, seed: number): Points {
   return { lng, lat }
 }
 
-
 /** A city as the stand-in seeds it: denser towards the centre (118.8, 32.06), thinning out to ~25 km, positions to six decimals. */
 export function denseCity(n: number, seed: number): Points {
   const r = random(seed)
