@@ -102,7 +102,8 @@ export function favouriteRowView(item: FavouriteItem, marked: boolean): RowView 
     address: text(item.address),
     fast: `空闲${n(item.fastLeft)}/${n(item.zlgunCount)}`,
     slow: `空闲${n(item.slowLeft)}/${n(item.jlgunCount)}`,
-    distance: km(n(item.distance)) + 'km',
+    // Listed without a position: no distance rather than one from nowhere.
+    distance: item.distance == null || item.distance === '' ? '' : km(n(item.distance)) + 'km',
   }
 }
 

@@ -28,27 +28,34 @@ export function createMyCollection() {
   let userInfo: SessionRecord | null = null
   let opening = false
 
+  let located = false
+
+  /** The list comes with or without a position: a refusal or a failed fix lists the favourites without distances. */
   async function locate(): Promise<void> {
-    if (!(await locationPermitted())) return
     try {
-      const pos = await getPlatform().location.getPosition({ type: 'wgs84' })
-      if (!Number.isFinite(pos?.latitude) || !Number.isFinite(pos?.longitude)) return
-      state.latitude = pos.latitude
-      state.longitude = pos.longitude
+      if (await locationPermitted()) {
+        const pos = await getPlatform().location.getPosition({ type: 'wgs84' })
+        if (Number.isFinite(pos?.latitude) && Number.isFinite(pos?.longitude)) {
+          state.latitude = pos.latitude
+          state.longitude = pos.longitude
+        }
+      }
     } catch {
-      return
+      /* no fix: no distances */
     }
+    located = true
     await loadMore()
   }
 
-  /** The next page; one request at a time, nothing before the position is known. */
+  /** The next page; one request at a time, nothing before the position is settled. */
   async function loadMore(): Promise<void> {
-    if (state.busy || state.latitude === undefined || state.longitude === undefined) return
+    if (state.busy || !located) return
     state.busy = true
+    const position = state.latitude === undefined || state.longitude === undefined ? {} : { latitude: state.latitude, longitude: state.longitude }
     try {
       const { err, data } = await sendHttp.uniRequestGet(
         sendHttp.path.listAllCollection,
-        { latitude: state.latitude, longitude: state.longitude, page: state.page, userId: userInfo?.id ?? '', pageSize: 10 },
+        { ...position, page: state.page, userId: userInfo?.id ?? '', pageSize: 10 },
         undefined,
         undefined,
         'GET',
