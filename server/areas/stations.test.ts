@@ -94,10 +94,12 @@ describe('prices that agree', () => {
   })
 
   it('workday and holiday hours come from their own columns (seeded alike, so a station names one time)', async () => {
-    expect((await detail('siteId=1')).data.site.serviceHolidayTime).toBe((await detail('siteId=1')).data.site.serviceWorkdayTime)
+    const before = (await detail('siteId=1')).data.site
+    expect(before.serviceHolidayTime).toBe(before.serviceWorkdayTime)
     app.ctx.db.prepare("UPDATE stations SET open_time = '07:00-22:00', holiday_time = '09:00-18:00' WHERE id = 1").run()
     const { site } = (await detail('siteId=1')).data
     expect([site.serviceWorkdayTime, site.serviceHolidayTime]).toEqual(['07:00-22:00', '09:00-18:00'])
+    app.ctx.db.prepare('UPDATE stations SET open_time = ?, holiday_time = ? WHERE id = 1').run(before.serviceWorkdayTime, before.serviceHolidayTime)
   })
 })
 
