@@ -66,6 +66,19 @@ async function start(): Promise<void> {
   installTabKeys()
   installControlKeys()
   void nextTick(firstPageShown)
+  // A chunk that cannot load (offline) leaves the reminder for the next start.
+  resumeFreePileWatch().catch(() => {})
+}
+
+/** A free-pile reminder set before a reload goes on; its code comes after the first screen. */
+async function resumeFreePileWatch(): Promise<void> {
+  const [w, n] = await Promise.all([import('./components/station/freePileWatch'), import('./platform/web/notifications')])
+  // The shells' notification service joins here once the platform has one.
+  if (!insideShell()) w.useFreePileNotifier(n.createWebNotifier())
+  w.freePileWatch().resume()
+  document.addEventListener('visibilitychange', () => {
+    if (!document.hidden) void w.freePileWatch().checkNow()
+  })
 }
 
 void start()

@@ -45,6 +45,7 @@ export type RowVariant = 'search' | 'list'
 
 const n = (v: unknown) => (Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : 0)
 const text = scalarText
+const noValue = (v: unknown) => v === null || v === undefined || v === ''
 
 export function priceText(feeMin: unknown, feeMax: unknown): string {
   const hi = n(feeMax)
@@ -103,7 +104,7 @@ export function favouriteRowView(item: FavouriteItem, marked: boolean): RowView 
     fast: `空闲${n(item.fastLeft)}/${n(item.zlgunCount)}`,
     slow: `空闲${n(item.slowLeft)}/${n(item.jlgunCount)}`,
     // Listed without a position: no distance rather than one from nowhere.
-    distance: item.distance == null || item.distance === '' ? '' : km(n(item.distance)) + 'km',
+    distance: noValue(item.distance) ? '' : km(n(item.distance)) + 'km',
   }
 }
 
