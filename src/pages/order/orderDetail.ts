@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { pageNav } from '@/app/runtime'
-import { hms, parseDateTime, yuanShort } from '@/utils/format'
+import { hms, parseDateTime, pricePerKwh } from '@/utils/format'
 import { sendHttp } from '@/utils/sendHttp'
 import { isPlainObject } from '@/utils/guards'
 import { ORDER_STATUS_TEXT } from '@shared/orderStatus'
@@ -101,7 +101,7 @@ export function createOrderDetail() {
   const payment = computed(() => paymentView(state.orderDetail.status))
   const prices = computed(() => {
     const first = Array.isArray(state.orderDetail.shareBillingList) ? state.orderDetail.shareBillingList[0] : undefined
-    return { ele: yuanShort(first?.eleFee ?? 0), svc: yuanShort(first?.svcFee ?? 0) }
+    return { ele: pricePerKwh(first?.eleFee ?? 0), svc: pricePerKwh(first?.svcFee ?? 0) }
   })
 
   async function onLoad(query: Record<string, string>): Promise<void> {

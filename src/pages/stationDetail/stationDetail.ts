@@ -4,7 +4,7 @@ import { openLogin } from '@/app/loginGate'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { settings } from '@/app/settings'
-import { formatDateTime, yuanShort } from '@/utils/format'
+import { formatDateTime, pricePerKwh } from '@/utils/format'
 import { scalarText } from '@shared/text'
 import { sendHttp } from '@/utils/sendHttp'
 import { scanToCharge } from '@/components/scan/scanToCharge'
@@ -184,11 +184,11 @@ export function createStationDetail() {
       return s.park === 2 ? String(s.parkFee ?? '') : s.park === 3 ? '免费停车' : ''
     },
     maxPowerText: () => '最大功率 ' + (site().maxPower ?? 0) + 'kW',
-    currentPrice: () => yuanShort(site().feeMax),
+    currentPrice: () => pricePerKwh(site().feeMax),
     priceBreakdown(): string {
       const s = site()
       const service = (Number(s.feeMax) || 0) - (Number(s.baseprice) || 0)
-      return `电价：${yuanShort(s.baseprice)}元/度 | 服务费：${yuanShort(service)}元/度`
+      return `电价：${pricePerKwh(s.baseprice)}元/度 | 服务费：${pricePerKwh(service)}元/度`
     },
     hotline,
     statusIcon,
