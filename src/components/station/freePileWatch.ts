@@ -8,7 +8,7 @@ import { showToast } from '@/app/App'
 import { nav } from '@/app/runtime'
 import { localStore } from '@/app/storage'
 import { isPlainObject } from '@/utils/guards'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { scalarText } from '@shared/text'
 
 /** What the watch needs of the phone's notifications; the platform's service fills it in. */
@@ -167,7 +167,7 @@ export function readFreeCount(data: unknown): { fast: number; slow: number } | n
 
 /** The station's free piles, through the request door. */
 export async function askFreeCount(stationId: string): Promise<{ fast: number; slow: number } | null> {
-  const res = await sendHttp.uniRequestGet(sendHttp.path.getStationDetail, { siteId: stationId }, '', '', 'GET')
+  const res = await appGet('getStationDetail', { siteId: stationId })
   if (res.err || !res.data || res.data.code !== 0) return null
   return readFreeCount(res.data.data)
 }

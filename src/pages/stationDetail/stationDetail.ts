@@ -6,7 +6,7 @@ import { readSession, type SessionRecord } from '@/app/session'
 import { settings } from '@/app/settings'
 import { formatDateTime, pricePerKwh } from '@/utils/format'
 import { scalarText } from '@shared/text'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 import { scanToCharge } from '@/components/scan/scanToCharge'
 import { freePileWatch } from '@/components/station/freePileWatch'
 
@@ -149,7 +149,7 @@ export function createStationDetail() {
     state,
     async onLoad(query: Record<string, string>) {
       state.userInfo = getAuth(false).value
-      const res = await sendHttp.uniRequestGet(sendHttp.path.getStationDetail, { siteId: query.stationid ?? '' }, '', '', 'GET')
+      const res = await appGet('getStationDetail', { siteId: query.stationid ?? '' })
       if (res.err || !res.data) {
         nav.navigateBack()
         return
@@ -212,7 +212,7 @@ export function createStationDetail() {
       }
       const s = site()
       s.favorite = !s.favorite
-      const res = await sendHttp.uniRequestGet(sendHttp.path.collectSite, { userId: state.userInfo.id, spotId: s.id, favorite: s.favorite }, '', '', 'POST')
+      const res = await appPost('collectSite', { userId: state.userInfo.id, spotId: s.id, favorite: s.favorite })
       if (res.err) nav.navigateBack()
     },
     scan: () => scanToCharge(nav),
