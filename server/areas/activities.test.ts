@@ -181,6 +181,27 @@ describe('invitations', () => {
     expect(app.ctx.db.prepare('SELECT principal, gift FROM wallets WHERE user_id = ?').get(invitee.id)).toEqual({ principal: 5000 - 2100, gift: 0 })
   })
 
+  it.each([
+    ['wholly from the sign-in bonus', 50, 0, 32, false],
+    ['wholly from gift money that covers it exactly', 500, 0, 500, false],
+    ['from the gift money and one fen of principal', 500, 1, 501, true],
+    ['wholly from principal', 0, 5000, 1200, true],
+  ])('an invitee\'s first order paid %s (gift %i, principal %i, price %i) pays the inviter: %s', async (_n, inviteeGift, inviteePrincipal, price, rewarded) => {
+    const inviter = makeUser('13600000013')
+    const reg = await register('13812340002', inviter.code)
+    const invitee = { id: Number(reg.data.user.id), token: String(reg.data.token) }
+    app.ctx.db.prepare('UPDATE wallets SET principal = ?, gift = ? WHERE user_id = ?').run(inviteePrincipal, inviteeGift, invitee.id)
+    const pay = (orderId: string) => call('POST', '/uniapp/order/payOrder', invitee.token, { orderId, channelId: 13 })
+    expect((await pay(finishedOrder(invitee.id, price))).code).toBe(0)
+    expect(gift(inviter.id)).toBe(rewarded ? 700 : 0)
+    expect((await invitation(inviter)).data.invitationVo[0].desc).toBe(rewarded ? INVITE_DONE : INVITE_PENDING)
+    if (rewarded) return
+    // The first order the invitee pays with money put in is the one that counts.
+    app.ctx.db.prepare('UPDATE wallets SET principal = 3000 WHERE user_id = ?').run(invitee.id)
+    expect((await pay(finishedOrder(invitee.id, 800))).code).toBe(0)
+    expect(gift(inviter.id)).toBe(700)
+  })
+
   it('knows no invitations of a user who invited nobody', async () => {
     const u = makeUser('13600000011')
     expect((await invitation(u)).data).toEqual({ myPass: u.code, person: 0, coupon: 0, invitationVo: [] })
