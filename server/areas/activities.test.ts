@@ -47,7 +47,7 @@ describe('daily sign-in', () => {
   it('builds the streak over China days and starts again after a missed day', async () => {
     const u = makeUser('13600000001')
     const first = await pull(u)
-    expect(first.data).toMatchObject({ todayStatus: false, lightDay: 0, totalFreeGold: 0, bonus_change: 0 })
+    expect(first.data).toMatchObject({ todayStatus: false, lightDay: 0, totalFreeGold: 0, bonus_change: '0' })
     expect(first.data.dayList).toEqual(SIGN_IN_CYCLE.map((fen, i) => ({ day: i + 1, freeGold: fen, hasDone: false })))
 
     // Day 1 at 23:50; 20 minutes later it is day 2 in China, though still the 1st in UTC.
@@ -67,7 +67,8 @@ describe('daily sign-in', () => {
       const rec = (await pull(u)).data
       expect(rec).toMatchObject({ todayStatus: true, lightDay: step.lightDay, totalFreeGold: step.total })
       expect(done(rec)).toBe(step.lightDay)
-      if (step.code === 0) expect(r.data).toMatchObject({ bonus_change: step.bonus, todayStatus: true, lightDay: step.lightDay })
+      // The bonus granted travels as the yuan text the page shows unchanged.
+      if (step.code === 0) expect(r.data).toMatchObject({ bonus_change: String(step.bonus! / 100), todayStatus: true, lightDay: step.lightDay })
     }
     expect(gift(u.id)).toBe(250)
 
@@ -80,7 +81,7 @@ describe('daily sign-in', () => {
     const u = makeUser('13600000002')
     const bonuses: number[] = []
     for (let i = 0; i < SIGN_IN_CYCLE.length + 2; i++) {
-      bonuses.push((await signIn(u)).data.bonus_change)
+      bonuses.push(Math.round(Number((await signIn(u)).data.bonus_change) * 100))
       app.ctx.clock.advance(24 * HOUR)
     }
     expect(bonuses).toEqual([...SIGN_IN_CYCLE, SIGN_IN_CYCLE[0], SIGN_IN_CYCLE[1]])
