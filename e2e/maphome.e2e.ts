@@ -195,8 +195,9 @@ test.describe('map home', () => {
     await expect(page.locator('.map-page .lm-cluster').first()).toBeVisible()
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
     expect(token).not.toBe('')
-    // The page's early request was the map's own: the map took its answer and asked nothing more.
-    expect(asked).toEqual([{ query: expect.objectContaining({ page: '1', pageSize: '9990', sortType: '1', token }), token }])
+    // The page's early request was the map's own: the map took its answer, which held every one of
+    // the stand-in's 300 stations, and asked nothing more.
+    expect(asked).toEqual([{ query: expect.objectContaining({ page: '1', pageSize: '300', sortType: '1', token }), token }])
     expect(Number(asked[0].query.longitude)).toBeCloseTo(118.796877, 3)
   })
 
