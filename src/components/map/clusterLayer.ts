@@ -28,6 +28,18 @@ export interface ClusterLayerOptions {
   markerLabel?(id: number): string
 }
 
+/** Whether `next` holds every point of `prev` (at least one), each at its place. */
+export function holdsAll(next: readonly ClusterPoint[], prev: readonly ClusterPoint[] | undefined): boolean {
+  if (!prev?.length || prev.length > next.length) return false
+  let byId: Map<number, ClusterPoint> | null = null
+  return prev.every((p, i) => {
+    // Ids follow the order the points came in, so the same index is tried first.
+    let q = next[i]?.id === p.id ? next[i] : undefined
+    if (!q) q = (byId ??= new Map(next.map((n) => [n.id, n]))).get(p.id)
+    return !!q && q.latitude === p.latitude && q.longitude === p.longitude
+  })
+}
+
 /** Class of a cluster bubble by its size. */
 export function bubbleSize(count: number): 's' | 'm' | 'l' {
   return count < 10 ? 's' : count < 100 ? 'm' : 'l'
@@ -99,9 +111,15 @@ export class StationClusterLayer extends L.Layer {
   /**
    * Replaces the clustered points. The view's clusters are drawn at once; the hierarchy over
    * every point is built in the background and replaces them where it differs.
+   * `grown`: the points hold every point given before, each at its place (the whole set after
+   * the nearest stations): what is drawn stays until the new hierarchy lands, which then keeps
+   * the element of every marker and cluster that did not change, and nothing of the build runs
+   * on this thread.
    */
-  setPoints(points: ClusterPoint[]): void {
+  setPoints(points: ClusterPoint[], grown = false): void {
     this.cancelBuild()
+    const map = this._map as L.Map | undefined
+    const keepDrawn = grown && !!map && this.shown.size > 0
     const n = points.length
     const ids = new Float64Array(n)
     const longitudes = new Float64Array(n)
@@ -109,8 +127,7 @@ export class StationClusterLayer extends L.Layer {
     // The first view's points, with their positions, are picked in the same pass. The points
     // themselves are not kept: a hundred thousand objects held past this call would be copied
     // by every collection until the caller lets them go.
-    const map = this._map as L.Map | undefined
-    const area = map && this.root ? this.nearArea(map.getBounds(), map) : null
+    const area = map && this.root && !keepDrawn ? this.nearArea(map.getBounds(), map) : null
     const { west, south, east, north } = area ?? { west: 0, south: 0, east: -1, north: -1 }
     const size = area ? n : 0
     const inside = new Uint32Array(size)
@@ -138,10 +155,12 @@ export class StationClusterLayer extends L.Layer {
     this.hasPoints = true
     this.full = null
     this.near = null
-    this.drawnFrom = null
-    this.firstDraw = true
-    this.clear()
-    this.update()
+    if (!keepDrawn) {
+      this.drawnFrom = null
+      this.firstDraw = true
+      this.clear()
+      this.update()
+    }
     if (this._map) this.startBuild()
   }
 
@@ -210,9 +229,9 @@ export class StationClusterLayer extends L.Layer {
       this.stopBuild = null
       this.full = new ClusterIndex(built, longitudes, latitudes)
       this.near = null
-      performance.mark('map-clusters-complete')
       // In the middle of a zoom the redraw at its end draws from the whole hierarchy.
       if (!this.root?.classList.contains('lm-zooming')) this.update()
+      performance.mark('map-clusters-complete', { detail: { points: longitudes.length } })
       this.fire('complete')
     }
     const here = () => land(buildClusters(longitudes, latitudes, settings))
