@@ -50,7 +50,7 @@ interface Run {
   all: number
   /** The whole set's answer on the wire: from its request to its last byte. */
   wholeAnswer: { start: number; end: number } | null
-  /** The longest main-thread task from the whole set's request until all its stations are in. */
+  /** The longest main-thread task from the whole set's last byte until all its stations are in. */
   longestMergeTask: number
   longestTask: number
   bytes: number
@@ -131,7 +131,7 @@ async function coldRun(browser: Browser, url: string, selector: string, wholeSet
       const done = performance.getEntriesByName('map-clusters-complete').find((m) => (m as PerformanceMark).detail?.points === n)
       const res = performance.getEntriesByType('resource').find((e) => e.name.includes(part)) as PerformanceResourceTiming | undefined
       const all = done ? done.startTime : NaN
-      const from = res ? res.startTime : Infinity
+      const from = res ? res.responseEnd : Infinity
       return {
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
         ready: w.__ready,

@@ -187,7 +187,7 @@ describe('map home: the nearest stations first, then the whole set', () => {
     expect(asked()).toEqual([FIRST_STATIONS, MAP_STATIONS])
 
     answer(1, pageOf({ pageSize: MAP_STATIONS }))
-    await flush(20)
+    await tick(0)
     const after = held(page)
     expect([...after].sort(byStation)).toEqual(single)
     expect(new Set(after.map((m) => m.station)).size).toBe(city.length)
@@ -212,7 +212,7 @@ describe('map home: the nearest stations first, then the whole set', () => {
     expect(page.state.markerList).toHaveLength(0)
     expect(asked()).toEqual([FIRST_STATIONS, MAP_STATIONS])
     answer(1, pageOf({ pageSize: MAP_STATIONS }))
-    await flush(20)
+    await tick(0)
     expect(held(page).sort(byStation)).toEqual(single)
   })
 
@@ -225,7 +225,7 @@ describe('map home: the nearest stations first, then the whole set', () => {
     await tick(10)
     expect(asked()).toEqual([FIRST_STATIONS, MAP_STATIONS])
     answer(1, pageOf({ pageSize: MAP_STATIONS }))
-    await flush(20)
+    await tick(0)
     const whole = held(page)
     answer(0, pageOf({ pageSize: FIRST_STATIONS }))
     await flush(20)
@@ -248,7 +248,7 @@ describe('map home: the nearest stations first, then the whole set', () => {
     await flush(20)
     expect(asked()).toEqual([FIRST_STATIONS, MAP_STATIONS, MAP_STATIONS])
     answer(2, pageOf({ pageSize: MAP_STATIONS }))
-    await flush(20)
+    await tick(0)
     expect(held(page).sort(byStation)).toEqual(single)
   })
 
@@ -259,14 +259,21 @@ describe('map home: the nearest stations first, then the whole set', () => {
     await flush(20)
     const target = city[FIRST_STATIONS - 1]
     const marker = page.state.markerList.find((m) => page.state.siteMap.get(m.id)?.id === target.id)!
-    fake.on('getSiteSurvey', (r) => ok({ site: city.find((c) => String(c.id) === String(r.query.siteId)), chargerCount: counts, chargers: [] }))
+    let detail: () => void = () => {}
+    fake.on('getSiteSurvey', (r) => new Promise((done) => (detail = () => done(ok({ site: city.find((c) => String(c.id) === String(r.query.siteId)), chargerCount: counts, chargers: [] })))))
     const tapped = page.markerTap(marker.id)
+    await flush(20)
+    // The whole set is merged while the station's detail is on its way.
     answer(1, pageOf({ pageSize: MAP_STATIONS }))
+    await tick(0)
+    expect(page.state.markerList).toHaveLength(city.length)
+    detail()
     await tapped
     await tick(CARD_REVEAL)
     expect(fake.requestsTo('getSiteSurvey')[0].query.siteId).toBe(target.id)
     expect(page.state.cardName).toBe(target.name)
 
+    fake.on('getSiteSurvey', (r) => ok({ site: city.find((c) => String(c.id) === String(r.query.siteId)), chargerCount: counts, chargers: [] }))
     await page.markerTap(marker.id)
     expect(fake.requestsTo('getSiteSurvey')[1].query.siteId).toBe(target.id)
   })

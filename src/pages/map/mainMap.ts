@@ -317,6 +317,9 @@ export function createMainMap() {
       stationsRequested = false
       return
     }
+    // The answer was read in this task: the markers are made in the next, so that neither holds
+    // the phone long.
+    await new Promise<void>((resolve) => timers.after(0, resolve))
     wholePlaced = true
     placeSites(all.sites)
   }
