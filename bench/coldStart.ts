@@ -74,7 +74,8 @@ async function coldRun(browser: Browser, url: string, selector: string, wholeSet
   await context.route(/^(?!http:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
+  // The bench reads no bodies: DevTools keeping a copy of each would cost the page's thread at their end.
+  await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 })
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -139,12 +140,13 @@ async function coldRun(browser: Browser, url: string, selector: string, wholeSet
         wholeAnswer: res ? { start: res.startTime, end: res.responseEnd } : null,
         longestMergeTask: Math.max(0, ...w.__tasks.filter(([at, d]) => at + d >= from && at <= all).map(([, d]) => d)),
         longestTask: Math.max(0, ...w.__tasks.map(([, d]) => d)),
+        tasks: w.__tasks.map(([at, d]) => `${at.toFixed(0)}+${d.toFixed(0)}`).join(' '),
       }
     },
     { n: wholeSet, part: WHOLE_SET },
   )
   await context.close()
-  if (process.env.BENCH_VERBOSE) console.log(timeline.join('\n'))
+  if (process.env.BENCH_VERBOSE) console.log(timeline.join('\n') + '\nlong tasks (start+duration, ms): ' + timing.tasks)
   return { ...timing, bytes, requests }
 }
 
