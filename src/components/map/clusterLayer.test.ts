@@ -351,3 +351,76 @@ describe('taps while the build runs', () => {
     expect(setView.mock.calls[0][1]).toBeGreaterThan(13)
   })
 })
+
+describe('the keyboard: one Tab stop, arrow keys inside', () => {
+  const stops = (map: L.Map) => [...map.getPane('markerPane')!.querySelectorAll<HTMLElement>('[data-marker],[data-cluster]')].filter((el) => el.tabIndex === 0)
+
+  it.each([12, 14, 17])('at zoom %s exactly one shown marker or cluster is in the Tab order, before and after the build and a pan', (zoom) => {
+    const map = mapAt(zoom)
+    const { layer } = layerOn(map)
+    layer.setPoints(pointsOf(city(3000, 31)))
+    expect(stops(map)).toHaveLength(1)
+    vi.runAllTimers()
+    expect(stops(map)).toHaveLength(1)
+    map.panBy([300, 200], { animate: false })
+    expect(stops(map)).toHaveLength(1)
+    expect(stops(map)[0].isConnected).toBe(true)
+  })
+
+  // Markers around a centre one, in screen pixels at zoom 17 (nothing clusters this far apart).
+  const around = { centre: [0, 0], right: [80, 10], farRight: [200, 0], upRight: [60, -70], up: [0, -100] } as const
+  function plus() {
+    const map = mapAt(17)
+    const c = map.latLngToContainerPoint(CENTRE)
+    const ids = Object.keys(around)
+    const points = Object.values(around).map(([dx, dy], i) => {
+      const at = map.containerPointToLatLng([c.x + dx, c.y + dy])
+      return { id: i + 1, latitude: at.lat, longitude: at.lng }
+    })
+    const { layer, onMarkerTap } = layerOn(map)
+    layer.setPoints(points)
+    vi.runAllTimers()
+    const el = (name: keyof typeof around) => map.getPane('markerPane')!.querySelector<HTMLElement>(`[data-marker="${ids.indexOf(name) + 1}"]`)!
+    return { map, el, onMarkerTap }
+  }
+  const press = (target: Element, key: string) => target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+
+  it.each([
+    ['ArrowRight', 'right'],
+    // Up and to the right is nearer, but off to the side: straight up wins.
+    ['ArrowUp', 'up'],
+    ['ArrowLeft', 'centre'],
+    ['ArrowDown', 'centre'],
+  ] as const)('%s from the centre marker moves focus and the Tab stop to the %s one', (key, to) => {
+    const { map, el } = plus()
+    // The stop starts nearest the view's centre.
+    expect(stops(map)).toEqual([el('centre')])
+    el('centre').focus()
+    press(el('centre'), key)
+    expect(document.activeElement).toBe(el(to))
+    expect(stops(map)).toEqual([el(to)])
+  })
+
+  it('Enter on a focused marker taps it; a marker focused by a tap takes the Tab stop', () => {
+    const { map, el, onMarkerTap } = plus()
+    el('farRight').focus()
+    expect(stops(map)).toEqual([el('farRight')])
+    press(el('farRight'), 'Enter')
+    expect(onMarkerTap).toHaveBeenCalledWith(3)
+  })
+
+  it('Enter on a cluster zooms in and gives the focus back to the layer once it is redrawn', () => {
+    const map = mapAt(12)
+    const { layer } = layerOn(map)
+    layer.setPoints(pointsOf(city(3000, 32)))
+    vi.runAllTimers()
+    const cluster = stops(map)[0]
+    expect(cluster.dataset.cluster).toBeDefined()
+    cluster.focus()
+    press(cluster, 'Enter')
+    expect(map.getZoom()).toBeGreaterThan(12)
+    expect(cluster.isConnected).toBe(false)
+    expect(stops(map)).toHaveLength(1)
+    expect(document.activeElement).toBe(stops(map)[0])
+  })
+})

@@ -72,6 +72,9 @@ interface Picked {
   latitudes: Float64Array
 }
 
+/** Screen steps of the arrow keys. */
+const ARROWS: Partial<Record<string, [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] }
+
 const sameBox = (a: Box, b: Box) => a.west === b.west && a.south === b.south && a.east === b.east && a.north === b.north
 
 const clampBox = (b: L.LatLngBounds): Box => ({
@@ -102,6 +105,10 @@ export class StationClusterLayer extends L.Layer {
   private firstDraw = false
   /** The points around the first view, picked while the points were taken in. */
   private firstPicked: Picked | null = null
+  /** The one shown element that Tab reaches; the arrow keys move among the others. */
+  private tabStop: HTMLElement | null = null
+  /** The last tap on the layer came from a key: focus follows a redraw. */
+  private keyboardUsed = false
 
   constructor(options: ClusterLayerOptions) {
     super()
@@ -179,6 +186,10 @@ export class StationClusterLayer extends L.Layer {
     map.getPanes().markerPane.appendChild(root)
     L.DomEvent.on(root, 'click', this.onClick, this)
     L.DomEvent.on(root, 'keydown', this.onKey as L.DomEvent.EventHandlerFn, this)
+    L.DomEvent.on(root, 'focusin', this.onFocusIn as L.DomEvent.EventHandlerFn, this)
+    L.DomEvent.on(root, 'pointerdown', this.onPointer, this)
+    root.setAttribute('role', 'group')
+    root.setAttribute('aria-label', '充电站，方向键切换')
     this.root = root
     map.on('zoomstart', this.onZoomStart, this)
     map.on('moveend', this.update, this)
@@ -196,6 +207,8 @@ export class StationClusterLayer extends L.Layer {
     if (this.root) {
       L.DomEvent.off(this.root, 'click', this.onClick, this)
       L.DomEvent.off(this.root, 'keydown', this.onKey as L.DomEvent.EventHandlerFn, this)
+      L.DomEvent.off(this.root, 'focusin', this.onFocusIn as L.DomEvent.EventHandlerFn, this)
+      L.DomEvent.off(this.root, 'pointerdown', this.onPointer, this)
     }
     this.root?.remove()
     this.root = null
@@ -312,6 +325,10 @@ export class StationClusterLayer extends L.Layer {
     return index
   }
 
+  private onPointer(): void {
+    this.keyboardUsed = false
+  }
+
   private onZoomStart(): void {
     // Positions go stale while Leaflet animates the zoom; the layer reappears at its end.
     this.root?.classList.add('lm-zooming')
@@ -377,6 +394,7 @@ export class StationClusterLayer extends L.Layer {
     }
     root.appendChild(frag)
     root.classList.remove('lm-zooming')
+    this.placeTabStop(map)
     performance.measure('map-clusters', { start: t0, end: performance.now(), detail: { elements: this.shown.size } })
   }
 
@@ -393,7 +411,7 @@ export class StationClusterLayer extends L.Layer {
       const [w, h] = this.opts.iconSize
       t.className = 'lm-marker leaflet-interactive'
       t.setAttribute('role', 'button')
-      t.tabIndex = 0
+      t.tabIndex = -1
       t.style.cssText = `width:${w}px;height:${h}px;margin-left:${-w / 2}px;margin-top:${-h}px;background-image:url("${this.opts.iconUrl}")`
       this.markerTemplate = t
     }
@@ -404,7 +422,7 @@ export class StationClusterLayer extends L.Layer {
   }
 
   private nameMarker(el: HTMLElement, id: number): void {
-    el.tabIndex = 0
+    el.tabIndex = -1
     const label = this.opts.markerLabel?.(id)
     if (label) el.setAttribute('aria-label', label)
   }
@@ -414,7 +432,7 @@ export class StationClusterLayer extends L.Layer {
     if (this.opts.renderCluster) el.classList.add('leaflet-interactive')
     else el.className = `lm-cluster lm-cluster-${bubbleSize(count)} leaflet-interactive`
     el.setAttribute('role', 'button')
-    el.tabIndex = 0
+    el.tabIndex = -1
     el.setAttribute('aria-label', `${count} 个充电站`)
     el.dataset.cluster = String(clusterId)
     el.dataset.at = `${lat},${lng}`
@@ -422,11 +440,85 @@ export class StationClusterLayer extends L.Layer {
     return el
   }
 
-  /** Enter or space on a focused marker or cluster acts as a tap. */
+  /**
+   * Enter or space on a focused marker or cluster acts as a tap; the arrow keys move to the
+   * nearest one that way.
+   */
   private onKey(e: KeyboardEvent): void {
+    const step = ARROWS[e.key]
+    if (step) {
+      const from = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-marker],[data-cluster]')
+      if (!from) return
+      e.preventDefault()
+      // Not a pan of the map.
+      L.DomEvent.stopPropagation(e)
+      const next = this.nextElement(from, step)
+      if (next) this.moveTabStop(next, true)
+      return
+    }
     if (e.key !== 'Enter' && e.key !== ' ') return
     e.preventDefault()
+    this.keyboardUsed = true
     this.onClick(e)
+  }
+
+  /** The shown element nearest to `from` in the direction `step`, within 45° either side of it. */
+  private nextElement(from: HTMLElement, [dx, dy]: [number, number]): HTMLElement | null {
+    const x0 = parseFloat(from.style.left)
+    const y0 = parseFloat(from.style.top)
+    let best: HTMLElement | null = null
+    let bestScore = Infinity
+    for (const el of this.shown.values()) {
+      if (el === from) continue
+      const x = parseFloat(el.style.left) - x0
+      const y = parseFloat(el.style.top) - y0
+      const along = x * dx + y * dy
+      const across = Math.abs(x * dy - y * dx)
+      if (along <= 0 || across > along) continue
+      // Straight ahead counts more than off to the side.
+      const score = along + 2 * across
+      if (score < bestScore) {
+        bestScore = score
+        best = el
+      }
+    }
+    return best
+  }
+
+  /** Gives `el` the layer's one Tab stop (and the focus, when asked). */
+  private moveTabStop(el: HTMLElement, focus: boolean): void {
+    if (this.tabStop && this.tabStop !== el) this.tabStop.tabIndex = -1
+    this.tabStop = el
+    el.tabIndex = 0
+    if (focus) el.focus({ preventScroll: true })
+  }
+
+  /** A marker or cluster focused by a tap or a click takes the Tab stop. */
+  private onFocusIn(e: FocusEvent): void {
+    const el = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-marker],[data-cluster]')
+    if (el && el.tabIndex !== 0) this.moveTabStop(el, false)
+  }
+
+  /**
+   * After a redraw one shown element holds the Tab stop: the one that held it, else the one
+   * nearest the view's centre. Focus lost with a redrawn element after a key press comes back.
+   */
+  private placeTabStop(map: L.Map): void {
+    const stop = this.tabStop
+    const lost = !!stop && !stop.isConnected && this.keyboardUsed && (!document.activeElement || document.activeElement === document.body)
+    if (stop && stop.isConnected && stop.tabIndex === 0) return
+    this.tabStop = null
+    const c = map.latLngToLayerPoint(map.getCenter())
+    let best: HTMLElement | null = null
+    let bestDistance = Infinity
+    for (const el of this.shown.values()) {
+      const d = Math.hypot(parseFloat(el.style.left) - c.x, parseFloat(el.style.top) - c.y)
+      if (d < bestDistance) {
+        bestDistance = d
+        best = el
+      }
+    }
+    if (best) this.moveTabStop(best, lost)
   }
 
   private onClick(e: Event): void {
