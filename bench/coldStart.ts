@@ -119,7 +119,7 @@ async function coldRun(browser: Browser, url: string, selector: string, wholeSet
   // Every station in: the cluster layer marks each hierarchy it completes with its point count.
   if (wholeSet) {
     await page.waitForFunction(
-      (n) => performance.getEntriesByName('map-clusters-complete').some((m) => (m as PerformanceMark).detail?.points === n),
+      (n) => performance.getEntriesByName('map-clusters-complete').some((m) => (m as unknown as { detail?: { points?: number } | null }).detail?.points === n),
       wholeSet,
       { timeout: 180_000 },
     )
@@ -129,7 +129,7 @@ async function coldRun(browser: Browser, url: string, selector: string, wholeSet
   const timing = await page.evaluate(
     ({ n, part }) => {
       const w = window as unknown as { __ready: number; __tasks: [number, number][] }
-      const done = performance.getEntriesByName('map-clusters-complete').find((m) => (m as PerformanceMark).detail?.points === n)
+      const done = performance.getEntriesByName('map-clusters-complete').find((m) => (m as unknown as { detail?: { points?: number } | null }).detail?.points === n)
       const res = performance.getEntriesByType('resource').find((e) => e.name.includes(part)) as PerformanceResourceTiming | undefined
       const all = done ? done.startTime : NaN
       const from = res ? res.responseEnd : Infinity

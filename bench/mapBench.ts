@@ -79,11 +79,11 @@ async function appRun(page: Page, url: string) {
   // The map draws the nearest stations first: what counts is the hierarchy over the whole set
   // (its point count marks it), from the whole set's answer.
   const whole = Math.min(stations, 9990)
-  await page.waitForFunction((n) => performance.getEntriesByName('map-clusters-complete').some((m) => (m as PerformanceMark).detail?.points === n), whole, { timeout: 120_000 })
+  await page.waitForFunction((n) => performance.getEntriesByName('map-clusters-complete').some((m) => (m as unknown as { detail?: { points?: number } | null }).detail?.points === n), whole, { timeout: 120_000 })
   const complete = await page.evaluate((n) => {
     const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming[]
     const res = answers[answers.length - 1]
-    const done = performance.getEntriesByName('map-clusters-complete').find((m) => (m as PerformanceMark).detail?.points === n)
+    const done = performance.getEntriesByName('map-clusters-complete').find((m) => (m as unknown as { detail?: { points?: number } | null }).detail?.points === n)
     return done ? done.startTime - res.responseEnd : NaN
   }, whole)
   const updates = async () => page.evaluate(() => performance.getEntriesByName('map-clusters').map((e) => e.duration))
