@@ -172,8 +172,9 @@ async function main() {
     for (const [k, count] of stationCounts.entries()) {
       const app = await serve(dist, count, port(k + 1))
       try {
-        // The map holds the nearest 9,990 at most.
-        const whole = Math.min(count, 9990)
+        // The map holds the nearest 9,990 at most, of both seeded cities.
+        const { stationCount, cityStationCount } = app.server.ctx.settings
+        const whole = Math.min(stationCount + cityStationCount, 9990)
         const run = await coldRun(browser, app.url, '.lm-cluster, .lm-marker', whole)
         const wire = run.wholeAnswer ? `${s(run.wholeAnswer.start)} → ${s(run.wholeAnswer.end)}` : '   (in the first answer)  '
         lines.push(

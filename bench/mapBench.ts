@@ -61,7 +61,7 @@ async function answerToFirstPaint(page: Page, url: string, selector: string, ans
 }
 
 /** The real map page: answer → clusters painted, wheel zoom and drag pan, DOM markers, JS before the map. */
-async function appRun(page: Page, url: string) {
+async function appRun(page: Page, url: string, whole: number) {
   const js: { url: string; bytes: Buffer }[] = []
   let mapShown = false
   page.on('response', async (r) => {
@@ -78,7 +78,6 @@ async function appRun(page: Page, url: string) {
   mapShown = true
   // The map draws the nearest stations first: what counts is the hierarchy over the whole set
   // (its point count marks it), from the whole set's answer.
-  const whole = Math.min(stations, 9990)
   await page.waitForFunction((n) => performance.getEntriesByName('map-clusters-complete').some((m) => (m as unknown as { detail?: { points?: number } | null }).detail?.points === n), whole, { timeout: 120_000 })
   const complete = await page.evaluate((n) => {
     const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming[]
@@ -319,7 +318,8 @@ async function main() {
       locale: 'zh-CN',
     })
     await context.route(/^(?!http:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
-    const app = await appRun(await context.newPage(), url)
+    // The map holds the nearest 9,990 at most, of both seeded cities.
+    const app = await appRun(await context.newPage(), url, Math.min(stations + server.ctx.settings.cityStationCount, 9990))
     // The web map document with the largest seeded city.
     const { cityStations } = await import('../server/areas/cityMap')
     const cities = (server.ctx.db.prepare('SELECT name FROM cities').all() as { name: string }[]).map((c) => {
