@@ -30,6 +30,8 @@ async function firstScreen(b: Browser, encoding: string | null): Promise<Fetched
     geolocation: { latitude: 32.0603, longitude: 118.7969 },
     extraHTTPHeaders: encoding ? { 'accept-encoding': encoding } : {},
   })
+  // Nothing but the stand-in answers (map tiles come from the internet, which this bench has not).
+  await context.route(/^(?!http:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
   const page = await context.newPage()
   // The moment the first cluster or marker entered the page, by the page's own clock: a file
   // asked for after it is not part of the first screen.
