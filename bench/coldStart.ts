@@ -185,7 +185,8 @@ async function main() {
       }
     }
     console.log(`\nCold start — phone context (390×844 at ×3, touch), CPU ×${cpu}, network ${rtt} ms RTT, ${down}/${up} kbit/s, empty cache, no service worker`)
-    console.log('the stand-in with the stations seeded in one city, the phone at its centre; one run each, on a shared machine (noisy)\n')
+    console.log('the stand-in with each station count seeded in its home city (and its 60 in a second city), the phone at the home city\'s centre;')
+    console.log('map tiles refused (no internet), so the offline district outlines load too; one run each, on a shared machine (noisy)\n')
     console.log('                              first     first clusters  all stations   whole set on the wire      longest task         on the wire  requests')
     console.log('                              paint     / ready         on the map     (request → last byte)      merging (any)')
     for (const l of lines) console.log(l)
