@@ -25,6 +25,19 @@ describe('the title bar search field', () => {
     w.unmount()
   })
 
+  it('a search confirmed before the page arrived is handed to it when it does', async () => {
+    const e = entry()
+    const w = mount(TitleBar, { props: { entry: e, canGoBack: true } })
+    const field = w.get<HTMLInputElement>('[data-testid="title-search"]')
+    await field.setValue('中山路')
+    await w.get('form').trigger('submit')
+    const confirmed: string[] = []
+    e.hooks = { state: reactive({ searchText: '' }), onNavigationBarSearchInputChanged: () => {}, onNavigationBarSearchInputConfirmed: (t: string) => confirmed.push(t) } as unknown as StackEntry['hooks']
+    await nextTick()
+    expect(confirmed).toEqual(['中山路'])
+    w.unmount()
+  })
+
   it('the search page\'s field stands for its title, and keeps its place in the tab order', () => {
     const w = mount(TitleBar, { props: { entry: entry(), canGoBack: true } })
     const field = w.get('[data-testid="title-search"]')
