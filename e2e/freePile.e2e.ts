@@ -96,6 +96,7 @@ test('a second tap ends the watch; a station with a free pile offers none', asyn
   await detail.getByRole('tab', { name: '充电终端' }).click()
   await expect(detail.getByTestId('terminal-legend')).toContainText('充电中')
   await checkA11y(page, 'station terminals with their legend')
+  await snap(page, 'station-terminals-legend')
 
   await detail.getByTestId('title-back').click()
   await expect(detail).toHaveCount(0)
