@@ -61,6 +61,8 @@ export const defaultSettings: ServerSettings = {
   inviteRewardFen: Number(process.env.VITE_INVITE_REWARD_FEN) || 500,
   // The command line sets a pool (LUMARO_SEARCH_WORKERS); tests ask for one when they want it.
   searchWorkers: 0,
+  publicOrigin: (process.env.LUMARO_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+  behindProxy: false,
 }
 
 /** Largest step of `/dev/clock/advance`: one week. */
@@ -77,6 +79,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
   const settings = { ...defaultSettings, ...options.settings }
   const limits = { ...statedLimits, ...options.limits }
   settings.paymentNotifySecret ||= randomBytes(32).toString('hex')
+  settings.behindProxy ||= !!options.trustProxy
   const db = openDb(options.dbFile ?? ':memory:', [...coreMigrations, ...areas.flatMap((a) => a.migrations)])
   const clock = persistentClock(options.clock ?? createClock(), db)
   const secrets = new Set<string>([settings.demoPassword])
@@ -106,7 +109,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     http: { connectionsCheckingInterval: 1000 },
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     forceCloseConnections: true,
-    trustProxy: !!options.trustProxy,
+    trustProxy: settings.behindProxy,
     frameworkErrors: frameworkError,
     // Values keep the type they were sent with: no array read as its first element, no hex text read as a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },

@@ -192,9 +192,13 @@ describe('picture requests', () => {
     a.send({ type: Kind.answerRequest, content: imgId })
     expect((await a.next((f) => f.type === Kind.granted)).function_params).toEqual({ img_id: imgId, img_cnt: 2, cnt: 2 })
     const f = form([{ name: 'accessToken', value: u.accessToken }, { name: 'userId', value: String(u.id) }, { name: 'Chat', value: PNG, filename: 'a.png', type: 'image/png' }])
-    const up = await app.inject({ method: 'POST', url: '/file/v1/chat/upload_chat_pic', payload: f.payload, headers: f.headers })
+    // Uploaded at the address the socket reached, as the app does.
+    const up = await app.inject({ method: 'POST', url: '/file/v1/chat/upload_chat_pic', payload: f.payload, headers: { ...f.headers, host: new URL(base).host } })
     const url = (up.json() as { data: { url: string } }).data.url
+    expect(url.startsWith(`http://${new URL(base).host}/file/files/`)).toBe(true)
     a.send({ type: Kind.picture, content: 'http://elsewhere.test/x.png' })
+    a.send({ type: Kind.picture, content: url.replace(/^http:\/\/[^/]+/, 'http://elsewhere.test') })
+    a.send({ type: Kind.picture, content: new URL(url).pathname })
     a.send({ type: Kind.picture, content: url })
     const got = await d.next((x) => x.op === 'message' && (x.message as Frame).type === Kind.picture)
     expect((got.message as Frame).content).toBe(url)

@@ -12,7 +12,7 @@ import type { UserRow } from '../auth'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
 import { protocolsToHeaders } from '../../shared/socketAuth'
-import { uploadOwnedBy } from './files'
+import { fileOrigin, uploadOwnedBy } from './files'
 
 /** Message kinds of the driver's socket. */
 export const Kind = {
@@ -85,6 +85,8 @@ export interface DeskMessage extends StoredMessage {
 
 interface Customer {
   user: UserRow
+  /** The file server's origin as this connection reached the stand-in; null when it cannot tell. */
+  fileOrigin: string | null
   socket: WebSocket
   signIn: string
   state: 'idle' | 'queued' | 'talking'
@@ -227,7 +229,7 @@ export function createChatService(ctx: ServerContext) {
       answerRequest(c, content.slice(0, 64))
     } else if (f.type === Kind.picture) {
       // Only a chat picture this user uploaded, and only against a granted request.
-      if (!uploadOwnedBy(ctx, c.user.id, content, 'chat')) return
+      if (!uploadOwnedBy(ctx, c.user.id, content, 'chat', c.fileOrigin)) return
       const r = latestGranted.get(c.user.id, ctx.clock.now() - ctx.settings.chatPictureRequestMs) as { img_id: string } | undefined
       if (!r) return
       db.prepare('UPDATE chat_picture_requests SET received = received + 1 WHERE img_id = ?').run(r.img_id)
@@ -237,9 +239,9 @@ export function createChatService(ctx: ServerContext) {
     }
   }
 
-  function connectCustomer(user: UserRow, signIn: string, socket: WebSocket) {
+  function connectCustomer(user: UserRow, signIn: string, socket: WebSocket, origin: string | null = null) {
     const old = customers.get(user.id)
-    const c: Customer = { user, socket, signIn, state: 'idle', agent: old?.state === 'talking' ? old.agent : '' }
+    const c: Customer = { user, fileOrigin: origin, socket, signIn, state: 'idle', agent: old?.state === 'talking' ? old.agent : '' }
     if (old) {
       // The same sign-in reconnecting replaces its connection quietly; another device is told.
       if (old.signIn !== signIn && old.socket.readyState === 1) old.socket.send(JSON.stringify({ type: Kind.elsewhere, content: '账号已在其他设备登录', avatar: AGENT_AVATAR, time: now() }))
@@ -439,7 +441,7 @@ CREATE TABLE chat_picture_requests (
       wsHandler: (socket: WebSocket, req) => {
         const who = authed.get(req)
         if (!who) return socket.close(1008, 'forbidden')
-        service.connectCustomer(who.user, who.signIn, socket)
+        service.connectCustomer(who.user, who.signIn, socket, fileOrigin(ctx, req))
       },
     })
 
