@@ -17,7 +17,7 @@ import { areas } from './areas'
 import { registerDelivery, staticFileAt } from './delivery'
 import { allowShellOrigins } from './shellOrigins'
 import { accepts, t } from './accepts'
-import { frameworkError, installGuards, limits as statedLimits, type Limits, type RouteEntry } from './guard'
+import { clientError, frameworkError, installGuards, limits as statedLimits, type Limits, type RouteEntry } from './guard'
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' in tests. */
@@ -106,7 +106,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     // Node looks for requests past their time only this often (30 s by default).
-    http: { connectionsCheckingInterval: 1000 },
+    http: { connectionsCheckingInterval: 1000, maxHeaderSize: limits.headerBytes },
+    clientErrorHandler: clientError,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     forceCloseConnections: true,
     trustProxy: settings.behindProxy,

@@ -14,6 +14,7 @@ describe('password rule', () => {
     ['12345678901234567ab90', false], // 21
     ['abc 123', false], // white space
     ['abc\u0000123', false],
+    ['lumaro123\u0000', false],
     ['密码abc123', true], // other printable characters are allowed
     ['', false],
   ])('%j → %s', (p, ok) => {
