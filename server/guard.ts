@@ -124,6 +124,12 @@ export function installGuards(app: FastifyInstance, limits: Limits, opts: { stat
 /** Answers requests Fastify itself rejects before routing (e.g. a URL that cannot be decoded). */
 export function frameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   req.log.info({ url: redactUrl(req.url), code: err.code }, 'request refused')
+  // A refused socket upgrade gets no route, so nothing else would end its connection: it would stay
+  // open (half-open once the caller gives up) and hold the stand-in's shutdown.
+  if (req.headers.upgrade) {
+    reply.header('connection', 'close')
+    reply.raw.once('finish', () => req.raw.socket?.destroy())
+  }
   void reply.code(400).send(fail('请求地址不正确', 400))
 }
 
