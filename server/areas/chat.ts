@@ -32,8 +32,16 @@ export const Kind = {
 export const chatLimits = {
   /** Longest text of one message, in characters. */
   maxText: 500,
-  /** Largest frame read, in bytes. */
+  /** Largest frame read, in bytes; a larger one closes the connection (1009). */
   maxFrameBytes: 8 * 1024,
+  /** Frames a connection may send per second, on average (real time). */
+  framesPerSecond: 10,
+  /** Frames it may send at once before that rate applies. */
+  frameBurst: 20,
+  /** Frames dropped in a row, beyond the burst, after which the connection counts as a flood and is closed (1008). */
+  floodFrames: 40,
+  /** Messages kept per conversation; older ones are dropped first. */
+  maxStoredMessages: 2000,
   /** Most pictures one request may ask for. */
   maxPictures: 9,
   /** A desk that has not signed in within this time is closed (real time). */
@@ -100,6 +108,27 @@ interface Desk {
   watching: number | null
 }
 
+export type FrameVerdict = 'take' | 'drop' | 'flood'
+
+/**
+ * A connection's frame budget, a token bucket in real time: `frameBurst` frames at once, refilled
+ * at `framesPerSecond`. A frame past it is dropped and leaves a debt, which the refill pays off;
+ * a debt of more than `floodFrames` is a flood.
+ */
+export function frameBudget(limits: Pick<typeof chatLimits, 'framesPerSecond' | 'frameBurst' | 'floodFrames'> = chatLimits, start = performance.now()) {
+  let tokens = limits.frameBurst
+  let at = start
+  return (now = performance.now()): FrameVerdict => {
+    tokens = Math.min(limits.frameBurst, tokens + ((now - at) / 1000) * limits.framesPerSecond)
+    at = now
+    tokens -= 1
+    if (tokens >= 0) return 'take'
+    return tokens < -limits.floodFrames ? 'flood' : 'drop'
+  }
+}
+
+const frameBytes = (raw: unknown) => (Buffer.isBuffer(raw) ? raw.length : Array.isArray(raw) ? (raw as Buffer[]).reduce((n, b) => n + b.length, 0) : raw instanceof ArrayBuffer ? raw.byteLength : 0)
+
 function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone
 }
@@ -126,9 +155,14 @@ export function createChatService(ctx: ServerContext) {
   const historyOf = db.prepare('SELECT sender, agent, type, content, extra, time FROM chat_messages WHERE user_id = ? ORDER BY id DESC LIMIT 200')
   const now = () => formatDateTime(ctx.clock.now())
 
+  // Past the cap the oldest messages of the conversation go.
+  const trim = db.prepare('DELETE FROM chat_messages WHERE user_id = ? AND id <= (SELECT id FROM chat_messages WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)')
   function store(userId: number, from: DeskMessage['from'], agent: string, m: StoredMessage): DeskMessage {
     const extra = m.function_params ? JSON.stringify(m.function_params) : ''
-    save.run(userId, from, agent, m.type, m.content, extra, m.time)
+    db.transaction(() => {
+      save.run(userId, from, agent, m.type, m.content, extra, m.time)
+      trim.run(userId, userId, chatLimits.maxStoredMessages)
+    })()
     const out: DeskMessage = { ...m, from, agent }
     for (const d of desks) if (d.watching === userId) sendDesk(d, { op: 'message', userId, message: out })
     return out
@@ -251,8 +285,21 @@ export function createChatService(ctx: ServerContext) {
     customers.set(user.id, c)
     // In the hub too, so the fault switch "dropped socket" drops chats as well.
     ctx.sockets.add(`chat/${user.id}`, socket)
+    const budget = frameBudget()
+    let dropping = false
     socket.on('message', (raw) => {
-      if (customers.get(user.id) === c) onCustomerFrame(c, raw)
+      if (customers.get(user.id) !== c) return
+      if (frameBytes(raw) > chatLimits.maxFrameBytes) return socket.close(1009, 'frame too large')
+      const verdict = budget()
+      if (verdict === 'flood') return socket.close(1008, 'too many frames')
+      if (verdict === 'drop') {
+        // Told once per run of dropped frames, so the notices cannot flood the other way.
+        if (!dropping) toCustomer(c, { type: Kind.notice, content: '发送过于频繁，部分消息未能送达，请稍后再试' }, false)
+        dropping = true
+        return
+      }
+      dropping = false
+      onCustomerFrame(c, raw)
     })
     socket.on('close', () => {
       if (customers.get(user.id) !== c) return
@@ -361,7 +408,13 @@ export function createChatService(ctx: ServerContext) {
     desks.add(d)
     const timer = setTimeout(() => d.agent || socket.close(4401, 'sign in first'), chatLimits.deskAuthMs)
     timer.unref?.()
-    socket.on('message', (raw) => onDeskFrame(d, raw))
+    const budget = frameBudget()
+    socket.on('message', (raw) => {
+      if (frameBytes(raw) > chatLimits.maxFrameBytes) return socket.close(1009, 'frame too large')
+      const verdict = budget()
+      if (verdict === 'flood') return socket.close(1008, 'too many frames')
+      if (verdict === 'take') onDeskFrame(d, raw)
+    })
     socket.on('close', () => {
       clearTimeout(timer)
       desks.delete(d)
