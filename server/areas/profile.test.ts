@@ -147,6 +147,8 @@ describe('car', () => {
     ['苏AI8888', '', 1], // the letter I
     ['<b>A</b>12', '', 1],
     ['苏A88888', '12345', 1],
+    ['粤B12345A', '', 1], // a large vehicle's kind is D or F
+    ['苏AA12345', '', 1], // and so is a small car's
   ])('binds %j with phone %j → code %i', async (plate, phone, code) => {
     const u = makeUser('13600000007')
     const r = await post('/uniapp/user/bindCarNumber', u.token, { cardNum: plate, movePhone: phone, userId: u.uid })
@@ -155,14 +157,14 @@ describe('car', () => {
     expect(row(u.id).plate_no).toBe(code ? '' : plate)
   })
 
-  it('the token decides the user; an empty phone clears the stored one; the profile answers both', async () => {
+  it('the token decides the user; an empty phone keeps the stored one, as the app keeps its own; the profile answers both', async () => {
     const a = makeUser('13600000008')
     const b = makeUser('13600000009')
     await post('/uniapp/user/bindCarNumber', a.token, { cardNum: '苏A12345', movePhone: '13911112222', userId: b.uid })
     expect(row(b.id).plate_no).toBe('')
     expect((await get('/uniapp/user/userProfile', a.token)).data).toMatchObject({ plateNo: '苏A12345', movePhone: '13911112222' })
-    await post('/uniapp/user/bindCarNumber', a.token, { cardNum: '苏A12345', movePhone: '' })
-    expect((await get('/uniapp/user/userProfile', a.token)).data).toMatchObject({ plateNo: '苏A12345', movePhone: '' })
+    expect(await post('/uniapp/user/bindCarNumber', a.token, { cardNum: '苏B54321', movePhone: '' })).toMatchObject({ code: 0 })
+    expect((await get('/uniapp/user/userProfile', a.token)).data).toMatchObject({ plateNo: '苏B54321', movePhone: '13911112222' })
     expect(await get('/uniapp/user/userProfile', 'nope')).toMatchObject({ code: 2 })
   })
 })

@@ -97,8 +97,9 @@ export const profile: Area = {
       const phone = (requestField(req, 'movePhone') ?? '').trim()
       if (!isPlate(plate)) return fail('车牌号格式错误')
       if (phone !== '' && !isMobileNumber(phone)) return fail('手机号格式错误')
-      // An empty phone clears the stored one.
-      ctx.db.prepare('UPDATE users SET plate_no = ?, move_phone = ? WHERE id = ?').run(plate, phone, user.id)
+      // An empty phone leaves the stored one, as the app leaves the session's: both keep agreeing.
+      if (phone === '') ctx.db.prepare('UPDATE users SET plate_no = ? WHERE id = ?').run(plate, user.id)
+      else ctx.db.prepare('UPDATE users SET plate_no = ?, move_phone = ? WHERE id = ?').run(plate, phone, user.id)
       return ok(null, '绑定成功')
     })
 

@@ -96,6 +96,19 @@ describe('car page', () => {
     expect(stored()).toMatchObject({ plateNo: '粤B12345D', movePhone: '13811112222' })
     const row = app.ctx.db.prepare('SELECT plate_no, move_phone FROM users WHERE id = ?').get(user.id)
     expect(row).toEqual({ plate_no: '粤B12345D', move_phone: '13811112222' })
+
+    // Bound again without a phone: the session and the stand-in both keep the phone they had,
+    // and the page shown again reads the same from the server.
+    const again = await openPage(createCar())
+    await flush()
+    again.setPlate('苏AF12345')
+    again.inputPhone('')
+    await again.submit()
+    expect(stored()).toMatchObject({ plateNo: '苏AF12345', movePhone: '13811112222' })
+    expect(app.ctx.db.prepare('SELECT plate_no, move_phone FROM users WHERE id = ?').get(user.id)).toEqual({ plate_no: '苏AF12345', move_phone: '13811112222' })
+    const shown = await openPage(createCar())
+    await flush()
+    expect([shown.state.plateNo, shown.state.phone]).toEqual(['苏AF12345', '13811112222'])
     await app.close()
   })
 })
