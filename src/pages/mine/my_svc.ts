@@ -10,6 +10,7 @@ import { formatDateTime } from '@/utils/format'
 import { fileServerPicture } from '@/utils/filePicture'
 import { asRecord, isPlainObject } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
+import { uploadFile } from '@/utils/routes'
 
 export interface PictureParams {
   img_id: string
@@ -264,7 +265,7 @@ export function createMySvc() {
     state.uploading = [...state.uploading, ...files]
     const results = await Promise.all(
       files.map(async (file) => {
-        const r = await sendHttp.upload(sendHttp.path.uploadChatPic, file, 'Chat')
+        const r = await uploadFile('uploadChatPic', file, 'Chat')
         state.uploading = state.uploading.filter((f) => f !== file)
         // The driver left meanwhile: the connection is closed and the page says nothing more.
         if (timers.closed) return false
