@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, signInAs, snap } from './harness'
+import { test, expect, expectToast, openApp, signInAs, snap } from './harness'
 import { checkA11y, tabTo } from './a11y'
 
 const top = (page: Page, r: string) => page.locator(`[data-route="${r}"]`).last()
@@ -18,7 +18,7 @@ async function openCar(page: Page) {
 
 test.describe('the plate keyboard keeps what was typed', () => {
   for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
-    test(`tabbing out and back in at ${size.width}px loses nothing; a whole plate counts once focus leaves`, async ({ page, standIn }) => {
+    test(`tabbing out and back in at ${size.width}px loses nothing; "完成" binds a whole plate left in it`, async ({ page, standIn }) => {
       await page.setViewportSize(size)
       await signInAs(page, standIn)
       await openApp(page, standIn)
@@ -43,7 +43,7 @@ test.describe('the plate keyboard keeps what was typed', () => {
       await page.keyboard.press('Enter')
       await expect(cells).toHaveAttribute('aria-label', '已输入 粤B12')
 
-      // Finished and left by Tab for the phone field: the plate is taken without "确定".
+      // Finished and left by Tab for the phone field: "完成" binds it without "确定".
       for (const ch of '345F') await page.keyboard.press(ch)
       await expect(cells).toHaveAttribute('aria-label', '已输入 粤B12345F')
       await tabTo(page, car.getByTestId('car-phone'), 80, 'Shift+Tab')
@@ -57,4 +57,20 @@ test.describe('the plate keyboard keeps what was typed', () => {
       expect(demoRow(standIn)).toEqual({ plate_no: '粤B12345F', move_phone: '13912345678' })
     })
   }
+
+  test('a tap on "完成" with a whole plate in the open keyboard binds it; with a part it asks for the rest', async ({ page, standIn }) => {
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
+    const car = await openCar(page)
+    await car.getByTestId('plate-box-0').click()
+    const kb = page.getByTestId('plate-keyboard')
+    for (const k of ['京', 'A', 'D']) await kb.getByTestId(`plate-key-${k}`).click()
+    await car.getByTestId('car-submit').click()
+    await expectToast(page, '请输入车牌号')
+    await expect(kb.locator('[aria-live]')).toHaveAttribute('aria-label', '已输入 京AD')
+    for (const k of ['1', '2', '3', '4', '5']) await kb.getByTestId(`plate-key-${k}`).click()
+    await car.getByTestId('car-submit').click()
+    await expect(page.locator('[data-route="pages/car/car"]')).toHaveCount(0)
+    expect(demoRow(standIn).plate_no).toBe('京AD12345')
+  })
 })
