@@ -34,6 +34,14 @@ test.describe('the plate keyboard keeps what was typed', () => {
       await expect(cells).toHaveAttribute('aria-label', '已输入 粤B12')
       await checkA11y(page, `car page with the plate keyboard, ${size.width}px`)
 
+      // Back closes the keyboard, not the page, and what was typed stays.
+      await page.goBack()
+      await expect(kb).toHaveCount(0)
+      await expect(car.getByTestId('plate-box-1')).toHaveText('B')
+      await car.getByTestId('plate-box-0').focus()
+      await page.keyboard.press('Enter')
+      await expect(cells).toHaveAttribute('aria-label', '已输入 粤B12')
+
       // Back out of the keyboard to the phone field: the keyboard closes, the part typed stays.
       await tabTo(page, car.getByTestId('car-phone'), 80, 'Shift+Tab')
       await expect(kb).toHaveCount(0)

@@ -65,6 +65,15 @@ describe('car page', () => {
     expect(page.keyboardPlate()).toBe('苏A88888')
   })
 
+  it('back closes an open keyboard first and keeps what it held; then it leaves the page', async () => {
+    const page = await carPage()
+    page.openKeyboard()
+    page.keepDraft('苏A1')
+    expect(page.onBackPress()).toBe(true)
+    expect([page.state.plateShow, page.keyboardPlate()]).toEqual([false, '苏A1'])
+    expect(page.onBackPress()).toBe(false)
+  })
+
   it('binds a whole plate left in the keyboard', async () => {
     fake.reply('/bindCarNumber', { code: 0, msg: '绑定成功', data: null })
     const page = await carPage({ plateNo: '苏A88888', movePhone: '' })

@@ -70,6 +70,12 @@ export function createCar() {
     closeKeyboard() {
       state.plateShow = false
     },
+    /** The back key closes an open plate keyboard first (what it holds stays), as it closes any sheet. */
+    onBackPress(): boolean {
+      if (!state.plateShow) return false
+      state.plateShow = false
+      return true
+    },
     setPlate(text: string) {
       if (typeof text !== 'string' || Array.from(text).length < 7) return
       fill(text)
