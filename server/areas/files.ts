@@ -118,8 +118,10 @@ export function fileOrigin(ctx: ServerContext, req: FastifyRequest): string | nu
   if (ctx.settings.behindProxy) return url.origin
   const socket = req.raw.socket as { localAddress?: string; localPort?: number } | undefined
   const local = socket?.localAddress
-  // In-process requests (tests, the warm-up) have no local address; they trust loopback names only.
-  const named = LOOPBACK_NAMES.has(url.hostname) || (local !== undefined && url.hostname === hostForm(local))
+  // A loopback name counts for a connection that came in on loopback; in-process requests (tests,
+  // the warm-up) have no local address and trust loopback names only.
+  const onLoopback = local === undefined || /^(127\.|::1$|::ffff:127\.)/.test(local)
+  const named = (onLoopback && LOOPBACK_NAMES.has(url.hostname)) || (local !== undefined && url.hostname === hostForm(local))
   if (!named) return null
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80))
   if (socket?.localPort !== undefined && port !== socket.localPort) return null
