@@ -3,7 +3,9 @@
 import type { AddressInfo } from 'node:net'
 import { buildServer } from '../server/app'
 import { formatDateTime } from '../server/clock'
-import { searchWorkerCount } from '../server/startup'
+import { noHeapShrinking, searchWorkerCount } from '../server/startup'
+
+noHeapShrinking()
 
 const [stations, sessions] = process.argv.slice(2).map(Number)
 // Search workers, and warmed up, as `npm start` runs it.

@@ -5,7 +5,9 @@ import { resolve } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { buildServer } from './app'
 import { createClock } from './clock'
-import { exposureRefusal, isLoopback, paymentSecret, searchWorkerCount } from './startup'
+import { exposureRefusal, isLoopback, noHeapShrinking, paymentSecret, searchWorkerCount } from './startup'
+
+noHeapShrinking()
 
 const port = Number(process.env.PORT) || 8080
 // Loopback unless opened up on purpose (README, "Safe defaults").

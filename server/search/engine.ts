@@ -1,14 +1,15 @@
-// What a station search needs, held compactly for a thread of its own: positions, prices,
-// filter flags and charger counts in typed arrays indexed by station id, every record's JSON
-// bytes and the names and addresses keywords match in two byte arenas. It answers exactly what
-// the in-thread search answers, or declines (null) and leaves the question to it.
-import { distanceMetres, emptyCount, recordJsonParts, type ChargerCount, type StationRow } from './stationRecord'
-import { chargerCountOf, nearestFirst, type CountRow } from './stationIndex'
-import { answerEnvelope, metresLength, nearest, writeMetres, type Box, type Extent } from './stationAnswer'
-import { placesInGridBox, positionGrid, type GridPlaces, type PositionGrid } from './stationGrid'
+// The one station-search engine: what a search needs, held compactly for whichever thread runs
+// it. Positions, prices, filter flags and charger counts live in typed arrays indexed by slot
+// (one a station id), every record's JSON bytes and the names and addresses keywords match in
+// two byte arenas. The main thread keeps one current with SQLite (follow.ts); each search
+// worker keeps one current with the main thread's messages (pool.ts).
+import { distanceMetres, emptyCount, recordJsonParts, type ChargerCount, type StationRow } from '../stationRecord'
+import { nearestFirst } from './order'
+import { answerEnvelope, metresLength, nearest, writeMetres, type Box, type Extent } from './answer'
+import { placesInGridBox, positionGrid, type GridPlaces, type PositionGrid } from './grid'
 
-/** What a station search reads of its query, in the workers and in the route alike. */
-export interface ReplicaQuery {
+/** What a station search reads of its query. */
+export interface SearchQuery {
   page: number
   pageSize: number
   longitude: number
@@ -23,15 +24,23 @@ export interface ReplicaQuery {
 }
 
 /** A station row as the stations table has it, with the column the search area adds. */
-export type ReplicaRow = StationRow & { underground?: number }
+export type EngineRow = StationRow & { underground?: number }
+
+/** A station's charger counts, as the charger triggers keep them. */
+export type CountRow = { dc_total: number; dc_free: number; ac_total: number; ac_free: number }
 
 /** Charger counts, five numbers a station: id, dc_total, dc_free, ac_total, ac_free. */
 export const COUNT_FIELDS = 5
 
-export interface ReplicaAnswer {
+export const chargerCountOf = (c: CountRow | undefined): ChargerCount =>
+  c ? { zlFree: c.dc_free, zlTotal: c.dc_total, jlFree: c.ac_free, jlTotal: c.ac_total, jzlFree: 0, jzlTotal: 0 } : emptyCount()
+
+export interface EngineAnswer {
   body: Buffer
   /** The page's stations, in answer order. */
-  ids: Int32Array
+  ids: Float64Array
+  /** How many stations match in all. */
+  total: number
 }
 
 const PRESENT = 1
@@ -39,13 +48,16 @@ const OPEN = 2
 const UNDERGROUND = 4
 const PARK_FREE = 8
 const HAS_COUNT = 16
-/** A name or address holding NUL, which SQLite's LIKE reads only up to. */
-const NUL_TEXT = 32
 
-/** Ids beyond this are left to the in-thread search: the arrays are indexed by id. */
-const MAX_ID = 1 << 22
+/** Ids below this find their slot in an array; others (rare, never seeded) in a map. */
+const DIRECT_IDS = 1 << 22
 /** Keyword match lists kept until a station changes. */
 const KEYWORD_LISTS = 64
+/**
+ * Ends the name and the address in the texts: a byte no UTF-8 text holds, so no keyword (NUL
+ * included) matches across the two or into the next station.
+ */
+const FIELD_END = 0xff
 
 const FALSE = Buffer.from('false')
 const TRUE = Buffer.from('true')
@@ -64,6 +76,7 @@ const COUNT_SOURCE: number[] = []
   COUNT_PIECES.push(Buffer.from('}}'))
 }
 
+/** ASCII letters in lower case, as LIKE compares them; every other byte as it is. */
 const lowerAscii = (b: Buffer): Buffer => {
   for (let i = 0; i < b.length; i++) if (b[i] >= 0x41 && b[i] <= 0x5a) b[i] += 0x20
   return b
@@ -100,18 +113,23 @@ class Arena {
   }
 }
 
-export class SearchReplica {
+export class StationEngine {
   stationSeq = -1
   countSeq = -1
   /** Stations present. */
   size = 0
+  /** Slots in use (present or holding counts only); `cap` the room for them. */
+  private slots = 0
   private cap = 0
+  private direct = new Int32Array(0)
+  private far = new Map<number, number>()
+  private idOf = new Float64Array(0)
   private flags = new Uint8Array(0)
   private lat = new Float64Array(0)
   private lng = new Float64Array(0)
   private feeMax = new Float64Array(0)
   private feeMin = new Float64Array(0)
-  /** dc_total, dc_free, ac_total, ac_free by id. */
+  /** dc_total, dc_free, ac_total, ac_free by slot. */
   private counts = new Int32Array(0)
   /** A record is `records[at, split)`, the distance, then `records[split, end)`; `records[fav, fav + 5)` is its "false". */
   private at = new Int32Array(0)
@@ -119,30 +137,52 @@ export class SearchReplica {
   private fav = new Int32Array(0)
   private end = new Int32Array(0)
   private records = new Arena()
-  /** Name and address, ASCII lower-cased, each ended by NUL; in the order they were written. */
+  /** Name and address, ASCII lower-cased, each ended by FIELD_END; in the order they were written. */
   private texts = new Arena()
   private textAt = new Int32Array(0)
   private pieceStart = new Int32Array(0)
-  private pieceId = new Int32Array(0)
+  private pieceSlot = new Int32Array(0)
   private pieces = 0
-  private nulTexts = 0
-  /** An id the arrays cannot hold: every question goes to the in-thread search. */
-  private unusable = false
   private grid: PositionGrid | null = null
   private extent: Extent | null = null
   private keywordLists = new Map<string, Int32Array>()
   /** The places of the last box looked at. */
   private boxPlaces: GridPlaces = { places: new Int32Array(0), count: 0 }
 
-  private grow(id: number) {
-    if (id < this.cap) return
-    let cap = Math.max(1024, this.cap)
-    while (cap <= id) cap *= 2
+  /** The slot of a station id, or -1. */
+  private slotOf(id: number): number {
+    if (id >= 0 && id < this.direct.length && Number.isInteger(id)) return this.direct[id] - 1
+    return this.far.get(id) ?? -1
+  }
+
+  /** The slot of a station id, made when it has none. */
+  private slotFor(id: number): number {
+    const known = this.slotOf(id)
+    if (known >= 0) return known
+    if (this.slots === this.cap) this.grow()
+    const slot = this.slots++
+    this.idOf[slot] = id
+    if (Number.isInteger(id) && id >= 0 && id < DIRECT_IDS) {
+      if (id >= this.direct.length) {
+        let n = Math.max(1024, this.direct.length)
+        while (n <= id) n *= 2
+        const bigger = new Int32Array(Math.min(n, DIRECT_IDS))
+        bigger.set(this.direct)
+        this.direct = bigger
+      }
+      this.direct[id] = slot + 1
+    } else this.far.set(id, slot)
+    return slot
+  }
+
+  private grow() {
+    const cap = Math.max(1024, this.cap * 2)
     const more = <T extends Uint8Array | Int32Array | Float64Array>(a: T, n = 1): T => {
       const b = new (a.constructor as new (n: number) => T)(cap * n)
       b.set(a)
       return b
     }
+    this.idOf = more(this.idOf)
     this.flags = more(this.flags)
     this.lat = more(this.lat)
     this.lng = more(this.lng)
@@ -157,58 +197,66 @@ export class SearchReplica {
     this.cap = cap
   }
 
-  private usableId(id: number): boolean {
-    if (Number.isInteger(id) && id >= 0 && id < MAX_ID) return true
-    this.unusable = true
-    return false
-  }
-
   /** Drops every station and count. */
   clear() {
-    Object.assign(this, new SearchReplica())
+    Object.assign(this, new StationEngine())
+  }
+
+  /** Whether the station is present. */
+  has(id: number): boolean {
+    const slot = this.slotOf(id)
+    return slot >= 0 && (this.flags[slot] & PRESENT) !== 0
+  }
+
+  /** A station's charger counts, or undefined when it has none. */
+  countOf(id: number): CountRow | undefined {
+    const slot = this.slotOf(id)
+    if (slot < 0 || !(this.flags[slot] & HAS_COUNT)) return undefined
+    const c = this.counts
+    return { dc_total: c[4 * slot], dc_free: c[4 * slot + 1], ac_total: c[4 * slot + 2], ac_free: c[4 * slot + 3] }
   }
 
   /** A station added or changed. */
-  putStation(row: ReplicaRow) {
-    const id = row.id
-    if (!this.usableId(id)) return
-    this.grow(id)
-    const was = this.flags[id]
-    if (!(was & PRESENT) || this.lat[id] !== row.latitude || this.lng[id] !== row.longitude) this.grid = null
-    if (was & PRESENT) this.dropBytes(id)
+  putStation(row: EngineRow) {
+    const slot = this.slotFor(row.id)
+    const was = this.flags[slot]
+    if (!(was & PRESENT) || this.lat[slot] !== row.latitude || this.lng[slot] !== row.longitude) this.grid = null
+    if (was & PRESENT) this.dropBytes(slot)
     else this.size++
-    if (was & NUL_TEXT) this.nulTexts--
     this.keywordLists.clear()
-    this.lat[id] = row.latitude
-    this.lng[id] = row.longitude
-    this.feeMax[id] = row.fee_max
-    this.feeMin[id] = row.fee_min
+    this.lat[slot] = row.latitude
+    this.lng[slot] = row.longitude
+    this.feeMax[slot] = row.fee_max
+    this.feeMin[slot] = row.fee_min
     let flags = PRESENT | (was & HAS_COUNT)
     if (row.scope === 1) flags |= OPEN
     if (row.underground === 1) flags |= UNDERGROUND
     // As `park = 3 OR (park = 2 AND park_fee LIKE '%免费%')`: a pattern without ASCII letters is a plain substring.
     if (row.park === 3 || (row.park === 2 && typeof row.park_fee === 'string' && row.park_fee.includes('免费'))) flags |= PARK_FREE
     const [head, mid] = recordJsonParts(row)
-    this.at[id] = -1
-    this.writeRecord(id, head, mid)
-    const text = lowerAscii(Buffer.from(`${row.name}\0${row.address}\0`))
-    if (row.name.includes('\0') || row.address.includes('\0')) {
-      flags |= NUL_TEXT
-      this.nulTexts++
-    }
-    this.flags[id] = flags
-    if (was & PRESENT) this.texts.garbage += this.textLength(id)
+    this.at[slot] = -1
+    this.writeRecord(slot, head, mid)
+    const name = Buffer.from(String(row.name))
+    const address = Buffer.from(String(row.address))
+    const text = Buffer.allocUnsafe(name.length + address.length + 2)
+    name.copy(text, 0)
+    text[name.length] = FIELD_END
+    address.copy(text, name.length + 1)
+    text[text.length - 1] = FIELD_END
+    lowerAscii(text)
+    this.flags[slot] = flags
+    if (was & PRESENT) this.texts.garbage += this.textLength(slot)
     if (this.texts.garbage > this.texts.used / 2 && this.texts.used > 1 << 20) this.compactTexts()
-    this.appendText(id, text)
+    this.appendText(slot, text)
   }
 
   /** A station gone. */
   dropStation(id: number) {
-    if (!this.usableId(id) || id >= this.cap || !(this.flags[id] & PRESENT)) return
-    if (this.flags[id] & NUL_TEXT) this.nulTexts--
-    this.dropBytes(id)
-    this.texts.garbage += this.textLength(id)
-    this.flags[id] &= HAS_COUNT
+    const slot = this.slotOf(id)
+    if (slot < 0 || !(this.flags[slot] & PRESENT)) return
+    this.dropBytes(slot)
+    this.texts.garbage += this.textLength(slot)
+    this.flags[slot] &= HAS_COUNT
     this.size--
     this.grid = null
     this.keywordLists.clear()
@@ -216,21 +264,21 @@ export class SearchReplica {
 
   /** A station's charger counts set, or dropped (`row` null). */
   putCount(id: number, row: CountRow | null) {
-    if (!this.usableId(id)) return
-    this.grow(id)
+    const slot = row ? this.slotFor(id) : this.slotOf(id)
+    if (slot < 0) return
     const c = this.counts
-    c[4 * id] = row?.dc_total ?? 0
-    c[4 * id + 1] = row?.dc_free ?? 0
-    c[4 * id + 2] = row?.ac_total ?? 0
-    c[4 * id + 3] = row?.ac_free ?? 0
-    if (row) this.flags[id] |= HAS_COUNT
-    else this.flags[id] &= ~HAS_COUNT
-    if (this.flags[id] & PRESENT) {
+    c[4 * slot] = row?.dc_total ?? 0
+    c[4 * slot + 1] = row?.dc_free ?? 0
+    c[4 * slot + 2] = row?.ac_total ?? 0
+    c[4 * slot + 3] = row?.ac_free ?? 0
+    if (row) this.flags[slot] |= HAS_COUNT
+    else this.flags[slot] &= ~HAS_COUNT
+    if (this.flags[slot] & PRESENT) {
       const bytes = this.records.bytes
-      const head = Buffer.from(bytes.subarray(this.at[id], this.split[id]))
-      const mid = Buffer.from(bytes.subarray(this.split[id], this.fav[id]))
-      this.dropBytes(id)
-      this.writeRecord(id, head, mid)
+      const head = Buffer.from(bytes.subarray(this.at[slot], this.split[slot]))
+      const mid = Buffer.from(bytes.subarray(this.split[slot], this.fav[slot]))
+      this.dropBytes(slot)
+      this.writeRecord(slot, head, mid)
     }
   }
 
@@ -241,39 +289,39 @@ export class SearchReplica {
     }
   }
 
-  private dropBytes(id: number) {
-    if (this.at[id] >= 0) this.records.garbage += this.end[id] - this.at[id]
+  private dropBytes(slot: number) {
+    if (this.at[slot] >= 0) this.records.garbage += this.end[slot] - this.at[slot]
   }
 
-  private countBytes(id: number): number {
+  private countBytes(slot: number): number {
     let n = 0
     for (let k = 0; k < COUNT_SOURCE.length; k++) {
       n += COUNT_PIECES[k].length
       const s = COUNT_SOURCE[k]
-      n += s < 0 ? 1 : metresLength(this.counts[4 * id + s])
+      n += s < 0 ? 1 : metresLength(this.counts[4 * slot + s])
     }
     return n + COUNT_PIECES[COUNT_SOURCE.length].length
   }
 
-  private writeRecord(id: number, head: Buffer, mid: Buffer) {
-    const n = head.length + mid.length + FALSE.length + this.countBytes(id)
+  private writeRecord(slot: number, head: Buffer, mid: Buffer) {
+    const n = head.length + mid.length + FALSE.length + this.countBytes(slot)
     if (this.records.garbage > this.records.used / 2 && this.records.used > 1 << 20) this.compactRecords()
     const a = this.records
     let pos = a.room(n)
     const out = a.bytes
-    this.at[id] = pos
+    this.at[slot] = pos
     pos += head.copy(out, pos)
-    this.split[id] = pos
+    this.split[slot] = pos
     pos += mid.copy(out, pos)
-    this.fav[id] = pos
+    this.fav[slot] = pos
     pos += FALSE.copy(out, pos)
     for (let k = 0; k < COUNT_SOURCE.length; k++) {
       pos += COUNT_PIECES[k].copy(out, pos)
       const s = COUNT_SOURCE[k]
-      pos = writeMetres(out, pos, s < 0 ? 0 : this.counts[4 * id + s])
+      pos = writeMetres(out, pos, s < 0 ? 0 : this.counts[4 * slot + s])
     }
     pos += COUNT_PIECES[COUNT_SOURCE.length].copy(out, pos)
-    this.end[id] = pos
+    this.end[slot] = pos
   }
 
   private compactRecords(order?: ArrayLike<number>) {
@@ -281,28 +329,28 @@ export class SearchReplica {
     const fresh = new Arena()
     fresh.room(old.used - old.garbage)
     fresh.used = 0
-    const move = (id: number) => {
-      if (!(this.flags[id] & PRESENT) || this.at[id] < 0) return
-      const n = this.end[id] - this.at[id]
+    const move = (slot: number) => {
+      if (!(this.flags[slot] & PRESENT) || this.at[slot] < 0) return
+      const n = this.end[slot] - this.at[slot]
       const pos = fresh.room(n)
-      old.bytes.copy(fresh.bytes, pos, this.at[id], this.end[id])
-      const shift = pos - this.at[id]
-      this.at[id] += shift
-      this.split[id] += shift
-      this.fav[id] += shift
-      this.end[id] += shift
+      old.bytes.copy(fresh.bytes, pos, this.at[slot], this.end[slot])
+      const shift = pos - this.at[slot]
+      this.at[slot] += shift
+      this.split[slot] += shift
+      this.fav[slot] += shift
+      this.end[slot] += shift
     }
     if (order) for (let i = 0; i < order.length; i++) move(order[i])
-    else for (let id = 0; id < this.cap; id++) move(id)
+    else for (let slot = 0; slot < this.slots; slot++) move(slot)
     this.records = fresh
   }
 
-  private textLength(id: number): number {
-    const p = this.pieceOf(this.textAt[id])
-    return (p + 1 < this.pieces ? this.pieceStart[p + 1] : this.texts.used) - this.textAt[id]
+  private textLength(slot: number): number {
+    const p = this.pieceOf(this.textAt[slot])
+    return (p + 1 < this.pieces ? this.pieceStart[p + 1] : this.texts.used) - this.textAt[slot]
   }
 
-  private appendText(id: number, text: Buffer) {
+  private appendText(slot: number, text: Buffer) {
     const a = this.texts
     const pos = a.room(text.length)
     text.copy(a.bytes, pos)
@@ -311,24 +359,24 @@ export class SearchReplica {
       const s = new Int32Array(n)
       s.set(this.pieceStart)
       const i = new Int32Array(n)
-      i.set(this.pieceId)
+      i.set(this.pieceSlot)
       this.pieceStart = s
-      this.pieceId = i
+      this.pieceSlot = i
     }
     this.pieceStart[this.pieces] = pos
-    this.pieceId[this.pieces++] = id
-    this.textAt[id] = pos
+    this.pieceSlot[this.pieces++] = slot
+    this.textAt[slot] = pos
   }
 
   private compactTexts() {
     const old = this.texts
     const live: [number, Buffer][] = []
-    for (let id = 0; id < this.cap; id++) {
-      if (this.flags[id] & PRESENT) live.push([id, Buffer.from(old.bytes.subarray(this.textAt[id], this.textAt[id] + this.textLength(id)))])
+    for (let slot = 0; slot < this.slots; slot++) {
+      if (this.flags[slot] & PRESENT) live.push([slot, Buffer.from(old.bytes.subarray(this.textAt[slot], this.textAt[slot] + this.textLength(slot)))])
     }
     this.texts = new Arena()
     this.pieces = 0
-    for (const [id, text] of live) this.appendText(id, text)
+    for (const [slot, text] of live) this.appendText(slot, text)
   }
 
   /** The piece that holds byte `pos` of the texts. */
@@ -343,7 +391,10 @@ export class SearchReplica {
     return lo
   }
 
-  /** Stations whose name or address holds the keyword, as `LIKE '%keyword%'` matches: ASCII letters in either case, every other character as it is. */
+  /**
+   * Slots of the stations whose name or address holds the keyword, as `LIKE '%keyword%'` matches:
+   * ASCII letters in either case, every other character (NUL included) as it is.
+   */
   private keywordMatches(keyword: string): Int32Array {
     const kept = this.keywordLists.get(keyword)
     if (kept) return kept
@@ -354,8 +405,8 @@ export class SearchReplica {
       const hit = bytes.indexOf(needle, from)
       if (hit < 0 || hit + needle.length > used) break
       const p = this.pieceOf(hit)
-      const id = this.pieceId[p]
-      if (this.flags[id] & PRESENT && this.textAt[id] === this.pieceStart[p]) found.push(id)
+      const slot = this.pieceSlot[p]
+      if (this.flags[slot] & PRESENT && this.textAt[slot] === this.pieceStart[p]) found.push(slot)
       from = p + 1 < this.pieces ? this.pieceStart[p + 1] : used
     }
     const list = Int32Array.from(found)
@@ -365,7 +416,7 @@ export class SearchReplica {
   }
 
   /** The flags a station must have, and whether fast or slow chargers are asked for. */
-  private test(q: ReplicaQuery): ((id: number) => boolean) | null {
+  private test(q: SearchQuery): ((slot: number) => boolean) | null {
     let need = PRESENT
     if (q.isOpen) need |= OPEN
     if (q.isUnderground) need |= UNDERGROUND
@@ -375,44 +426,40 @@ export class SearchReplica {
     const { flags, counts } = this
     const fast = q.isFast
     const slow = q.isSlow
-    return (id) => (flags[id] & need) === need && (!fast || counts[4 * id] > 0) && (!slow || counts[4 * id + 2] > 0)
+    return (slot) => (flags[slot] & need) === need && (!fast || counts[4 * slot] > 0) && (!slow || counts[4 * slot + 2] > 0)
   }
 
   private positions(): PositionGrid {
     if (!this.grid) {
-      const ids: number[] = []
-      for (let id = 0; id < this.cap; id++) if (this.flags[id] & PRESENT) ids.push(id)
-      this.grid = positionGrid(ids, this.lat, this.lng)
+      const present: number[] = []
+      for (let slot = 0; slot < this.slots; slot++) if (this.flags[slot] & PRESENT) present.push(slot)
+      this.grid = positionGrid(present, this.lat, this.lng)
       this.extent = null
-      for (const id of ids) {
-        const e = (this.extent ??= { minLat: this.lat[id], maxLat: this.lat[id], minLng: this.lng[id], maxLng: this.lng[id] })
-        e.minLat = Math.min(e.minLat, this.lat[id])
-        e.maxLat = Math.max(e.maxLat, this.lat[id])
-        e.minLng = Math.min(e.minLng, this.lng[id])
-        e.maxLng = Math.max(e.maxLng, this.lng[id])
+      for (const slot of present) {
+        const e = (this.extent ??= { minLat: this.lat[slot], maxLat: this.lat[slot], minLng: this.lng[slot], maxLng: this.lng[slot] })
+        e.minLat = Math.min(e.minLat, this.lat[slot])
+        e.maxLat = Math.max(e.maxLat, this.lat[slot])
+        e.minLng = Math.min(e.minLng, this.lng[slot])
+        e.maxLng = Math.max(e.maxLng, this.lng[slot])
       }
     }
     return this.grid
   }
 
   /**
-   * The answer's bytes, or null when this replica cannot tell it exactly. `reuse`: the bytes may
-   * be written where the last answer's were (valid until the next search or change), as for an
-   * answer only compressed and never handed over.
+   * The answer's bytes and page. `reuse`: the bytes may be written where the last answer's were
+   * (valid until the next search or change), as for an answer only compressed and never handed over.
    */
-  search(q: ReplicaQuery, favourites: ReadonlySet<number>, reuse = false): ReplicaAnswer | null {
-    if (this.unusable) return null
-    if (q.keyword && (q.keyword.includes('\0') || this.nulTexts > 0)) return null
+  search(q: SearchQuery, favourites: ReadonlySet<number>, reuse = false): EngineAnswer {
     const start = (q.page - 1) * q.pageSize
     const test = this.test(q)
-    const distance = (id: number) => distanceMetres(q.latitude, q.longitude, this.lat[id], this.lng[id])
     let total: number
-    let ids: Int32Array
+    let slots: Int32Array
     let distances: Float64Array
     const page = (matches: Int32Array) => {
       const d = new Float64Array(matches.length)
-      for (let i = 0; i < matches.length; i++) d[i] = distance(matches[i])
-      ;[ids, distances] = q.sortType === 3 ? this.byPrice(matches, d, start, q.pageSize) : nearestPage(matches, d, start, q.pageSize)
+      for (let i = 0; i < matches.length; i++) d[i] = distanceMetres(q.latitude, q.longitude, this.lat[matches[i]], this.lng[matches[i]])
+      ;[slots, distances] = q.sortType === 3 ? this.byPrice(matches, d, start, q.pageSize) : this.nearestPage(matches, d, start, q.pageSize)
     }
     if (q.keyword) {
       const listed = this.keywordMatches(q.keyword)
@@ -422,27 +469,28 @@ export class SearchReplica {
     } else if (!test && q.sortType !== 3) {
       total = this.size
       const need = Math.min(start + q.pageSize, total)
-      if (start >= total) [ids, distances] = [new Int32Array(0), new Float64Array(0)]
+      if (start >= total) [slots, distances] = [new Int32Array(0), new Float64Array(0)]
       else {
         const found = this.nearest(q, need)
-        ;[ids, distances] = nearestPage(found.ids, found.distances, start, q.pageSize)
+        ;[slots, distances] = this.nearestPage(found.slots, found.distances, start, q.pageSize)
       }
     } else {
       const all: number[] = []
-      for (let id = 0; id < this.cap; id++) if (this.flags[id] & PRESENT && (!test || test(id))) all.push(id)
+      for (let slot = 0; slot < this.slots; slot++) if (this.flags[slot] & PRESENT && (!test || test(slot))) all.push(slot)
       total = all.length
       page(Int32Array.from(all))
     }
-    return { body: this.build(ids!, distances!, total, q.pageSize, favourites, reuse), ids: ids! }
+    const ids = Float64Array.from(slots!, (s) => this.idOf[s])
+    return { body: this.build(slots!, ids, distances!, total, q.pageSize, favourites, reuse), ids, total }
   }
 
   /** At least the `need` nearest stations, with their distances. */
-  private nearest(q: ReplicaQuery, need: number): { ids: Int32Array; distances: Float64Array } {
+  private nearest(q: SearchQuery, need: number): { slots: Int32Array; distances: Float64Array } {
     const grid = this.positions()
     const every = () => {
       const d = new Float64Array(grid.slots.length)
       for (let i = 0; i < d.length; i++) d[i] = distanceMetres(q.latitude, q.longitude, grid.lat[i], grid.lng[i])
-      return { ids: grid.slots, distances: d }
+      return { slots: grid.slots, distances: d }
     }
     // `take` reads the places of the box just counted rather than looking through its cells again.
     let counted: Box | null = null
@@ -458,45 +506,59 @@ export class SearchReplica {
       (b, radius) => {
         if (counted !== b) placesInGridBox(grid, ...b, inBox)
         const { places, count } = inBox
-        const ids = new Int32Array(count)
+        const slots = new Int32Array(count)
         const distances = new Float64Array(count)
         let k = 0
         for (let i = 0; i < count; i++) {
           const p = places[i]
           const d = distanceMetres(q.latitude, q.longitude, grid.lat[p], grid.lng[p])
           if (d < radius) {
-            ids[k] = grid.slots[p]
+            slots[k] = grid.slots[p]
             distances[k++] = d
           }
         }
-        return k >= need ? { ids: ids.subarray(0, k), distances: distances.subarray(0, k) } : null
+        return k >= need ? { slots: slots.subarray(0, k), distances: distances.subarray(0, k) } : null
       },
       every,
     )
-    return found ?? { ids: new Int32Array(0), distances: new Float64Array(0) }
+    return found ?? { slots: new Int32Array(0), distances: new Float64Array(0) }
   }
 
-  /** A page of matches ordered by price, highest first, then nearest first. */
+  /** The page cut from matches ordered nearest first, then by id. */
+  private nearestPage(slots: Int32Array, distances: Float64Array, start: number, pageSize: number): [Int32Array, Float64Array] {
+    const ids = Float64Array.from(slots, (s) => this.idOf[s])
+    const order = nearestFirst(ids, distances, start + pageSize).subarray(start)
+    const pageSlots = new Int32Array(order.length)
+    const pageDistances = new Float64Array(order.length)
+    for (let i = 0; i < order.length; i++) {
+      pageSlots[i] = slots[order[i]]
+      pageDistances[i] = distances[order[i]]
+    }
+    return [pageSlots, pageDistances]
+  }
+
+  /** A page of matches ordered by price, highest first, then nearest first, then by id. */
   private byPrice(matches: Int32Array, d: Float64Array, start: number, pageSize: number): [Int32Array, Float64Array] {
-    const { feeMax, feeMin } = this
+    const { feeMax, feeMin, idOf } = this
     const order = Array.from(matches.keys())
     order.sort((x, y) => {
       const a = matches[x]
       const b = matches[y]
-      return feeMax[b] - feeMax[a] || feeMin[b] - feeMin[a] || d[x] - d[y] || a - b
+      return feeMax[b] - feeMax[a] || feeMin[b] - feeMin[a] || d[x] - d[y] || idOf[a] - idOf[b]
     })
     const slice = order.slice(start, start + pageSize)
     return [Int32Array.from(slice, (k) => matches[k]), Float64Array.from(slice, (k) => d[k])]
   }
 
-  private build(ids: Int32Array, distances: Float64Array, total: number, pageSize: number, favourites: ReadonlySet<number>, reuse: boolean): Buffer {
+  private build(slots: Int32Array, ids: Float64Array, distances: Float64Array, total: number, pageSize: number, favourites: ReadonlySet<number>, reuse: boolean): Buffer {
     const [head, tail] = answerEnvelope(total, pageSize)
     const { at, split, fav, end } = this
-    let size = head.length + tail.length + Math.max(0, ids.length - 1)
-    for (let i = 0; i < ids.length; i++) {
-      const id = ids[i]
-      size += end[id] - at[id] + metresLength(distances[i])
-      if (favourites.size && favourites.has(id)) size += TRUE.length - FALSE.length
+    const favourite = (i: number) => favourites.size > 0 && favourites.has(ids[i])
+    let size = head.length + tail.length + Math.max(0, slots.length - 1)
+    for (let i = 0; i < slots.length; i++) {
+      const s = slots[i]
+      size += end[s] - at[s] + metresLength(distances[i])
+      if (favourite(i)) size += TRUE.length - FALSE.length
     }
     // Written in the records' own arena, past the records: a copy within one buffer takes no view
     // of either side (thousands of them are garbage to collect), and the room is used again by
@@ -507,20 +569,20 @@ export class SearchReplica {
     const memory = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)
     const base = arena.used
     let pos = base + head.copy(bytes, base)
-    for (let i = 0; i < ids.length; i++) {
-      const id = ids[i]
+    for (let i = 0; i < slots.length; i++) {
+      const s = slots[i]
       if (i) bytes[pos++] = 0x2c // ,
-      memory.copyWithin(pos, at[id], split[id])
-      pos = writeMetres(bytes, pos + split[id] - at[id], distances[i])
-      if (favourites.size && favourites.has(id)) {
-        memory.copyWithin(pos, split[id], fav[id])
-        pos += fav[id] - split[id]
+      memory.copyWithin(pos, at[s], split[s])
+      pos = writeMetres(bytes, pos + split[s] - at[s], distances[i])
+      if (favourite(i)) {
+        memory.copyWithin(pos, split[s], fav[s])
+        pos += fav[s] - split[s]
         pos += TRUE.copy(bytes, pos)
-        memory.copyWithin(pos, fav[id] + FALSE.length, end[id])
-        pos += end[id] - fav[id] - FALSE.length
+        memory.copyWithin(pos, fav[s] + FALSE.length, end[s])
+        pos += end[s] - fav[s] - FALSE.length
       } else {
-        memory.copyWithin(pos, split[id], end[id])
-        pos += end[id] - split[id]
+        memory.copyWithin(pos, split[s], end[s])
+        pos += end[s] - split[s]
       }
     }
     tail.copy(bytes, pos)
@@ -546,22 +608,10 @@ export class SearchReplica {
     return e && { latitude: (e.minLat + e.maxLat) / 2, longitude: (e.minLng + e.maxLng) / 2 }
   }
 
-  /** Bytes held, for the record of what a worker holds. */
+  /** Bytes held, for the record of what an engine holds. */
   heldBytes(): number {
-    const arrays = [this.flags, this.lat, this.lng, this.feeMax, this.feeMin, this.counts, this.at, this.split, this.fav, this.end, this.textAt, this.pieceStart, this.pieceId]
+    const arrays = [this.idOf, this.direct, this.flags, this.lat, this.lng, this.feeMax, this.feeMin, this.counts, this.at, this.split, this.fav, this.end, this.textAt, this.pieceStart, this.pieceSlot]
     const grid = this.grid ? this.grid.slots.byteLength + this.grid.lat.byteLength * 2 + this.grid.start.byteLength : 0
     return arrays.reduce((n, a) => n + a.byteLength, 0) + this.records.bytes.length + this.texts.bytes.length + grid
   }
-}
-
-/** The page cut from matches ordered nearest first, then by id. */
-function nearestPage(ids: Int32Array, distances: Float64Array, start: number, pageSize: number): [Int32Array, Float64Array] {
-  const order = nearestFirst(ids, distances, start + pageSize).subarray(start)
-  const pageIds = new Int32Array(order.length)
-  const pageDistances = new Float64Array(order.length)
-  for (let i = 0; i < order.length; i++) {
-    pageIds[i] = ids[order[i]]
-    pageDistances[i] = distances[order[i]]
-  }
-  return [pageIds, pageDistances]
 }

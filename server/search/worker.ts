@@ -1,8 +1,9 @@
-// A search worker: holds a replica of what station answers need, kept current by the messages
-// of the main thread (in order), and answers searches with the bytes compressed as asked.
+// A search worker: holds a station engine kept current by the messages of the main thread (in
+// order), and answers searches with the bytes compressed as asked.
 import { parentPort } from 'node:worker_threads'
-import { COMPRESS_MIN_BYTES, compressFreshSync, type Encoding } from './compression'
-import { SearchReplica, type ReplicaQuery, type ReplicaRow } from './searchReplica'
+import { COMPRESS_MIN_BYTES, compressFreshSync, type Encoding } from '../compression'
+import { StationEngine, type EngineRow, type SearchQuery } from './engine'
+import { applyDelta, type Delta } from './follow'
 import { AnswerRing, type Placed } from './answerRing'
 
 export interface Version {
@@ -14,14 +15,14 @@ export type ToWorker =
   /** Memory shared with the main thread that answers sent only once are written into. */
   | { kind: 'ring'; ring: SharedArrayBuffer }
   /** Starts over: the counts, then the stations in `rows` pieces, then `snapshotEnd` with the version. */
-  | { kind: 'snapshot'; counts: Int32Array }
+  | { kind: 'snapshot'; counts: Float64Array }
   | { kind: 'rows'; stations: string }
   | (Version & { kind: 'snapshotEnd' })
-  | (Version & { kind: 'delta'; stations: string; gone: number[]; counts: Int32Array; countsGone: number[] })
+  | { kind: 'delta'; delta: Delta }
   | (Version & {
       kind: 'search'
       job: number
-      query: ReplicaQuery
+      query: SearchQuery
       favourites: number[]
       encoding: Encoding | null
       wantBody: boolean
@@ -39,7 +40,7 @@ export type FromWorker =
       encoded: Uint8Array | null
       placed: Placed | null
       /** The page's stations, sent along with the bytes themselves only. */
-      ids: Int32Array | null
+      ids: Float64Array | null
     })
   | { kind: 'declined'; job: number }
 
@@ -52,7 +53,7 @@ const own = (b: Buffer): Buffer => {
 }
 
 const port = parentPort!
-const replica = new SearchReplica()
+const engine = new StationEngine()
 let ring: AnswerRing | null = null
 let warm = false
 
@@ -61,15 +62,15 @@ let warm = false
  * do not wait for its code to be compiled.
  */
 function warmUp() {
-  const middle = replica.middle()
+  const middle = engine.middle()
   if (warm || !middle) return
   warm = true
-  const query: ReplicaQuery = { page: 1, pageSize: 10, ...middle, sortType: 1, keyword: '', isFast: false, isSlow: false, isOpen: false, isUnderground: false, isParkFree: false }
+  const query: SearchQuery = { page: 1, pageSize: 10, ...middle, sortType: 1, keyword: '', isFast: false, isSlow: false, isOpen: false, isUnderground: false, isParkFree: false }
   for (let i = 0; i < 6; i++) {
     for (const pageSize of [10, 10000]) {
       const at = { latitude: middle.latitude + (i - 3) * 0.01, longitude: middle.longitude + (i % 2) * 0.01 }
-      const answer = replica.search({ ...query, ...at, pageSize }, new Set(), true)
-      if (answer && answer.body.length >= COMPRESS_MIN_BYTES) compressFreshSync(i % 2 ? 'gzip' : 'br', answer.body)
+      const answer = engine.search({ ...query, ...at, pageSize }, new Set(), true)
+      if (answer.body.length >= COMPRESS_MIN_BYTES) compressFreshSync(i % 2 ? 'gzip' : 'br', answer.body)
     }
   }
 }
@@ -79,24 +80,28 @@ function take(m: ToWorker) {
     ring = new AnswerRing(m.ring)
     return
   } else if (m.kind === 'snapshot') {
-    replica.clear()
-    replica.putCounts(m.counts)
+    engine.clear()
+    engine.putCounts(m.counts)
     return
   } else if (m.kind === 'rows') {
-    for (const row of JSON.parse(m.stations) as ReplicaRow[]) replica.putStation(row)
+    for (const row of JSON.parse(m.stations) as EngineRow[]) engine.putStation(row)
     return
   } else if (m.kind === 'snapshotEnd') {
-    replica.trim()
+    engine.trim()
+    engine.stationSeq = m.stationSeq
+    engine.countSeq = m.countSeq
     warmUp()
   } else if (m.kind === 'delta') {
-    for (const id of m.countsGone) replica.putCount(id, null)
-    replica.putCounts(m.counts)
-    for (const id of m.gone) replica.dropStation(id)
-    for (const row of JSON.parse(m.stations) as ReplicaRow[]) replica.putStation(row)
+    applyDelta(engine, m.delta)
   } else {
     ring?.free(m.freed)
-    const current = m.stationSeq === replica.stationSeq && m.countSeq === replica.countSeq
-    const answer = current ? replica.search(m.query, new Set(m.favourites), !m.wantBody && m.encoding !== null) : null
+    const current = m.stationSeq === engine.stationSeq && m.countSeq === engine.countSeq
+    let answer: ReturnType<StationEngine['search']> | null = null
+    try {
+      answer = current ? engine.search(m.query, new Set(m.favourites), !m.wantBody && m.encoding !== null) : null
+    } catch {
+      // Left to the main thread's engine, which answers or refuses it in the route's envelope.
+    }
     if (!answer) return port.postMessage({ kind: 'declined', job: m.job } satisfies FromWorker)
     const compressed = m.encoding && answer.body.length >= COMPRESS_MIN_BYTES ? compressFreshSync(m.encoding, answer.body) : null
     // An answer sent once goes through the ring; one to keep comes as bytes of its own, as the
@@ -106,13 +111,11 @@ function take(m: ToWorker) {
     // The bytes themselves only when asked for (to keep) or not compressed: megabytes less to hand over.
     const body = m.wantBody || !compressed ? own(answer.body) : null
     const ids = body ? answer.ids : null
-    const reply: FromWorker = { kind: 'answer', job: m.job, stationSeq: replica.stationSeq, countSeq: replica.countSeq, body, encoded, placed, ids }
+    const reply: FromWorker = { kind: 'answer', job: m.job, stationSeq: engine.stationSeq, countSeq: engine.countSeq, body, encoded, placed, ids }
     const handed = [body, encoded, ids].flatMap((b) => (b ? [b.buffer as ArrayBuffer] : []))
     return port.postMessage(reply, handed)
   }
-  replica.stationSeq = m.stationSeq
-  replica.countSeq = m.countSeq
-  port.postMessage({ kind: 'synced', stationSeq: m.stationSeq, countSeq: m.countSeq } satisfies FromWorker)
+  port.postMessage({ kind: 'synced', stationSeq: engine.stationSeq, countSeq: engine.countSeq } satisfies FromWorker)
 }
 
 port.on('message', (m: unknown) => take(m as ToWorker))

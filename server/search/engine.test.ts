@@ -1,11 +1,11 @@
-// A replica that has taken in many changes answers as one made afresh from the same stations.
+// The station engine: one that has taken in many changes answers as one made afresh from the
+// same stations, and keywords and ids of any kind are answered, never thrown on.
 import { describe, expect, it } from 'vitest'
-import { mulberry32 } from './seed'
-import { SearchReplica, type ReplicaQuery, type ReplicaRow } from './searchReplica'
-import type { CountRow } from './stationIndex'
+import { mulberry32 } from '../seed'
+import { StationEngine, type CountRow, type EngineRow, type SearchQuery } from './engine'
 
 const rnd = mulberry32(5)
-const row = (id: number, name: string): ReplicaRow => ({
+const row = (id: number, name: string): EngineRow => ({
   id,
   name,
   address: `杭州市文三路${id}号`,
@@ -27,7 +27,7 @@ const row = (id: number, name: string): ReplicaRow => ({
 })
 const count = (id: number, k: number): CountRow => ({ dc_total: (id + k) % 4, dc_free: k % 2, ac_total: (id * k) % 3, ac_free: 0 })
 
-const query = (q: Partial<ReplicaQuery>): ReplicaQuery => ({
+const query = (q: Partial<SearchQuery>): SearchQuery => ({
   page: 1,
   pageSize: 10000,
   latitude: 30.25,
@@ -42,10 +42,10 @@ const query = (q: Partial<ReplicaQuery>): ReplicaQuery => ({
   ...q,
 })
 
-describe('search replica', () => {
+describe('station engine', () => {
   it('answers after arenas were compacted as one made afresh from the same stations', () => {
-    const changed = new SearchReplica()
-    const rows = new Map<number, ReplicaRow>()
+    const changed = new StationEngine()
+    const rows = new Map<number, EngineRow>()
     const counts = new Map<number, CountRow>()
     for (let id = 1; id <= 4000; id++) {
       rows.set(id, row(id, `站${id}`))
@@ -66,7 +66,7 @@ describe('search replica', () => {
       rows.delete(id)
       changed.dropStation(id)
     }
-    const fresh = new SearchReplica()
+    const fresh = new StationEngine()
     for (const [id, c] of counts) fresh.putCount(id, c)
     for (const r of rows.values()) fresh.putStation(r)
     for (const q of [query({}), query({ keyword: '改名3', isFast: true }), query({ keyword: '站1', sortType: 3, pageSize: 30, page: 2 }), query({ isParkFree: true, isUnderground: true })]) {
@@ -78,8 +78,8 @@ describe('search replica', () => {
   })
 
   it('writes each answer whole over the room of the last one, and leaves answers handed over as they were', () => {
-    const reused = new SearchReplica()
-    const fresh = new SearchReplica()
+    const reused = new StationEngine()
+    const fresh = new StationEngine()
     for (let id = 1; id <= 3000; id++) {
       const r = row(id, `站${id}`)
       reused.putStation(r)
@@ -88,7 +88,7 @@ describe('search replica', () => {
     const kept = reused.search(query({ pageSize: 40 }), new Set())!
     const keptText = kept.body.toString()
     // Longest first, then ever shorter: no byte of an earlier answer may show past a later one's end.
-    const asked: [ReplicaQuery, Set<number>][] = [
+    const asked: [SearchQuery, Set<number>][] = [
       [query({}), new Set([1, 2, 3])],
       [query({ pageSize: 300, latitude: 30.21 }), new Set()],
       [query({ pageSize: 7, sortType: 3 }), new Set([5])],
@@ -107,5 +107,36 @@ describe('search replica', () => {
     }
     for (const [q, favourites] of asked) expect(reused.search(q, favourites, true)!.body.toString()).toBe(fresh.search(q, favourites)!.body.toString())
     expect(kept.body.toString()).toBe(keptText)
+  })
+
+  const sites = (engine: StationEngine, q: SearchQuery) => (JSON.parse(engine.search(q, new Set()).body.toString()) as { data: { sites: { id: number; name: string }[]; total: number } }).data
+
+  it.each([
+    ['a keyword holding NUL, as written', 'x\u0000y', ['x\u0000y站']],
+    ['a keyword holding NUL, in the other case', 'X\u0000Y', ['x\u0000y站']],
+    ['the end of a name and the start of its address together', '站杭', []],
+    ['the end of a name, NUL and the start of its address', '站\u0000杭', []],
+    ['the end of one station and the start of the next', '号x', []],
+    ['a name alone', '北站', ['北站']],
+  ])('matches %s only where one text holds it', (_name, keyword, names) => {
+    const engine = new StationEngine()
+    engine.putStation({ ...row(1, 'x\u0000y站'), address: '杭州市1号' })
+    engine.putStation({ ...row(2, '北站'), address: '杭州市2号' })
+    const answer = sites(engine, query({ keyword }))
+    expect(answer.sites.map((s) => s.name).sort()).toEqual(names)
+    expect(answer.total).toBe(names.length)
+  })
+
+  it('answers stations of any id, ties in distance broken by id', () => {
+    const engine = new StationEngine()
+    // Ids past the directly indexed range and below zero, taken in out of order.
+    const ids = [2 ** 40, 7, 4_194_304, -3, 5_000_000, 1]
+    for (const id of ids) engine.putStation({ ...row(id, `站${id}`), latitude: 30.25, longitude: 120.15 })
+    engine.putCount(2 ** 40, { dc_total: 2, dc_free: 1, ac_total: 0, ac_free: 0 })
+    expect(sites(engine, query({})).sites.map((s) => s.id)).toEqual([...ids].sort((a, b) => a - b))
+    expect(sites(engine, query({ isFast: true })).sites.map((s) => s.id)).toEqual([2 ** 40])
+    engine.dropStation(4_194_304)
+    expect(sites(engine, query({ sortType: 3 })).total).toBe(ids.length - 1)
+    expect(engine.countOf(2 ** 40)).toEqual({ dc_total: 2, dc_free: 1, ac_total: 0, ac_free: 0 })
   })
 })
