@@ -53,6 +53,10 @@ const HAS_COUNT = 16
 const DIRECT_IDS = 1 << 22
 /** Keyword match lists kept until a station changes. */
 const KEYWORD_LISTS = 64
+/** Matches past this many are searched nearest first through the grid rather than all measured. */
+const MEASURE_ALL_UP_TO = 2000
+/** Where trigram keys start: below are bigrams (two UTF-16 units), above trigrams. */
+const TRIGRAM = 2 ** 32
 /**
  * Ends the name and the address in the texts: a byte no UTF-8 text holds, so no keyword (NUL
  * included) matches across the two or into the next station.
@@ -80,6 +84,44 @@ const COUNT_SOURCE: number[] = []
 const lowerAscii = (b: Buffer): Buffer => {
   for (let i = 0; i < b.length; i++) if (b[i] >= 0x41 && b[i] <= 0x5a) b[i] += 0x20
   return b
+}
+
+/** A text as keywords are matched: ASCII letters in lower case, lone surrogates as U+FFFD (as UTF-8 writes them). */
+const matchForm = (text: string): string =>
+  text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD').replace(/[A-Z]+/g, (c: string) => c.toLowerCase())
+
+/** The key of a text of two or three units. */
+const gramKey = (t: string): number => {
+  const pair = t.charCodeAt(0) * 0x10000 + t.charCodeAt(1)
+  return t.length === 2 ? pair : TRIGRAM + pair * 0x10000 + t.charCodeAt(2)
+}
+
+/** The bigram and trigram keys of a text (matched form), added to `into`. */
+function gramsOf(text: string, into: Set<number>): Set<number> {
+  for (let i = 0; i + 1 < text.length; i++) {
+    const pair = text.charCodeAt(i) * 0x10000 + text.charCodeAt(i + 1)
+    into.add(pair)
+    if (i + 2 < text.length) into.add(TRIGRAM + pair * 0x10000 + text.charCodeAt(i + 2))
+  }
+  return into
+}
+
+/** The text a key stands for. */
+function gramText(key: number): string {
+  if (key < TRIGRAM) return String.fromCharCode(Math.floor(key / 0x10000), key % 0x10000)
+  const k = key - TRIGRAM
+  return String.fromCharCode(Math.floor(k / 2 ** 32), Math.floor(k / 0x10000) % 0x10000, k % 0x10000)
+}
+
+/**
+ * The stations whose name or address holds one bigram or trigram. A clean list holds every such
+ * station once and no other; a dirty one (a station renamed or gone) may hold stale or repeated
+ * entries, and is cleaned when next read.
+ */
+interface Postings {
+  slots: Int32Array
+  n: number
+  dirty: boolean
 }
 
 /** A byte store that only grows; pieces replaced leave garbage, dropped when it outweighs what lives. */
@@ -140,6 +182,12 @@ export class StationEngine {
   /** Name and address, ASCII lower-cased, each ended by FIELD_END; in the order they were written. */
   private texts = new Arena()
   private textAt = new Int32Array(0)
+  private textLen = new Int32Array(0)
+  /** Bigram and trigram lists of the names and addresses. */
+  private grams = new Map<number, Postings>()
+  /** Marks by slot for one question at a time (`stamp` the question's own). */
+  private marks = new Int32Array(0)
+  private stamp = 0
   private pieceStart = new Int32Array(0)
   private pieceSlot = new Int32Array(0)
   private pieces = 0
@@ -194,6 +242,8 @@ export class StationEngine {
     this.fav = more(this.fav)
     this.end = more(this.end)
     this.textAt = more(this.textAt)
+    this.textLen = more(this.textLen)
+    this.marks = more(this.marks)
     this.cap = cap
   }
 
@@ -244,10 +294,82 @@ export class StationEngine {
     address.copy(text, name.length + 1)
     text[text.length - 1] = FIELD_END
     lowerAscii(text)
+    const old = was & PRESENT ? this.texts.bytes.subarray(this.textAt[slot], this.textAt[slot] + this.textLen[slot]) : null
+    const sameText = old !== null && old.equals(text)
+    if (!sameText) {
+      const fresh = this.gramsOfSlotText(text)
+      const stale = old ? this.gramsOfSlotText(old) : null
+      for (const key of fresh) if (!stale?.has(key)) this.post(key, slot, stale !== null)
+      if (stale) for (const key of stale) if (!fresh.has(key)) this.dirty(key)
+    }
     this.flags[slot] = flags
-    if (was & PRESENT) this.texts.garbage += this.textLength(slot)
+    if (sameText) return
+    if (was & PRESENT) this.texts.garbage += this.textLen[slot]
     if (this.texts.garbage > this.texts.used / 2 && this.texts.used > 1 << 20) this.compactTexts()
     this.appendText(slot, text)
+  }
+
+  /** The grams of a slot's text as the texts arena holds it (matched form, fields ended by FIELD_END). */
+  private gramsOfSlotText(bytes: Uint8Array): Set<number> {
+    const keys = new Set<number>()
+    const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)
+    let from = 0
+    for (let i = 0; i < b.length; i++) {
+      if (b[i] !== FIELD_END) continue
+      gramsOf(b.toString('utf8', from, i), keys)
+      from = i + 1
+    }
+    return keys
+  }
+
+  /** Adds a station to a gram's list; `maybeThere`: it may be listed already. */
+  private post(key: number, slot: number, maybeThere: boolean) {
+    let p = this.grams.get(key)
+    if (!p) this.grams.set(key, (p = { slots: new Int32Array(4), n: 0, dirty: false }))
+    if (p.n === p.slots.length) {
+      const bigger = new Int32Array(p.n * 2)
+      bigger.set(p.slots)
+      p.slots = bigger
+    }
+    p.slots[p.n++] = slot
+    if (maybeThere) p.dirty = true
+  }
+
+  private dirty(key: number) {
+    const p = this.grams.get(key)
+    if (p) p.dirty = true
+  }
+
+  /** A gram's list, clean: each station present whose text holds it, once. */
+  private postings(key: number): Postings | undefined {
+    const p = this.grams.get(key)
+    if (!p || !p.dirty) return p
+    const needle = Buffer.from(gramText(key))
+    const stamp = ++this.stamp
+    let k = 0
+    for (let i = 0; i < p.n; i++) {
+      const slot = p.slots[i]
+      if (this.marks[slot] === stamp || !(this.flags[slot] & PRESENT) || !this.holds(slot, needle)) continue
+      this.marks[slot] = stamp
+      p.slots[k++] = slot
+    }
+    p.n = k
+    p.dirty = false
+    return p
+  }
+
+  /** Whether the slot's name or address holds the bytes (which never hold FIELD_END). */
+  private holds(slot: number, needle: Uint8Array): boolean {
+    const bytes = this.texts.bytes
+    const first = needle[0]
+    const n = needle.length
+    const last = this.textAt[slot] + this.textLen[slot] - n
+    outer: for (let at = this.textAt[slot]; at <= last; at++) {
+      if (bytes[at] !== first) continue
+      for (let j = 1; j < n; j++) if (bytes[at + j] !== needle[j]) continue outer
+      return true
+    }
+    return false
   }
 
   /** A station gone. */
@@ -255,7 +377,8 @@ export class StationEngine {
     const slot = this.slotOf(id)
     if (slot < 0 || !(this.flags[slot] & PRESENT)) return
     this.dropBytes(slot)
-    this.texts.garbage += this.textLength(slot)
+    for (const key of this.gramsOfSlotText(this.texts.bytes.subarray(this.textAt[slot], this.textAt[slot] + this.textLen[slot]))) this.dirty(key)
+    this.texts.garbage += this.textLen[slot]
     this.flags[slot] &= HAS_COUNT
     this.size--
     this.grid = null
@@ -345,11 +468,6 @@ export class StationEngine {
     this.records = fresh
   }
 
-  private textLength(slot: number): number {
-    const p = this.pieceOf(this.textAt[slot])
-    return (p + 1 < this.pieces ? this.pieceStart[p + 1] : this.texts.used) - this.textAt[slot]
-  }
-
   private appendText(slot: number, text: Buffer) {
     const a = this.texts
     const pos = a.room(text.length)
@@ -366,13 +484,14 @@ export class StationEngine {
     this.pieceStart[this.pieces] = pos
     this.pieceSlot[this.pieces++] = slot
     this.textAt[slot] = pos
+    this.textLen[slot] = text.length
   }
 
   private compactTexts() {
     const old = this.texts
     const live: [number, Buffer][] = []
     for (let slot = 0; slot < this.slots; slot++) {
-      if (this.flags[slot] & PRESENT) live.push([slot, Buffer.from(old.bytes.subarray(this.textAt[slot], this.textAt[slot] + this.textLength(slot)))])
+      if (this.flags[slot] & PRESENT) live.push([slot, Buffer.from(old.bytes.subarray(this.textAt[slot], this.textAt[slot] + this.textLen[slot]))])
     }
     this.texts = new Arena()
     this.pieces = 0
@@ -393,14 +512,58 @@ export class StationEngine {
 
   /**
    * Slots of the stations whose name or address holds the keyword, as `LIKE '%keyword%'` matches:
-   * ASCII letters in either case, every other character (NUL included) as it is.
+   * ASCII letters in either case, every other character (NUL included) as it is. Read from the
+   * gram lists: a keyword of two or three units is one list; a longer one the stations on all of
+   * its trigrams' lists, each checked.
    */
   private keywordMatches(keyword: string): Int32Array {
     const kept = this.keywordLists.get(keyword)
     if (kept) return kept
-    const needle = lowerAscii(Buffer.from(keyword))
+    const form = matchForm(keyword)
+    const list = form.length < 2 ? this.scanFor(form) : this.listed(form)
+    if (this.keywordLists.size >= KEYWORD_LISTS) this.keywordLists.delete(this.keywordLists.keys().next().value!)
+    this.keywordLists.set(keyword, list)
+    return list
+  }
+
+  private listed(form: string): Int32Array {
+    if (form.length <= 3) {
+      const p = this.postings(gramKey(form))
+      return p ? p.slots.slice(0, p.n) : new Int32Array(0)
+    }
+    const lists: Postings[] = []
+    for (const key of gramsOf(form, new Set())) {
+      if (key < TRIGRAM) continue
+      const p = this.postings(key)
+      if (!p || !p.n) return new Int32Array(0)
+      lists.push(p)
+    }
+    lists.sort((a, b) => a.n - b.n)
+    // On the shortest list, stations that are on the next two as well, then checked whole.
+    const marks = this.marks
+    let stamp = ++this.stamp
+    const first = lists[0]
+    for (let i = 0; i < first.n; i++) marks[first.slots[i]] = stamp
+    for (const p of lists.slice(1, 3)) {
+      const next = ++this.stamp
+      for (let i = 0; i < p.n; i++) if (marks[p.slots[i]] === stamp) marks[p.slots[i]] = next
+      stamp = next
+    }
+    const needle = Buffer.from(form)
+    const out: number[] = []
+    for (let i = 0; i < first.n; i++) {
+      const slot = first.slots[i]
+      if (marks[slot] === stamp && this.holds(slot, needle)) out.push(slot)
+    }
+    return Int32Array.from(out)
+  }
+
+  /** Stations holding a keyword too short for the gram lists, found by a scan of the texts. */
+  private scanFor(form: string): Int32Array {
+    const needle = Buffer.from(form)
     const { bytes, used } = this.texts
     const found: number[] = []
+    if (!needle.length) return new Int32Array(0)
     for (let from = 0; from <= used - needle.length; ) {
       const hit = bytes.indexOf(needle, from)
       if (hit < 0 || hit + needle.length > used) break
@@ -409,10 +572,7 @@ export class StationEngine {
       if (this.flags[slot] & PRESENT && this.textAt[slot] === this.pieceStart[p]) found.push(slot)
       from = p + 1 < this.pieces ? this.pieceStart[p + 1] : used
     }
-    const list = Int32Array.from(found)
-    if (this.keywordLists.size >= KEYWORD_LISTS) this.keywordLists.delete(this.keywordLists.keys().next().value!)
-    this.keywordLists.set(keyword, list)
-    return list
+    return Int32Array.from(found)
   }
 
   /** The flags a station must have, and whether fast or slow chargers are asked for. */
@@ -465,7 +625,14 @@ export class StationEngine {
       const listed = this.keywordMatches(q.keyword)
       const matches = test ? listed.filter(test) : listed
       total = matches.length
-      page(matches)
+      const need = Math.min(start + q.pageSize, total)
+      if (q.sortType !== 3 && total > MEASURE_ALL_UP_TO && need * 4 < total) {
+        // A page among thousands: the nearest through the grid, not every match measured.
+        const stamp = ++this.stamp
+        for (let i = 0; i < matches.length; i++) this.marks[matches[i]] = stamp
+        const found = this.nearest(q, need, stamp)
+        ;[slots, distances] = this.nearestPage(found.slots, found.distances, start, q.pageSize)
+      } else page(matches)
     } else if (!test && q.sortType !== 3) {
       total = this.size
       const need = Math.min(start + q.pageSize, total)
@@ -484,13 +651,23 @@ export class StationEngine {
     return { body: this.build(slots!, ids, distances!, total, q.pageSize, favourites, reuse), ids, total }
   }
 
-  /** At least the `need` nearest stations, with their distances. */
-  private nearest(q: SearchQuery, need: number): { slots: Int32Array; distances: Float64Array } {
+  /** At least the `need` nearest stations (of those marked `among`, when given), with their distances. */
+  private nearest(q: SearchQuery, need: number, among?: number): { slots: Int32Array; distances: Float64Array } {
     const grid = this.positions()
+    const marks = this.marks
     const every = () => {
       const d = new Float64Array(grid.slots.length)
       for (let i = 0; i < d.length; i++) d[i] = distanceMetres(q.latitude, q.longitude, grid.lat[i], grid.lng[i])
-      return { slots: grid.slots, distances: d }
+      if (among === undefined) return { slots: grid.slots, distances: d }
+      const keep = Array.from(grid.slots.keys()).filter((i) => marks[grid.slots[i]] === among)
+      return { slots: Int32Array.from(keep, (i) => grid.slots[i]), distances: Float64Array.from(keep, (i) => d[i]) }
+    }
+    const countIn = (b: Box) => {
+      const { places, count } = placesInGridBox(grid, ...b, inBox)
+      if (among === undefined) return count
+      let n = 0
+      for (let i = 0; i < count; i++) if (marks[grid.slots[places[i]]] === among) n++
+      return n
     }
     // `take` reads the places of the box just counted rather than looking through its cells again.
     let counted: Box | null = null
@@ -501,7 +678,7 @@ export class StationEngine {
       need,
       (b) => {
         counted = b
-        return placesInGridBox(grid, ...b, inBox).count
+        return countIn(b)
       },
       (b, radius) => {
         if (counted !== b) placesInGridBox(grid, ...b, inBox)
@@ -511,6 +688,7 @@ export class StationEngine {
         let k = 0
         for (let i = 0; i < count; i++) {
           const p = places[i]
+          if (among !== undefined && marks[grid.slots[p]] !== among) continue
           const d = distanceMetres(q.latitude, q.longitude, grid.lat[p], grid.lng[p])
           if (d < radius) {
             slots[k] = grid.slots[p]
