@@ -1,5 +1,5 @@
 // Server benchmark: the stand-in over real HTTP on loopback, ten clients at once.
-//   npx tsx bench/serverBench.ts            (1k and 100k stations; 100, 1,000 and 5,000 sessions)
+//   npx tsx bench/serverBench.ts            (1k and 100k stations; 1,000, 5,000 and 10,000 sessions)
 // Options: BENCH_STATIONS=1000,100000  BENCH_SESSIONS=100,1000,5000  BENCH_REQUESTS=600 (per client)
 //          BENCH_POLL_CPU=0 (the core the stand-in is held to for the poll runs; 'none': not held)
 //          BENCH_ROWS=map (only the runs whose name contains one of these words; 'poll' for the polls)
@@ -15,7 +15,7 @@ import { keywordFragments } from './keywords'
 
 const list = (v: string | undefined, d: number[]) => (v ? v.split(',').map(Number) : d)
 const stationCounts = list(process.env.BENCH_STATIONS, [1000, 100_000])
-const sessionCounts = list(process.env.BENCH_SESSIONS, [100, 1000, 5000])
+const sessionCounts = list(process.env.BENCH_SESSIONS, [1000, 5000, 10_000])
 const perClient = Number(process.env.BENCH_REQUESTS) || 600
 const pollCpu = process.env.BENCH_POLL_CPU ?? '0'
 const CLIENTS = 10
@@ -105,7 +105,7 @@ function onOneCore(args: string[]): [string, string[]] {
 }
 
 /** Starts the stand-in in a child process and hands back its address and session tokens. */
-async function host(stations: number, sessions: number, oneCore: boolean): Promise<{ url: string; tokens: string[]; names: string[]; rss: () => number; stop: () => void }> {
+async function host(stations: number, sessions: number, oneCore: boolean): Promise<{ url: string; tokens: string[]; names: string[]; rss: () => number; cpu: () => number; stop: () => Promise<void> }> {
   const args = ['--import', 'tsx', 'bench/serverBenchHost.ts', String(stations), String(sessions)]
   const [command, argv] = oneCore ? onOneCore(args) : [process.execPath, args]
   const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'inherit'] })
@@ -124,7 +124,15 @@ async function host(stations: number, sessions: number, oneCore: boolean): Promi
     const status = spawnSync('cat', [`/proc/${child.pid}/status`]).stdout?.toString() ?? ''
     return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024
   }
-  return { url, tokens, names, rss, stop: () => child.kill('SIGTERM') }
+  // CPU seconds the stand-in used so far, its own threads all counted (Linux, 100 ticks a second).
+  const cpu = () => {
+    const stat = spawnSync('cat', [`/proc/${child.pid}/stat`]).stdout?.toString() ?? ''
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  }
+  // Stopped and gone before the next starts, which may take the same BENCH_PORT.
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return { url, tokens, names, rss, cpu, stop: () => (child.kill('SIGTERM'), gone) }
 }
 
 const memory: string[] = []
@@ -143,17 +151,24 @@ for (const count of stationCounts) {
   ]
   for (const [name, request] of runs) if (wanted(name)) lines.push(row(name, await load(base, request)))
   memory.push(`| ${label} | ${started.toFixed(0)} | ${rss().toFixed(0)} |`)
-  stop()
+  await stop()
 }
 
+const polls: string[] = []
 for (const sessions of sessionCounts) {
   if (!wanted(`poll, ${sessions} sessions`)) continue
-  const { url: base, tokens, stop } = await host(Math.max(1000, Math.ceil(sessions / 5)), sessions, true)
-  lines.push(row(`poll, ${sessions} sessions, one core`, await load(base, (i) => ({ path: '/uniapp/order/queryUserRealTimeOrder', headers: { token: tokens[(i * 7919) % tokens.length] } }))))
-  stop()
+  const { url: base, tokens, cpu, stop } = await host(Math.max(1000, Math.ceil(sessions / 5)), sessions, true)
+  const before = cpu()
+  const outcome = await load(base, (i) => ({ path: '/uniapp/order/queryUserRealTimeOrder', headers: { token: tokens[(i * 7919) % tokens.length] } }))
+  const used = cpu() - before
+  lines.push(row(`poll, ${sessions} sessions, one core`, outcome))
+  // The probe's version checks ran meanwhile too; they are counted with the polls.
+  polls.push(`| ${sessions} | ${CLIENTS * perClient} | ${((used * 1000) / (CLIENTS * perClient)).toFixed(3)} |`)
+  await stop()
 }
 
 console.log(`\n${CLIENTS} clients (a process each), ${perClient} requests each per run; poll runs with the stand-in held to CPU ${pollCpu}\n`)
 console.log(lines.join('\n'))
+if (polls.length) console.log(['\nCPU of the stand-in a poll (`queryUserRealTimeOrder`, all sessions charging)\n', '| sessions | polls | CPU ms a poll |', '|---:|---:|---:|', ...polls].join('\n'))
 console.log(`\nThe stand-in's resident memory (MB), ${process.env.LUMARO_SEARCH_WORKERS ?? 'default'} search workers\n`)
 console.log(['| stations | after start and warm-up | after the runs |', '|---|---:|---:|', ...memory].join('\n'))
