@@ -139,4 +139,27 @@ describe('station engine', () => {
     expect(sites(engine, query({ sortType: 3 })).total).toBe(ids.length - 1)
     expect(engine.countOf(2 ** 40)).toEqual({ dc_total: 2, dc_free: 1, ac_total: 0, ac_free: 0 })
   })
+
+  it('starts from a copy of another engine as a message delivers it, and follows the same changes alike', () => {
+    const original = new StationEngine()
+    for (let id = 1; id <= 1500; id++) original.putStation(row(id, id % 4 ? `站${id}` : `中山路快充站${id}`))
+    original.putCount(7, count(7, 1))
+    original.dropStation(9)
+    const copy = StationEngine.fromState(structuredClone(original.state()))
+    const asked = [query({}), query({ keyword: '中山路快充' }), query({ keyword: '站1', sortType: 3, pageSize: 20 }), query({ isFast: true })]
+    const same = () => {
+      for (const q of asked) expect(copy.search(q, new Set([4])).body.toString(), JSON.stringify(q)).toBe(original.search(q, new Set([4])).body.toString())
+    }
+    same()
+    // Past the room the copy was given: both grow, rename and drop alike.
+    const added = Array.from({ length: 1100 }, (_, i) => row(1501 + i, `中山路快充站${1501 + i}`))
+    const renamed = row(8, '改名站')
+    for (const engine of [original, copy]) {
+      for (const r of added) engine.putStation(r)
+      engine.putStation(renamed)
+      engine.dropStation(12)
+      engine.putCount(2000, count(2000, 3))
+    }
+    same()
+  })
 })

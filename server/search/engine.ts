@@ -155,6 +155,35 @@ class Arena {
   }
 }
 
+export interface EngineState {
+  stationSeq: number
+  countSeq: number
+  size: number
+  slots: number
+  cap: number
+  direct: Int32Array
+  far: Map<number, number>
+  idOf: Float64Array
+  flags: Uint8Array
+  lat: Float64Array
+  lng: Float64Array
+  feeMax: Float64Array
+  feeMin: Float64Array
+  counts: Int32Array
+  at: Int32Array
+  split: Int32Array
+  fav: Int32Array
+  end: Int32Array
+  records: { bytes: Uint8Array; used: number; garbage: number }
+  texts: { bytes: Uint8Array; used: number; garbage: number }
+  textAt: Int32Array
+  textLen: Int32Array
+  grams: Map<number, Postings>
+  pieceStart: Int32Array
+  pieceSlot: Int32Array
+  pieces: number
+}
+
 export class StationEngine {
   stationSeq = -1
   countSeq = -1
@@ -250,6 +279,56 @@ export class StationEngine {
   /** Drops every station and count. */
   clear() {
     Object.assign(this, new StationEngine())
+  }
+
+  /**
+   * Everything the engine holds, as typed arrays and maps a message copies byte for byte: a
+   * worker starts from the main thread's engine without a single row parsed.
+   */
+  state(): EngineState {
+    const arena = (a: Arena) => ({ bytes: a.bytes, used: a.used, garbage: a.garbage })
+    return {
+      stationSeq: this.stationSeq,
+      countSeq: this.countSeq,
+      size: this.size,
+      slots: this.slots,
+      cap: this.cap,
+      direct: this.direct,
+      far: this.far,
+      idOf: this.idOf,
+      flags: this.flags,
+      lat: this.lat,
+      lng: this.lng,
+      feeMax: this.feeMax,
+      feeMin: this.feeMin,
+      counts: this.counts,
+      at: this.at,
+      split: this.split,
+      fav: this.fav,
+      end: this.end,
+      records: arena(this.records),
+      texts: arena(this.texts),
+      textAt: this.textAt,
+      textLen: this.textLen,
+      grams: this.grams,
+      pieceStart: this.pieceStart,
+      pieceSlot: this.pieceSlot,
+      pieces: this.pieces,
+    }
+  }
+
+  /** An engine holding what `state()` of another gave (as a message delivered it). */
+  static fromState(s: EngineState): StationEngine {
+    const e = new StationEngine()
+    const arena = (a: EngineState['records']) => {
+      const out = new Arena()
+      out.bytes = Buffer.from(a.bytes.buffer as ArrayBuffer, a.bytes.byteOffset, a.bytes.byteLength)
+      out.used = a.used
+      out.garbage = a.garbage
+      return out
+    }
+    Object.assign(e, { ...s, records: arena(s.records), texts: arena(s.texts), marks: new Int32Array(s.cap), stamp: 0 })
+    return e
   }
 
   /** Whether the station is present. */

@@ -42,17 +42,14 @@ const followers = new WeakMap<Db, Follower>()
 type CountLine = CountRow & { id: number }
 const COUNT_COLUMNS = 'station_id id, dc_total, dc_free, ac_total, ac_free'
 
-/** Every station row, as the stations table holds it now. */
-export const everyStation = (db: Db): EngineRow[] => db.prepare('SELECT * FROM stations').all() as EngineRow[]
-/** Every station's charger counts. */
-export const everyCount = (db: Db): CountLine[] => db.prepare(`SELECT ${COUNT_COLUMNS} FROM station_counts`).all() as CountLine[]
 
 function start(db: Db): Follower {
   const heads = db.prepare('SELECT (SELECT COALESCE(MAX(seq), 0) FROM station_changes) s, (SELECT COALESCE(MAX(seq), 0) FROM count_changes) c')
   const { s, c } = heads.get() as { s: number; c: number }
   const engine = new StationEngine()
-  for (const r of everyCount(db)) engine.putCount(r.id, r)
-  for (const row of everyStation(db)) engine.putStation(row)
+  // Row by row: a hundred thousand rows never held at once.
+  for (const r of db.prepare(`SELECT ${COUNT_COLUMNS} FROM station_counts`).iterate() as IterableIterator<CountLine>) engine.putCount(r.id, r)
+  for (const row of db.prepare('SELECT * FROM stations').iterate() as IterableIterator<EngineRow>) engine.putStation(row)
   engine.trim()
   engine.stationSeq = s
   engine.countSeq = c

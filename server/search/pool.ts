@@ -7,8 +7,8 @@ import { Worker } from 'node:worker_threads'
 import type { ServerContext } from '../context'
 import type { Encoding } from '../compression'
 import type { MadeEncoding } from '../delivery'
-import { COUNT_FIELDS, type SearchQuery } from './engine'
-import { everyCount, everyStation, onCatchUp, stationEngine } from './follow'
+import type { SearchQuery } from './engine'
+import { onCatchUp, stationEngine } from './follow'
 import type { FromWorker, ToWorker, Version } from './worker'
 import { RingSpans } from './answerRing'
 
@@ -51,8 +51,6 @@ interface Member {
 
 /** Workers started again after one ends, before the pool stops trying and answers everything in-thread. */
 const RESTARTS = 20
-/** Stations a snapshot message carries. */
-const SNAPSHOT_PIECE = 5000
 /**
  * Each worker's ring: room for a few map answers (about 0.7 MB compressed) on their way out at
  * once; when a slow line holds them longer, the next ones come as buffers of their own.
@@ -78,17 +76,10 @@ export function searchPool(ctx: ServerContext, size: number): SearchPool {
     for (const m of members) post(m, { kind: 'delta', delta })
   })
 
-  /** Every station in pieces, as the database holds them now: a worker takes in one piece at a time. */
+  /** A copy of the main thread's engine as it stands now: the worker starts over from it. */
   function sendSnapshot(m: Member) {
-    const now = version()
-    const counts = everyCount(ctx.db)
-    const flat = new Float64Array(counts.length * COUNT_FIELDS)
-    counts.forEach((c, i) => flat.set([c.id, c.dc_total, c.dc_free, c.ac_total, c.ac_free], i * COUNT_FIELDS))
     m.synced = false
-    post(m, { kind: 'snapshot', counts: flat })
-    const rows = everyStation(ctx.db)
-    for (let i = 0; i < rows.length; i += SNAPSHOT_PIECE) post(m, { kind: 'rows', stations: JSON.stringify(rows.slice(i, i + SNAPSHOT_PIECE)) })
-    post(m, { kind: 'snapshotEnd', ...now })
+    post(m, { kind: 'snapshot', state: stationEngine(ctx.db).state() })
   }
 
   function post(m: Member, message: ToWorker) {

@@ -2,7 +2,7 @@
 // order), and answers searches with the bytes compressed as asked.
 import { parentPort } from 'node:worker_threads'
 import { COMPRESS_MIN_BYTES, compressFreshSync, type Encoding } from '../compression'
-import { StationEngine, type EngineRow, type SearchQuery } from './engine'
+import { StationEngine, type EngineState, type SearchQuery } from './engine'
 import { applyDelta, type Delta } from './follow'
 import { AnswerRing, type Placed } from './answerRing'
 
@@ -14,10 +14,8 @@ export interface Version {
 export type ToWorker =
   /** Memory shared with the main thread that answers sent only once are written into. */
   | { kind: 'ring'; ring: SharedArrayBuffer }
-  /** Starts over: the counts, then the stations in `rows` pieces, then `snapshotEnd` with the version. */
-  | { kind: 'snapshot'; counts: Float64Array }
-  | { kind: 'rows'; stations: string }
-  | (Version & { kind: 'snapshotEnd' })
+  /** Starts over from a copy of the main thread's engine. */
+  | { kind: 'snapshot'; state: EngineState }
   | { kind: 'delta'; delta: Delta }
   | (Version & {
       kind: 'search'
@@ -53,7 +51,7 @@ const own = (b: Buffer): Buffer => {
 }
 
 const port = parentPort!
-const engine = new StationEngine()
+let engine = new StationEngine()
 let ring: AnswerRing | null = null
 let warm = false
 
@@ -80,16 +78,7 @@ function take(m: ToWorker) {
     ring = new AnswerRing(m.ring)
     return
   } else if (m.kind === 'snapshot') {
-    engine.clear()
-    engine.putCounts(m.counts)
-    return
-  } else if (m.kind === 'rows') {
-    for (const row of JSON.parse(m.stations) as EngineRow[]) engine.putStation(row)
-    return
-  } else if (m.kind === 'snapshotEnd') {
-    engine.trim()
-    engine.stationSeq = m.stationSeq
-    engine.countSeq = m.countSeq
+    engine = StationEngine.fromState(m.state)
     warmUp()
   } else if (m.kind === 'delta') {
     applyDelta(engine, m.delta)
