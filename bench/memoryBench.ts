@@ -13,7 +13,7 @@ const lines = ['| search workers | after start and warm-up, MB | after 300 searc
 for (const workers of workerCounts) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serverBenchHost.ts', String(stations), '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, LUMARO_SEARCH_WORKERS: String(workers) },
+    env: { UV_THREADPOOL_SIZE: '8', ...process.env, LUMARO_SEARCH_WORKERS: String(workers) },
   })
   const line = await new Promise<string>((resolve) => {
     let buf = ''

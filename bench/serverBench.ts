@@ -108,7 +108,8 @@ function onOneCore(args: string[]): [string, string[]] {
 async function host(stations: number, sessions: number, oneCore: boolean): Promise<{ url: string; tokens: string[]; names: string[]; rss: () => number; cpu: () => number; stop: () => Promise<void> }> {
   const args = ['--import', 'tsx', 'bench/serverBenchHost.ts', String(stations), String(sessions)]
   const [command, argv] = oneCore ? onOneCore(args) : [process.execPath, args]
-  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'inherit'] })
+  // The thread pool as `npm start` sizes it (scripts/start.mjs).
+  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'inherit'], env: { UV_THREADPOOL_SIZE: '8', ...process.env } })
   const line = await new Promise<string>((resolveLine, reject) => {
     let buf = ''
     child.stdout.on('data', (d: Buffer) => {

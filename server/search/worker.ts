@@ -1,7 +1,7 @@
 // A search worker: holds a station engine kept current by the messages of the main thread (in
 // order), and answers searches with the bytes compressed as asked.
 import { parentPort } from 'node:worker_threads'
-import { COMPRESS_MIN_BYTES, compressFreshSync, type Encoding } from '../compression'
+import { COMPRESS_MIN_BYTES, compressFresh, compressFreshSync, type Encoding } from '../compression'
 import { StationEngine, type EngineState, type SearchQuery } from './engine'
 import { applyDelta, type Delta } from './follow'
 import { AnswerRing, type Placed } from './answerRing'
@@ -50,6 +50,13 @@ const own = (b: Buffer): Buffer => {
   return copy
 }
 
+/**
+ * Answers from this size (the map's thousands of stations) are compressed on the thread pool:
+ * the worker makes the next answer meanwhile, and the pool's threads compress several at once,
+ * where two workers compressing in turn held a map request 80 ms among ten drivers.
+ */
+const POOL_COMPRESS_FROM_BYTES = 256 * 1024
+
 const port = parentPort!
 let engine = new StationEngine()
 let ring: AnswerRing | null = null
@@ -92,19 +99,32 @@ function take(m: ToWorker) {
       // Left to the main thread's engine, which answers or refuses it in the route's envelope.
     }
     if (!answer) return port.postMessage({ kind: 'declined', job: m.job } satisfies FromWorker)
-    const compressed = m.encoding && answer.body.length >= COMPRESS_MIN_BYTES ? compressFreshSync(m.encoding, answer.body) : null
-    // An answer sent once goes through the ring; one to keep comes as bytes of its own, as the
-    // ring's are written over once sent.
-    const placed = compressed && !m.wantBody && ring ? ring.place(compressed) : null
-    const encoded = compressed && !placed ? own(compressed) : null
-    // The bytes themselves only when asked for (to keep) or not compressed: megabytes less to hand over.
-    const body = m.wantBody || !compressed ? own(answer.body) : null
-    const ids = body ? answer.ids : null
-    const reply: FromWorker = { kind: 'answer', job: m.job, stationSeq: engine.stationSeq, countSeq: engine.countSeq, body, encoded, placed, ids }
-    const handed = [body, encoded, ids].flatMap((b) => (b ? [b.buffer as ArrayBuffer] : []))
-    return port.postMessage(reply, handed)
+    const version = { stationSeq: engine.stationSeq, countSeq: engine.countSeq }
+    const made = answer
+    const encoding = m.encoding && made.body.length >= COMPRESS_MIN_BYTES ? m.encoding : null
+    if (!encoding || made.body.length < POOL_COMPRESS_FROM_BYTES) return reply(m, version, made, encoding && compressFreshSync(encoding, made.body))
+    // Its bytes must stay as they are until compressed: its own, not the arena's room.
+    const body = made.body.byteOffset === 0 && made.body.byteLength === made.body.buffer.byteLength ? made.body : own(made.body)
+    compressFresh(encoding, body).then(
+      (compressed) => reply(m, version, { ...made, body }, compressed),
+      () => port.postMessage({ kind: 'declined', job: m.job } satisfies FromWorker),
+    )
+    return
   }
   port.postMessage({ kind: 'synced', stationSeq: engine.stationSeq, countSeq: engine.countSeq } satisfies FromWorker)
+}
+
+function reply(m: Extract<ToWorker, { kind: 'search' }>, version: Version, answer: { body: Buffer; ids: Float64Array }, compressed: Buffer | null) {
+  // An answer sent once goes through the ring; one to keep comes as bytes of its own, as the
+  // ring's are written over once sent.
+  const placed = compressed && !m.wantBody && ring ? ring.place(compressed) : null
+  const encoded = compressed && !placed ? own(compressed) : null
+  // The bytes themselves only when asked for (to keep) or not compressed: megabytes less to hand over.
+  const body = m.wantBody || !compressed ? own(answer.body) : null
+  const ids = body ? answer.ids : null
+  const out: FromWorker = { kind: 'answer', job: m.job, ...version, body, encoded, placed, ids }
+  const handed = [body, encoded, ids].flatMap((b) => (b ? [b.buffer as ArrayBuffer] : []))
+  port.postMessage(out, handed)
 }
 
 port.on('message', (m: unknown) => take(m as ToWorker))
