@@ -726,7 +726,7 @@ export class StationEngine {
       total = all.length
       page(Int32Array.from(all))
     }
-    const ids = Float64Array.from(slots!, (s) => this.idOf[s])
+    const ids = this.idsOf(slots!)
     return { body: this.build(slots!, ids, distances!, total, q.pageSize, favourites, reuse), ids, total }
   }
 
@@ -781,9 +781,16 @@ export class StationEngine {
     return found ?? { slots: new Int32Array(0), distances: new Float64Array(0) }
   }
 
+  private idsOf(slots: Int32Array): Float64Array {
+    const ids = new Float64Array(slots.length)
+    const { idOf } = this
+    for (let i = 0; i < slots.length; i++) ids[i] = idOf[slots[i]]
+    return ids
+  }
+
   /** The page cut from matches ordered nearest first, then by id. */
   private nearestPage(slots: Int32Array, distances: Float64Array, start: number, pageSize: number): [Int32Array, Float64Array] {
-    const ids = Float64Array.from(slots, (s) => this.idOf[s])
+    const ids = this.idsOf(slots)
     const order = nearestFirst(ids, distances, start + pageSize).subarray(start)
     const pageSlots = new Int32Array(order.length)
     const pageDistances = new Float64Array(order.length)
