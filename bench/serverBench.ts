@@ -138,11 +138,12 @@ async function host(stations: number, sessions: number, oneCore: boolean): Promi
 
 const memory: string[] = []
 for (const count of stationCounts) {
+  const label = count >= 1000 ? `${count / 1000}k` : String(count)
+  if (!['nearby page', 'map request', 'keyword search'].some((name) => wanted(`${name}, ${label}`))) continue
   const { url: base, names, rss, stop } = await host(count, 0, false)
   const started = rss()
   // Different keywords every run of every client: fragments of station names, none repeated on purpose.
   const keywords = keywordFragments(names, mulberry32(count), CLIENTS * perClient)
-  const label = count >= 1000 ? `${count / 1000}k` : String(count)
   const search = '/uniapp/stations/stationSearch?'
   const runs: [string, (i: number) => Request][] = [
     [`nearby page, ${label} stations`, (i) => plain(`${search}page=${1 + (i % 3)}&pageSize=10&sortType=1&${near()}`)],
