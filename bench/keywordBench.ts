@@ -20,7 +20,7 @@ for (const count of counts) {
   const engine = stationEngine(db)
   const query = { page: 1, pageSize: 10, sortType: 1, isFast: false, isSlow: false, isOpen: false, isUnderground: false, isParkFree: false }
   // A few answers first, so the code is compiled, as the warm-up of a started server does.
-  for (const keyword of ['充电', '中山路', '12号']) engine.search({ ...query, ...CITY_CENTRE, keyword }, new Set())
+  for (const keyword of ['站', '充电', '中山路', '12号', '充电站1号', '路快充站']) engine.search({ ...query, ...CITY_CENTRE, keyword }, new Set())
   const times: number[] = []
   let matches = 0
   const keywords = keywordFragments(names, rnd, asked)

@@ -30,7 +30,7 @@ export interface BuildOptions {
   dev?: boolean
   /** Where log lines go (one JSON line each); no logging when absent. */
   logStream?: { write(line: string): void }
-  /** Lowest level written: 'debug' (the default) has a line for every request, 'info' only what went wrong. */
+  /** Lowest level written: 'debug' (the default) has lines for every request, 'info' only what went wrong. */
   logLevel?: string
   /** Seed data into an empty database (default true). */
   seed?: boolean

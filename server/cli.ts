@@ -28,7 +28,7 @@ const app = await buildServer({
   staticDir: resolve(process.env.LUMARO_DIST || 'dist'),
   dev,
   trustProxy: process.env.LUMARO_TRUST_PROXY === '1',
-  // LUMARO_LOG_LEVEL=debug writes a line for every request.
+  // LUMARO_LOG_LEVEL=debug writes lines for every request.
   logStream: await rotatingLog(resolve(dataDir, 'logs')),
   logLevel: process.env.LUMARO_LOG_LEVEL || 'info',
   settings: {

@@ -71,7 +71,7 @@ export const logSerializers = {
 }
 
 /**
- * Fastify's request lines, one a request at `debug` (its method, masked address, status and
+ * Fastify's request lines at `debug` (its arrival, then its method, masked address, status and
  * time), so the default `info` keeps only what went wrong: a request that failed, an answer of
  * 500 or more, a stream cut short with an error. `skip`: requests kept out of the log altogether.
  */
@@ -81,7 +81,9 @@ export class RequestLog extends LogController {
     super({ disableRequestLogging: skip })
     this.skip = skip
   }
-  override incomingRequest(): void {}
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.skip(request)) request.log.debug({ req: request }, 'incoming request')
+  }
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.skip(request)) return
     const line = { req: request, res: reply, responseTime: reply.elapsedTime }

@@ -1,4 +1,4 @@
-// The request log: one line a request only when asked for, what went wrong always, secrets
+// The request log: lines for every request only when asked for, what went wrong always, secrets
 // masked either way, and files that roll over at their size with the oldest removed.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -29,8 +29,8 @@ describe('request log', () => {
     ['info', '/SAASAppBackend/v1/sys/version?version_code=1.0.0', false, []],
     ['info', '/no/such/route', false, ['no such route']],
     ['info', '/SAASAppBackend/v1/sys/version?version_code=1.0.0', true, ['request failed']],
-    ['debug', '/SAASAppBackend/v1/sys/version?version_code=1.0.0', false, ['request completed']],
-    ['debug', '/no/such/route', false, ['no such route', 'request completed']],
+    ['debug', '/SAASAppBackend/v1/sys/version?version_code=1.0.0', false, ['incoming request', 'request completed']],
+    ['debug', '/no/such/route', false, ['incoming request', 'no such route', 'request completed']],
   ])('at %s writes for %s (failing: %s) %j', async (level, url, failing, messages) => {
     const { parsed, text, token } = await logged(level, url, failing)
     expect(parsed.map((l) => l.msg)).toEqual(messages)

@@ -876,6 +876,8 @@ export class StationEngine {
   heldBytes(): number {
     const arrays = [this.idOf, this.direct, this.flags, this.lat, this.lng, this.feeMax, this.feeMin, this.counts, this.at, this.split, this.fav, this.end, this.textAt, this.pieceStart, this.pieceSlot]
     const grid = this.grid ? this.grid.slots.byteLength + this.grid.lat.byteLength * 2 + this.grid.start.byteLength : 0
-    return arrays.reduce((n, a) => n + a.byteLength, 0) + this.records.bytes.length + this.texts.bytes.length + grid
+    let grams = 0
+    for (const p of this.grams.values()) grams += p.slots.byteLength
+    return arrays.reduce((n, a) => n + a.byteLength, 0) + this.marks.byteLength + this.records.bytes.length + this.texts.bytes.length + grid + grams
   }
 }

@@ -71,6 +71,8 @@ function warmUp() {
   if (warm || !middle) return
   warm = true
   const query: SearchQuery = { page: 1, pageSize: 10, ...middle, sortType: 1, keyword: '', isFast: false, isSlow: false, isOpen: false, isUnderground: false, isParkFree: false }
+  // Keywords of every length the engine reads differently (a scan, one list, lists checked).
+  for (const keyword of ['站', '充电', '充电站', '充电站1号', 'zz']) engine.search({ ...query, ...middle, keyword }, new Set(), true)
   for (let i = 0; i < 6; i++) {
     for (const pageSize of [10, 10000]) {
       const at = { latitude: middle.latitude + (i - 3) * 0.01, longitude: middle.longitude + (i % 2) * 0.01 }
