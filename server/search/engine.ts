@@ -132,7 +132,9 @@ class Arena {
   /** Room for `n` bytes past what is used, left unused. */
   reserve(n: number) {
     if (this.used + n <= this.bytes.length) return
-    const bigger = Buffer.allocUnsafeSlow(this.used + n + (n >> 2))
+    // By half again at least: growing by what one answer needs copied every record again each
+    // time a few station changes had used the room up (a tenth of a second at 300k stations).
+    const bigger = Buffer.allocUnsafeSlow(Math.max(Math.ceil(this.bytes.length * 1.5), this.used + n + (n >> 2)))
     this.bytes.copy(bigger, 0, 0, this.used)
     this.bytes = bigger
   }
