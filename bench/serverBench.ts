@@ -1,6 +1,6 @@
 // Server benchmark: the stand-in over real HTTP on loopback, ten clients at once.
 //   npx tsx bench/serverBench.ts            (1k and 100k stations; 1,000, 5,000 and 10,000 sessions)
-// Options: BENCH_STATIONS=1000,100000  BENCH_SESSIONS=100,1000,5000  BENCH_REQUESTS=600 (per client)
+// Options: BENCH_STATIONS=1000,100000  BENCH_SESSIONS=1000,5000,10000  BENCH_REQUESTS=600 (per client)
 //          BENCH_POLL_CPU=0 (the core the stand-in is held to for the poll runs; 'none': not held)
 //          BENCH_ROWS=map (only the runs whose name contains one of these words; 'poll' for the polls)
 //          LUMARO_SEARCH_WORKERS=n (the stand-in's search workers; as `npm start`: two, fewer on a small machine)

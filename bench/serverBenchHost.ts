@@ -43,6 +43,7 @@ if (sessions > 0) {
 }
 // Names the bench cuts its keywords from: every 37th station's.
 const names = db.prepare('SELECT name FROM stations WHERE id % 37 = 0').pluck().all() as string[]
+// BENCH_PORT: the port to take (a free one otherwise).
 await server.listen({ port: Number(process.env.BENCH_PORT) || 0, host: '127.0.0.1' })
 process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`, tokens, names }) + '\n')
 process.on('SIGTERM', () =>
