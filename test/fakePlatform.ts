@@ -4,7 +4,7 @@ import type { Animation, Navigator } from '@/app/runtime'
 import { createPageOwner, install, withOwner } from '@/app/runtime'
 import { events } from '@/app/events'
 import { resetLoginGate } from '@/app/loginGate'
-import { stopPendingStartWatch } from '@/utils/pendingStart'
+import { resetChargeSession } from '@/components/charging/chargeSession'
 import { resetAppStore } from '@/app/appStore'
 import { parseUrl } from '@/app/registry'
 import type {
@@ -328,7 +328,7 @@ export function installFakePlatform(opts: FakePlatformOptions = {}): FakePlatfor
   install(p, p)
   events.reset()
   resetLoginGate()
-  stopPendingStartWatch()
+  resetChargeSession()
   resetAppStore()
   return p
 }

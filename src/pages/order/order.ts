@@ -10,11 +10,10 @@ import { createOrderLink, type ChargeReport } from '@/components/charging/charge
 import { isPlainObject } from '@/utils/guards'
 import { scalarText } from '@shared/text'
 import { localStore } from '@/app/storage'
-import { orderIdOf, readRealTimeOrder, type LiveOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
+import { orderIdOf, type LiveOrder, type RealTimeOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
 import { ringPercent } from '@/components/charging/ringFill'
+import { chargeSession } from '@/components/charging/chargeSession'
 
-export const LIVE_POLL_MS = 5000
-export const STOP_POLL_MS = 3000
 export const PAGE_SIZE = 10
 
 export interface HistoryEntry {
@@ -70,13 +69,12 @@ export function createOrder() {
   })
 
   const timers = pageTimers()
-  let poll: PageTimer | null = null
+  let poll: { stop(): void } | null = null
   let ticker: PageTimer | null = null
-  let stopPoll: PageTimer | null = null
+  let stopPoll: { stop(): void } | null = null
   let refreshQueued = false
 
   const userId = () => state.userInfo?.id ?? ''
-  const realTime = (id: unknown) => sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: id }, '', '', 'GET')
 
   // ---- socket ----
   const link = createOrderLink({ uid: () => state.userInfo?.uid, orderId: () => state.orderId, onReport })
@@ -84,7 +82,7 @@ export function createOrder() {
     if (r.messageType !== '3' || r.type !== '2') return
     if (r.flag === '0') {
       link.close()
-      void queryOrderStatus(0)
+      queryOrderStatus()
     } else if (r.flag === '1') {
       link.close()
       state.everythingIsOK = false
@@ -109,12 +107,10 @@ export function createOrder() {
   }
   function startPoll() {
     poll?.stop()
-    poll = timers.every(LIVE_POLL_MS, () => void pollOnce())
+    poll = chargeSession.follow((c) => pollOnce(c?.answer ?? null))
   }
 
-  async function pollOnce() {
-    const res = await realTime(userId())
-    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
+  function pollOnce(answer: RealTimeOrder | null) {
     if (timers.closed || !answer) return
     state.orderInfo.doing = answer.order
     if (answer.inCharging === 1 && state.orderInfo.doing) {
@@ -133,13 +129,13 @@ export function createOrder() {
 
   async function getrealorder() {
     if (!state.userInfo) return
-    const res = await realTime(userId())
+    const { res, answer: read } = await chargeSession.check(userId())
     if (timers.closed) return
     if (res.err) {
       nav.navigateBack()
       return
     }
-    const answer = res.data?.code === 0 ? readRealTimeOrder(res.data.data) : null
+    const answer = res.data?.code === 0 ? read : null
     if (!answer || answer.inCharging !== 1 || !answer.order) return
     state.orderId = answer.orderId ?? orderIdOf(answer.order.orderId) ?? ''
     state.orderInfo.doing = answer.order
@@ -149,24 +145,20 @@ export function createOrder() {
     link.sendOrderId()
   }
 
-  async function queryOrderStatus(n: number) {
-    const res = await realTime(state.userInfo?.uid ?? '')
-    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
-    if (timers.closed || !answer) return
-    const inCharging = answer.inCharging
-    if (inCharging === 0) {
-      state.popupShown = false
-      // Always false once the charge is over: toggling would turn it back on when the 5 s poll saw the end first.
-      state.chargeStopping = false
-      state.doingTab = false
-    } else if (inCharging === 1) {
-      const next = n + 1
-      state.doingTab = true
-      if (next < state.totalCount) {
-        stopPoll?.stop()
-        stopPoll = timers.after(STOP_POLL_MS, () => void queryOrderStatus(next))
-      }
-    }
+  function queryOrderStatus() {
+    stopPoll?.stop()
+    stopPoll = chargeSession.watchStop(state.userInfo?.uid ?? '', {
+      ended() {
+        if (timers.closed) return
+        state.popupShown = false
+        // Always false once the charge is over: toggling would turn it back on when the 5 s poll saw the end first.
+        state.chargeStopping = false
+        state.doingTab = false
+      },
+      running() {
+        if (!timers.closed) state.doingTab = true
+      },
+    })
   }
 
   async function getHistory() {
@@ -227,6 +219,8 @@ export function createOrder() {
       link.close()
     },
     onUnload() {
+      stopLive()
+      stopPoll?.stop()
       link.close()
     },
     onBackPress() {
