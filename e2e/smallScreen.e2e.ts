@@ -96,7 +96,7 @@ for (const font of [0, 18]) {
     await expect(page.locator('.van-dialog')).toContainText('确定停止充电？')
     await page.locator('.van-dialog .van-dialog__confirm').click()
     await expect(page.getByTestId('order-popup')).toContainText('停止中')
-    await expect(order.getByTestId('order-empty')).toBeVisible({ timeout: 15_000 })
+    await expect(order.getByTestId('order-receipt')).toBeVisible({ timeout: 15_000 })
     await order.getByRole('tab', { name: '已完成' }).click()
     await order.getByTestId('order-entry').first().click()
     await top(page, 'pages/order/orderDetail').getByTestId('order-go-pay').click()

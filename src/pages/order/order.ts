@@ -12,7 +12,9 @@ import { scalarText } from '@shared/text'
 import { localStore } from '@/app/storage'
 import { orderIdOf, type LiveOrder, type RealTimeOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
 import { ringPercent } from '@/components/charging/ringFill'
-import { chargeSession } from '@/components/charging/chargeSession'
+import { chargeSession, chargeState, type EndedCharge } from '@/components/charging/chargeSession'
+import { PAID_STATUSES } from '@/components/charging/chargeReceipt'
+import { chargeDuration } from './orderDetail'
 
 export const PAGE_SIZE = 10
 
@@ -202,6 +204,13 @@ export function createOrder() {
   const removeCurrentType = () => localStore.remove(StorageKeys.currentType)
 
   const live = () => state.orderInfo.doing
+  // The receipt this page has shown: put away when the driver leaves the page.
+  let receiptSeen: string | number | null = null
+  const receipt = (): EndedCharge | null => {
+    const e = state.doingTab || !state.userInfo ? null : chargeState.ended
+    if (e) receiptSeen = e.orderId
+    return e
+  }
   const rt = () => (isPlainObject(live()?.realTimeRecord) ? (live()!.realTimeRecord as RealTimeRecord) : null)
 
   return {
@@ -211,6 +220,8 @@ export function createOrder() {
       void getHistory()
     },
     onShow() {
+      // Back from paying: the receipt reads the order again, to say it is paid.
+      if (chargeState.ended && state.userInfo) void chargeSession.refreshReceipt()
       void getrealorder()
       void getHistory()
       link.listen()
@@ -222,6 +233,7 @@ export function createOrder() {
       stopLive()
       stopPoll?.stop()
       link.close()
+      if (receiptSeen != null) chargeSession.dismissEnded(receiptSeen)
     },
     onBackPress() {
       stopLive()
@@ -245,6 +257,36 @@ export function createOrder() {
     eleFee: () => yuan2(live()?.shareBillingList?.[0]?.eleFee ?? 0),
     svcFee: () => yuan2(live()?.shareBillingList?.[0]?.svcFee ?? 0),
     yuanShort,
+
+    // ---- the receipt of a charge that ended ----
+    receipt,
+    receiptPaid: () => {
+      const b = receipt()?.bill
+      return b ? PAID_STATUSES.includes(b.status) : false
+    },
+    receiptDue: () => receipt()?.bill?.status === 800,
+    receiptStation: () => receipt()?.bill?.stationName || scalarText(receipt()?.last?.stationName),
+    receiptEnergy: () => yuan2(receipt()?.bill?.orderElectricity ?? 0),
+    receiptDuration: () => {
+      const b = receipt()?.bill
+      return b ? chargeDuration(b.createTime, b.stopTime, Date.now()) : ''
+    },
+    receiptEle: () => yuan2(receipt()?.bill?.eleFee ?? 0),
+    receiptSvc: () => yuan2(receipt()?.bill?.svcFee ?? 0),
+    receiptTotal: () => yuan2(receipt()?.bill?.orderPrice ?? 0),
+    receiptBalance: () => {
+      const b = receipt()?.balance
+      return b == null ? '' : yuan2(b)
+    },
+    payReceipt() {
+      const e = receipt()
+      if (!e?.bill || e.bill.status !== 800) return
+      nav.navigateTo(`/pages/order/orderPayment?order_id=${encodeURIComponent(String(e.orderId))}`, 'slide-in-right')
+    },
+    openReceiptOrder() {
+      const e = receipt()
+      if (e) nav.navigateTo(`/pages/order/orderDetail?order_id=${encodeURIComponent(String(e.orderId))}`)
+    },
 
     // ---- operations ----
     changeTab(i: number) {
