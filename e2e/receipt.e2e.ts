@@ -66,7 +66,7 @@ test.describe('the receipt when a charge ends', () => {
 
   test('a bill that cannot be read shows what is known and the way to the order, no amounts', async ({ page, standIn }) => {
     const order = await charging(page, standIn)
-    standIn.server.faults.set('/uniapp/order/queryOrderDetail', { status: 500 })
+    standIn.server.faults.set('/uniapp/order/queryOrderDetail', { errorEnvelope: { code: 1, msg: '查询失败' } })
     await order.getByTestId('order-stop').click()
     await page.locator('.van-dialog .van-dialog__confirm').click()
     const receipt = order.getByTestId('order-receipt')
@@ -77,5 +77,26 @@ test.describe('the receipt when a charge ends', () => {
     standIn.server.faults.clear()
     await receipt.getByTestId('receipt-order').click()
     await expect(top(page, 'pages/order/orderDetail').getByTestId('order-go-pay')).toBeVisible()
+  })
+
+  test('back with the stop confirmation open closes the confirmation only; the charge stays on screen', async ({ page, standIn }) => {
+    const order = await charging(page, standIn)
+    await order.getByTestId('order-stop').click()
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog).toContainText('确定停止充电？')
+    await page.goBack()
+    await expect(dialog).toBeHidden()
+    await expect(page.locator('[data-route]').last()).toHaveAttribute('data-route', 'pages/order/order')
+    await expect(order.getByTestId('order-state')).toHaveText('充电进行中')
+    // The stop was not sent, and the stop button asks again.
+    expect(standIn.server.ctx.db.prepare('SELECT stop_request_ms FROM orders ORDER BY id DESC LIMIT 1').get()).toEqual({ stop_request_ms: null })
+    await order.getByTestId('order-stop').click()
+    await expect(dialog).toContainText('确定停止充电？')
+    await checkA11y(page, 'stop confirmation')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect(order.getByTestId('order-receipt')).toBeVisible({ timeout: 15_000 })
+    // One back now leaves the session page.
+    await page.goBack()
+    await expect(page.locator('[data-route="pages/order/order"]')).toHaveCount(0)
   })
 })
