@@ -7,6 +7,7 @@ import { http } from './web/http'
 import { permission, position } from './web/position'
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
+import { webNotices } from './web/notices'
 import { closeOnBack, useBackLayer, type BackLayer, type LayerRelease } from './web/backLayer'
 import { openWebView } from './web/webView'
 import { headersToProtocols } from '@shared/socketAuth'
@@ -305,6 +306,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       })
     },
     openWebView: (url, opts) => openWebView(url, opts),
+    notices: webNotices(),
     exitApp() {
       history.back()
     },

@@ -38,6 +38,8 @@ export interface EndedCharge {
   bill: ChargeBill | null
   /** The wallet's total after the charge, fen; null until read. */
   balance: number | null
+  /** The wallet's total when the charge began, fen; null when unknown. */
+  walletAtStart: number | null
 }
 
 export interface ChargeSessionState {
@@ -131,8 +133,9 @@ function end(orderId: string | number, last: LiveOrder | null, byDriver: boolean
   chargeState.phase = 'ended'
   chargeState.orderId = null
   chargeState.order = null
+  const walletAtStart = wallet && same(wallet.orderId, orderId) ? wallet.total : null
   wallet = null
-  const e: EndedCharge = { orderId, last, byDriver, receipt: 'loading', bill: null, balance: null }
+  const e: EndedCharge = { orderId, last, byDriver, receipt: 'loading', bill: null, balance: null, walletAtStart }
   chargeState.ended = e
   void readReceipt()
 }

@@ -1,6 +1,6 @@
 // The order centre: the live charging session ("进行中") and the order history ("已完成").
 import { reactive } from 'vue'
-import { getAuth, showToast } from '@/app/App'
+import { getAuth, plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
@@ -15,6 +15,7 @@ import { ringPercent } from '@/components/charging/ringFill'
 import { chargeSession, chargeState, type EndedCharge } from '@/components/charging/chargeSession'
 import { PAID_STATUSES } from '@/components/charging/chargeReceipt'
 import { chargeDuration } from './orderDetail'
+import { chooseNotices, noticeOfferDue, NOTICE_WHY } from '@/components/charging/chargeNotices'
 
 export const PAGE_SIZE = 10
 
@@ -68,6 +69,8 @@ export function createOrder() {
     percent: 0,
     totalCount: 30,
     ringKey: 0,
+    /** The offer to be told by the phone when the charge ends (asked once, on a first charge). */
+    noticeOffer: false,
   })
 
   const timers = pageTimers()
@@ -145,6 +148,7 @@ export function createOrder() {
     state.doingTab = true
     startPoll()
     link.sendOrderId()
+    if (!state.noticeOffer) void noticeOfferDue().then((due) => !timers.closed && (state.noticeOffer = due))
   }
 
   function queryOrderStatus() {
@@ -257,6 +261,17 @@ export function createOrder() {
     eleFee: () => yuan2(live()?.shareBillingList?.[0]?.eleFee ?? 0),
     svcFee: () => yuan2(live()?.shareBillingList?.[0]?.svcFee ?? 0),
     yuanShort,
+
+    noticeWhy: NOTICE_WHY,
+    async acceptNotices() {
+      state.noticeOffer = false
+      const now = await chooseNotices(true)
+      if (now === 'blocked' && !timers.closed) plainToast('通知未开启，请在手机的系统设置中允许本应用发送通知', 2500)
+    },
+    declineNotices() {
+      state.noticeOffer = false
+      void chooseNotices(false)
+    },
 
     // ---- the receipt of a charge that ended ----
     receipt,
