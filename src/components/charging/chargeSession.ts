@@ -6,7 +6,8 @@ import { reactive } from 'vue'
 import { events } from '@/app/events'
 import { nav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession } from '@/app/session'
-import { sendHttp, type RequestResult } from '@/utils/sendHttp'
+import type { RequestResult } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { orderIdOf, readRealTimeOrder, type LiveOrder, type RealTimeOrder } from '@/utils/realTimeOrder'
 import { readWalletRecord } from '@/utils/walletRecord'
 import { readChargeBill, type ChargeBill } from './chargeReceipt'
@@ -101,8 +102,8 @@ function cancel(key: string): void {
 
 // ---- asking ----------------------------------------------------------------------------------
 
-async function ask(userId: unknown): Promise<RealTimeCheck> {
-  const res = await sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId }, '', '', 'GET')
+async function ask(userId: string | number | undefined): Promise<RealTimeCheck> {
+  const res = await appGet('queryUserRealTimeOrder', { userId })
   const c = { res, answer: res.err ? null : readRealTimeOrder(res.data?.data) }
   absorb(c)
   return c
@@ -146,8 +147,8 @@ async function readReceipt(): Promise<void> {
   const session = readSession()
   if (!e || !session) return
   const [detail, purse] = await Promise.all([
-    sendHttp.uniRequestGet(sendHttp.path.queryOrderDetail, { orderId: e.orderId }, '', '', 'GET'),
-    sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { userId: session.uid ?? '' }, '', '', 'GET'),
+    appGet('queryOrderDetail', { orderId: e.orderId }),
+    appGet('queryMyWallet', { userId: session.uid ?? '' }),
   ])
   const now = chargeState.ended
   if (!now || now.orderId !== e.orderId) return
@@ -175,7 +176,7 @@ function watchWallet(orderId: string | number | null, order: LiveOrder | null): 
   if (!w.asked) {
     w.asked = true
     const session = readSession()
-    void sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { userId: session?.uid ?? '' }, '', '', 'GET').then((res) => {
+    void appGet('queryMyWallet', { userId: session?.uid ?? '' }).then((res) => {
       if (wallet !== w || res.err || res.data?.code !== 0) return
       w.total = readWalletRecord(res.data.data)?.allBalance ?? null
       // Already low when the charge began: the start confirmation said so.
@@ -220,7 +221,7 @@ export interface StartHooks {
 }
 interface StartWatch {
   orderId: string | number
-  userId: unknown
+  userId: string | number
   hooks: StartHooks | null
   /** The app watches on when the page goes (false once the page has shown why the start failed). */
   handOver: boolean
@@ -297,7 +298,7 @@ export const chargeSession = {
   state: chargeState,
 
   /** Asks once now, `userId` as the caller sends it. */
-  check(userId: unknown): Promise<RealTimeCheck> {
+  check(userId: string | number | undefined): Promise<RealTimeCheck> {
     wire()
     return ask(userId)
   },
@@ -323,7 +324,7 @@ export const chargeSession = {
    * Watches a start the server took: asks every 5 s, up to 30 times, until the charge runs.
    * Without hooks (the page is gone already) the app watches it alone. A newer start replaces it.
    */
-  watchStart(o: { orderId: string | number; userId: unknown }, hooks: StartHooks | null) {
+  watchStart(o: { orderId: string | number; userId: string | number }, hooks: StartHooks | null) {
     wire()
     endStart()
     const w: StartWatch = { ...o, hooks, handOver: true, next: -1, last: -1, asking: false }
@@ -361,7 +362,7 @@ export const chargeSession = {
   },
 
   /** Watches a charge the pile reported stopped: asks now, then every 3 s while it still runs, 30 times. */
-  watchStop(userId: unknown, hooks: { ended(): void; running(): void }) {
+  watchStop(userId: string | number, hooks: { ended(): void; running(): void }) {
     wire()
     const seq = ++stopSeq
     const run = async (n: number) => {

@@ -6,7 +6,7 @@ import { readSession, type SessionRecord } from '@/app/session'
 import { openStationLocation } from '@/components/station/stationListing'
 import type { FavouriteItem } from '@/components/station/stationRow'
 import { asRecord, isPlainObject } from '@/utils/guards'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 
 export interface FavouriteEntry {
   record: FavouriteItem
@@ -46,13 +46,7 @@ export function createMyCollection() {
     if (state.busy || state.latitude === undefined || state.longitude === undefined) return
     state.busy = true
     try {
-      const { err, data } = await sendHttp.uniRequestGet(
-        sendHttp.path.listAllCollection,
-        { latitude: state.latitude, longitude: state.longitude, page: state.page, userId: userInfo?.id ?? '', pageSize: 10 },
-        undefined,
-        undefined,
-        'GET',
-      )
+      const { err, data } = await appGet('listAllCollection', { latitude: state.latitude, longitude: state.longitude, page: state.page, userId: userInfo?.id ?? '', pageSize: 10 })
       if (err || !data) {
         nav.navigateBack(1)
         return
@@ -106,13 +100,7 @@ export function createMyCollection() {
         return
       }
       const favorite = !entry.marked
-      const { err, data } = await sendHttp.uniRequestGet(
-        sendHttp.path.collectSite,
-        { userId: user.uid, spotId: entry.record.id, favorite },
-        undefined,
-        undefined,
-        'POST',
-      )
+      const { err, data } = await appPost('collectSite', { userId: user.uid, spotId: entry.record.id, favorite })
       if (err || !data) {
         nav.navigateBack(1)
         return

@@ -4,7 +4,7 @@ import { getAuth, plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 import { hms, parseDateTime, yuan2, yuanShort } from '@/utils/format'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
 import { isPlainObject } from '@/utils/guards'
@@ -173,7 +173,7 @@ export function createOrder() {
     state.loading = true
     const refreshing = state.triggered
     try {
-      const res = await sendHttp.uniRequestGet(sendHttp.path.queryOrderList, { userId: userId(), page: state.offset, pageSize: PAGE_SIZE }, '', '', 'GET')
+      const res = await appGet('queryOrderList', { userId: userId(), page: state.offset, pageSize: PAGE_SIZE })
       if (timers.closed) return
       if (refreshing) {
         state.triggered = false
@@ -341,7 +341,7 @@ export function createOrder() {
       state.percent = 0
       state.ringKey++
       state.chargeStopping = true
-      const res = await sendHttp.uniRequestGet(sendHttp.path.requestStopCharge, { codeParam: doing.orderId ?? '' }, '', '', 'POST')
+      const res = await appPost('requestStopCharge', { codeParam: doing.orderId ?? '' })
       removeCurrentType()
       if (timers.closed) return
       if (res.err || !res.data) {

@@ -6,7 +6,7 @@ import { getPlatform, nav as appNav, pageNav, pageTimers, type PageTimer } from 
 import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { decodeRecord } from '@/utils/payloadCipher'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 import { yuan2 } from '@/utils/format'
 import { channelIdOf } from '@/utils/channel'
 import { asRecord } from '@/utils/guards'
@@ -135,13 +135,7 @@ export function createPileDetail() {
     })
     const session = readSession() ?? state.userInfo
     const prepayAmount = (Number(session?.balance) || 0) + (Number(session?.freeGold) || 0)
-    const res = await sendHttp.uniRequestGet(
-      sendHttp.path.requestStartCharge,
-      { codeParam: state.qrcode, prepayAmount, channelId: channelIdOf(getPlatform().name) },
-      '',
-      '',
-      'POST',
-    )
+    const res = await appPost('requestStartCharge', { codeParam: state.qrcode, prepayAmount, channelId: channelIdOf(getPlatform().name) })
     if (mine !== attempt) return
     if (timers.closed) {
       // Back pressed while the start was on its way: a started charge is still watched for.
@@ -178,7 +172,7 @@ export function createPileDetail() {
     },
     onShow() {
       void (async () => {
-        const res = await sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { userId: state.userInfo?.uid ?? '' }, '', '', 'GET')
+        const res = await appGet('queryMyWallet', { userId: state.userInfo?.uid ?? '' })
         const d = res.data?.data
         if (!res.err && res.data?.code === 0) state.wallet = readWalletRecord(d) ?? state.wallet
       })()

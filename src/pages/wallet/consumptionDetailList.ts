@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { moneyRow, type MoneyRecord } from '@/utils/moneyRecord'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { isPlainObject } from '@/utils/guards'
 
 export const PAGE_SIZE = 10
@@ -30,7 +30,7 @@ export function createConsumptionDetailList() {
     state.busy = true
     try {
       const userId = getAuth(false).value?.id ?? ''
-      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.getMoneyRecord, { userId, pageSize: PAGE_SIZE, page: state.page }, '', '', 'GET')
+      const { err, data } = await appGet('getMoneyRecord', { userId, pageSize: PAGE_SIZE, page: state.page })
       if (err || !data) {
         nav.navigateBack(1)
         return

@@ -9,7 +9,7 @@ import { readSession, updateSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { yuanShort } from '@/utils/format'
 import { localStore } from '@/app/storage'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, saasGet } from '@/utils/routes'
 
 const IMG = '/static/img/mine/'
 export const DEFAULT_AVATAR = IMG + 'avatar.svg'
@@ -79,7 +79,7 @@ export function createMine() {
   function refreshWallet(): void {
     const u = state.userInfo
     if (!u) return
-    void sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { userId: u.uid }, '', '', 'GET').then((r) => {
+    void appGet('queryMyWallet', { userId: u.uid }).then((r) => {
       const all = (r.data?.data as { allBalance?: unknown } | null)?.allBalance
       if (r.err || r.data?.code !== 0 || all == null || !Number.isFinite(Number(all))) return
       // The menu may have been signed out while the answer travelled.
@@ -92,7 +92,7 @@ export function createMine() {
   function refreshFlags(): void {
     // Without a stored session the request layer would open the login page.
     if (!state.userInfo || !readSession()) return
-    void sendHttp.requestGet(sendHttp.path.getNoticeAndSvcMsg, {}, '', true).then((r) => {
+    void saasGet('getNoticeAndSvcMsg', {}, { silent: true }).then((r) => {
       const d = r.data?.data as { has_new_notice?: unknown; has_new_svc?: unknown } | null
       if (r.err || r.data?.code !== 0 || !d || typeof d !== 'object') return
       state.hasNewNotice = d.has_new_notice === true

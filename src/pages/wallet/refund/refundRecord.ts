@@ -4,7 +4,7 @@ import { getAuth } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { yuanShort } from '@/utils/format'
 import { encodeRecord } from '@/utils/payloadCipher'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { isPlainObject } from '@/utils/guards'
 
 export const PAGE_SIZE = 10
@@ -41,7 +41,7 @@ export function createRefundRecord() {
     const page = fromStart ? 1 : state.page
     try {
       const userId = getAuth(false).value?.id ?? ''
-      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryRefundList, { userId, pageSize: PAGE_SIZE, page }, '', '', 'GET')
+      const { err, data } = await appGet('queryRefundList', { userId, pageSize: PAGE_SIZE, page })
       if (err || !data) {
         nav.navigateBack(1)
         return

@@ -6,7 +6,7 @@ import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { invoiceStatusName, invoiceStatusStyle, refusalText } from '@/utils/invoice'
 import { isPlainObject } from '@/utils/guards'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 
 export const PAGE_SIZE = 10
 
@@ -46,7 +46,7 @@ export function createInvoiceHis() {
     if (state.busy) return
     state.busy = true
     try {
-      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryInvoiceList, { pageSize: PAGE_SIZE, page: state.page }, '', '', 'GET')
+      const { err, data } = await appGet('queryInvoiceList', { pageSize: PAGE_SIZE, page: state.page })
       if (err || !data) {
         nav.navigateBack(1)
         return
@@ -84,7 +84,7 @@ export function createInvoiceHis() {
       try {
         const answer = await getPlatform().modal({ title: '提示', content: '是否确认撤销？', showCancel: true })
         if (!answer.confirm) return
-        const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.undoSubmitInvoice, { lsh: r.lsh, userId: readSession()?.uid ?? '' }, '', '', 'POST')
+        const { err, data } = await appPost('undoSubmitInvoice', { lsh: r.lsh, userId: readSession()?.uid ?? '' })
         if (err || !data) {
           nav.navigateBack(1)
           return

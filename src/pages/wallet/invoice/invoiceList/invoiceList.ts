@@ -6,7 +6,7 @@ import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { encodeRecord } from '@/utils/payloadCipher'
 import { isPlainObject } from '@/utils/guards'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 
 export const PAGE_SIZE = 10
 
@@ -55,13 +55,7 @@ export function createInvoiceList() {
 
   /** One page of orders: the records, or null when the answer is no page (network, refusal, malformed). */
   async function fetchPage(page: number): Promise<{ records: InvoiceableOrder[] } | null> {
-    const { err, data } = await sendHttp.uniRequestGet(
-      sendHttp.path.queryOrderListForInvoice,
-      { page, userId: readSession()?.id ?? '', pageSize: PAGE_SIZE },
-      '',
-      '',
-      'GET',
-    )
+    const { err, data } = await appGet('queryOrderListForInvoice', { page, userId: readSession()?.id ?? '', pageSize: PAGE_SIZE })
     if (err || !data || data.code !== 0) return null
     const payload: unknown = data.data
     if (!isPlainObject(payload) || !Array.isArray(payload.records)) return null
