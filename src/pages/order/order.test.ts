@@ -374,6 +374,22 @@ describe('the receipt of a charge that ended', () => {
     expect(fake.lastNav()).toMatchObject({ route: 'pages/order/orderDetail', query: { order_id: '9001' } })
   })
 
+  it.each([
+    ['a stop the driver confirmed', () => ({ code: 0, msg: 'ok', data: null }), true],
+    ['a stop the server refused, then the pile ending it', () => ({ code: 1, msg: '订单已结束', data: null }), false],
+    ['a stop that never reached the server, then the pile ending it', () => new Error('offline'), false],
+  ])('after %s the ended charge is marked as the driver\'s own or not', async (_name, answer, byDriver) => {
+    fake.on('requestStopCharge', answer)
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(1000)
+    fake.answerModal(true)
+    await page.stopCharge()
+    fake.reply('queryUserRealTimeOrder', { code: 0, data: { inCharging: 2, order: liveOrder() } })
+    await vi.advanceTimersByTimeAsync(5000)
+    await flush(10)
+    expect(page.receipt()).toMatchObject({ orderId: '9001', byDriver })
+  })
+
   it('is put away when the driver leaves the page', async () => {
     const page = await ended()
     expect(page.receipt()).not.toBeNull()

@@ -341,6 +341,8 @@ export function createOrder() {
       state.percent = 0
       state.ringKey++
       state.chargeStopping = true
+      // The end that follows is the driver's own, not one to explain.
+      chargeSession.stopping(true)
       const res = await appPost('requestStopCharge', { codeParam: doing.orderId ?? '' })
       removeCurrentType()
       if (timers.closed) return
@@ -349,6 +351,7 @@ export function createOrder() {
         state.errorMsg = ''
         showToast('f', '网路故障', 1500, true)
         state.chargeStopping = false
+        chargeSession.stopping(false)
         return
       }
       if (res.data.code !== 0) {
@@ -357,6 +360,7 @@ export function createOrder() {
         state.errorMsg = msg
         showToast('f', msg, 1500, true)
         state.chargeStopping = false
+        chargeSession.stopping(false)
       }
     },
     ringRate(value: number) {
