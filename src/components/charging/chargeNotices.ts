@@ -10,10 +10,10 @@ import { scalarText } from '@shared/text'
 import type { Notice } from '@/platform/types'
 import { chargeSession, type EndedCharge } from './chargeSession'
 
-export const NOTICE_STATE = 'noticeState'
+const NOTICE_STATE = 'noticeState'
 /** The one sentence that says why the app asks. */
 export const NOTICE_WHY = '充电结束、意外停止或余额不足时，手机会通知您，离开应用也不会错过。'
-export const RECEIPT_URL = '/pages/order/order'
+const RECEIPT_URL = '/pages/order/order'
 const ORDER_ROUTE = 'pages/order/order'
 
 type Choice = '' | '1' | '0'

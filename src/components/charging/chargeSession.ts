@@ -12,12 +12,12 @@ import { orderIdOf, readRealTimeOrder, type LiveOrder, type RealTimeOrder } from
 import { readWalletRecord } from '@/utils/walletRecord'
 import { readChargeBill, type ChargeBill } from './chargeReceipt'
 
-export const LIVE_POLL_MS = 5000
-export const START_POLL_MS = 5000
+const LIVE_POLL_MS = 5000
+const START_POLL_MS = 5000
 /** Asks of one start before it counts as timed out (a "started" report begins them again). */
-export const START_TRIES = 30
-export const STOP_POLL_MS = 3000
-export const STOP_TRIES = 30
+const START_TRIES = 30
+const STOP_POLL_MS = 3000
+const STOP_TRIES = 30
 
 export type ChargePhase = 'none' | 'starting' | 'running' | 'stopping' | 'ended'
 
@@ -43,7 +43,7 @@ export interface EndedCharge {
   walletAtStart: number | null
 }
 
-export interface ChargeSessionState {
+interface ChargeSessionState {
   phase: ChargePhase
   /** The order starting, running or stopping. */
   orderId: string | number | null
@@ -57,7 +57,7 @@ const blank = (): ChargeSessionState => ({ phase: 'none', orderId: null, order: 
 export const chargeState: ChargeSessionState = reactive(blank())
 
 /** What others hear of a charge: its end (with the bill once read), and its wallet running low. */
-export interface ChargeNews {
+interface ChargeNews {
   ended(e: EndedCharge): void
   walletLow(e: { orderId: string | number; left: number }): void
 }
@@ -165,7 +165,7 @@ async function readReceipt(): Promise<void> {
 
 // The wallet at the start of a charge, to tell when the money left runs low.
 let wallet: { orderId: string | number; total: number | null; told: boolean; asked: boolean } | null = null
-export const LOW_WALLET_FEN = 1000
+const LOW_WALLET_FEN = 1000
 
 function watchWallet(orderId: string | number | null, order: LiveOrder | null): void {
   if (orderId == null) return
@@ -195,7 +195,7 @@ function watchWallet(orderId: string | number | null, order: LiveOrder | null): 
 // ---- the live poll ---------------------------------------------------------------------------
 
 /** null: the session is gone, nothing was asked. */
-export type LiveAnswer = (c: RealTimeCheck | null) => void
+type LiveAnswer = (c: RealTimeCheck | null) => void
 const followers = new Set<LiveAnswer>()
 let liveDue = 0
 
@@ -215,7 +215,7 @@ function liveTick(): void {
 // ---- the watch of a start --------------------------------------------------------------------
 
 /** What the pile page does with its start; absent once the page is gone. */
-export interface StartHooks {
+interface StartHooks {
   running(): void
   timedOut(): void
 }
