@@ -106,6 +106,18 @@ describe('one poll for every page', () => {
     expect(asks()).toBe(4)
   })
 
+  it('a timer that wakes late asks once, not once for every turn it slept through', async () => {
+    chargeSession.follow(vi.fn())
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(asks()).toBe(1)
+    // The phone sleeps a minute: the clock moves on, the timer fires only after.
+    vi.setSystemTime(Date.now() + 60_000)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(asks()).toBe(2)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(asks()).toBe(3)
+  })
+
   it('a sign-out or an expiry ends the live poll, the start watch and the stop poll', async () => {
     for (const reason of ['signOut', 'expired'] as const) {
       fake.reply('queryUserRealTimeOrder', running())

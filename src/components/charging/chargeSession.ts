@@ -201,6 +201,8 @@ let liveDue = 0
 
 function liveTick(): void {
   liveDue += LIVE_POLL_MS
+  // A phone that slept (a throttled page, the screen off) asks once on waking, not once per missed turn.
+  if (liveDue <= Date.now()) liveDue = Date.now() + LIVE_POLL_MS
   at('live', liveDue, liveTick)
   const session = readSession()
   if (!session) {
