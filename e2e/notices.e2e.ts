@@ -3,10 +3,9 @@ import { test, expect, openApp, signInAs, snap } from './harness'
 import { checkA11y } from './a11y'
 
 const top = (page: Page, r: string) => page.locator(`[data-route="${r}"]`).last()
-type StandIn = Parameters<Parameters<typeof test>[2]>[0]['standIn']
 
 /** Types the pile number and starts: the session page shows the running charge. */
-async function startCharge(page: Page, standIn: StandIn) {
+async function startCharge(page: Page) {
   await page.getByTestId('map-number-btn').click()
   const numberPage = top(page, 'pages/inputNo/inputNo')
   await numberPage.getByTestId('number-input').fill('KH5690000001')
@@ -42,7 +41,7 @@ test.describe('notices granted', () => {
     await signInAs(page, standIn)
     await openApp(page, standIn)
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated')
-    const order = await startCharge(page, standIn)
+    const order = await startCharge(page)
     // The phone allows them already: nothing to ask.
     await expect(order.getByTestId('notice-offer')).toHaveCount(0)
     await backToMap(page)
@@ -95,7 +94,7 @@ test.describe('notices refused', () => {
     })
     await signInAs(page, standIn)
     await openApp(page, standIn)
-    const order = await startCharge(page, standIn)
+    const order = await startCharge(page)
     const offer = order.getByTestId('notice-offer')
     await expect(offer).toContainText('充电结束、意外停止或余额不足时，手机会通知您，离开应用也不会错过。')
     await snap(page, 'notices-02-offer')
