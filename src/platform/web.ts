@@ -7,7 +7,8 @@ import { http } from './web/http'
 import { permission, position } from './web/position'
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
-import { closeOnBack, useBackLayer, type BackLayer } from './web/backLayer'
+import { webNotices } from './web/notices'
+import { closeOnBack, useBackLayer, type BackLayer, type LayerRelease } from './web/backLayer'
 import { openWebView } from './web/webView'
 import { headersToProtocols } from '@shared/socketAuth'
 
@@ -147,25 +148,31 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     },
     hideToast: () => toastInOrder(({ closeToast }) => closeToast()),
     async modal(o) {
-      const opts = { title: o.title || undefined, message: o.content, confirmButtonText: o.confirmText ?? '确定', cancelButtonText: o.cancelText ?? '取消', allowHtml: false }
+      // Vant would close the dialog on any history step, also one a page or layer takes for itself.
+      const opts = { title: o.title || undefined, message: o.content, confirmButtonText: o.confirmText ?? '确定', cancelButtonText: o.cancelText ?? '取消', allowHtml: false, closeOnPopstate: false }
       // Dialogs and the picture viewer load on first use: the map must show fast.
-      const { showDialog, showConfirmDialog } = await import('./web/dialogs')
+      const { showDialog, showConfirmDialog, closeDialog } = await import('./web/dialogs')
       // There is one dialog on screen: a new one takes its place, and the one it replaces answers
       // "cancel" (a second tap on a button that asks first must not leave the first waiting for ever).
       supersedeModal?.()
       return new Promise<ModalResult>((resolve) => {
         let done = false
-        const settle = (r: ModalResult) => {
+        let release: LayerRelease | null = null
+        const settle = (r: ModalResult, byBack = false) => {
           if (done) return
           done = true
-          window.removeEventListener('popstate', cancel)
           if (supersedeModal === cancel) supersedeModal = null
+          // Back took the dialog's own history step already; otherwise it is given back.
+          if (!byBack) release?.()
           resolve(r)
         }
         const cancel = () => settle({ confirm: false, cancel: true })
         supersedeModal = cancel
-        // The dialog closes itself on a history step (the back button): that is a cancel too.
-        window.addEventListener('popstate', cancel)
+        // The back button closes the dialog alone, as a cancel, never the page under it.
+        release = closeOnBack(() => {
+          settle({ confirm: false, cancel: true }, true)
+          closeDialog()
+        })
         const shown = o.showCancel === false ? showDialog(opts) : showConfirmDialog(opts)
         shown.then(() => settle({ confirm: true, cancel: false }), cancel)
       })
@@ -299,6 +306,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       })
     },
     openWebView: (url, opts) => openWebView(url, opts),
+    notices: webNotices(),
     exitApp() {
       history.back()
     },

@@ -1,6 +1,6 @@
 // The order centre: the live charging session ("进行中") and the order history ("已完成").
 import { reactive } from 'vue'
-import { getAuth, showToast } from '@/app/App'
+import { getAuth, plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
@@ -10,11 +10,13 @@ import { createOrderLink, type ChargeReport } from '@/components/charging/charge
 import { isPlainObject } from '@/utils/guards'
 import { scalarText } from '@shared/text'
 import { localStore } from '@/app/storage'
-import { orderIdOf, readRealTimeOrder, type LiveOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
+import { orderIdOf, type LiveOrder, type RealTimeOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
 import { ringPercent } from '@/components/charging/ringFill'
+import { chargeSession, chargeState, type EndedCharge } from '@/components/charging/chargeSession'
+import { PAID_STATUSES } from '@/components/charging/chargeReceipt'
+import { chargeDuration } from './orderDetail'
+import { chooseNotices, noticeOfferDue, NOTICE_WHY } from '@/components/charging/chargeNotices'
 
-export const LIVE_POLL_MS = 5000
-export const STOP_POLL_MS = 3000
 export const PAGE_SIZE = 10
 
 export interface HistoryEntry {
@@ -67,16 +69,17 @@ export function createOrder() {
     percent: 0,
     totalCount: 30,
     ringKey: 0,
+    /** The offer to be told by the phone when the charge ends (asked once, on a first charge). */
+    noticeOffer: false,
   })
 
   const timers = pageTimers()
-  let poll: PageTimer | null = null
+  let poll: { stop(): void } | null = null
   let ticker: PageTimer | null = null
-  let stopPoll: PageTimer | null = null
+  let stopPoll: { stop(): void } | null = null
   let refreshQueued = false
 
   const userId = () => state.userInfo?.id ?? ''
-  const realTime = (id: string | number) => appGet('queryUserRealTimeOrder', { userId: id })
 
   // ---- socket ----
   const link = createOrderLink({ uid: () => state.userInfo?.uid, orderId: () => state.orderId, onReport })
@@ -84,7 +87,7 @@ export function createOrder() {
     if (r.messageType !== '3' || r.type !== '2') return
     if (r.flag === '0') {
       link.close()
-      void queryOrderStatus(0)
+      queryOrderStatus()
     } else if (r.flag === '1') {
       link.close()
       state.everythingIsOK = false
@@ -109,12 +112,10 @@ export function createOrder() {
   }
   function startPoll() {
     poll?.stop()
-    poll = timers.every(LIVE_POLL_MS, () => void pollOnce())
+    poll = chargeSession.follow((c) => pollOnce(c?.answer ?? null))
   }
 
-  async function pollOnce() {
-    const res = await realTime(userId())
-    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
+  function pollOnce(answer: RealTimeOrder | null) {
     if (timers.closed || !answer) return
     state.orderInfo.doing = answer.order
     if (answer.inCharging === 1 && state.orderInfo.doing) {
@@ -133,13 +134,13 @@ export function createOrder() {
 
   async function getrealorder() {
     if (!state.userInfo) return
-    const res = await realTime(userId())
+    const { res, answer: read } = await chargeSession.check(userId())
     if (timers.closed) return
     if (res.err) {
       nav.navigateBack()
       return
     }
-    const answer = res.data?.code === 0 ? readRealTimeOrder(res.data.data) : null
+    const answer = res.data?.code === 0 ? read : null
     if (!answer || answer.inCharging !== 1 || !answer.order) return
     state.orderId = answer.orderId ?? orderIdOf(answer.order.orderId) ?? ''
     state.orderInfo.doing = answer.order
@@ -147,26 +148,23 @@ export function createOrder() {
     state.doingTab = true
     startPoll()
     link.sendOrderId()
+    if (!state.noticeOffer) void noticeOfferDue().then((due) => !timers.closed && (state.noticeOffer = due))
   }
 
-  async function queryOrderStatus(n: number) {
-    const res = await realTime(state.userInfo?.uid ?? '')
-    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
-    if (timers.closed || !answer) return
-    const inCharging = answer.inCharging
-    if (inCharging === 0) {
-      state.popupShown = false
-      // Always false once the charge is over: toggling would turn it back on when the 5 s poll saw the end first.
-      state.chargeStopping = false
-      state.doingTab = false
-    } else if (inCharging === 1) {
-      const next = n + 1
-      state.doingTab = true
-      if (next < state.totalCount) {
-        stopPoll?.stop()
-        stopPoll = timers.after(STOP_POLL_MS, () => void queryOrderStatus(next))
-      }
-    }
+  function queryOrderStatus() {
+    stopPoll?.stop()
+    stopPoll = chargeSession.watchStop(state.userInfo?.uid ?? '', {
+      ended() {
+        if (timers.closed) return
+        state.popupShown = false
+        // Always false once the charge is over: toggling would turn it back on when the 5 s poll saw the end first.
+        state.chargeStopping = false
+        state.doingTab = false
+      },
+      running() {
+        if (!timers.closed) state.doingTab = true
+      },
+    })
   }
 
   async function getHistory() {
@@ -210,6 +208,13 @@ export function createOrder() {
   const removeCurrentType = () => localStore.remove(StorageKeys.currentType)
 
   const live = () => state.orderInfo.doing
+  // The receipt this page has shown: put away when the driver leaves the page.
+  let receiptSeen: string | number | null = null
+  const receipt = (): EndedCharge | null => {
+    const e = state.doingTab || !state.userInfo ? null : chargeState.ended
+    if (e) receiptSeen = e.orderId
+    return e
+  }
   const rt = () => (isPlainObject(live()?.realTimeRecord) ? (live()!.realTimeRecord as RealTimeRecord) : null)
 
   return {
@@ -219,6 +224,8 @@ export function createOrder() {
       void getHistory()
     },
     onShow() {
+      // Back from paying: the receipt reads the order again, to say it is paid.
+      if (chargeState.ended && state.userInfo) void chargeSession.refreshReceipt()
       void getrealorder()
       void getHistory()
       link.listen()
@@ -227,7 +234,10 @@ export function createOrder() {
       link.close()
     },
     onUnload() {
+      stopLive()
+      stopPoll?.stop()
       link.close()
+      if (receiptSeen != null) chargeSession.dismissEnded(receiptSeen)
     },
     onBackPress() {
       stopLive()
@@ -251,6 +261,47 @@ export function createOrder() {
     eleFee: () => yuan2(live()?.shareBillingList?.[0]?.eleFee ?? 0),
     svcFee: () => yuan2(live()?.shareBillingList?.[0]?.svcFee ?? 0),
     yuanShort,
+
+    noticeWhy: NOTICE_WHY,
+    async acceptNotices() {
+      state.noticeOffer = false
+      const now = await chooseNotices(true)
+      if (now === 'blocked' && !timers.closed) plainToast('通知未开启，请在手机的系统设置中允许本应用发送通知', 2500)
+    },
+    declineNotices() {
+      state.noticeOffer = false
+      void chooseNotices(false)
+    },
+
+    // ---- the receipt of a charge that ended ----
+    receipt,
+    receiptPaid: () => {
+      const b = receipt()?.bill
+      return b ? PAID_STATUSES.includes(b.status) : false
+    },
+    receiptDue: () => receipt()?.bill?.status === 800,
+    receiptStation: () => receipt()?.bill?.stationName || scalarText(receipt()?.last?.stationName),
+    receiptEnergy: () => yuan2(receipt()?.bill?.orderElectricity ?? 0),
+    receiptDuration: () => {
+      const b = receipt()?.bill
+      return b ? chargeDuration(b.createTime, b.stopTime, Date.now()) : ''
+    },
+    receiptEle: () => yuan2(receipt()?.bill?.eleFee ?? 0),
+    receiptSvc: () => yuan2(receipt()?.bill?.svcFee ?? 0),
+    receiptTotal: () => yuan2(receipt()?.bill?.orderPrice ?? 0),
+    receiptBalance: () => {
+      const b = receipt()?.balance
+      return b == null ? '' : yuan2(b)
+    },
+    payReceipt() {
+      const e = receipt()
+      if (!e?.bill || e.bill.status !== 800) return
+      nav.navigateTo(`/pages/order/orderPayment?order_id=${encodeURIComponent(String(e.orderId))}`, 'slide-in-right')
+    },
+    openReceiptOrder() {
+      const e = receipt()
+      if (e) nav.navigateTo(`/pages/order/orderDetail?order_id=${encodeURIComponent(String(e.orderId))}`)
+    },
 
     // ---- operations ----
     changeTab(i: number) {
@@ -290,6 +341,8 @@ export function createOrder() {
       state.percent = 0
       state.ringKey++
       state.chargeStopping = true
+      // The end that follows is the driver's own, not one to explain.
+      chargeSession.stopping(true)
       const res = await appPost('requestStopCharge', { codeParam: doing.orderId ?? '' })
       removeCurrentType()
       if (timers.closed) return
@@ -298,6 +351,7 @@ export function createOrder() {
         state.errorMsg = ''
         showToast('f', '网路故障', 1500, true)
         state.chargeStopping = false
+        chargeSession.stopping(false)
         return
       }
       if (res.data.code !== 0) {
@@ -306,6 +360,7 @@ export function createOrder() {
         state.errorMsg = msg
         showToast('f', msg, 1500, true)
         state.chargeStopping = false
+        chargeSession.stopping(false)
       }
     },
     ringRate(value: number) {
