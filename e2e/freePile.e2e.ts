@@ -67,9 +67,15 @@ for (const [w, h] of [[390, 844], [320, 568]] as const) {
       standIn.server.ctx.db.prepare('UPDATE chargers SET status = 10 WHERE id = (SELECT MIN(id) FROM chargers WHERE station_id = ?)').run(STATION)
       await page.reload()
       await expect(page.locator('[data-route="pages/map/mainMap"]')).toBeVisible()
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __notes: { title: string; body: string }[] }).__notes)).toEqual([
-        { title: '有空闲充电桩了', body: expect.stringContaining(name) },
-      ])
+      // Shown by the service worker where one runs, else by the page itself.
+      const shown = () =>
+        page.evaluate(async () => {
+          const own = (window as unknown as { __notes: { title: string; body: string }[] }).__notes
+          const reg = await navigator.serviceWorker?.getRegistration()
+          const byWorker = reg ? (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body })) : []
+          return [...byWorker, ...own]
+        })
+      await expect.poll(shown).toEqual([{ title: '有空闲充电桩了', body: expect.stringContaining(name) }])
       await expect(page.getByText('有空闲充电桩了，' + name, { exact: false })).toBeVisible()
       await snap(page, `freepile-told-${w}`)
       expect(await page.evaluate(() => localStorage.getItem('freePileWatch'))).toBeNull()

@@ -79,9 +79,9 @@ async function start(): Promise<void> {
 
 /** A free-pile reminder set before a reload goes on; its code comes after the first screen. */
 async function resumeFreePileWatch(): Promise<void> {
-  const [w, n] = await Promise.all([import('./components/station/freePileWatch'), import('./platform/web/notifications')])
-  // The shells' notification service joins here once the platform has one.
-  if (!insideShell()) w.useFreePileNotifier(n.createWebNotifier())
+  const w = await import('./components/station/freePileWatch')
+  // Notifications go through the platform's service (browser and shells alike); a tap opens the station.
+  w.listenFreePileTaps()
   w.freePileWatch().resume()
   document.addEventListener('visibilitychange', () => {
     if (!document.hidden) void w.freePileWatch().checkNow()

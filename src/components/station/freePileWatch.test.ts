@@ -10,7 +10,7 @@ import {
   readFreeCount,
   readWatchRecord,
   resetFreePileWatch,
-  useFreePileNotifier,
+  listenFreePileTaps,
   type FreePileNotifier,
 } from './freePileWatch'
 
@@ -20,9 +20,8 @@ const T0 = new Date(2027, 0, 4, 21, 0, 0).getTime()
 /** A watch with everything outside it recorded: what it was told, shown and opened. */
 function rig(opts: { permit?: boolean; shows?: boolean } = {}) {
   const free: ({ fast: number; slow: number } | null | Error)[] = []
-  const shown: { title: string; body: string; tag: string; onTap?: () => void }[] = []
+  const shown: { title: string; body: string; tag: string; stationId: string }[] = []
   const told: string[] = []
-  const opened: string[] = []
   const asked: string[] = []
   const notifier: FreePileNotifier = {
     permit: async () => opts.permit ?? true,
@@ -46,9 +45,8 @@ function rig(opts: { permit?: boolean; shows?: boolean } = {}) {
     },
     now: () => Date.now(),
     tell: (t) => told.push(t),
-    openStation: (id) => opened.push(id),
   })
-  return { w, free, shown, told, opened, asked }
+  return { w, free, shown, told, asked }
 }
 
 beforeEach(() => {
@@ -73,15 +71,6 @@ describe('free-pile watch', () => {
     expect(r.shown).toEqual([expect.objectContaining({ title: FREE_TITLE, body: '建邺站：快充空闲2个，慢充空闲1个', tag: 'free-pile-31' })])
     expect(r.told.at(-1)).toBe(`${FREE_TITLE}，建邺站：快充空闲2个，慢充空闲1个`)
     expect([r.w.state.watch, fake.getStored(FREE_WATCH_KEY)]).toEqual([null, ''])
-  })
-
-  it('a tap on the notification opens the station', async () => {
-    const r = rig()
-    r.free.push({ fast: 1, slow: 0 })
-    await r.w.start('31', '建邺站')
-    await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS)
-    r.shown[0].onTap?.()
-    expect(r.opened).toEqual(['31'])
   })
 
   it('ends after two hours without a free pile, telling nothing', async () => {
@@ -176,14 +165,33 @@ describe('readers', () => {
 })
 
 describe("the app's watch", () => {
-  it('asks the stand-in\'s station answer and notifies through the notifier it was given', async () => {
-    const shown: string[] = []
-    useFreePileNotifier({ permit: async () => true, notify: async (n) => (shown.push(n.body), true) })
-    fake.reply('getSiteSurvey', { code: 0, msg: 'ok', data: { site: { id: 31 }, chargerCount: { zlFree: 0, jlFree: 1 } } })
+  const free = { code: 0, msg: 'ok', data: { site: { id: 31 }, chargerCount: { zlFree: 0, jlFree: 1 } } }
+
+  it("asks the station answer, shows the phone's notification, and a tap opens the station", async () => {
+    fake.reply('getSiteSurvey', free)
+    const off = listenFreePileTaps()
     await freePileWatch().start('31', '建邺站')
+    expect(fake.noticeAsks).toBe(1)
     await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS)
     expect(fake.requestsTo('getSiteSurvey')[0].query).toMatchObject({ siteId: '31' })
-    expect(shown).toEqual(['建邺站：快充空闲0个，慢充空闲1个'])
+    expect(fake.shownNotices).toEqual([{ tag: 'free-pile-31', title: FREE_TITLE, body: '建邺站：快充空闲0个，慢充空闲1个', url: '/pages/stationDetail/stationDetail?stationid=31' }])
+    expect(fake.lastToast()?.title).toContain(FREE_TITLE)
+    fake.tapNotice(fake.shownNotices[0])
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/stationDetail/stationDetail', query: { stationid: '31' } })
+    off()
+  })
+
+  it.each([
+    ['refused before: not asked again', 'denied' as const, 0],
+    ['no notifications on this phone', 'unsupported' as const, 0],
+  ])('%s; the watch still runs and tells in the app', async (_n, permission, asks) => {
+    fake.noticePermission = permission
+    fake.reply('getSiteSurvey', free)
+    await freePileWatch().start('31', '建邺站')
+    expect(fake.noticeAsks).toBe(asks)
+    expect(fake.lastToast()?.title).toBe('已开启空闲提醒；通知未开启，请保持App打开')
+    await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS)
+    expect(fake.shownNotices).toEqual([])
     expect(fake.lastToast()?.title).toContain(FREE_TITLE)
   })
 })

@@ -5,7 +5,7 @@
 // timer belongs to the app, not to a page.
 import { reactive } from 'vue'
 import { showToast } from '@/app/App'
-import { nav } from '@/app/runtime'
+import { getPlatform, nav } from '@/app/runtime'
 import { localStore } from '@/app/storage'
 import { isPlainObject } from '@/utils/guards'
 import { appGet } from '@/utils/routes'
@@ -15,8 +15,8 @@ import { scalarText } from '@shared/text'
 export interface FreePileNotifier {
   /** Whether notifications may be shown, asking the driver first where that is still open. */
   permit(): Promise<boolean>
-  /** Shows one notification; false when it could not be shown. A tap calls `onTap`. */
-  notify(n: { title: string; body: string; tag: string; onTap?: () => void }): Promise<boolean>
+  /** Shows one notification of a station; false when it could not be shown. */
+  notify(n: { title: string; body: string; tag: string; stationId: string }): Promise<boolean>
 }
 
 export interface WatchTimer {
@@ -31,8 +31,6 @@ export interface FreePileWatchDeps {
   now(): number
   /** Said in the app itself: when notifications are off, and as the notification's echo. */
   tell(text: string): void
-  /** A tap on the notification: the station's page. */
-  openStation(stationId: string): void
 }
 
 export interface FreePileWatchRecord {
@@ -99,7 +97,7 @@ export function createFreePileWatch(deps: FreePileWatchDeps) {
     end()
     const body = freeText(w.name, free)
     try {
-      await deps.notifier.notify({ title: FREE_TITLE, body, tag: `free-pile-${w.stationId}`, onTap: () => deps.openStation(w.stationId) })
+      await deps.notifier.notify({ title: FREE_TITLE, body, tag: `free-pile-${w.stationId}`, stationId: w.stationId })
     } catch {
       /* a notification that cannot be shown changes nothing else */
     }
@@ -172,20 +170,40 @@ export async function askFreeCount(stationId: string): Promise<{ fast: number; s
   return readFreeCount(res.data.data)
 }
 
-/** Until the platform hands one over: nothing can be shown, and the app says it in itself. */
-const noNotifier: FreePileNotifier = { permit: async () => false, notify: async () => false }
-let appNotifier: FreePileNotifier = noNotifier
+const stationUrl = (id: string) => `/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(id)}`
+
+/** The phone's notifications (the platform's service), as the watch needs them. */
+export function platformNotifier(): FreePileNotifier {
+  return {
+    async permit() {
+      const notices = getPlatform().notices
+      try {
+        const now = await notices.permission()
+        if (now === 'prompt') return (await notices.requestPermission()) === 'granted'
+        return now === 'granted'
+      } catch {
+        return false
+      }
+    },
+    // A tap comes back through the service's own tap report (`listenFreePileTaps`).
+    notify: ({ title, body, tag, stationId }) => getPlatform().notices.show({ tag, title, body, url: stationUrl(stationId) }),
+  }
+}
+
+let appNotifier: FreePileNotifier | null = null
 let appWatch: FreePileWatch | null = null
 
-/** The phone's notifications for the app's watch (set once at start). */
-export function useFreePileNotifier(n: FreePileNotifier): void {
-  appNotifier = n
+/** A tap on a free-pile notification opens its station; the answer stops listening. */
+export function listenFreePileTaps(): () => void {
+  return getPlatform().notices.onTap((url) => {
+    if (url.startsWith('/pages/stationDetail/stationDetail?')) nav.navigateTo(url, 'slide-in-bottom')
+  })
 }
 
 /** The app's one watch. */
 export function freePileWatch(): FreePileWatch {
   appWatch ??= createFreePileWatch({
-    notifier: { permit: () => appNotifier.permit(), notify: (x) => appNotifier.notify(x) },
+    notifier: { permit: () => (appNotifier ??= platformNotifier()).permit(), notify: (x) => (appNotifier ??= platformNotifier()).notify(x) },
     freeCount: askFreeCount,
     every(ms, fn) {
       const id = setInterval(fn, ms)
@@ -193,7 +211,6 @@ export function freePileWatch(): FreePileWatch {
     },
     now: () => Date.now(),
     tell: (text) => showToast('t', text, 3000, false),
-    openStation: (id) => nav.navigateTo(`/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(id)}`, 'slide-in-bottom'),
   })
   return appWatch
 }
@@ -202,5 +219,5 @@ export function freePileWatch(): FreePileWatch {
 export function resetFreePileWatch(): void {
   appWatch?.clear()
   appWatch = null
-  appNotifier = noNotifier
+  appNotifier = null
 }
