@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { checkCharger, codeFromScan, codeFromTyping, decodeQrcode, encodeQrcode } from './chargerCheck'
 
 let fake: FakePlatform

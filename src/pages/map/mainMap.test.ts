@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events } from '@/app/events'
 import { overlays } from '@/app/overlay'
 import { createPageOwner, withOwner } from '@/app/runtime'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { createMainMap, expiryTime, FIRST_SCREEN_MAX_MS, type MapHandle } from './mainMap'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../../test/fakePlatform'
 import { useStandIn } from '../../../../test/standIn'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { encodeRecord } from '@/utils/records'
 import { settings } from '@/app/settings'
 import { ISSUER } from '../../../../server/areas/invoices'
 import { createRequestInvoice, BACK_AFTER_MS } from './requestInvoice'

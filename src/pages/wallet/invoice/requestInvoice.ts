@@ -4,7 +4,7 @@ import { plainToast, showToast } from '@/app/App'
 import { events } from '@/app/events'
 import { pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession } from '@/app/session'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { fenToYuan, refusalText, readIdList, readPreset, readTitle, readTotal } from '@/utils/invoice'
 import { sendHttp } from '@/utils/sendHttp'
 

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { yuanShort } from '@/utils/format'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { encodeRecord } from '@/utils/records'
 import { sendHttp } from '@/utils/sendHttp'
 import { isPlainObject } from '@/utils/guards'
 

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { encodeRecord } from '@/utils/records'
 import { invoiceStatusName, readInvoicedOrder, type InvoicedOrder } from '@/utils/invoice'
 import { isPlainObject } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'

@@ -4,7 +4,7 @@ import { plainToast, showToast } from '@/app/App'
 import { events } from '@/app/events'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { encodeRecord } from '@/utils/records'
 import { isPlainObject } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 
