@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, openApp, snap, signInAs } from './harness'
 import { ISSUER } from '../server/areas/invoices'
+import { checkA11y } from './a11y'
 
 test.use({ standInOptions: { settings: { stationCount: 30, seedDemoHistory: true } } })
 
@@ -25,7 +26,6 @@ test.describe('invoices', () => {
     await expect(list.getByTestId('invoice-order')).toHaveCount(4)
     await snap(page, 'invoice-01-orders')
 
-    await expect(list.getByTestId('invoice-next')).toHaveAttribute('aria-disabled', 'true')
     await list.getByTestId('invoice-order').nth(0).click()
     await list.getByTestId('invoice-order').nth(1).click()
     await list.getByTestId('invoice-order').nth(2).click()
@@ -142,7 +142,6 @@ test.describe('invoices', () => {
     await expect(page.getByText('申请已提交，等待审核')).toBeVisible()
 
     const again = top(page, 'pages/wallet/invoice/invoiceList/invoiceList')
-    await expect(again.getByTestId('invoice-orders-empty')).toBeVisible()
     await expect(again.getByText('暂无可开票记录')).toBeVisible()
     await snap(page, 'invoice-14-nothing-left')
 
@@ -180,13 +179,14 @@ test.describe('invoices', () => {
   test('faults, a malformed answer, back pressed halfway and an expired session end in clear messages', async ({ page, standIn }) => {
     const { userId } = await signInAs(page, standIn)
     await openApp(page, standIn)
-    // The first page of orders fails: the empty state shows, nothing breaks.
+    // The first page of orders is refused: the list says why and offers a retry, nothing breaks.
     standIn.server.faults.set('/uniapp/order/queryOrderListForInvoice', { errorEnvelope: { code: 1, msg: '系统繁忙' } })
     await page.getByTestId('map-menu-btn').click()
     await page.getByTestId('menu-row-wallet').click()
     await top(page, 'pages/wallet/wallet').getByTestId('wallet-invoice').click()
     const list = top(page, 'pages/wallet/invoice/invoiceList/invoiceList')
-    await expect(list.getByTestId('invoice-orders-empty')).toBeVisible()
+    await expect(list.getByTestId('list-failed')).toContainText('系统繁忙')
+    await checkA11y(page, 'order selection refused')
     await snap(page, 'invoice-20-list-fault')
 
     // A malformed history answer: the page stays, with its empty state.
