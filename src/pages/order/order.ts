@@ -12,6 +12,7 @@ import { scalarText } from '@shared/text'
 import { localStore } from '@/app/storage'
 import { orderIdOf, readRealTimeOrder, type LiveOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
 import { ringPercent } from '@/components/charging/ringFill'
+import { createPager, type PageOutcome } from '@/components/lists/pager'
 
 export const LIVE_POLL_MS = 5000
 export const STOP_POLL_MS = 3000
@@ -54,8 +55,6 @@ export function createOrder() {
     tabIndex: 0,
     doingTab: false,
     orderInfo: { doing: null as LiveOrder | null, history: [] as HistoryEntry[] },
-    offset: 1,
-    loading: false,
     triggered: false,
     orderId: '' as string | number,
     timer: '00:00:00',
@@ -73,7 +72,6 @@ export function createOrder() {
   let poll: PageTimer | null = null
   let ticker: PageTimer | null = null
   let stopPoll: PageTimer | null = null
-  let refreshQueued = false
 
   const userId = () => state.userInfo?.id ?? ''
   const realTime = (id: unknown) => sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: id }, '', '', 'GET')
@@ -126,9 +124,7 @@ export function createOrder() {
     state.chargeStopping = false
     state.popupShown = false
     stopLive()
-    state.offset = 1
-    state.orderInfo.history = []
-    void getHistory()
+    if (state.userInfo) void history.reload()
   }
 
   async function getrealorder() {
@@ -169,42 +165,32 @@ export function createOrder() {
     }
   }
 
+  async function fetchHistory(page: number): Promise<PageOutcome<HistoryEntry>> {
+    const res = await sendHttp.uniRequestGet(sendHttp.path.queryOrderList, { userId: userId(), page, pageSize: PAGE_SIZE }, '', '', 'GET')
+    if (timers.closed) return { failed: '' }
+    if (res.err || !res.data) {
+      nav.navigateBack()
+      return { failed: '' }
+    }
+    if (res.data.code !== 0) {
+      showToast('s', String(res.data.msg ?? res.data.message ?? ''), 1000)
+      return { failed: '' }
+    }
+    const rows: unknown = isPlainObject(res.data.data) ? res.data.data.records : null
+    return { rows: Array.isArray(rows) ? rows.map(readHistoryEntry).filter((r): r is HistoryEntry => r !== null) : [] }
+  }
+
+  const history = createPager({
+    rows: () => state.orderInfo.history,
+    key: (h) => String(h.orderId),
+    fetch: fetchHistory,
+    onEnd: () => showToast('s', '已经是最后啦', 1000),
+    closed: () => timers.closed,
+  })
+
   async function getHistory() {
     if (!state.userInfo) return
-    if (state.loading) return
-    state.loading = true
-    const refreshing = state.triggered
-    try {
-      const res = await sendHttp.uniRequestGet(sendHttp.path.queryOrderList, { userId: userId(), page: state.offset, pageSize: PAGE_SIZE }, '', '', 'GET')
-      if (timers.closed) return
-      if (refreshing) {
-        state.triggered = false
-        state.orderInfo.history = []
-      }
-      if (res.err || !res.data) {
-        nav.navigateBack()
-        return
-      }
-      if (res.data.code !== 0) {
-        showToast('s', String(res.data.msg ?? res.data.message ?? ''), 1000)
-        return
-      }
-      const rows: unknown = isPlainObject(res.data.data) ? res.data.data.records : null
-      const records = Array.isArray(rows) ? rows.map(readHistoryEntry).filter((r): r is HistoryEntry => r !== null) : []
-      if (records.length) {
-        state.orderInfo.history.push(...records)
-        state.offset += 1
-      } else {
-        showToast('s', '已经是最后啦', 1000)
-      }
-    } finally {
-      state.loading = false
-      if (refreshQueued && !timers.closed) {
-        refreshQueued = false
-        state.offset = 1
-        void getHistory()
-      }
-    }
+    await history.next()
   }
 
   const removeCurrentType = () => localStore.remove(StorageKeys.currentType)
@@ -214,6 +200,7 @@ export function createOrder() {
 
   return {
     state,
+    paging: history.state,
     onLoad() {
       state.userInfo = getAuth(false).value
       void getHistory()
@@ -259,12 +246,14 @@ export function createOrder() {
     onReachBottom() {
       void getHistory()
     },
-    onPullDownRefresh() {
-      if (state.triggered) return
+    async onPullDownRefresh() {
+      if (state.triggered || !state.userInfo) return
       state.triggered = true
-      state.offset = 1
-      if (state.loading) refreshQueued = true
-      else void getHistory()
+      try {
+        await history.reload()
+      } finally {
+        state.triggered = false
+      }
     },
     openDetail(entry: HistoryEntry) {
       nav.navigateTo(`/pages/order/orderDetail?order_id=${encodeURIComponent(String(entry.orderId))}`)
