@@ -44,11 +44,11 @@ export type ListStatus = 'loading' | 'failed' | 'empty' | 'more' | ''
 export interface Pager {
   state: PagerState
   /** The next page; ignored while a load is out. */
-  next(): Promise<void>
+  next: () => Promise<void>
   /** Page 1 again, its rows replacing the list once it answers; a load still out no longer counts. */
-  reload(): Promise<void>
+  reload: () => Promise<void>
   /** What to show: loading or failed while nothing is listed, empty after an empty first answer, more while a later page loads. */
-  status(): ListStatus
+  status: () => ListStatus
 }
 
 /** A page of only rows already listed asks on at once, up to this many pages. */
@@ -60,7 +60,7 @@ export function createPager<T>(opts: PagerOptions<T>): Pager {
 
   /** Rows of the answer that the list does not hold yet, each once. */
   function fresh(answer: readonly T[], listed: readonly T[]): T[] {
-    const seen = new Set(listed.map(opts.key))
+    const seen = new Set(listed.map((r) => opts.key(r)))
     return answer.filter((r) => {
       const k = opts.key(r)
       if (seen.has(k)) return false
@@ -108,12 +108,9 @@ export function createPager<T>(opts: PagerOptions<T>): Pager {
 
   return {
     state,
-    next() {
-      if (state.busy) return Promise.resolve()
-      return load(false)
-    },
+    next: () => (state.busy ? Promise.resolve() : load(false)),
     reload: () => load(true),
-    status() {
+    status: () => {
       const listed = opts.rows().length > 0
       if (state.busy) return listed ? 'more' : 'loading'
       if (listed) return ''

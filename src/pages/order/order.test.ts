@@ -288,7 +288,7 @@ describe('history', () => {
     fake.reply('queryUserRealTimeOrder', idle)
     const page = await open()
     page.onReachBottom()
-    page.onPullDownRefresh()
+    void page.onPullDownRefresh()
     expect(page.state.triggered).toBe(true)
     await flush(20)
     expect(page.state.triggered).toBe(false)
