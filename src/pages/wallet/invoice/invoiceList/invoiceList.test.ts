@@ -178,6 +178,17 @@ describe('paging', () => {
     expect(fake.requestsTo('/queryOrderListForInvoice')).toHaveLength(2)
   })
 
+  it.each([
+    ['paid partly with gift money', { paidPrice: 2002, balancePrice: 1502 }, '赠送金5元不开票'],
+    ['paid in money alone', { paidPrice: 1502, balancePrice: 1502 }, ''],
+    ['without a paid amount', { balancePrice: 1502 }, ''],
+    ['with a paid amount that is no number', { paidPrice: 'x', balancePrice: 1502 }, ''],
+  ])('under the amount of an order %s says what gift money is not invoiced', async (_n, fields, note) => {
+    serve({ 1: ok([{ ...row('A1', 0), ...fields }]) })
+    const page = await open()
+    expect(page.giftNote(page.state.list[0])).toBe(note)
+  })
+
   it('reads malformed rows defensively: no id, no row; a bad amount counts 0', async () => {
     serve({ 1: ok([row('A1', 1230), { stationName: 'x' }, null, { ...row('A4', 0), balancePrice: 'lots' }]) })
     const page = await open()

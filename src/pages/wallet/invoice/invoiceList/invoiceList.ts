@@ -9,6 +9,7 @@ import { isPlainObject } from '@/utils/guards'
 import { refusalText } from '@/utils/invoice'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
 import { sendHttp } from '@/utils/sendHttp'
+import { yuanShort } from '@/utils/format'
 
 export const PAGE_SIZE = 10
 
@@ -19,6 +20,8 @@ export interface InvoiceableOrder {
   stationName: string
   /** Invoiceable amount, fen. */
   balancePrice: number
+  /** What the order was paid in all (gift money included), fen; the invoiceable amount when not told. */
+  paidPrice: number
   selected: boolean
 }
 
@@ -27,14 +30,23 @@ const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ?
 function readOrder(v: unknown): InvoiceableOrder | null {
   if (!isPlainObject(v) || (typeof v.orderId !== 'string' && typeof v.orderId !== 'number')) return null
   const fen = Number(v.balancePrice)
+  const balancePrice = Number.isFinite(fen) ? Math.round(fen) : 0
+  const paid = Number(v.paidPrice)
   return {
     orderId: String(v.orderId),
     createTime: str(v.createTime),
     weekDay: str(v.weekDay),
     stationName: str(v.stationName),
-    balancePrice: Number.isFinite(fen) ? Math.round(fen) : 0,
+    balancePrice,
+    paidPrice: v.paidPrice != null && v.paidPrice !== '' && Number.isFinite(paid) ? Math.round(paid) : balancePrice,
     selected: false,
   }
+}
+
+/** Under the amount: the gift money of the order, which is not invoiced; '' when it was paid in money alone. */
+export function giftNote(o: InvoiceableOrder): string {
+  const gift = o.paidPrice - o.balancePrice
+  return gift > 0 ? `赠送金${yuanShort(gift)}元不开票` : ''
 }
 
 export function createInvoiceList() {
@@ -109,6 +121,7 @@ export function createInvoiceList() {
       off = null
     },
     onReachBottom: pager.next,
+    giftNote,
     onNavigationBarButtonTap() {
       nav.navigateTo('/pages/wallet/invoice/invoiceHis/invoiceHis')
     },
