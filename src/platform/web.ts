@@ -279,6 +279,8 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
   }
 }
 
+let retries = 0
+
 function previewImage(urls: string[], current: number): void {
   // An empty entry shows as an empty page, not as a picture that loads forever.
   const blank = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
@@ -303,11 +305,13 @@ function previewImage(urls: string[], current: number): void {
     void nextTick(() => {
       const stop = nameViewer(images.length)
       const el = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].pop()
-      // Trying again opens the viewer anew on the same picture, so the browser asks for it again.
+      // Trying again opens the viewer anew on the same picture under a new fragment: the viewer
+      // keeps a picture that failed as failed while its address stays the same, and a fragment
+      // never reaches the server.
       const stopFailures = el
         ? watchFailedPictures(el, (index) => {
             viewer?.close()
-            previewImage(urls, index)
+            previewImage(urls.map((u, i) => (i === index && u ? `${u.split('#')[0]}#retry${++retries}` : u)), index)
           })
         : () => {}
       const closeBack = release

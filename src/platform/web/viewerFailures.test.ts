@@ -30,7 +30,7 @@ describe('failed pictures of the viewer', () => {
     expect(closeOnTap).not.toHaveBeenCalled()
   })
 
-  it('marks a picture that fails after the viewer opened, once', async () => {
+  it('marks a picture that fails after the viewer opened, once, until it loads', async () => {
     const root = viewer(false)
     const stop = watchFailedPictures(root, () => {})
     const image = root.querySelector('.van-image')!
@@ -39,6 +39,9 @@ describe('failed pictures of the viewer', () => {
     image.append(document.createElement('span'))
     await Promise.resolve()
     expect(root.querySelectorAll('[data-picture-failed]')).toHaveLength(1)
+    // Tried again, the picture loads in the same slide: the notice goes.
+    image.innerHTML = '<img src="a.png">'
+    await vi.waitFor(() => expect(root.querySelectorAll('[data-picture-failed]')).toHaveLength(0))
     stop()
   })
 })

@@ -9,6 +9,8 @@ export function watchFailedPictures(viewer: HTMLElement, retry: (index: number) 
     viewer.querySelectorAll<HTMLElement>('.van-swipe-item').forEach((item, index) => {
       const failed = item.querySelector<HTMLElement>('.van-image__error')
       const notice = item.querySelector('[data-picture-failed]')
+      // The viewer keeps its slides from one opening to the next: a picture that loaded now loses its notice.
+      if (!failed) notice?.remove()
       if (!failed || notice) return
       const box = document.createElement('div')
       box.setAttribute('data-picture-failed', '')
