@@ -4,7 +4,7 @@ import { events } from '@/app/events'
 import { nav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { readRealTimeOrder } from './realTimeOrder'
-import { sendHttp } from './sendHttp'
+import { appGet } from './routes'
 
 export const WATCH_MS = 5000
 export const WATCH_TRIES = 30
@@ -12,7 +12,7 @@ export const WATCH_TRIES = 30
 const MAP_ROUTE = 'pages/map/mainMap'
 
 let timer: ReturnType<typeof setTimeout> | null = null
-let watching: { orderId: string | number; userId: unknown; left: number } | null = null
+let watching: { orderId: string | number; userId: string | number; left: number } | null = null
 
 function stop(): void {
   if (timer) clearTimeout(timer)
@@ -26,7 +26,7 @@ async function ask(): Promise<void> {
   if (!w) return
   // A sign-out ends the watch: the charge is no longer this app user's to show.
   if (!readSession()) return stop()
-  const res = await sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: w.userId }, '', '', 'GET')
+  const res = await appGet('queryUserRealTimeOrder', { userId: w.userId })
   if (watching !== w) return
   const d = !res.err && res.data?.code === 0 ? readRealTimeOrder(res.data.data) : null
   if (d?.inCharging === 1) {
@@ -44,7 +44,7 @@ async function ask(): Promise<void> {
 }
 
 /** Watches one pending start; a newer start replaces the watch. */
-export function watchPendingStart(o: { orderId: string | number; userId: unknown }): void {
+export function watchPendingStart(o: { orderId: string | number; userId: string | number }): void {
   stop()
   watching = { ...o, left: WATCH_TRIES }
   timer = setTimeout(() => void ask(), WATCH_MS)

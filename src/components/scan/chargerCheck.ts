@@ -3,7 +3,7 @@
 import { plainToast, showToast } from '@/app/App'
 import { nav, type Navigator } from '@/app/runtime'
 import { encodeRecord } from '@/utils/records'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { asRecord, isPlainObject } from '@/utils/guards'
 
 export type CodeEntry = 'scanner' | 'plugin' | 'number'
@@ -53,7 +53,7 @@ export function readChargerAnswer(data: unknown): { record: Record<string, unkno
 /** Asks the server for the charger behind a code; opens the pile page when it may start. */
 /** `navigator` is the calling page's, so an answer after the user left opens nothing. */
 export async function checkCharger(code: string, entry: CodeEntry, navigator: Navigator = nav): Promise<CheckOutcome> {
-  const res = await sendHttp.uniRequestGet(sendHttp.path.queryCharger, { paramCode: code }, '', '', 'GET')
+  const res = await appGet('queryCharger', { paramCode: code })
   if (res.err) {
     showToast('f', '网络故障', 1500, true)
     return 'network'

@@ -6,7 +6,7 @@ import { openLogin } from '@/app/loginGate'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 import { createPagedList, type PagedList } from './pagedList'
 import { localStore } from '@/app/storage'
 import { scalarText } from '@shared/text'
@@ -100,7 +100,7 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
   async function toLoadData(page: number, stale: () => boolean = () => false): Promise<void> {
     params.page = page
     state.loading = true
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.stationSearch, { ...params }, undefined, undefined, 'GET')
+    const { err, data } = await appGet('stationSearch', params)
     if (stale()) return
     state.loading = false
     if (err || !data) {
@@ -160,13 +160,7 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
         return
       }
       item.favorite = !item.favorite
-      const { err } = await sendHttp.uniRequestGet(
-        sendHttp.path.collectSite,
-        { userId: userInfo.id, spotId: item.id, favorite: item.favorite },
-        undefined,
-        undefined,
-        'POST',
-      )
+      const { err } = await appPost('collectSite', { userId: userInfo.id, spotId: item.id, favorite: item.favorite })
       if (err) nav.navigateBack(1)
     },
     openDetail: (item: StationItem): void => {

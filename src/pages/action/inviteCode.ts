@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { getAuth, plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { settings } from '@/app/settings'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { yuanShort } from '@/utils/format'
 import { readInvitationRecord, type Invitee } from './records'
 
@@ -44,7 +44,7 @@ export function createInviteCode() {
       getAuth(true, '', nav)
       return
     }
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.getInvitation, { userId: auth.value.id }, '', '', 'GET')
+    const { err, data } = await appGet('getInvitation', { userId: auth.value.id })
     if (err || !data) {
       nav.navigateBack(1)
       return

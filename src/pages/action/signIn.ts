@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
 import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 import { yuanShort } from '@/utils/format'
 import { readSignInRecord, type SignInDay, type SignInRecord } from './records'
 
@@ -83,7 +83,7 @@ export function createSignIn() {
       getAuth(true, '', nav)
       return
     }
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.pullCheckinRecord, { userId: auth.value.id }, '', '', 'GET')
+    const { err, data } = await appGet('pullCheckinRecord', { userId: auth.value.id })
     if (err || !data) {
       nav.navigateBack(1)
       return
@@ -140,7 +140,7 @@ export function createSignIn() {
     state.signing = true
     try {
       showToast('l', '签到中...', 1000)
-      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.checkinAction, { userId: auth.value.id }, '', '', 'POST')
+      const { err, data } = await appPost('checkinAction', { userId: auth.value.id })
       if (err || !data) {
         nav.navigateBack(1)
         return

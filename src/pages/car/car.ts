@@ -5,7 +5,7 @@ import { pageNav } from '@/app/runtime'
 import { readSession, updateSession } from '@/app/session'
 import { isMobileNumber } from '@shared/accountRules'
 import { asRecord } from '@/utils/guards'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 
 export const PLATE_BOXES = 8
 
@@ -33,7 +33,7 @@ export function createCar() {
   }
 
   async function loadUserProfile(): Promise<void> {
-    const r = await sendHttp.uniRequestGet(sendHttp.path.loadUserProfile, {}, '', '', 'GET')
+    const r = await appGet('loadUserProfile', {})
     if (r.err || !r.data || r.data.code !== 0) return
     const d = asRecord(r.data.data)
     const plate = textOf(d.plateNo)
@@ -84,7 +84,7 @@ export function createCar() {
       }
       state.loading = true
       try {
-        const r = await sendHttp.uniRequestGet(sendHttp.path.bindCarNumber, { movePhone: phone, cardNum: state.plateNo, userId: session.uid }, '', '', 'POST')
+        const r = await appPost('bindCarNumber', { movePhone: phone, cardNum: state.plateNo, userId: session.uid })
         if (r.err || !r.data) return
         if (r.data.code !== 0) {
           const e = r.data

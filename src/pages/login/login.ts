@@ -8,7 +8,8 @@ import { localStore } from '@/app/storage'
 import { asRecord, isPlainObject } from '@/utils/guards'
 import { scalarText } from '@shared/text'
 import { passwordAcceptable } from '@shared/accountRules'
-import { sendHttp, type RequestResult } from '@/utils/sendHttp'
+import { type RequestResult } from '@/utils/sendHttp'
+import { appGet, appPost, saasGet } from '@/utils/routes'
 
 /** Longest text each field takes; the confirmation takes what the password takes. */
 export const fieldLimits = {
@@ -104,7 +105,7 @@ export function createLogin() {
   async function signUpTab0(): Promise<RequestResult | null> {
     const phone = state.mobileNum
     const verifyCode = state.variableCode
-    const check = await sendHttp.uniRequestGet(sendHttp.path.check_account, { phone, verifyCode }, '', '', 'GET')
+    const check = await appGet('check_account', { phone, verifyCode })
     if (check.err || !check.data) return null
     const e = check.data
     const d = e.data as { isExist?: unknown } | null
@@ -112,7 +113,7 @@ export function createLogin() {
       showToast('f', serverText(e) || '校验失败')
       return null
     }
-    if (d.isExist === true) return sendHttp.uniRequestGet(sendHttp.path.login_by_phone, { phone, verifyCode, type: 1 }, '', '', 'POST')
+    if (d.isExist === true) return appPost('login_by_phone', { phone, verifyCode, type: 1 })
     if (!state.isNew) {
       state.isNew = true
       btnTurnBlack()
@@ -129,7 +130,7 @@ export function createLogin() {
     }
     // Only a code the check confirmed goes along: without it no invitation could ever be credited.
     const invite = state.inviteCodeTrue && state.inviteCode.trim() ? { invite_code: state.inviteCode.trim() } : {}
-    return sendHttp.uniRequestGet(sendHttp.path.register_by_password, { phone, verifyCode, password: state.regFirstPwd, ...invite }, '', '', 'POST')
+    return appPost('register_by_password', { phone, verifyCode, password: state.regFirstPwd, ...invite })
   }
 
   return {
@@ -167,7 +168,7 @@ export function createLogin() {
       }
       state.sendingCode = true
       try {
-        const r = await sendHttp.uniRequestGet(sendHttp.path.send_code, { phone: state.mobileNum, type: 1 }, '', '', 'POST')
+        const r = await appPost('send_code', { phone: state.mobileNum, type: 1 })
         if (r.err || !r.data) {
           showToast('f', '网络异常')
           return
@@ -189,7 +190,7 @@ export function createLogin() {
         return
       }
       state.validateInviteCodeAllow = false
-      const r = await sendHttp.requestGet(sendHttp.path.validateInviteCode, { domain_id: '', invite_code: state.inviteCode }, '', true)
+      const r = await saasGet('validateInviteCode', { domain_id: '', invite_code: state.inviteCode }, { silent: true })
       if (r.err || !r.data) return
       if (r.data.code === 0) {
         showToast('s', '校验成功', 1000)
@@ -205,7 +206,7 @@ export function createLogin() {
         answer =
           state.selected === 0
             ? await signUpTab0()
-            : await sendHttp.uniRequestGet(sendHttp.path.login_by_password, { phone: state.mobileNum, password: state.loginPwd }, '', '', 'POST')
+            : await appPost('login_by_password', { phone: state.mobileNum, password: state.loginPwd })
       } finally {
         state.busy = false
       }

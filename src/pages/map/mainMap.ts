@@ -9,7 +9,7 @@ import { appIdentity, settings } from '@/app/settings'
 import type { Position } from '@/platform/types'
 import { StorageKeys } from '@/app/storageKeys'
 import { km, parseDateTime, yuanShort } from '@/utils/format'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost, saasGet } from '@/utils/routes'
 import { localStore } from '@/app/storage'
 import { scalarText } from '@shared/text'
 import { isPlainObject } from '@/utils/guards'
@@ -156,7 +156,7 @@ export function createMainMap() {
   }
 
   function realTimeOrder() {
-    return sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: state.userInfo?.id }, '', '', 'GET')
+    return appGet('queryUserRealTimeOrder', { userId: state.userInfo?.id })
   }
 
   /** Everything that belongs to the signed-in user goes when the session ends. */
@@ -206,7 +206,7 @@ export function createMainMap() {
   }
 
   async function loadNotices(): Promise<void> {
-    const res = await sendHttp.uniRequestGet(sendHttp.path.loadAnnouncement, { lastDay: -7 }, '', '', 'POST')
+    const res = await appPost('loadAnnouncement', { lastDay: -7 })
     if (res.err || !res.data) return
     state.noticeList = res.data.code === 0 && Array.isArray(res.data.data) ? (res.data.data as unknown[]).filter(isPlainObject) : []
   }
@@ -214,7 +214,7 @@ export function createMainMap() {
   async function refreshToken(): Promise<void> {
     const expire = expiryTime(localStore.read(StorageKeys.tokenExpire))
     if (!Number.isFinite(expire) || expire >= Date.now()) return
-    const res = await sendHttp.uniRequestGet(sendHttp.path.refreshToken, {}, '', '', 'POST')
+    const res = await appPost('refreshToken', {})
     if (res.err || !res.data || res.data.code !== 0) return
     const d = (res.data.data ?? {}) as { token?: unknown; tokenExpire?: unknown }
     if (typeof d.token !== 'string' || d.token === '') return
@@ -222,7 +222,7 @@ export function createMainMap() {
   }
 
   async function checkVersion(): Promise<void> {
-    const res = await sendHttp.requestGet(sendHttp.path.getAppVersionInfo, { version_code: getPlatform().systemInfo().appVersion || appIdentity.versionName, user_id: state.userInfo?.id ?? '' }, '', true)
+    const res = await saasGet('getAppVersionInfo', { version_code: getPlatform().systemInfo().appVersion || appIdentity.versionName, user_id: state.userInfo?.id ?? '' }, { silent: true })
     // The request layer has shown the failure toast for a refusal.
     if (res.err || !res.data || res.data.code !== 0) return
     const d = (res.data.data ?? {}) as { latest_desc?: unknown; update?: unknown; version_name?: unknown }
@@ -235,7 +235,7 @@ export function createMainMap() {
   async function loadStations(): Promise<void> {
     if (stationsRequested) return
     stationsRequested = true
-    const res = await sendHttp.uniRequestGet(sendHttp.path.stationSearch, mapStationsQuery(state.longitude, state.latitude), '', '', 'GET')
+    const res = await appGet('stationSearch', mapStationsQuery(state.longitude, state.latitude))
     firstScreenPart('stations')
     const sites = res.err || !res.data || res.data.code !== 0 ? null : (res.data.data as { sites?: unknown } | null)?.sites
     if (!Array.isArray(sites)) {
@@ -370,13 +370,7 @@ export function createMainMap() {
       if (!site) return
       state.isTapPoint = true
       const seq = ++tapSeq
-      const res = await sendHttp.uniRequestGet(
-        sendHttp.path.getStationDetail,
-        { siteId: site.id, longitude: state.longitude, latitude: state.latitude },
-        '',
-        '',
-        'GET',
-      )
+      const res = await appGet('getStationDetail', { siteId: site.id, longitude: state.longitude, latitude: state.latitude })
       if (seq !== tapSeq) return
       const d = res.data?.data as { site?: StationRecord; chargerCount?: ChargerCount } | null | undefined
       if (res.err || res.data?.code !== 0 || !d?.site) {

@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import { events } from '@/app/events'
 import { pageNav } from '@/app/runtime'
 import { isPlainObject } from '@/utils/guards'
-import { NEED_SIGN_IN, sendHttp } from '@/utils/sendHttp'
+import { NEED_SIGN_IN } from '@/utils/sendHttp'
+import { saasGet } from '@/utils/routes'
 
 export interface PersonalMessage {
   id: number
@@ -27,7 +28,7 @@ export function createMyMsg() {
   return {
     state,
     async onLoad() {
-      const r = await sendHttp.requestGet(sendHttp.path.getMyMsg)
+      const r = await saasGet('getMyMsg')
       // Signed out: the request layer has already opened the login page on top of this one.
       if (r.err === NEED_SIGN_IN) return
       if (r.err || !r.data) {

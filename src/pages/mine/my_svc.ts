@@ -9,6 +9,7 @@ import type { SocketTask } from '@/platform/types'
 import { formatDateTime } from '@/utils/format'
 import { asRecord, isPlainObject } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
+import { uploadFile } from '@/utils/routes'
 
 export interface PictureParams {
   img_id: string
@@ -263,7 +264,7 @@ export function createMySvc() {
     state.uploading = [...state.uploading, ...files]
     const results = await Promise.all(
       files.map(async (file) => {
-        const r = await sendHttp.upload(sendHttp.path.uploadChatPic, file, 'Chat')
+        const r = await uploadFile('uploadChatPic', file, 'Chat')
         state.uploading = state.uploading.filter((f) => f !== file)
         // The driver left meanwhile: the connection is closed and the page says nothing more.
         if (timers.closed) return false

@@ -5,7 +5,7 @@ import { readText } from '@/app/session'
 import { noticeReadKey } from '@/app/storageKeys'
 import { isPlainObject } from '@/utils/guards'
 import { localStore } from '@/app/storage'
-import { sendHttp } from '@/utils/sendHttp'
+import { appPost } from '@/utils/routes'
 
 export interface NoticeRecord {
   id: number | string
@@ -43,7 +43,7 @@ export function createMsgCenter() {
   }
 
   async function load(): Promise<void> {
-    const r = await sendHttp.uniRequestGet(sendHttp.path.loadAnnouncement, {}, '', '', 'post')
+    const r = await appPost('loadAnnouncement', {})
     if (r.err || r.data?.code !== 0 || !Array.isArray(r.data.data)) return
     state.list = r.data.data.filter(isNotice)
     markRead()

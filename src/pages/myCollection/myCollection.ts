@@ -7,7 +7,7 @@ import { openStationLocation } from '@/components/station/stationListing'
 import type { FavouriteItem } from '@/components/station/stationRow'
 import { asRecord, isPlainObject } from '@/utils/guards'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 
 export interface FavouriteEntry {
   record: FavouriteItem
@@ -39,13 +39,7 @@ export function createMyCollection() {
   }
 
   async function fetch(page: number): Promise<PageOutcome<FavouriteEntry>> {
-    const { err, data } = await sendHttp.uniRequestGet(
-      sendHttp.path.listAllCollection,
-      { latitude: state.latitude, longitude: state.longitude, page, userId: userInfo?.id ?? '', pageSize: 10 },
-      undefined,
-      undefined,
-      'GET',
-    )
+    const { err, data } = await appGet('listAllCollection', { latitude: state.latitude ?? 0, longitude: state.longitude ?? 0, page, userId: userInfo?.id ?? '', pageSize: 10 })
     if (err || !data) {
       nav.navigateBack(1)
       return { failed: '' }
@@ -104,13 +98,7 @@ export function createMyCollection() {
         return
       }
       const favorite = !entry.marked
-      const { err, data } = await sendHttp.uniRequestGet(
-        sendHttp.path.collectSite,
-        { userId: user.uid, spotId: entry.record.id, favorite },
-        undefined,
-        undefined,
-        'POST',
-      )
+      const { err, data } = await appPost('collectSite', { userId: user.uid, spotId: entry.record.id, favorite })
       if (err || !data) {
         nav.navigateBack(1)
         return

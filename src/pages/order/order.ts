@@ -4,7 +4,7 @@ import { getAuth, showToast } from '@/app/App'
 import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 import { hms, parseDateTime, yuan2, yuanShort } from '@/utils/format'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
 import { isPlainObject } from '@/utils/guards'
@@ -74,7 +74,7 @@ export function createOrder() {
   let stopPoll: PageTimer | null = null
 
   const userId = () => state.userInfo?.id ?? ''
-  const realTime = (id: unknown) => sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: id }, '', '', 'GET')
+  const realTime = (id: string | number) => appGet('queryUserRealTimeOrder', { userId: id })
 
   // ---- socket ----
   const link = createOrderLink({ uid: () => state.userInfo?.uid, orderId: () => state.orderId, onReport })
@@ -166,7 +166,7 @@ export function createOrder() {
   }
 
   async function fetchHistory(page: number): Promise<PageOutcome<HistoryEntry>> {
-    const res = await sendHttp.uniRequestGet(sendHttp.path.queryOrderList, { userId: userId(), page, pageSize: PAGE_SIZE }, '', '', 'GET')
+    const res = await appGet('queryOrderList', { userId: userId(), page, pageSize: PAGE_SIZE })
     if (timers.closed) return { failed: '' }
     if (res.err || !res.data) {
       nav.navigateBack()
@@ -279,7 +279,7 @@ export function createOrder() {
       state.percent = 0
       state.ringKey++
       state.chargeStopping = true
-      const res = await sendHttp.uniRequestGet(sendHttp.path.requestStopCharge, { codeParam: doing.orderId ?? '' }, '', '', 'POST')
+      const res = await appPost('requestStopCharge', { codeParam: doing.orderId ?? '' })
       removeCurrentType()
       if (timers.closed) return
       if (res.err || !res.data) {

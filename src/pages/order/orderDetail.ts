@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { pageNav } from '@/app/runtime'
 import { hms, parseDateTime, yuanShort } from '@/utils/format'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { isPlainObject } from '@/utils/guards'
 import { ORDER_STATUS_TEXT } from '@shared/orderStatus'
 import { scalarText } from '@shared/text'
@@ -92,7 +92,7 @@ export function createOrderDetail() {
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     const orderId = query.order_id ?? ''
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryOrderDetail, { orderId }, '', '', 'GET')
+    const { err, data } = await appGet('queryOrderDetail', { orderId })
     if (err || !data) {
       nav.navigateBack(1)
       return

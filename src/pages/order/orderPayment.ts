@@ -3,7 +3,7 @@ import { getAuth, plainToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { parseDateTime } from '@/utils/format'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 import { readOrderDetail, type OrderDetailRecord } from './orderDetail'
 import { channelIdOf } from '@/utils/channel'
 import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
@@ -81,7 +81,7 @@ export function createOrderPayment() {
     state.userInfo = auth.value
     if (auth.code !== 0 || !auth.value) return
     const orderId = query.order_id ?? ''
-    const detail = await sendHttp.uniRequestGet(sendHttp.path.queryOrderDetail, { orderId }, '', '', 'GET')
+    const detail = await appGet('queryOrderDetail', { orderId })
     // Going back after an expired session would close the login page just opened.
     if (detail.err || !detail.data || detail.data.code === SESSION_EXPIRED) return
     const rec = detail.data.code === 0 ? readOrderDetail(detail.data.data) : null
@@ -94,7 +94,7 @@ export function createOrderPayment() {
     state.startTime = splitTime(rec.chargeStartTime)
     state.endTime = splitTime(rec.chargeEndTime)
     state.duration = minutesBetween(rec.chargeStartTime, rec.chargeEndTime)
-    const w = await sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { uid: auth.value.uid }, '', '', 'GET')
+    const w = await appGet('queryMyWallet', { uid: auth.value.uid })
     if (!w.err && w.data?.code === 0) state.balanceInfo = readWalletRecord(w.data.data) ?? state.balanceInfo
   }
 
@@ -117,7 +117,7 @@ export function createOrderPayment() {
     state.paying = true
     try {
       const channelId = channelIdOf(getPlatform().name)
-      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.payOrder, { orderId: state.order_id, channelId }, '', '', 'POST')
+      const { err, data } = await appPost('payOrder', { orderId: state.order_id, channelId })
       // An expired session has already opened the login page: no top-up page over it.
       if (err || !data || data.code === SESSION_EXPIRED) return
       if (data.code === 0) {

@@ -6,7 +6,7 @@ import { getPlatform, nav as appNav, pageNav, pageTimers, type PageTimer } from 
 import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { decodeRecord } from '@/utils/records'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 import { watchPendingStart } from '@/utils/pendingStart'
 import { yuan2 } from '@/utils/format'
 import { channelIdOf } from '@/utils/channel'
@@ -119,7 +119,7 @@ export function createPileDetail() {
 
   async function queryOrderStatus(n: number) {
     const mine = attempt
-    const res = await sendHttp.uniRequestGet(sendHttp.path.queryUserRealTimeOrder, { userId: state.userInfo?.id ?? '' }, '', '', 'GET')
+    const res = await appGet('queryUserRealTimeOrder', { userId: state.userInfo?.id ?? '' })
     if (timers.closed || mine !== attempt) return
     const answer = res.err ? null : readRealTimeOrder(res.data?.data)
     if (!answer) return
@@ -160,13 +160,7 @@ export function createPileDetail() {
     })
     const session = readSession() ?? state.userInfo
     const prepayAmount = (Number(session?.balance) || 0) + (Number(session?.freeGold) || 0)
-    const res = await sendHttp.uniRequestGet(
-      sendHttp.path.requestStartCharge,
-      { codeParam: state.qrcode, prepayAmount, channelId: channelIdOf(getPlatform().name) },
-      '',
-      '',
-      'POST',
-    )
+    const res = await appPost('requestStartCharge', { codeParam: state.qrcode, prepayAmount, channelId: channelIdOf(getPlatform().name) })
     if (mine !== attempt) return
     if (timers.closed) {
       // Back pressed while the start was on its way: a started charge is still watched for.
@@ -205,7 +199,7 @@ export function createPileDetail() {
     },
     onShow() {
       void (async () => {
-        const res = await sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { userId: state.userInfo?.uid ?? '' }, '', '', 'GET')
+        const res = await appGet('queryMyWallet', { userId: state.userInfo?.uid ?? '' })
         const d = res.data?.data
         if (!res.err && res.data?.code === 0) state.wallet = readWalletRecord(d) ?? state.wallet
       })()

@@ -5,7 +5,7 @@ import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { settings } from '@/app/settings'
 import { yuanShort } from '@/utils/format'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 import { scanToCharge } from '@/components/scan/scanToCharge'
 import { readStationDetail, type StationDetail, type StationRecord, type Terminal } from '@/utils/stationRecord'
 
@@ -124,7 +124,7 @@ export function createStationDetail() {
     state,
     async onLoad(query: Record<string, string>) {
       state.userInfo = getAuth(false).value
-      const res = await sendHttp.uniRequestGet(sendHttp.path.getStationDetail, { siteId: query.stationid ?? '' }, '', '', 'GET')
+      const res = await appGet('getStationDetail', { siteId: query.stationid ?? '' })
       if (res.err || !res.data) {
         nav.navigateBack()
         return
@@ -182,7 +182,7 @@ export function createStationDetail() {
       }
       const s = site()
       s.favorite = !s.favorite
-      const res = await sendHttp.uniRequestGet(sendHttp.path.collectSite, { userId: state.userInfo.id, spotId: s.id, favorite: s.favorite }, '', '', 'POST')
+      const res = await appPost('collectSite', { userId: state.userInfo.id, spotId: s.id, favorite: s.favorite })
       if (res.err) nav.navigateBack()
     },
     scan: () => scanToCharge(nav),

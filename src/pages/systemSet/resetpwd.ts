@@ -5,7 +5,7 @@ import { appStore, CODE_RECENTLY_SENT, validateCodeSetInterval } from '@/app/app
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { passwordAcceptable } from '@shared/accountRules'
-import { sendHttp } from '@/utils/sendHttp'
+import { appPost } from '@/utils/routes'
 
 const COUNTDOWN_START = 60
 
@@ -57,7 +57,7 @@ export function createResetpwd() {
       if (appStore.countdown !== COUNTDOWN_START || !appStore.canSend || state.sending) return
       state.sending = true
       try {
-        const r = await sendHttp.uniRequestGet(sendHttp.path.send_code, { phone: state.mobileNum, type: 3 }, '', '', 'POST')
+        const r = await appPost('send_code', { phone: state.mobileNum, type: 3 })
         if (r.err || !r.data) {
           showToast('f', '网络异常')
           return
@@ -91,7 +91,7 @@ export function createResetpwd() {
       state.submitting = true
       try {
         const body = { phone: state.mobileNum, verifyCode: state.verifyCode, password1: state.password1, password2: state.password2 }
-        const r = await sendHttp.uniRequestGet(sendHttp.path.reset_password, body, '', '', 'POST')
+        const r = await appPost('reset_password', body)
         if (r.err || !r.data) return
         if (r.data.code !== 0) {
           showToast('f', String(r.data.msg ?? r.data.message ?? ''))

@@ -4,7 +4,7 @@ import { getAuth, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { settings } from '@/app/settings'
 import { asRecord } from '@/utils/guards'
-import { sendHttp } from '@/utils/sendHttp'
+import { saasGet } from '@/utils/routes'
 
 /** Whether a version answer offers a newer version: `update` set, or a description of it. */
 export function offersUpdate(data: unknown): boolean {
@@ -42,7 +42,7 @@ export function createSystemSet() {
       if (state.checking) return
       state.checking = true
       try {
-        const r = await sendHttp.requestGet(sendHttp.path.getAppVersionInfo, { version_code: state.version }, '', true)
+        const r = await saasGet('getAppVersionInfo', { version_code: state.version }, { silent: true })
         if (r.err || !r.data) return
         if (r.data.code !== 0) {
           showToast('f', String(r.data.msg ?? ''))

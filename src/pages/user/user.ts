@@ -6,7 +6,8 @@ import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, readText, updateSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { asRecord, isPlainObject } from '@/utils/guards'
-import { NEED_SIGN_IN, sendHttp } from '@/utils/sendHttp'
+import { NEED_SIGN_IN } from '@/utils/sendHttp'
+import { appPost, uploadFile } from '@/utils/routes'
 import { localStore } from '@/app/storage'
 import { fieldByName, refusalText, textOf, type ProfileField } from './profileFields'
 
@@ -49,7 +50,7 @@ export function createUser() {
   let off: (() => void) | null = null
 
   function sendProfile(fields: Record<string, unknown>) {
-    return sendHttp.uniRequestGet(sendHttp.path.updateProfile, { id: state.userInfo?.uid, ...fields }, '', '', 'POST')
+    return appPost('updateProfile', { id: state.userInfo?.uid, ...fields })
   }
 
   /** The permission steps; true when the picker may open. */
@@ -75,7 +76,7 @@ export function createUser() {
   async function uploadAvatar(file: string): Promise<void> {
     // Every failure below replaces this toast with its own.
     showToast('l', '上传中...', 30000)
-    const up = await sendHttp.upload(sendHttp.path.uploadUserAvatar, file, 'Avatar')
+    const up = await uploadFile('uploadUserAvatar', file, 'Avatar')
     if (up.err === NEED_SIGN_IN) getPlatform().hideToast()
     if (up.err || up.data == null) return
     const answer = readUploadAnswer(up.data)

@@ -5,7 +5,7 @@ import { events } from '@/app/events'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
-import { sendHttp } from '@/utils/sendHttp'
+import { appPost } from '@/utils/routes'
 import { localStore } from '@/app/storage'
 import { fieldByName, refusalText, textOf, type ProfileField } from './profileFields'
 
@@ -39,7 +39,7 @@ export function createUserEdit() {
     }
     state.saving = true
     try {
-      const r = await sendHttp.uniRequestGet(sendHttp.path.updateProfile, { id: record.uid, [field.param]: typed }, '', '', 'POST')
+      const r = await appPost('updateProfile', { id: record.uid, [field.param]: typed })
       if (r.err || !r.data) {
         showToast('f', '系统异常', TOAST_MS)
         return

@@ -4,7 +4,7 @@ import { getAuth, showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
 import { moneyRow, readMoneyRecord, type MoneyRecord } from '@/utils/moneyRecord'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { isPlainObject } from '@/utils/guards'
 
 export const PAGE_SIZE = 10
@@ -25,7 +25,7 @@ export function createConsumptionDetailList() {
 
   async function fetch(page: number): Promise<PageOutcome<MoneyRecord>> {
     const userId = getAuth(false).value?.id ?? ''
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.getMoneyRecord, { userId, pageSize: PAGE_SIZE, page }, '', '', 'GET')
+    const { err, data } = await appGet('getMoneyRecord', { userId, pageSize: PAGE_SIZE, page })
     if (err || !data) {
       nav.navigateBack(1)
       return { failed: '' }

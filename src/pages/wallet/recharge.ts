@@ -3,7 +3,7 @@ import { getAuth, plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import type { PaymentResult } from '@/platform/types'
 import { asRecord } from '@/utils/guards'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 
 /** A top-up offer (fen). */
 export interface RechargeItem {
@@ -33,7 +33,7 @@ export function createRecharge() {
     isSelectedId: 0,
     payMode: 'TENPAY' as PayMode,
   })
-  let userId: unknown = ''
+  let userId: string | number = ''
   /** The payment service is showing its own screen; the back key is its to handle. */
   let inPayment = false
   // A top-up is being created or paid: a second tap starts nothing.
@@ -42,7 +42,7 @@ export function createRecharge() {
   async function onLoad(): Promise<void> {
     const auth = getAuth(false)
     userId = auth.value?.id ?? ''
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryRechargeItem, {}, '', '', 'GET')
+    const { err, data } = await appGet('queryRechargeItem', {})
     if (err || !data) {
       nav.navigateBack(1)
       return
@@ -87,11 +87,7 @@ export function createRecharge() {
       return
     }
     const payMode = state.payMode
-    const { err, data } = await sendHttp.uniRequestGet(
-      sendHttp.path.uniappRecharge,
-      { tradeType: payMode, choosedItem: state.isSelectedId, tradeAmt: amount, userId },
-      '', '', 'POST',
-    )
+    const { err, data } = await appPost('uniappRecharge', { tradeType: payMode, choosedItem: state.isSelectedId, tradeAmt: amount, userId })
     // Code 2: the request layer has cleared the session and opened the login page.
     if (err || !data || data.code === 2) return
     if (data.code !== 0) {

@@ -4,7 +4,7 @@ import { events } from '@/app/events'
 import { pageNav } from '@/app/runtime'
 import { updateSession } from '@/app/session'
 import { yuanShort } from '@/utils/format'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 /** Fen as the wallet shows them: shortest decimal, missing or zero as 0. */
@@ -21,7 +21,7 @@ export function createWallet() {
     const auth = getAuth(false)
     if (auth.code !== 0 || !auth.value) return
     const mine = ++reads
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { userId: auth.value.id }, '', '', 'GET')
+    const { err, data } = await appGet('queryMyWallet', { userId: auth.value.id })
     if (mine !== reads) return
     if (err || !data) {
       nav.navigateBack(1)

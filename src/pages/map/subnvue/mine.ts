@@ -9,7 +9,7 @@ import { readSession, updateSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
 import { yuanShort } from '@/utils/format'
 import { localStore } from '@/app/storage'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, saasGet } from '@/utils/routes'
 import { isPlainObject } from '@/utils/guards'
 import { readWalletRecord } from '@/utils/walletRecord'
 
@@ -87,7 +87,7 @@ export function createMine() {
   function refreshWallet(): void {
     const u = state.userInfo
     if (!u) return
-    void sendHttp.uniRequestGet(sendHttp.path.queryMyWallet, { userId: u.uid }, '', '', 'GET').then((r) => {
+    void appGet('queryMyWallet', { userId: u.uid }).then((r) => {
       const wallet = r.err || r.data?.code !== 0 ? null : readWalletRecord(r.data.data)
       // The menu may have been signed out while the answer travelled.
       if (!wallet || !state.userInfo) return
@@ -99,7 +99,7 @@ export function createMine() {
   function refreshFlags(): void {
     // Without a stored session the request layer would open the login page.
     if (!state.userInfo || !readSession()) return
-    void sendHttp.requestGet(sendHttp.path.getNoticeAndSvcMsg, {}, '', true).then((r) => {
+    void saasGet('getNoticeAndSvcMsg', {}, { silent: true }).then((r) => {
       const flags = r.err || r.data?.code !== 0 ? null : readMessageFlags(r.data.data)
       if (!flags) return
       state.hasNewNotice = flags.hasNewNotice

@@ -4,7 +4,7 @@ import { plainToast, showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { clip, readTitle, refusalText, type InvoiceTitle } from '@/utils/invoice'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 
 /** The title being edited; `userDutyId` is set while an existing one is edited. */
 export type TitleDraft = Omit<InvoiceTitle, 'id' | 'userId'> & { id?: number; userId: number | string; userDutyId?: number }
@@ -30,7 +30,7 @@ export function createAddInvoiceTitle() {
       state.record = blank(userId)
       const id = Number(query.id)
       if (!query.id || !(id > 0)) return
-      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryUserDutyDetail, { userDutyId: id }, '', '', 'GET')
+      const { err, data } = await appGet('queryUserDutyDetail', { userDutyId: id })
       if (err || !data) {
         nav.navigateBack(1)
         return
@@ -68,8 +68,8 @@ export function createAddInvoiceTitle() {
         return
       }
       state.saving = true
-      const path = (r.userDutyId ?? 0) > 0 ? sendHttp.path.editUserDuty : sendHttp.path.addUserDuty
-      const { err, data } = await sendHttp.uniRequestGet(path, { ...r }, '', '', 'POST')
+      const route = (r.userDutyId ?? 0) > 0 ? 'editUserDuty' : 'addUserDuty'
+      const { err, data } = await appPost(route, { ...r })
       state.saving = false
       if (err || !data) {
         nav.navigateBack(1)

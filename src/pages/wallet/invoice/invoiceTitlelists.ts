@@ -5,7 +5,7 @@ import { showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { presetFromTitle, readTitle, refusalText, writePreset, type InvoiceTitle } from '@/utils/invoice'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 
 export function createInvoiceTitlelists() {
   const nav = pageNav()
@@ -15,7 +15,7 @@ export function createInvoiceTitlelists() {
   return {
     state,
     async onShow(): Promise<void> {
-      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryUserDutyList, { userId: userId() }, '', '', 'GET')
+      const { err, data } = await appGet('queryUserDutyList', { userId: userId() })
       if (err || !data) {
         nav.navigateBack(1)
         return
@@ -43,7 +43,7 @@ export function createInvoiceTitlelists() {
       if (state.deleting.includes(t.id)) return
       state.deleting.push(t.id)
       try {
-        const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.delUserDuty, { userDutyId: t.id, userId: userId() }, '', '', 'POST')
+        const { err, data } = await appPost('delUserDuty', { userDutyId: t.id, userId: userId() })
         if (err || !data) {
           nav.navigateBack(1)
           return

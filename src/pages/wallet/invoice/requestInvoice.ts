@@ -6,7 +6,7 @@ import { pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { decodeRecord } from '@/utils/records'
 import { fenToYuan, refusalText, readIdList, readPreset, readTitle, readTotal } from '@/utils/invoice'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 
 /** The request sent to `submitInvoice`. */
 export interface InvoiceRequest {
@@ -101,7 +101,7 @@ export function createRequestInvoice() {
 
   /** With no title in the preset, the default title fills an empty form, as its switch promises. */
   async function fillFromDefault(): Promise<void> {
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryUserDutyList, { userId: readSession()?.id ?? '' }, '', '', 'GET')
+    const { err, data } = await appGet('queryUserDutyList', { userId: readSession()?.id ?? '' })
     if (timers.closed || err || !data || data.code !== 0 || !Array.isArray(data.data)) return
     const def = (data.data as unknown[]).map(readTitle).find((t) => t?.status === 2)
     if (!def || state.form.invoiceTitle) return
@@ -186,7 +186,7 @@ export function createRequestInvoice() {
         return
       }
       state.submitting = true
-      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.submitInvoice, { ...request() }, '', '', 'POST')
+      const { err, data } = await appPost('submitInvoice', request())
       state.submitting = false
       if (err || !data) return
       const message = String(data.message ?? data.msg ?? '')

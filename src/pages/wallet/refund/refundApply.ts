@@ -6,7 +6,7 @@ import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { yuanShort } from '@/utils/format'
 import { channelIcon, channelName } from '@/utils/payChannel'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { sendRefundApplication } from './submitRefund'
 import { isPlainObject } from '@/utils/guards'
 import { scalarText } from '@shared/text'
@@ -75,7 +75,7 @@ export function createRefundApply() {
   async function getRefundInfo(): Promise<void> {
     fromSession()
     const userId = getAuth(false).value?.id ?? ''
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.getUserRefundInfo, { userId }, '', '', 'GET')
+    const { err, data } = await appGet('getUserRefundInfo', { userId })
     if (err || !data) {
       nav.navigateBack(1)
       return

@@ -4,7 +4,7 @@ import { getAuth } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { yuanShort } from '@/utils/format'
 import { encodeRecord } from '@/utils/records'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { isPlainObject } from '@/utils/guards'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
 import { scalarText } from '@shared/text'
@@ -53,7 +53,7 @@ export function createRefundRecord() {
 
   async function fetch(page: number): Promise<PageOutcome<RefundApplication>> {
     const userId = getAuth(false).value?.id ?? ''
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryRefundList, { userId, pageSize: PAGE_SIZE, page }, '', '', 'GET')
+    const { err, data } = await appGet('queryRefundList', { userId, pageSize: PAGE_SIZE, page })
     if (err || !data) {
       nav.navigateBack(1)
       return { failed: '' }

@@ -1,11 +1,11 @@
 // The application request both refund pages send, and how its answer shows.
 import { plainToast, showToast } from '@/app/App'
 import { events } from '@/app/events'
-import { sendHttp } from '@/utils/sendHttp'
+import { appPost, type RefundApplication } from '@/utils/routes'
 
 /** Sends `submitRefund`; true once the server accepted it ("提交成功" shown). */
-export async function sendRefundApplication(params: Record<string, unknown>): Promise<boolean> {
-  const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.submitRefund, params, '', '', 'POST')
+export async function sendRefundApplication(params: RefundApplication): Promise<boolean> {
+  const { err, data } = await appPost('submitRefund', params)
   if (err || !data) return false
   if (data.code !== 0) {
     // An expired session has already opened the login page.

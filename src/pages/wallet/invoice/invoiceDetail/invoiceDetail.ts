@@ -5,7 +5,7 @@ import { getPlatform, pageNav } from '@/app/runtime'
 import { encodeRecord } from '@/utils/records'
 import { invoiceStatusName, invoiceStatusStyle, readInvoicedOrder, type InvoicedOrder } from '@/utils/invoice'
 import { isPlainObject } from '@/utils/guards'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 
 export interface InvoiceDetails {
   invoiceStatus: number
@@ -37,7 +37,7 @@ export function createInvoiceDetail() {
   return {
     state,
     async onLoad(query: Record<string, string>): Promise<void> {
-      const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryInvoiceDetail, { lsh: query.lsh ?? '' }, '', '', 'GET')
+      const { err, data } = await appGet('queryInvoiceDetail', { lsh: query.lsh ?? '' })
       if (err || !data) {
         nav.navigateBack(1)
         return

@@ -6,7 +6,7 @@ import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { invoiceStatusName, invoiceStatusStyle, refusalText } from '@/utils/invoice'
 import { isPlainObject } from '@/utils/guards'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet, appPost } from '@/utils/routes'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
 
 export const PAGE_SIZE = 10
@@ -44,7 +44,7 @@ export function createInvoiceHis() {
   const state = reactive({ list: [] as InvoiceSummary[], withdrawing: false })
 
   async function fetch(page: number): Promise<PageOutcome<InvoiceSummary>> {
-    const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.queryInvoiceList, { pageSize: PAGE_SIZE, page }, '', '', 'GET')
+    const { err, data } = await appGet('queryInvoiceList', { pageSize: PAGE_SIZE, page })
     if (err || !data) {
       nav.navigateBack(1)
       return { failed: '' }
@@ -83,7 +83,7 @@ export function createInvoiceHis() {
       try {
         const answer = await getPlatform().modal({ title: '提示', content: '是否确认撤销？', showCancel: true })
         if (!answer.confirm) return
-        const { err, data } = await sendHttp.uniRequestGet(sendHttp.path.undoSubmitInvoice, { lsh: r.lsh, userId: readSession()?.uid ?? '' }, '', '', 'POST')
+        const { err, data } = await appPost('undoSubmitInvoice', { lsh: r.lsh, userId: readSession()?.uid ?? '' })
         if (err || !data) {
           nav.navigateBack(1)
           return

@@ -8,7 +8,7 @@ import { encodeRecord } from '@/utils/records'
 import { isPlainObject } from '@/utils/guards'
 import { refusalText } from '@/utils/invoice'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
-import { sendHttp } from '@/utils/sendHttp'
+import { appGet } from '@/utils/routes'
 import { yuanShort } from '@/utils/format'
 
 export const PAGE_SIZE = 10
@@ -62,13 +62,7 @@ export function createInvoiceList() {
 
   /** One page of orders; no page for a network failure, a refusal or a malformed answer. */
   async function fetch(page: number): Promise<PageOutcome<InvoiceableOrder>> {
-    const { err, data } = await sendHttp.uniRequestGet(
-      sendHttp.path.queryOrderListForInvoice,
-      { page, userId: readSession()?.id ?? '', pageSize: PAGE_SIZE },
-      '',
-      '',
-      'GET',
-    )
+    const { err, data } = await appGet('queryOrderListForInvoice', { page, userId: readSession()?.id ?? '', pageSize: PAGE_SIZE })
     if (err || !data) return { failed: '' }
     if (data.code !== 0) return { failed: refusalText(data, '') ?? '' }
     const payload: unknown = data.data
