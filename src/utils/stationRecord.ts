@@ -69,7 +69,7 @@ function num(v: unknown): number | undefined {
 }
 
 /** The charger counts of an answer; null when it is no record. Counts that cannot be read are left out. */
-export function readChargerCount(v: unknown): ChargerCount | null {
+function readChargerCount(v: unknown): ChargerCount | null {
   if (!isPlainObject(v)) return null
   const out: ChargerCount = {}
   for (const k of COUNTS) {
@@ -115,7 +115,7 @@ export function readStationRecord(v: unknown): StationRecord | null {
 const rating = (v: unknown): number | string | null | undefined => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string' ? v : v === null ? null : undefined
 
 /** A charger of the detail answer; null for what is no record. */
-export function readTerminal(v: unknown): Terminal | null {
+function readTerminal(v: unknown): Terminal | null {
   if (!isPlainObject(v)) return null
   const status = num(v.status)
   return {
