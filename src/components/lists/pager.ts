@@ -51,6 +51,18 @@ export interface Pager {
   status: () => ListStatus
 }
 
+/** Each row once, the first of a key kept; a row without a key (null) is always kept. For lists answered whole. */
+export function uniqueBy<T>(rows: readonly T[], key: (row: T) => string | number | null): T[] {
+  const seen = new Set<string | number>()
+  return rows.filter((r) => {
+    const k = key(r)
+    if (k === null) return true
+    if (seen.has(k)) return false
+    seen.add(k)
+    return true
+  })
+}
+
 /** A page of only rows already listed asks on at once, up to this many pages. */
 const REPEATS_FOLLOWED = 10
 
