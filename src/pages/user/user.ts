@@ -9,6 +9,7 @@ import { asRecord, isPlainObject } from '@/utils/guards'
 import { NEED_SIGN_IN } from '@/utils/sendHttp'
 import { appPost, uploadFile } from '@/utils/routes'
 import { localStore } from '@/app/storage'
+import { fileServerPicture } from '@/utils/filePicture'
 import { fieldByName, refusalText, textOf, type ProfileField } from './profileFields'
 
 export const SEX_LABELS = ['不公开', '先生', '女士'] as const
@@ -132,9 +133,9 @@ export function createUser() {
       off = null
     },
 
+    /** The stored avatar when the file server holds it, else the default picture. */
     avatar(): string {
-      const v = state.userInfo?.image
-      return typeof v === 'string' && v !== '' ? v : DEFAULT_AVATAR
+      return fileServerPicture(state.userInfo?.image) ?? DEFAULT_AVATAR
     },
     movePhoneText(): string {
       const move = textOf(state.userInfo, 'movePhone')
