@@ -1,7 +1,7 @@
 // A start the driver leaves before it is seen running: the pile page and the map together.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, flush, openPage, type FakePlatform } from './fakePlatform'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { encodeRecord } from '@/utils/records'
 import { createPileDetail } from '@/pages/pileDetail/pileDetail'
 import { createPageOwner, install, withOwner } from '@/app/runtime'
 import { pageStack, startStack } from '@/app/pageStack'

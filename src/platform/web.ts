@@ -8,6 +8,7 @@ import { permission, position } from './web/position'
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
 import { webNotices } from './web/notices'
+import { watchFailedPictures } from './web/viewerFailures'
 import { closeOnBack, useBackLayer, type BackLayer, type LayerRelease } from './web/backLayer'
 import { openWebView } from './web/webView'
 import { headersToProtocols } from '@shared/socketAuth'
@@ -275,35 +276,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       void this.modal({ title: '提示', content: '请在浏览器的网站设置中开启所需权限', showCancel: false })
     },
     previewImage(urls, current = 0) {
-      // An empty entry shows as an empty page, not as a picture that loads forever.
-      const blank = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
-      const images = urls.map((u) => u || blank)
-      void import('./web/dialogs').then((m) => {
-        let release = () => {}
-        // Escape closes the viewer as its close button does (a keyboard has no back key).
-        const onKey = (e: KeyboardEvent) => {
-          if (e.key === 'Escape') viewer?.close()
-        }
-        const viewer = m.showImagePreview({
-          images,
-          startPosition: current,
-          closeable: true,
-          onClose: () => {
-            window.removeEventListener('keydown', onKey)
-            release()
-          },
-        }) as { close(): void } | undefined
-        window.addEventListener('keydown', onKey)
-        release = closeOnBack(() => viewer?.close())
-        void nextTick(() => {
-          const stop = nameViewer(images.length)
-          const closeBack = release
-          release = () => {
-            stop()
-            closeBack()
-          }
-        })
-      })
+      previewImage(urls, current)
     },
     openWebView: (url, opts) => openWebView(url, opts),
     notices: webNotices(),
@@ -312,6 +285,51 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     },
     log: (...args) => console.log(...args),
   }
+}
+
+let retries = 0
+
+function previewImage(urls: string[], current: number): void {
+  // An empty entry shows as an empty page, not as a picture that loads forever.
+  const blank = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+  const images = urls.map((u) => u || blank)
+  void import('./web/dialogs').then((m) => {
+    let release = () => {}
+    // Escape closes the viewer as its close button does (a keyboard has no back key).
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') viewer?.close()
+    }
+    const viewer = m.showImagePreview({
+      images,
+      startPosition: current,
+      closeable: true,
+      onClose: () => {
+        window.removeEventListener('keydown', onKey)
+        release()
+      },
+    }) as { close(): void } | undefined
+    window.addEventListener('keydown', onKey)
+    release = closeOnBack(() => viewer?.close())
+    void nextTick(() => {
+      const stop = nameViewer(images.length)
+      const el = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].pop()
+      // Trying again opens the viewer anew on the same picture under a new fragment: the viewer
+      // keeps a picture that failed as failed while its address stays the same, and a fragment
+      // never reaches the server.
+      const stopFailures = el
+        ? watchFailedPictures(el, (index) => {
+            viewer?.close()
+            previewImage(urls.map((u, i) => (i === index && u ? `${u.split('#')[0]}#retry${++retries}` : u)), index)
+          })
+        : () => {}
+      const closeBack = release
+      release = () => {
+        stop()
+        stopFailures()
+        closeBack()
+      }
+    })
+  })
 }
 
 /** The picture viewer's close button and pictures get names a screen reader can say. */

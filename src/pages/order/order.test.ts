@@ -140,7 +140,7 @@ describe('live panel', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(page.state.doingTab).toBe(false)
     expect(page.state.orderInfo.history.map((h) => h.orderId)).toEqual(entries(1, 10).map((e) => e.orderId))
-    expect(page.state.offset).toBe(2)
+    expect(page.paging.page).toBe(2)
     const polls = fake.requestsTo('queryUserRealTimeOrder').length
     const timer = page.state.timer
     await vi.advanceTimersByTimeAsync(20_000)
@@ -288,7 +288,7 @@ describe('history', () => {
     fake.reply('queryUserRealTimeOrder', idle)
     const page = await open()
     page.onReachBottom()
-    page.onPullDownRefresh()
+    void page.onPullDownRefresh()
     expect(page.state.triggered).toBe(true)
     await flush(20)
     expect(page.state.triggered).toBe(false)
@@ -300,7 +300,7 @@ describe('history', () => {
     fake.reply('queryOrderList', { code: 3, msg: '查询失败', data: null })
     const page = await open()
     expect(fake.lastToast()).toMatchObject({ title: '查询失败', image: '/static/img/success.png' })
-    expect(page.state.loading).toBe(false)
+    expect(page.paging.busy).toBe(false)
   })
 
   it('opens the order detail with the entry id', async () => {

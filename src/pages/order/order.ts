@@ -16,6 +16,7 @@ import { chargeSession, chargeState, type EndedCharge } from '@/components/charg
 import { PAID_STATUSES } from '@/components/charging/chargeReceipt'
 import { chargeDuration } from './orderDetail'
 import { chooseNotices, noticeOfferDue, NOTICE_WHY } from '@/components/charging/chargeNotices'
+import { createPager, type PageOutcome } from '@/components/lists/pager'
 
 export const PAGE_SIZE = 10
 
@@ -56,8 +57,6 @@ export function createOrder() {
     tabIndex: 0,
     doingTab: false,
     orderInfo: { doing: null as LiveOrder | null, history: [] as HistoryEntry[] },
-    offset: 1,
-    loading: false,
     triggered: false,
     orderId: '' as string | number,
     timer: '00:00:00',
@@ -77,7 +76,6 @@ export function createOrder() {
   let poll: { stop(): void } | null = null
   let ticker: PageTimer | null = null
   let stopPoll: { stop(): void } | null = null
-  let refreshQueued = false
 
   const userId = () => state.userInfo?.id ?? ''
 
@@ -127,9 +125,7 @@ export function createOrder() {
     state.chargeStopping = false
     state.popupShown = false
     stopLive()
-    state.offset = 1
-    state.orderInfo.history = []
-    void getHistory()
+    if (state.userInfo) void history.reload()
   }
 
   async function getrealorder() {
@@ -167,42 +163,32 @@ export function createOrder() {
     })
   }
 
+  async function fetchHistory(page: number): Promise<PageOutcome<HistoryEntry>> {
+    const res = await appGet('queryOrderList', { userId: userId(), page, pageSize: PAGE_SIZE })
+    if (timers.closed) return { failed: '' }
+    if (res.err || !res.data) {
+      nav.navigateBack()
+      return { failed: '' }
+    }
+    if (res.data.code !== 0) {
+      showToast('s', String(res.data.msg ?? res.data.message ?? ''), 1000)
+      return { failed: '' }
+    }
+    const rows: unknown = isPlainObject(res.data.data) ? res.data.data.records : null
+    return { rows: Array.isArray(rows) ? rows.map(readHistoryEntry).filter((r): r is HistoryEntry => r !== null) : [] }
+  }
+
+  const history = createPager({
+    rows: () => state.orderInfo.history,
+    key: (h) => String(h.orderId),
+    fetch: fetchHistory,
+    onEnd: () => showToast('s', '已经是最后啦', 1000),
+    closed: () => timers.closed,
+  })
+
   async function getHistory() {
     if (!state.userInfo) return
-    if (state.loading) return
-    state.loading = true
-    const refreshing = state.triggered
-    try {
-      const res = await appGet('queryOrderList', { userId: userId(), page: state.offset, pageSize: PAGE_SIZE })
-      if (timers.closed) return
-      if (refreshing) {
-        state.triggered = false
-        state.orderInfo.history = []
-      }
-      if (res.err || !res.data) {
-        nav.navigateBack()
-        return
-      }
-      if (res.data.code !== 0) {
-        showToast('s', String(res.data.msg ?? res.data.message ?? ''), 1000)
-        return
-      }
-      const rows: unknown = isPlainObject(res.data.data) ? res.data.data.records : null
-      const records = Array.isArray(rows) ? rows.map(readHistoryEntry).filter((r): r is HistoryEntry => r !== null) : []
-      if (records.length) {
-        state.orderInfo.history.push(...records)
-        state.offset += 1
-      } else {
-        showToast('s', '已经是最后啦', 1000)
-      }
-    } finally {
-      state.loading = false
-      if (refreshQueued && !timers.closed) {
-        refreshQueued = false
-        state.offset = 1
-        void getHistory()
-      }
-    }
+    await history.next()
   }
 
   const removeCurrentType = () => localStore.remove(StorageKeys.currentType)
@@ -219,6 +205,7 @@ export function createOrder() {
 
   return {
     state,
+    paging: history.state,
     onLoad() {
       state.userInfo = getAuth(false).value
       void getHistory()
@@ -310,12 +297,14 @@ export function createOrder() {
     onReachBottom() {
       void getHistory()
     },
-    onPullDownRefresh() {
-      if (state.triggered) return
+    async onPullDownRefresh() {
+      if (state.triggered || !state.userInfo) return
       state.triggered = true
-      state.offset = 1
-      if (state.loading) refreshQueued = true
-      else void getHistory()
+      try {
+        await history.reload()
+      } finally {
+        state.triggered = false
+      }
     },
     openDetail(entry: HistoryEntry) {
       nav.navigateTo(`/pages/order/orderDetail?order_id=${encodeURIComponent(String(entry.orderId))}`)
