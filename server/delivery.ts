@@ -8,7 +8,7 @@ import { brotliCompress, gzip } from 'node:zlib'
 import { existsSync, statSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 
-import { brotliOptions, compressedFast, COMPRESS_MIN_BYTES, gzipOptions, type Encoding } from './compression'
+import { brotliInParts, brotliOptions, compressedFast, COMPRESS_MIN_BYTES, gzipOptions, type Encoding } from './compression'
 
 export { COMPRESS_MIN_BYTES, FAST_COMPRESS_FROM_BYTES, type Encoding } from './compression'
 
@@ -42,6 +42,7 @@ const gzipped = promisify(gzip)
  * gets the smaller form once (`sendPrepared`).
  */
 export function compress(encoding: Encoding, body: Buffer, fast = false): Promise<Buffer> {
+  if (encoding === 'br' && fast) return brotliInParts(body, brotliOptions(body.length, fast))
   return encoding === 'br' ? brotli(body, brotliOptions(body.length, fast)) : gzipped(body, gzipOptions(body.length, fast))
 }
 
