@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib'
-import { brotliInParts, brotliOptions, compressFresh } from './compression'
+import { brotliInParts, brotliOptions } from './compression'
+import { compress } from './delivery'
 import { mulberry32 } from './seed'
 
 const MB = 1024 * 1024
@@ -58,8 +59,8 @@ describe('brotli in parts', () => {
     await expect(brotliInParts(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })).rejects.toThrow()
   })
 
-  it('is what a fresh large answer is compressed with', async () => {
+  it('is what this thread compresses a large answer with at the quick level', async () => {
     const body = words(3 * MB)
-    expect(brotliDecompressSync(await compressFresh('br', body)).equals(body)).toBe(true)
+    expect(brotliDecompressSync(await compress('br', body, true)).equals(body)).toBe(true)
   })
 })

@@ -1,6 +1,6 @@
 // The levels answers are compressed at, shared by the event loop's delivery and the search workers.
 import { promisify } from 'node:util'
-import { brotliCompress, brotliCompressSync, constants, createBrotliCompress, gzip, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants, createBrotliCompress, gzip, type BrotliCompress, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib'
 
 export type Encoding = 'br' | 'gzip'
 
@@ -53,21 +53,73 @@ export function compressFreshSync(encoding: Encoding, body: Uint8Array): Buffer 
 /** Parts of at least this size, at most `BROTLI_PARTS` of them, for an answer brotli compresses fast. */
 const BROTLI_PART_BYTES = 1024 * 1024
 const BROTLI_PARTS = 4
+/** A part's output in one piece (about a sixth of its input at the quick level): one trip to the pool. */
+const PART_OUT_BYTES = 256 * 1024
+/** Streams kept ready, of each kind (a middle part, a last part), per thread. */
+const READY_STREAMS = 6
+
+const FLUSH = constants.BROTLI_OPERATION_FLUSH
+const FINISH = constants.BROTLI_OPERATION_FINISH
+
+interface PartStream {
+  stream: BrotliCompress
+  out: Buffer[]
+  failed: Error | null
+}
+
+const readyStreams = new Map<string, PartStream[]>()
 
 /**
- * One part of a brotli stream made in parts: the stream's header, aligned to a byte by an empty
- * flush, then the part's meta-blocks, ended by a flush (no last block) unless it is the last part.
+ * A brotli stream whose header is already out, aligned to a byte by an empty flush: what each
+ * part of a stream made in parts begins with. A middle part ends with a flush (no last block),
+ * the last part with the stream's end. Kept ready, as the flush is a trip through the pool and
+ * back through this thread's event loop, which a search worker's builds keep busy.
  */
-function brotliPart(part: Uint8Array, options: BrotliOptions, last: boolean): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const stream = createBrotliCompress({ ...options, finishFlush: last ? constants.BROTLI_OPERATION_FINISH : constants.BROTLI_OPERATION_FLUSH })
-    const out: Buffer[] = []
-    stream.on('data', (b: Buffer) => out.push(b))
-    stream.on('error', reject)
-    stream.on('end', () => resolve(Buffer.concat(out)))
-    stream.flush(constants.BROTLI_OPERATION_FLUSH)
-    stream.end(part)
+function partStream(params: BrotliOptions['params'], last: boolean): PartStream {
+  const finishFlush = last ? FINISH : FLUSH
+  const made: PartStream = { stream: createBrotliCompress({ params, chunkSize: PART_OUT_BYTES, finishFlush }), out: [], failed: null }
+  made.stream.on('data', (b: Buffer) => made.out.push(b))
+  made.stream.on('error', (e: Error) => (made.failed = e))
+  made.stream.flush(FLUSH)
+  return made
+}
+
+function takeStreams(params: BrotliOptions['params'], count: number): PartStream[] {
+  const kinds = Array.from({ length: count }, (_, i) => i === count - 1)
+  const taken = kinds.map((last) => {
+    const spare = readyStreams.get(JSON.stringify([params, last])) ?? []
+    let s = spare.shift()
+    while (s?.failed) s = spare.shift()
+    return s ?? partStream(params, last)
   })
+  return taken
+}
+
+function refillStreams(params: BrotliOptions['params']) {
+  for (const last of [false, true]) {
+    const key = JSON.stringify([params, last])
+    const spare = readyStreams.get(key) ?? []
+    readyStreams.set(key, spare)
+    while (spare.length < READY_STREAMS) spare.push(partStream(params, last))
+  }
+}
+
+function compressPart(s: PartStream, part: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (s.failed) return reject(s.failed)
+    s.stream.on('error', reject)
+    s.stream.on('end', () => resolve(Buffer.concat(s.out)))
+    s.stream.end(part)
+  })
+}
+
+/** The bytes every part's stream begins with: its header, then an empty block to the next byte. */
+const headers = new Map<string, Buffer>()
+function headerOf(params: BrotliOptions['params']): Buffer {
+  const key = JSON.stringify(params)
+  let header = headers.get(key)
+  if (!header) headers.set(key, (header = brotliCompressSync(new Uint8Array(0), { params, finishFlush: FLUSH })))
+  return header
 }
 
 /**
@@ -82,20 +134,22 @@ export async function brotliInParts(body: Uint8Array, options: BrotliOptions): P
   if (quality !== 0 && quality !== 1) throw new Error('brotli in parts needs a quick level')
   const count = Math.max(1, Math.min(BROTLI_PARTS, Math.floor(body.length / BROTLI_PART_BYTES)))
   if (count === 1) return promisify(brotliCompress)(body, options)
+  // The parts' streams are alike whatever the answer's size: ready ones fit any answer.
+  const params = { ...options.params }
+  delete params[constants.BROTLI_PARAM_SIZE_HINT]
   const size = Math.ceil(body.length / count)
-  const partOptions = { ...options, chunkSize: chunkFor(size) }
-  const [header, ...parts] = await Promise.all([
-    brotliPart(new Uint8Array(0), partOptions, false),
-    ...Array.from({ length: count }, (_, i) => brotliPart(body.subarray(i * size, Math.min(body.length, (i + 1) * size)), partOptions, i === count - 1)),
-  ])
-  for (const p of parts) if (!p.subarray(0, header.length).equals(header)) throw new Error('brotli parts began differently')
-  return Buffer.concat([header, ...parts.map((p) => p.subarray(header.length))])
+  const streams = takeStreams(params, count)
+  const parts = streams.map((s, i) => compressPart(s, body.subarray(i * size, Math.min(body.length, (i + 1) * size))))
+  refillStreams(params)
+  const header = headerOf(params)
+  const outs = await Promise.all(parts)
+  for (const p of outs) if (!p.subarray(0, header.length).equals(header)) throw new Error('brotli parts began differently')
+  return Buffer.concat([header, ...outs.map((p) => p.subarray(header.length))])
 }
 
 /** Compressed on the process's thread pool, as a fresh answer is: the calling thread goes on meanwhile. */
 export function compressFresh(encoding: Encoding, body: Uint8Array): Promise<Buffer> {
   const fast = compressedFast(body.length)
-  if (encoding === 'br' && fast) return brotliInParts(body, brotliOptions(body.length, fast))
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, out: Buffer) => (error ? reject(error) : resolve(out))
     if (encoding === 'br') brotliCompress(body, brotliOptions(body.length, fast), done)

@@ -57,6 +57,26 @@ const own = (b: Buffer): Buffer => {
  */
 const POOL_COMPRESS_FROM_BYTES = 256 * 1024
 
+/**
+ * Buffers the answers being compressed are copied into, used again once compressed: a fresh
+ * 5 MB buffer for every map request was memory faulted in page by page and, outside the heap,
+ * a collection of the whole heap every few requests.
+ */
+const spareRooms: Buffer[] = []
+const SPARE_ROOMS = 8
+/** Room for the map's largest answer at once, so one size serves them all. */
+const ROOM_BYTES = 6 << 20
+
+function roomFor(size: number): Buffer {
+  const at = spareRooms.findIndex((r) => r.length >= size)
+  return at >= 0 ? spareRooms.splice(at, 1)[0] : Buffer.allocUnsafeSlow(Math.max(size, ROOM_BYTES))
+}
+
+function giveBack(room: Buffer) {
+  // A room handed over whole to the main thread is gone from here.
+  if (room.length > 0 && spareRooms.length < SPARE_ROOMS) spareRooms.push(room)
+}
+
 const port = parentPort!
 let engine = new StationEngine()
 let ring: AnswerRing | null = null
@@ -105,11 +125,19 @@ function take(m: ToWorker) {
     const made = answer
     const encoding = m.encoding && made.body.length >= COMPRESS_MIN_BYTES ? m.encoding : null
     if (!encoding || made.body.length < POOL_COMPRESS_FROM_BYTES) return reply(m, version, made, encoding && compressFreshSync(encoding, made.body))
-    // Its bytes must stay as they are until compressed: its own, not the arena's room.
-    const body = made.body.byteOffset === 0 && made.body.byteLength === made.body.buffer.byteLength ? made.body : own(made.body)
+    // Its bytes must stay as they are until compressed: copied out of the arena's room.
+    const room = roomFor(made.body.length)
+    made.body.copy(room)
+    const body = room.subarray(0, made.body.length)
     compressFresh(encoding, body).then(
-      (compressed) => reply(m, version, { ...made, body }, compressed),
-      () => port.postMessage({ kind: 'declined', job: m.job } satisfies FromWorker),
+      (compressed) => {
+        reply(m, version, { ...made, body }, compressed)
+        giveBack(room)
+      },
+      () => {
+        giveBack(room)
+        port.postMessage({ kind: 'declined', job: m.job } satisfies FromWorker)
+      },
     )
     return
   }
