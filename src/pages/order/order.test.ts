@@ -105,7 +105,7 @@ describe('elapsed time', () => {
 })
 
 describe('live panel', () => {
-  it('shows the running order in the Part number forms', async () => {
+  it('shows the running order\'s price, charge level, current, voltage, power, energy and fees each rounded as the panel shows them', async () => {
     const page = await open()
     expect(page.state.doingTab).toBe(true)
     expect([page.price(), page.socText(), page.current(), page.voltage(), page.power(), page.energy(), page.money(), page.eleFee(), page.svcFee()])
