@@ -19,6 +19,31 @@ export function openLogin(url = '/' + LOGIN_ROUTE, navigator: Navigator = nav, a
   return true
 }
 
+// After an expiry, the depth back lands on when the driver leaves the login page without signing
+// in: below the page whose request found the session gone (that page would only ask again).
+let expiryReturn: number | null = null
+
+const depth = (): number => nav.routes?.().length ?? 1
+
+/** Opens the login page for a session the server ended; back from it skips the page that asked. */
+export function openLoginAfterExpiry(): boolean {
+  const asking = depth()
+  if (!openLogin()) return false
+  expiryReturn = Math.max(1, asking - 1)
+  return true
+}
+
+/** How many pages back from the login page closes: itself, and after an expiry what lies above the return. */
+export function loginBackDelta(): number {
+  const now = depth()
+  return expiryReturn === null ? 1 : Math.max(1, now - expiryReturn)
+}
+
+/** The login page has gone (signed in or left): the next one starts afresh. */
+export function loginClosed(): void {
+  expiryReturn = null
+}
+
 /** Opens the login page after a delay, running `before` first; a later call in the meantime adds nothing. */
 export function openLoginLater(ms: number, url: string, before: () => void = () => {}): boolean {
   if (loginUnderway()) return false
@@ -39,4 +64,5 @@ export function sessionEnded(reason: 'signOut' | 'expired'): void {
 export function resetLoginGate(): void {
   if (scheduled) clearTimeout(scheduled)
   scheduled = null
+  expiryReturn = null
 }
