@@ -195,7 +195,7 @@ describe('leaving the login page an expiry opened', () => {
   it('after signing in on it, back returns to the page that asked, which asks again', async () => {
     await open('/pages/wallet/wallet')
     fake.reply('queryMyWallet', expired)
-    ;(topEntry()!.hooks as ReturnType<typeof createWallet>).onShow()
+    void (topEntry()!.hooks as ReturnType<typeof createWallet>).onShow()
     await tick(0)
     mountTop()
     expect(routes()).toEqual(['pages/map/mainMap', 'pages/wallet/wallet', 'pages/login/login'])
