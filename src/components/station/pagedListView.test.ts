@@ -16,7 +16,7 @@ afterEach(() => {
 })
 
 /** A mounted container whose page answers each request with `answers` in turn. */
-async function mountList(answers: Array<'more' | 'last' | 'fail'>, autoRefresh = true) {
+async function mountList(answers: Array<'more' | 'last' | 'fail'>, autoRefresh = true, into: HTMLElement = document.body) {
   const asked: number[] = []
   const list = createPagedList({
     autoRefresh,
@@ -26,7 +26,7 @@ async function mountList(answers: Array<'more' | 'last' | 'fail'>, autoRefresh =
       queueMicrotask(() => (a === 'fail' ? list.failed() : a ? list.done(a === 'more') : undefined))
     },
   })
-  wrapper = mount(PagedList, { props: { list, showNoMore: true }, attachTo: document.body })
+  wrapper = mount(PagedList, { props: { list, showNoMore: true }, attachTo: into })
   await settle()
   return { list, asked, wrapper }
 }
@@ -49,6 +49,26 @@ describe('paged list container on screen', () => {
     await settle()
     expect(asked).toEqual([1, 2, 2])
     expect(wrapper.find('[data-testid="list-end"]').exists()).toBe(true)
+  })
+
+  it('a column clamped upwards as the failed page\'s placeholder goes is no scroll of the user\'s', async () => {
+    const column = document.createElement('div')
+    column.style.overflow = 'auto'
+    document.body.append(column)
+    const scrollTo = async (top: number) => {
+      column.scrollTop = top
+      column.dispatchEvent(new Event('scroll'))
+      await settle()
+    }
+    const { asked } = await mountList(['more', 'fail', 'fail', 'last'], true, column)
+    expect(asked).toEqual([1, 2])
+    await scrollTo(500)
+    expect(asked).toEqual([1, 2, 2])
+    await scrollTo(499)
+    expect(asked).toEqual([1, 2, 2])
+    await scrollTo(520)
+    expect(asked).toEqual([1, 2, 2, 2])
+    column.remove()
   })
 
   it('a swipe on a list too short to scroll counts as scrolling on', async () => {
