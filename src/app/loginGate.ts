@@ -1,11 +1,12 @@
 // One login page at a time: every expiry, refusal and signed-out tap comes through here, so
 // several answers that all say "signed out" open the login page once.
 import { events } from './events'
-import { nav, type Animation, type Navigator } from './runtime'
+import { appTimers, nav, type Animation, type Navigator, type PageTimer } from './runtime'
 
 export const LOGIN_ROUTE = 'pages/login/login'
 
-let scheduled: ReturnType<typeof setTimeout> | null = null
+const timers = appTimers()
+let scheduled: PageTimer | null = null
 
 /** A login page is open or on its way. */
 export function loginUnderway(): boolean {
@@ -47,11 +48,11 @@ export function loginClosed(): void {
 /** Opens the login page after a delay, running `before` first; a later call in the meantime adds nothing. */
 export function openLoginLater(ms: number, url: string, before: () => void = () => {}): boolean {
   if (loginUnderway()) return false
-  scheduled = setTimeout(() => {
+  scheduled = timers.after(ms, () => {
     scheduled = null
     before()
     openLogin(url)
-  }, ms)
+  })
   return true
 }
 
@@ -62,7 +63,7 @@ export function sessionEnded(reason: 'signOut' | 'expired'): void {
 
 /** Tests start without a pending login page. */
 export function resetLoginGate(): void {
-  if (scheduled) clearTimeout(scheduled)
+  scheduled?.stop()
   scheduled = null
   expiryReturn = null
 }
