@@ -2,7 +2,7 @@
 import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { StationClusterLayer } from '@/components/map/clusterLayer'
-import { isPlainObject as isRecord } from '@/utils/guards'
+import { isPlainObject as isRecord } from '@shared/guards'
 import { getJson, type FetchFn } from './http'
 import { clusterLookIndex, styleName, type ClusterLook, type Clusterer, type ClustererOptions, type LiveWeather, type LngLat, type MapKit, type MapOptions, type Marker, type MarkerOptions, type WebMap } from './mapKit'
 

@@ -1,7 +1,7 @@
 // The web map document: one city's stations as clustered pins, the position dot, the bubble of the
 // tapped station, live weather and map styles; it tells its host about taps and obeys its calls.
 // The map itself is reached only through `MapKit`.
-import { isPlainObject as isRecord } from '@/utils/guards'
+import { isPlainObject as isRecord } from '@shared/guards'
 import { STYLE_PREFIX, type Clusterer, type ClusterLook, type LngLat, type MapKit, type Marker, type WebMap } from './mapKit'
 
 export const DEFAULT_POSITION: LngLat = [118.870465, 32.057739]

@@ -39,6 +39,11 @@ export const zones = [
     reason: 'the shell finds pages by route (import.meta.glob), never by import',
   },
   {
+    from: (f) => f.startsWith('src/app/') && !isTest(f),
+    to: (t) => t.startsWith('src/utils/'),
+    reason: 'the request layer builds on the shell (session, settings, storage, events), never the other way round; what both need goes to shared/',
+  },
+  {
     from: (f) => f.startsWith('src/platform/') && !isTest(f),
     to: (t) => t.startsWith('src/') && !t.startsWith('src/platform/'),
     reason: 'the platform is the bottom layer; the app passes in the settings it needs',

@@ -2,7 +2,7 @@
 // mapping and the names of the invoice states.
 import { getPlatform } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
-import { isPlainObject as isRecord } from './guards'
+import { isPlainObject as isRecord } from '@shared/guards'
 
 /** The invoice preset (`selectInvoice`): the last picked title and the additional content. */
 export interface InvoicePreset {

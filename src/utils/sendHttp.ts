@@ -9,7 +9,7 @@ import { StorageKeys } from '@/app/storageKeys'
 import { appServerRequest } from './appRequest'
 import { earlyDecision, takeEarly } from './earlyAnswers'
 import { appSessionFree, path } from './endpoints'
-import { isPlainObject } from './guards'
+import { isPlainObject } from '@shared/guards'
 import { localStore } from '@/app/storage'
 
 export interface Envelope<T = unknown> {

@@ -4,7 +4,7 @@ import { getAuth, plainToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession, updateSession } from '@/app/session'
 import { isMobileNumber } from '@shared/accountRules'
-import { asRecord } from '@/utils/guards'
+import { asRecord } from '@shared/guards'
 import { appGet, appPost } from '@/utils/routes'
 
 export const PLATE_BOXES = 8

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { events } from '@/app/events'
 import { pageNav } from '@/app/runtime'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { NEED_SIGN_IN } from '@/utils/sendHttp'
 import { saasGet } from '@/utils/routes'
 

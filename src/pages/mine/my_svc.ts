@@ -7,7 +7,7 @@ import { readSession } from '@/app/session'
 import { settings } from '@/app/settings'
 import type { SocketTask } from '@/platform/types'
 import { formatDateTime } from '@/utils/format'
-import { asRecord, isPlainObject } from '@/utils/guards'
+import { asRecord, isPlainObject } from '@shared/guards'
 import { sendHttp } from '@/utils/sendHttp'
 import { uploadFile } from '@/utils/routes'
 

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { pageNav } from '@/app/runtime'
 import { readText } from '@/app/session'
 import { noticeReadKey } from '@/app/storageKeys'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { localStore } from '@/app/storage'
 import { appPost } from '@/utils/routes'
 

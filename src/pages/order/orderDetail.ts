@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { pageNav } from '@/app/runtime'
 import { hms, parseDateTime, yuanShort } from '@/utils/format'
 import { appGet } from '@/utils/routes'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { ORDER_STATUS_TEXT } from '@shared/orderStatus'
 import { scalarText } from '@shared/text'
 

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { settings } from '@/app/settings'
-import { asRecord } from '@/utils/guards'
+import { asRecord } from '@shared/guards'
 import { saasGet } from '@/utils/routes'
 
 /** Whether a version answer offers a newer version: `update` set, or a description of it. */

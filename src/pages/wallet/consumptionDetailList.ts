@@ -4,7 +4,7 @@ import { getAuth, showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { moneyRow, type MoneyRecord } from '@/utils/moneyRecord'
 import { appGet } from '@/utils/routes'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 
 export const PAGE_SIZE = 10
 

@@ -18,8 +18,8 @@ import { createShellPlatform, PAY_PLUGIN, styleStatusBar, wireBackKey } from '..
 import { createWebPlatform, type WebPlatformSettings } from '../web'
 import { jsonStorage } from '../webStorage'
 import { openSecureMirror } from './secureStorage'
-import type { ShellPlugins } from './plugins'
-import { SOCKET_PLUGIN, type SocketPlugin } from './socket'
+import type { ShellPlugins, SocketPlugin } from './plugins'
+import { SOCKET_PLUGIN } from './socket'
 
 interface LumaroPayPlugin {
   pay(opts: { provider: string; orderInfo: unknown }): Promise<{ ok: boolean; cancelled?: boolean; errMsg?: string }>

@@ -8,7 +8,7 @@ import { yuanShort } from '@/utils/format'
 import { channelIcon, channelName } from '@/utils/payChannel'
 import { appGet } from '@/utils/routes'
 import { sendRefundApplication } from './submitRefund'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 
 /** A top-up older than this many seconds is repaid to a bank card the user names. */
 export const BANK_AFTER_SECONDS = 31_536_000

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { yuanShort } from '@/utils/format'
 import { decodeRecord } from '@/utils/payloadCipher'
 import { scalarText } from '@shared/text'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 
 export const REPAYMENT_STATUS: Readonly<Record<number, string>> = { 3: '退款中', 4: '已退款', 5: '退款失败' }
 

@@ -5,7 +5,7 @@ import { pageNav } from '@/app/runtime'
 import { yuanShort } from '@/utils/format'
 import { encodeRecord } from '@/utils/payloadCipher'
 import { appGet } from '@/utils/routes'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 
 export const PAGE_SIZE = 10
 

@@ -5,7 +5,7 @@ import { events } from '@/app/events'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { invoiceStatusName, invoiceStatusStyle, refusalText } from '@/utils/invoice'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { appGet, appPost } from '@/utils/routes'
 
 export const PAGE_SIZE = 10

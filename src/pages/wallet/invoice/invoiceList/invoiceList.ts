@@ -5,7 +5,7 @@ import { events } from '@/app/events'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { encodeRecord } from '@/utils/payloadCipher'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { appGet } from '@/utils/routes'
 
 export const PAGE_SIZE = 10
