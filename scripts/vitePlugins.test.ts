@@ -40,5 +40,6 @@ describe('the build steps write into the folder Vite builds to', () => {
     expect(assets.some((f) => f.endsWith('.js.gz'))).toBe(true)
     expect(existsSync(join(out, 'sw.js'))).toBe(true)
     expect(existsSync(join(root, 'dist'))).toBe(false)
-  })
+    // A whole build: slow on a busy machine.
+  }, 60_000)
 })

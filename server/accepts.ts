@@ -16,7 +16,7 @@ export const BAD_INPUT = 1
 
 /** How a route answers a refusal; the default is the app servers' envelope with HTTP 200. */
 export type Refusal = (msg: string, code: number) => { status: number; body: unknown }
-export const envelopeRefusal: Refusal = (msg, code) => ({ status: 200, body: fail(msg, code) })
+const envelopeRefusal: Refusal = (msg, code) => ({ status: 200, body: fail(msg, code) })
 
 const digits = (n: number, signed = false, empty = false) => `^${empty ? '(' : ''}${signed ? '-?' : ''}\\d{1,${n}}${empty ? ')?' : ''}$`
 

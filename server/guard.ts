@@ -122,5 +122,3 @@ export function frameworkError(err: FastifyError, req: FastifyRequest, reply: Fa
   req.log.info({ url: redactUrl(req.url), code: err.code }, 'request refused')
   void reply.code(400).send(fail('请求地址不正确', 400))
 }
-
-export { routeInput }

@@ -9,7 +9,7 @@ function baseKey(rawKey: string): string {
     .trim()
 }
 
-export const isSecretKey = (rawKey: string): boolean => SENSITIVE.test(baseKey(rawKey))
+const isSecretKey = (rawKey: string): boolean => SENSITIVE.test(baseKey(rawKey))
 
 /** A JSON record sent as one query value, with its secret fields masked. */
 function redactJsonValue(raw: string): string {
@@ -24,7 +24,7 @@ function redactJsonValue(raw: string): string {
 }
 
 /** A copy of a parsed value with every secret field masked. */
-export function redactRecord(v: unknown, depth = 0): unknown {
+function redactRecord(v: unknown, depth = 0): unknown {
   if (depth > 32) return '***'
   if (Array.isArray(v)) return v.map((x) => redactRecord(x, depth + 1))
   if (v && typeof v === 'object') {

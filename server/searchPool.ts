@@ -13,7 +13,7 @@ import { COUNT_FIELDS, type ReplicaQuery } from './searchReplica'
 import type { FromWorker, ToWorker, Version } from './searchWorker'
 import { RingSpans } from './answerRing'
 
-export interface PoolAnswer extends Version {
+interface PoolAnswer extends Version {
   /** The answer's bytes: when asked for, or when they are not compressed. */
   body: Buffer | null
   /** The encoding asked for, when the answer is large enough to be compressed. */

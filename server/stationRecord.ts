@@ -91,8 +91,6 @@ export function stationRecord(row: StationRow, extras: RecordExtras) {
   }
 }
 
-export type StationRecord = ReturnType<typeof stationRecord>
-
 const DISTANCE = '"distance":'
 const FAVOURITE = ',"favorite":'
 /**

@@ -34,7 +34,7 @@ export const STYLE_THEMES: Record<string, StyleTheme> = {
   blue: { background: '#0c2644', grid: 'rgba(120,180,255,0.10)', tileFilter: 'invert(1) hue-rotate(195deg) saturate(2) brightness(0.75)' },
 }
 
-export const themeOf = (style: string): StyleTheme => STYLE_THEMES[styleName(style)] ?? STYLE_THEMES.normal
+const themeOf = (style: string): StyleTheme => STYLE_THEMES[styleName(style)] ?? STYLE_THEMES.normal
 
 // A failed tile shows the background rather than a broken picture.
 const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'

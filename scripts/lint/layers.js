@@ -12,7 +12,7 @@ const isTest = (file) => /\.(test|e2e)\.ts$/.test(file)
 /** The page area of a path under src/pages/ (its first folder), or null. */
 const pageArea = (path) => /^src\/pages\/([^/]+)\//.exec(path)?.[1] ?? null
 
-export const zones = [
+const zones = [
   {
     from: (f) => pageArea(f) !== null,
     to: (t, f) => pageArea(t) !== null && pageArea(t) !== pageArea(f),

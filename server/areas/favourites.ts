@@ -10,7 +10,7 @@ import { stationCounts } from '../stationIndex'
 const MAX_PAGE_SIZE = 100
 
 /** A favourite's own record: `serviceCode` is 4 under maintenance, else the scope. */
-export function favouriteRecord(row: StationRow, distance: number, counts = emptyCount()) {
+function favouriteRecord(row: StationRow, distance: number, counts = emptyCount()) {
   return {
     id: row.id,
     name: row.name,
@@ -29,7 +29,7 @@ export function favouriteRecord(row: StationRow, distance: number, counts = empt
 }
 
 /** Sets or clears one mark; true when the station exists. */
-export function setFavourite(ctx: ServerContext, userId: number, stationId: number, on: boolean): boolean {
+function setFavourite(ctx: ServerContext, userId: number, stationId: number, on: boolean): boolean {
   if (!ctx.db.prepare('SELECT 1 FROM stations WHERE id = ?').get(stationId)) return false
   if (on) {
     ctx.db

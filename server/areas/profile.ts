@@ -9,7 +9,7 @@ import { CODE_TYPE_RESET, liftPasswordLocks, PASSWORD_RULE_MSG, signInRateLimit,
 import { avatarOwnedBy } from './files'
 import { isMobileNumber, isPlate, passwordAcceptable } from '../../shared/accountRules'
 
-export const profileLimits = {
+const profileLimits = {
   name: 20,
   email: 64,
 }

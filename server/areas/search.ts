@@ -265,7 +265,7 @@ function keywordMatches(ctx: ServerContext, filter: Filter): MatchList {
 }
 
 /** One page of matches in answer order, with their distances, and how many match in all. */
-export interface SearchPage {
+interface SearchPage {
   ids: ArrayLike<number>
   distances: ArrayLike<number>
   total: number
@@ -288,7 +288,7 @@ function nearestPage(found: Distances, start: number, pageSize: number): { ids: 
   return { ids, distances }
 }
 
-export function searchPage(ctx: ServerContext, query: SearchQuery): SearchPage {
+function searchPage(ctx: ServerContext, query: SearchQuery): SearchPage {
   const filter = filterOf(query)
   const start = (query.page - 1) * query.pageSize
   const countsMatter = filter.counts
@@ -316,7 +316,7 @@ export function searchPage(ctx: ServerContext, query: SearchQuery): SearchPage {
 }
 
 /** The stations a user keeps as favourites; none for a signed-out caller. */
-export function favouritesOf(ctx: ServerContext, userId: number | null): Set<number> {
+function favouritesOf(ctx: ServerContext, userId: number | null): Set<number> {
   if (userId === null) return new Set()
   return new Set(ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').pluck().all(userId) as number[])
 }
@@ -328,7 +328,7 @@ const RECORD_BYTES_GUESS = 512
  * The whole answer as UTF-8 JSON, the very bytes serializing its records would give: records are
  * written in ranges (`gather`) straight into one growing buffer, then closed off (`bytes`).
  */
-export function answerBuilder(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>) {
+function answerBuilder(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>) {
   const texts = stationTexts(ctx.db)
   const [head, tail] = answerEnvelope(page.total, query.pageSize)
   let out = Buffer.allocUnsafe(head.length + tail.length + page.ids.length * RECORD_BYTES_GUESS)
@@ -367,7 +367,7 @@ export function answerBuilder(ctx: ServerContext, page: SearchPage, query: Searc
   }
 }
 
-export function searchAnswerBytes(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>): Buffer {
+function searchAnswerBytes(ctx: ServerContext, page: SearchPage, query: SearchQuery, favourites: Set<number>): Buffer {
   const builder = answerBuilder(ctx, page, query, favourites)
   builder.gather(0, builder.size)
   return builder.bytes()
@@ -406,7 +406,7 @@ const ASKED_KEPT = 4096
 /** `release`: frees the bytes of an answer made only to be sent, once it is sent. */
 type Answered = { answer: PreparedJson; made?: MadeEncoding } | { answer?: undefined; made: MadeEncoding; release: () => void }
 
-export function answerStore(ctx: ServerContext, pool: SearchPool | null = null) {
+function answerStore(ctx: ServerContext, pool: SearchPool | null = null) {
   const kept = new Map<string, KeptAnswer>()
   const asked = new Set<string>()
   /** Large answers being made to be kept, by query. */

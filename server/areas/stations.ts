@@ -32,7 +32,7 @@ function areaOf(address: string): string {
 }
 
 /** The detail answer: the station with every field the detail page reads, its counts and terminals. */
-export function stationDetail(ctx: ServerContext, stationId: number, userId: number | null, from: { longitude: number; latitude: number } | null) {
+function stationDetail(ctx: ServerContext, stationId: number, userId: number | null, from: { longitude: number; latitude: number } | null) {
   const row = ctx.db.prepare('SELECT * FROM stations WHERE id = ?').get(stationId) as StationRow | undefined
   if (!row) return null
   const chargers = ctx.db

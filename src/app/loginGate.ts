@@ -3,13 +3,13 @@
 import { events } from './events'
 import { appTimers, nav, type Animation, type Navigator, type PageTimer } from './runtime'
 
-export const LOGIN_ROUTE = 'pages/login/login'
+const LOGIN_ROUTE = 'pages/login/login'
 
 const timers = appTimers()
 let scheduled: PageTimer | null = null
 
 /** A login page is open or on its way. */
-export function loginUnderway(): boolean {
+function loginUnderway(): boolean {
   return scheduled !== null || (nav.routes?.() ?? []).includes(LOGIN_ROUTE)
 }
 

@@ -101,7 +101,7 @@ export function readTitle(v: unknown): InvoiceTitle | null {
 }
 
 /** Invoice states and their names; 9 is the details page's own "loading". */
-export const INVOICE_STATUS_TEXT: Record<number, string> = {
+const INVOICE_STATUS_TEXT: Record<number, string> = {
   1: '待开票',
   2: '已开票',
   3: '开票异常',

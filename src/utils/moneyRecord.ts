@@ -15,7 +15,7 @@ export interface MoneyRecord {
   payChannel?: number
 }
 
-export type Direction = 'in' | 'out'
+type Direction = 'in' | 'out'
 
 interface Kind {
   title(r: MoneyRecord): string
@@ -31,7 +31,7 @@ const orderPayment: Kind = { title: (r) => '充电消费-' + text(r.remark), sig
 const reward = (title: string): Kind => ({ title: () => title, icon: () => '/static/img/wallet/gift.svg', sign: '+', direction: 'in' })
 
 /** Every `transType` and how it shows; a kind missing here shows only its separator line. */
-export const TRANS_KINDS: Readonly<Record<number, Kind>> = {
+const TRANS_KINDS: Readonly<Record<number, Kind>> = {
   1: {
     // The channel decides WeChat or Alipay, as on the refund pages (1 to 7 are WeChat).
     title: (r) => '充值-本金入账' + (isWechatChannel(r.payChannel) ? '(微信)' : '(支付宝)'),

@@ -6,8 +6,8 @@ import { readSession } from '@/app/session'
 import { readRealTimeOrder } from './realTimeOrder'
 import { appGet } from './routes'
 
-export const WATCH_MS = 5000
-export const WATCH_TRIES = 30
+const WATCH_MS = 5000
+const WATCH_TRIES = 30
 
 const MAP_ROUTE = 'pages/map/mainMap'
 

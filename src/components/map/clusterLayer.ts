@@ -29,7 +29,7 @@ export interface ClusterLayerOptions {
 }
 
 /** Class of a cluster bubble by its size. */
-export function bubbleSize(count: number): 's' | 'm' | 'l' {
+function bubbleSize(count: number): 's' | 'm' | 'l' {
   return count < 10 ? 's' : count < 100 ? 'm' : 'l'
 }
 

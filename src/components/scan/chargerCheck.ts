@@ -20,11 +20,11 @@ const statusMessages: Record<number, string> = {
 }
 
 /** The toast text for a charger that cannot start; empty for unknown codes. */
-export function chargerStatusMessage(status: unknown): string {
+function chargerStatusMessage(status: unknown): string {
   return statusMessages[Number(status)] ?? ''
 }
 
-export function canStart(status: unknown): boolean {
+function canStart(status: unknown): boolean {
   return Number(status) === 10 || Number(status) === 12
 }
 

@@ -26,7 +26,7 @@ export interface SearchParams {
   keyword: string
 }
 
-export const defaultParams = (): SearchParams => ({
+const defaultParams = (): SearchParams => ({
   longitude: 0,
   latitude: 0,
   page: 1,
@@ -40,20 +40,20 @@ export const defaultParams = (): SearchParams => ({
   keyword: '',
 })
 
-export interface SearchAnswer {
+interface SearchAnswer {
   sites?: StationItem[]
   total?: number
   totalPage?: number
 }
 
-export function errorToast(text: string): void {
+function errorToast(text: string): void {
   getPlatform().toast({ title: text, icon: 'error', duration: 1500, mask: false })
 }
 
 const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v)
 
 /** Copies the stored position, then asks for a fresh GCJ-02 fix under the permission rule. */
-export async function takePosition(params: SearchParams): Promise<void> {
+async function takePosition(params: SearchParams): Promise<void> {
   const p = getPlatform()
   const stored = localStore.read(StorageKeys.location)
   if (stored && typeof stored === 'object') {

@@ -7,10 +7,10 @@ import { isMobileNumber } from '@shared/accountRules'
 import { asRecord } from '@shared/guards'
 import { appGet, appPost } from '@/utils/routes'
 
-export const PLATE_BOXES = 8
+const PLATE_BOXES = 8
 
 /** One character per box; boxes past the plate stay empty. */
-export function plateBoxes(plate: string): string[] {
+function plateBoxes(plate: string): string[] {
   const cs = Array.from(plate)
   return Array.from({ length: PLATE_BOXES }, (_, i) => cs[i] ?? '')
 }
@@ -100,5 +100,3 @@ export function createCar() {
     },
   }
 }
-
-export type CarModel = ReturnType<typeof createCar>

@@ -21,7 +21,7 @@ import { mapStationsQuery } from '@/components/map/mapStations'
 /** A station the map can place: a station record with its coordinates. */
 export type MapStation = StationRecord & { latitude: number; longitude: number }
 
-export interface MapMarker {
+interface MapMarker {
   id: number
   latitude: number
   longitude: number
@@ -34,7 +34,7 @@ export interface MapMarker {
 }
 
 /** The pin's spoken name: "name，空闲f/t" when the record carries its charger counts. */
-export function markerLabel(s: StationRecord): string {
+function markerLabel(s: StationRecord): string {
   const name = String(s.name ?? '充电站')
   const c = s.chargerCount as ChargerCount | undefined
   if (!c || typeof c !== 'object') return name
@@ -47,11 +47,11 @@ export interface MapHandle {
 }
 
 export type CardBackground = 'normal' | 'maintenance' | 'internal'
-export type TagKind = 'maintenance' | 'internal' | 'public'
+type TagKind = 'maintenance' | 'internal' | 'public'
 
 export const STATION_ICON = '/static/img/map/station.svg'
-export const POLL_MS = 5000
-export const CARD_REVEAL_MS = 500
+const POLL_MS = 5000
+const CARD_REVEAL_MS = 500
 /**
  * The version check and the notices wait until the map shows its first stations (at most this
  * long): on a slow network and a slow phone they would take their share of the line and of the
@@ -60,21 +60,21 @@ export const CARD_REVEAL_MS = 500
 export const FIRST_SCREEN_MAX_MS = 4000
 
 /** Yuan per kWh for the card: the higher price first when they differ. */
-export function priceText(feeMax: unknown, feeMin: unknown): string {
+function priceText(feeMax: unknown, feeMin: unknown): string {
   const hi = Number(feeMax)
   const lo = Number(feeMin)
   return hi > lo ? `${yuanShort(hi)}~${yuanShort(lo)}` : yuanShort(hi)
 }
 
-export function scopeText(scope: unknown): string {
+function scopeText(scope: unknown): string {
   return scope === 1 ? '对外开放' : scope === 2 ? '内部使用' : ''
 }
 
-export function parkText(park: unknown, parkFee: unknown): string {
+function parkText(park: unknown, parkFee: unknown): string {
   return park === 2 ? scalarText(parkFee) : park === 3 ? '免费停车' : ''
 }
 
-export function cardBackground(status: unknown, scope: unknown): CardBackground {
+function cardBackground(status: unknown, scope: unknown): CardBackground {
   return status === 4 ? 'maintenance' : scope === 2 ? 'internal' : 'normal'
 }
 
@@ -445,5 +445,3 @@ export function createMainMap() {
     },
   }
 }
-
-export type MainMapModel = ReturnType<typeof createMainMap>

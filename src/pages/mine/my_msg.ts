@@ -13,7 +13,7 @@ export interface PersonalMessage {
   [field: string]: unknown
 }
 
-export const rowColors = ['#fefff9', '#edfcff'] as const
+const rowColors = ['#fefff9', '#edfcff'] as const
 
 const isMessage = (v: unknown): v is PersonalMessage => isPlainObject(v)
 

@@ -43,7 +43,7 @@ export const HISTORY_LIMIT = 200
 /** A connection that has not answered within this time is given up (401). */
 export const FIRST_ANSWER_MS = 1000
 export const ELSEWHERE_BACK_MS = 2000
-export const DEFAULT_AVATAR = '/static/img/mine/avatar.svg'
+const DEFAULT_AVATAR = '/static/img/mine/avatar.svg'
 export const AGENT_AVATAR = '/static/img/svc/agent.svg'
 export const historyKey = (phone: unknown) => `svc_msg_${typeof phone === 'string' || typeof phone === 'number' ? phone : ''}`
 
@@ -57,7 +57,7 @@ function readParams(v: unknown): PictureParams | undefined {
 }
 
 /** A frame or a stored entry read as a message; null when it is none. */
-export function readMessage(v: unknown): ChatMessage | null {
+function readMessage(v: unknown): ChatMessage | null {
   if (!isPlainObject(v) || typeof v.type !== 'number' || !Number.isInteger(v.type)) return null
   const text = (x: unknown) => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : '')
   const m: ChatMessage = { type: v.type, content: text(v.content), avatar: text(v.avatar), time: text(v.time) }
@@ -376,5 +376,3 @@ export function createMySvc() {
     },
   }
 }
-
-export type MySvcModel = ReturnType<typeof createMySvc>

@@ -13,9 +13,9 @@ import { localStore } from '@/app/storage'
 import { orderIdOf, readRealTimeOrder, type LiveOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
 import { ringPercent } from '@/components/charging/ringFill'
 
-export const LIVE_POLL_MS = 5000
-export const STOP_POLL_MS = 3000
-export const PAGE_SIZE = 10
+const LIVE_POLL_MS = 5000
+const STOP_POLL_MS = 3000
+const PAGE_SIZE = 10
 
 export interface HistoryEntry {
   orderId: string | number

@@ -27,7 +27,7 @@ export interface OrderDetailRecord {
   [field: string]: unknown
 }
 
-export const emptyOrderDetail = (): OrderDetailRecord => ({
+const emptyOrderDetail = (): OrderDetailRecord => ({
   orderId: '', status: '', stationName: '', stationId: '', createTime: '', stopTime: '', chargeStartTime: '', chargeEndTime: '',
   chargerStartSoc: '', chargerStopSoc: '', orderElectricity: '', eleFee: '', svcFee: '', orderPrice: '', actualPrice: '',
   shareBillingList: [{ eleFee: '', svcFee: '' }],

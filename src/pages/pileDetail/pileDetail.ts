@@ -19,12 +19,12 @@ import { readRealTimeOrder } from '@/utils/realTimeOrder'
 import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 
-export const pileType: Record<number, string> = { 0: '交流', 1: '直流', 2: '交直流' }
-export const confirmContent = '开始充电前请保证枪头已正常插入充电槽。'
-export const deficiencyTenContent = '余额已低于10元，余额不足时可能会停止充电。'
-export const balanceNoEnough = '您的余额不足，无法开启充电！'
-export const POLL_MS = 5000
-export const POPUP_SWITCH_MS = 2250
+const pileType: Record<number, string> = { 0: '交流', 1: '直流', 2: '交直流' }
+const confirmContent = '开始充电前请保证枪头已正常插入充电槽。'
+const deficiencyTenContent = '余额已低于10元，余额不足时可能会停止充电。'
+const balanceNoEnough = '您的余额不足，无法开启充电！'
+const POLL_MS = 5000
+const POPUP_SWITCH_MS = 2250
 
 export interface ChargerInfo {
   site: { name?: string; [k: string]: unknown }
@@ -35,7 +35,7 @@ export interface ChargerInfo {
 
 
 /** The charger record from the query; missing or malformed parts stay empty, prices 0. */
-export function readChargerInfo(raw: unknown): ChargerInfo {
+function readChargerInfo(raw: unknown): ChargerInfo {
   const r = asRecord(decodeRecord(raw))
   const bt = asRecord(r.billingTemplate)
   return {

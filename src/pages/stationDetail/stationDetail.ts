@@ -31,7 +31,7 @@ export interface StationCounts {
 export type StatusIcon = 'fault' | 'maintenance' | 'disabled' | 'offline' | 'idle' | 'occupied' | 'charging'
 
 /** Charger status → the icon of the terminal list; statuses not listed show none. */
-export const statusMap: Record<number, StatusIcon> = {
+const statusMap: Record<number, StatusIcon> = {
   [-300]: 'fault',
   [-200]: 'fault',
   [-100]: 'maintenance',
@@ -45,7 +45,7 @@ export const statusMap: Record<number, StatusIcon> = {
   140: 'charging',
 }
 
-export const statusLabels: Record<StatusIcon, string> = {
+const statusLabels: Record<StatusIcon, string> = {
   fault: '故障',
   maintenance: '维护中',
   disabled: '禁用',
@@ -67,7 +67,7 @@ export function pileParams(t: Terminal): string {
   return (present(t.ratedVoltage) ? `${t.ratedVoltage}V/` : '') + (present(t.ratedCurrent) ? `${t.ratedCurrent}A/` : '') + (present(t.ratedPower) ? `${t.ratedPower}KW` : '')
 }
 
-export function emptySite() {
+function emptySite() {
   return {
     id: 0 as number | string,
     name: '',
@@ -112,7 +112,7 @@ export function emptySite() {
   }
 }
 
-export type Site = ReturnType<typeof emptySite> & Record<string, unknown>
+type Site = ReturnType<typeof emptySite> & Record<string, unknown>
 
 const emptyCounts = (): StationCounts => ({ zlTotal: 0, zlFree: 0, jlTotal: 0, jlFree: 0, jzlTotal: 0, jzlFree: 0 })
 
@@ -215,5 +215,3 @@ export function createStationDetail() {
     scan: () => scanToCharge(nav),
   }
 }
-
-export type StationDetailModel = ReturnType<typeof createStationDetail>

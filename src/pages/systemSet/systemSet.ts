@@ -7,7 +7,7 @@ import { asRecord } from '@shared/guards'
 import { saasGet } from '@/utils/routes'
 
 /** Whether a version answer offers a newer version: `update` set, or a description of it. */
-export function offersUpdate(data: unknown): boolean {
+function offersUpdate(data: unknown): boolean {
   const d = asRecord(data)
   return d.update === true || (typeof d.latest_desc === 'string' ? d.latest_desc !== '' : !!d.latest_desc)
 }
@@ -55,5 +55,3 @@ export function createSystemSet() {
     },
   }
 }
-
-export type SystemSetModel = ReturnType<typeof createSystemSet>

@@ -13,8 +13,8 @@ import { fieldByName, refusalText, textOf, type ProfileField } from './profileFi
 
 export const SEX_LABELS = ['不公开', '先生', '女士'] as const
 export const MOVE_PHONE_NOTE = '    (未设置，暂使用登录手机号)'
-export const NOT_SET = '未设置'
-export const DEFAULT_AVATAR = '/static/img/mine/avatar.svg'
+const NOT_SET = '未设置'
+const DEFAULT_AVATAR = '/static/img/mine/avatar.svg'
 /** The avatar as the picker hands it back: one album picture, a 300 × 300 square at quality 90. */
 export const AVATAR_PICK = { count: 1, sourceType: ['album' as const], squareCrop: 300, quality: 90 }
 
@@ -186,5 +186,3 @@ export function createUser() {
     },
   }
 }
-
-export type UserModel = ReturnType<typeof createUser>

@@ -6,10 +6,10 @@ import { moneyRow, type MoneyRecord } from '@/utils/moneyRecord'
 import { appGet } from '@/utils/routes'
 import { isPlainObject } from '@shared/guards'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
 /** The records of an answer's `data`; anything malformed counts as none. */
-export function readRecords(data: unknown): MoneyRecord[] {
+function readRecords(data: unknown): MoneyRecord[] {
   if (!isPlainObject(data) || !Array.isArray(data.records)) return []
   return data.records.filter(isPlainObject) as unknown as MoneyRecord[]
 }

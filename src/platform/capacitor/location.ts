@@ -9,7 +9,7 @@ import type { PluginPermission, ShellPlugins } from './plugins'
  * has said "don't ask again"; a refusal in the dialog leaves it asking with a rationale. iOS asks
  * once: a refusal there stands until the user changes it in the settings.
  */
-export async function askLocation(geo: ShellPlugins['geolocation'], platform: 'android' | 'ios'): Promise<PermissionAnswer> {
+async function askLocation(geo: ShellPlugins['geolocation'], platform: 'android' | 'ios'): Promise<PermissionAnswer> {
   const answer = (s: PluginPermission): PermissionAnswer | null => (s === 'granted' ? 1 : s === 'denied' ? -1 : null)
   try {
     const before = (await geo.checkPermissions()).location
@@ -25,7 +25,7 @@ export async function askLocation(geo: ShellPlugins['geolocation'], platform: 'a
   }
 }
 
-export function toPosition(coords: { latitude: number; longitude: number }, type: 'gcj02' | 'wgs84'): Position {
+function toPosition(coords: { latitude: number; longitude: number }, type: 'gcj02' | 'wgs84'): Position {
   const wgs: [number, number] = [coords.longitude, coords.latitude]
   const [longitude, latitude] = type === 'gcj02' ? wgs84ToGcj02(wgs) : wgs
   // No geocoder on the phone side: the address stays empty, as in the browser.

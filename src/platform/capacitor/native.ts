@@ -30,7 +30,7 @@ const LumaroSocket = registerPlugin<SocketPlugin>(SOCKET_PLUGIN)
 const formats: Record<string, BarcodeFormat> = { QR_CODE: BarcodeFormat.QrCode, EAN_13: BarcodeFormat.Ean13, EAN_8: BarcodeFormat.Ean8 }
 const toFormats = (names: string[]) => names.map((n) => formats[n]).filter(Boolean)
 
-export function nativePlugins(): ShellPlugins {
+function nativePlugins(): ShellPlugins {
   return {
     platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
     isAvailable: (name) => Capacitor.isPluginAvailable(name),

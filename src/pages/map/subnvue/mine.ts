@@ -32,7 +32,7 @@ export function themeFor(hour: number): MenuTheme {
     : { night, background: IMG + '3201_day.svg', textColor: '#000000', rowColors: ['#f7f7f7', '#fdfdfd'], pressedColor: '#646464', iconDir: IMG + 'day-icon/' }
 }
 
-export type MenuAction =
+type MenuAction =
   | { kind: 'page'; name: string }
   | { kind: 'settings' }
   | { kind: 'signOut' }

@@ -11,11 +11,11 @@ import { sendRefundApplication } from './submitRefund'
 import { isPlainObject } from '@shared/guards'
 
 /** A top-up older than this many seconds is repaid to a bank card the user names. */
-export const BANK_AFTER_SECONDS = 31_536_000
-export const REFUND_BLOCKED = 2002001
+const BANK_AFTER_SECONDS = 31_536_000
+const REFUND_BLOCKED = 2002001
 
 /** A refundable top-up as `getUserRefundInfo` lists it (fen). */
-export interface RefundItem {
+interface RefundItem {
   id: number | string
   payChannel?: number
   rechargeAmount?: number
@@ -26,10 +26,10 @@ export interface RefundItem {
 
 const fen = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
 
-export const needsBank = (list: RefundItem[]): boolean => list.some((r) => Number(r.offSetSeconds) > BANK_AFTER_SECONDS)
+const needsBank = (list: RefundItem[]): boolean => list.some((r) => Number(r.offSetSeconds) > BANK_AFTER_SECONDS)
 
 /** The title of a record: channel name + "充值" + amount in yuan + "元". */
-export const itemTitle = (r: RefundItem): string => `${channelName(r.payChannel)}充值${yuanShort(r.rechargeAmount ?? 0)}元`
+const itemTitle = (r: RefundItem): string => `${channelName(r.payChannel)}充值${yuanShort(r.rechargeAmount ?? 0)}元`
 
 export function createRefundApply() {
   const nav = pageNav()

@@ -5,7 +5,7 @@ import { decodeRecord } from '@/utils/payloadCipher'
 import { scalarText } from '@shared/text'
 import { isPlainObject } from '@shared/guards'
 
-export const REPAYMENT_STATUS: Readonly<Record<number, string>> = { 3: '退款中', 4: '已退款', 5: '退款失败' }
+const REPAYMENT_STATUS: Readonly<Record<number, string>> = { 3: '退款中', 4: '已退款', 5: '退款失败' }
 
 /** A repayment record (fen). `dueAmount` is what this repayment owes; older answers lack it. */
 export interface Repayment {

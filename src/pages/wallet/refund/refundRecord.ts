@@ -7,9 +7,9 @@ import { encodeRecord } from '@/utils/payloadCipher'
 import { appGet } from '@/utils/routes'
 import { isPlainObject } from '@shared/guards'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
-export const APPLICATION_STATUS: Readonly<Record<number, string>> = { 0: '退款中', 1: '退款已完成', 2: '退款失败' }
+const APPLICATION_STATUS: Readonly<Record<number, string>> = { 0: '退款中', 1: '退款已完成', 2: '退款失败' }
 
 /** A refund application as `queryRefundList` answers it (fen). */
 export interface RefundApplication {

@@ -8,7 +8,7 @@ import { invoiceStatusName, invoiceStatusStyle, refusalText } from '@/utils/invo
 import { isPlainObject } from '@shared/guards'
 import { appGet, appPost } from '@/utils/routes'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
 export interface InvoiceSummary {
   id: number | string

@@ -8,7 +8,7 @@ import { encodeRecord } from '@/utils/payloadCipher'
 import { isPlainObject } from '@shared/guards'
 import { appGet } from '@/utils/routes'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
 export interface InvoiceableOrder {
   orderId: string
