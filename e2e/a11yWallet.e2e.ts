@@ -42,7 +42,8 @@ test.describe('accessibility of the wallet pages', () => {
     await expect(result.getByTestId('refund-result-title')).toHaveText('提交成功')
     await w.opened('pages/wallet/refund/refundResult', 'refund result')
     await result.getByTestId('refund-result-close').click()
-    await expect(wallet.getByTestId('wallet-all')).toHaveText('5元')
+    // The offer's 5元 reward went back with the top-up.
+    await expect(wallet.getByTestId('wallet-all')).toHaveText('0元')
 
     await wallet.getByTestId('wallet-refund').click()
     await expect(apply.getByTestId('refund-count')).toHaveText('您有退款申请正在处理中,请联系客服退款')
@@ -60,7 +61,7 @@ test.describe('accessibility of the wallet pages', () => {
 
     await wallet.getByTestId('wallet-details').click()
     const list = top(page, 'pages/wallet/consumptionDetailList')
-    await expect(list.getByTestId('money-record')).toHaveCount(3)
+    await expect(list.getByTestId('money-record')).toHaveCount(4)
     await w.opened('pages/wallet/consumptionDetailList', 'money records')
     expect(w.report(), 'accessibility findings').toEqual([])
   })

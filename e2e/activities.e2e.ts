@@ -132,7 +132,8 @@ test.describe('activities', () => {
     const pileDetail = top(page, 'pages/pileDetail/pileDetail')
     await pileDetail.getByTestId('pile-recharge').click()
     const recharge = top(page, 'pages/wallet/recharge')
-    await recharge.getByTestId('recharge-item-3').click()
+    // A typed amount that matches no offer: no reward, so the charge is paid with money put in.
+    await recharge.getByTestId('recharge-amount').locator('input').fill('99')
     await recharge.getByTestId('recharge-submit').click()
     await page.getByTestId('cashier').getByTestId('cashier-confirm').click()
     await expect(route(page, 'pages/wallet/recharge')).toHaveCount(0)

@@ -47,7 +47,7 @@ describe('daily sign-in', () => {
   it('builds the streak over China days and starts again after a missed day', async () => {
     const u = makeUser('13600000001')
     const first = await pull(u)
-    expect(first.data).toMatchObject({ todayStatus: false, lightDay: 0, totalFreeGold: 0, bonus_change: 0 })
+    expect(first.data).toMatchObject({ todayStatus: false, lightDay: 0, totalFreeGold: 0, bonus_change: '0' })
     expect(first.data.dayList).toEqual(SIGN_IN_CYCLE.map((fen, i) => ({ day: i + 1, freeGold: fen, hasDone: false })))
 
     // Day 1 at 23:50; 20 minutes later it is day 2 in China, though still the 1st in UTC.
@@ -67,7 +67,8 @@ describe('daily sign-in', () => {
       const rec = (await pull(u)).data
       expect(rec).toMatchObject({ todayStatus: true, lightDay: step.lightDay, totalFreeGold: step.total })
       expect(done(rec)).toBe(step.lightDay)
-      if (step.code === 0) expect(r.data).toMatchObject({ bonus_change: step.bonus, todayStatus: true, lightDay: step.lightDay })
+      // The bonus granted travels as the yuan text the page shows unchanged.
+      if (step.code === 0) expect(r.data).toMatchObject({ bonus_change: String(step.bonus! / 100), todayStatus: true, lightDay: step.lightDay })
     }
     expect(gift(u.id)).toBe(250)
 
@@ -80,7 +81,7 @@ describe('daily sign-in', () => {
     const u = makeUser('13600000002')
     const bonuses: number[] = []
     for (let i = 0; i < SIGN_IN_CYCLE.length + 2; i++) {
-      bonuses.push((await signIn(u)).data.bonus_change)
+      bonuses.push(Math.round(Number((await signIn(u)).data.bonus_change) * 100))
       app.ctx.clock.advance(24 * HOUR)
     }
     expect(bonuses).toEqual([...SIGN_IN_CYCLE, SIGN_IN_CYCLE[0], SIGN_IN_CYCLE[1]])
@@ -179,6 +180,27 @@ describe('invitations', () => {
     expect(recs).toEqual([expect.objectContaining({ transType: 13, tradeMoney: 700, remark: '邀请奖励' })])
     // The invitee's own wallet paid its orders and got nothing from the reward.
     expect(app.ctx.db.prepare('SELECT principal, gift FROM wallets WHERE user_id = ?').get(invitee.id)).toEqual({ principal: 5000 - 2100, gift: 0 })
+  })
+
+  it.each([
+    ['wholly from the sign-in bonus', 50, 0, 32, false],
+    ['wholly from gift money that covers it exactly', 500, 0, 500, false],
+    ['from the gift money and one fen of principal', 500, 1, 501, true],
+    ['wholly from principal', 0, 5000, 1200, true],
+  ])('an invitee\'s first order paid %s (gift %i, principal %i, price %i) pays the inviter: %s', async (_n, inviteeGift, inviteePrincipal, price, rewarded) => {
+    const inviter = makeUser('13600000013')
+    const reg = await register('13812340002', inviter.code)
+    const invitee = { id: Number(reg.data.user.id), token: String(reg.data.token) }
+    app.ctx.db.prepare('UPDATE wallets SET principal = ?, gift = ? WHERE user_id = ?').run(inviteePrincipal, inviteeGift, invitee.id)
+    const pay = (orderId: string) => call('POST', '/uniapp/order/payOrder', invitee.token, { orderId, channelId: 13 })
+    expect((await pay(finishedOrder(invitee.id, price))).code).toBe(0)
+    expect(gift(inviter.id)).toBe(rewarded ? 700 : 0)
+    expect((await invitation(inviter)).data.invitationVo[0].desc).toBe(rewarded ? INVITE_DONE : INVITE_PENDING)
+    if (rewarded) return
+    // The first order the invitee pays with money put in is the one that counts.
+    app.ctx.db.prepare('UPDATE wallets SET principal = 3000 WHERE user_id = ?').run(invitee.id)
+    expect((await pay(finishedOrder(invitee.id, 800))).code).toBe(0)
+    expect(gift(inviter.id)).toBe(700)
   })
 
   it('knows no invitations of a user who invited nobody', async () => {

@@ -44,7 +44,10 @@ function standing(ctx: ServerContext, userId: number, today: number): Standing {
 
 const yuan = (fen: number) => String(Number((fen / 100).toFixed(2)))
 
-/** The sign-in record the page shows; `bonus_change` (fen) is what this answer granted. */
+/**
+ * The sign-in record the page shows; amounts in fen, but `bonus_change`, the bonus this answer
+ * granted (fen given), which travels as the yuan text the page shows unchanged ("0.5").
+ */
 function signInRecord(ctx: ServerContext, userId: number, bonusChange: number) {
   const s = standing(ctx, userId, chinaDay(ctx.clock.now()))
   const n = SIGN_IN_CYCLE.length
@@ -58,7 +61,7 @@ function signInRecord(ctx: ServerContext, userId: number, bonusChange: number) {
     lightDay: s.streak,
     get_bonus_remind: remind,
     totalFreeGold: total,
-    bonus_change: bonusChange,
+    bonus_change: yuan(bonusChange),
   }
 }
 

@@ -4,7 +4,7 @@ import { buildServer, type StandIn } from '../app'
 import { createClock } from '../clock'
 import { loginAnswer } from '../users'
 import type { UserRow } from '../auth'
-import { creditTopUp, payOrderFromWallet } from './walletLedger'
+import { creditGift, creditTopUp, payOrderFromWallet, TransType } from './walletLedger'
 import { BANK_AFTER_SECONDS, PROVIDER_REFUND_PATH, REPAY_DELAY_MS, settleRepayments } from './refunds'
 
 let app: StandIn
@@ -17,6 +17,11 @@ afterEach(async () => {
 })
 
 let seq = 0
+/** A wallet's gift money as a sign-in bonus leaves it, so its money records explain it. */
+function giftIn(userId: number, amount: number) {
+  if (amount > 0) creditGift(app.ctx, userId, { type: TransType.signInBonus, amount, ref: 'CK' + ++seq, remark: '签到奖励' })
+}
+
 function makeUser(principal = 0, gift = 0, status = 0) {
   const db = app.ctx.db
   const phone = `1390000${String(++seq).padStart(4, '0')}`
@@ -88,14 +93,15 @@ describe('refund information', () => {
     const older = topUp(u.id, 5000, 500, 20)
     app.ctx.clock.advance(60_000)
     const newer = topUp(u.id, 3000, 0, 1)
-    // 500 gift first, then 3500 of the principal: the older top-up is spent down to 1500.
+    // 500 gift first, then 3500 of the principal: the older top-up is spent down to 1500, and its
+    // reward, spent, is kept from that.
     expect(payOrderFromWallet(app.ctx, u.id, order(u.id, 800, 4000)).ok).toBe(true)
     const r = await info(u.token)
     expect(r.code).toBe(0)
-    expect(r.data).toMatchObject({ balance: 4500, freeGold: 0 })
+    expect(r.data).toMatchObject({ balance: 4000, freeGold: 0 })
     expect(r.data.refundList).toEqual([
       { id: newer, payChannel: 1, rechargeAmount: 3000, canRefundAmount: 3000, createTime: expect.any(String), offSetSeconds: 0 },
-      { id: older, payChannel: 20, rechargeAmount: 5000, canRefundAmount: 1500, createTime: expect.any(String), offSetSeconds: 60 },
+      { id: older, payChannel: 20, rechargeAmount: 5000, canRefundAmount: 1000, createTime: expect.any(String), offSetSeconds: 60 },
     ])
   })
 
@@ -139,8 +145,9 @@ describe('refund application and repayment', () => {
     const b = topUp(u.id, 1000)
     const r = await submit(u.token, { balanceRecordIds: await ids(u.token), userId: u.id })
     expect(r).toMatchObject({ code: 0, data: { totalAmount: 3000 } })
-    expect(moneyState(u.id).wallet).toEqual({ principal: 0, gift: 300 })
-    expect(moneyRecords(u.id).at(-1)).toEqual({ t: 3, p: -3000, g: 0 })
+    // The first top-up's unspent reward goes back with it.
+    expect(moneyState(u.id).wallet).toEqual({ principal: 0, gift: 0 })
+    expect(moneyRecords(u.id).slice(-2)).toEqual([{ t: 3, p: -3000, g: 0 }, { t: 14, p: 0, g: -300 }])
     let [appl] = await applications(u.token)
     expect(appl).toMatchObject({ status: 0, totalAmount: 3000, activeAmount: 0 })
     expect(appl.refundDetailList.map((d: { refundStatus: number; dueAmount: number }) => [d.refundStatus, d.dueAmount])).toEqual([[3, 1000], [3, 2000]])
@@ -157,8 +164,8 @@ describe('refund application and repayment', () => {
       expect(d.refundTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     }
     expect(app.ctx.db.prepare('SELECT refunded FROM topups WHERE id IN (?, ?) ORDER BY id').all(a, b)).toEqual([{ refunded: 2000 }, { refunded: 1000 }])
-    expect(moneyState(u.id).wallet).toEqual({ principal: 0, gift: 300 })
-    expect((await info(u.token)).data).toEqual({ balance: 0, freeGold: 300, refundList: [] })
+    expect(moneyState(u.id).wallet).toEqual({ principal: 0, gift: 0 })
+    expect((await info(u.token)).data).toEqual({ balance: 0, freeGold: 0, refundList: [] })
   })
 
   it.each([
@@ -291,6 +298,108 @@ describe('refund application and repayment', () => {
   })
 })
 
+describe('rewards of refunded top-ups', () => {
+  /** Pays an order of this price from the wallet; returns what it cost. */
+  const pay = (userId: number, price: number) => {
+    expect(payOrderFromWallet(app.ctx, userId, order(userId, 800, price)).ok).toBe(true)
+    return price
+  }
+  const repaid = (userId: number) =>
+    (app.ctx.db.prepare('SELECT COALESCE(SUM(active_refund_amount), 0) n FROM refund_repayments WHERE user_id = ?').get(userId) as { n: number }).n
+
+  // Top-ups oldest first as [amount, reward]; the gift balance the user starts with; orders paid.
+  it.each([
+    ['an unspent reward comes back from the gift balance', [[10000, 1500]], 1050, [], [10000], 1050],
+    ['a spent reward is kept from the repayment', [[10000, 1500]], 0, [5000], [5000], 0],
+    ['a partly spent reward: gift first, the rest kept from the repayment', [[10000, 1500]], 0, [1000], [9000], 0],
+    ['the principal one fen above the spent reward refunds one fen', [[10000, 1500]], 0, [9999], [1], 0],
+    ['the principal no more than the spent reward is not refundable and stays', [[10000, 1500]], 0, [10000], [], 0],
+    ['the gift balance goes to the newest top-up first', [[5000, 500], [10000, 1500]], 0, [300], [10000, 4700], 0],
+    ['a top-up without a reward refunds its whole principal and leaves the gift', [[3000, 0]], 800, [], [3000], 800],
+  ] as const)('%s', async (_n, topUps, startGift, orders, refundable, giftAfter) => {
+    const u = makeUser(0, startGift)
+    for (const [amount, reward] of topUps) {
+      topUp(u.id, amount, reward)
+      app.ctx.clock.advance(1000)
+    }
+    const spent = orders.reduce((sum, price) => sum + pay(u.id, price), 0)
+    const paidIn = topUps.reduce((sum, [amount]) => sum + amount, 0)
+    const before = moneyState(u.id).wallet as { principal: number; gift: number }
+
+    const r = await info(u.token)
+    expect(r.data.refundList.map((t: { canRefundAmount: number }) => t.canRefundAmount)).toEqual(refundable)
+    const due = refundable.reduce((sum: number, n: number) => sum + n, 0)
+    expect(r.data.balance).toBe(due)
+    if (!due) {
+      // Nothing to apply for: the money stays in the wallet for charging.
+      expect(r.data.freeGold).toBe(before.gift)
+      return
+    }
+    expect(await submit(u.token, { balanceRecordIds: r.data.refundList.map((t: { id: number }) => t.id) })).toMatchObject({ code: 0, data: { totalAmount: due } })
+    app.ctx.clock.advance(REPAY_DELAY_MS.original)
+    const [appl] = await applications(u.token)
+    expect(appl).toMatchObject({ status: 1, totalAmount: due, activeAmount: due })
+    expect(appl.refundDetailList.map((d: { dueAmount: number }) => d.dueAmount)).toEqual(refundable)
+
+    const w = moneyState(u.id).wallet as { principal: number; gift: number }
+    expect(w.gift).toBe(giftAfter)
+    expect(repaid(u.id)).toBe(due)
+    // Every refunded top-up has lost its reward: nothing is left over or made up.
+    expect(w.principal + w.gift + repaid(u.id) + spent).toBe(paidIn + startGift)
+    // The reward taken back is its own money record, as large as the rewards of those top-ups.
+    const back = moneyRecords(u.id).filter((x) => x.t === 14)
+    const rewards = topUps.reduce((sum, [, reward]) => sum + reward, 0)
+    expect(back.reduce((sum, x) => sum - x.p - x.g, 0)).toBe(rewards)
+  })
+
+  it('a rewarded top-up refunded in full, twice over, makes no gift money', async () => {
+    const u = makeUser()
+    giftIn(u.id, 1050)
+    for (let round = 0; round < 2; round++) {
+      topUp(u.id, 10000, 1500)
+      expect(moneyState(u.id).wallet).toEqual({ principal: 10000, gift: 2550 })
+      const r = await info(u.token)
+      expect(r.data).toMatchObject({ balance: 10000, freeGold: 2550 })
+      expect((await submit(u.token, { balanceRecordIds: r.data.refundList.map((t: { id: number }) => t.id) })).code).toBe(0)
+      expect(moneyState(u.id).wallet).toEqual({ principal: 0, gift: 1050 })
+      app.ctx.clock.advance(REPAY_DELAY_MS.original)
+      expect(repaid(u.id)).toBe(10000 * (round + 1))
+    }
+    expect(moneyRecords(u.id).filter((x) => x.t === 14)).toEqual([{ t: 14, p: 0, g: -1500 }, { t: 14, p: 0, g: -1500 }])
+  })
+
+  it('a failed repayment gives the reward back as it was taken, and it can be applied for again', async () => {
+    const u = makeUser()
+    topUp(u.id, 10000, 1500)
+    pay(u.id, 1000)
+    const before = moneyState(u.id).wallet
+    const infoBefore = (await info(u.token)).data
+    expect(infoBefore.balance).toBe(9000)
+    app.faults.set(PROVIDER_REFUND_PATH, { status: 503 })
+    await submit(u.token, { balanceRecordIds: infoBefore.refundList.map((t: { id: number }) => t.id) })
+    expect(moneyState(u.id).wallet).toEqual({ principal: 0, gift: 0 })
+    app.ctx.clock.advance(REPAY_DELAY_MS.original)
+    const [appl] = await applications(u.token)
+    expect(appl).toMatchObject({ status: 2, activeAmount: 0 })
+    expect(appl.refundDetailList[0].remark).toContain('赠送金已退回')
+    expect(moneyState(u.id).wallet).toEqual(before)
+    expect(moneyRecords(u.id).slice(-2)).toEqual([{ t: 11, p: 9000, g: 0 }, { t: 15, p: 1000, g: 500 }])
+    app.faults.clear()
+    expect((await info(u.token)).data).toEqual({ ...infoBefore, refundList: [{ ...infoBefore.refundList[0], offSetSeconds: REPAY_DELAY_MS.original / 1000 }] })
+  })
+
+  it('names the reward taken back in the repayment\'s remark', async () => {
+    const u = makeUser()
+    topUp(u.id, 10000, 1500)
+    pay(u.id, 1000)
+    await submit(u.token, { balanceRecordIds: await ids(u.token) })
+    const remark = async () => (await applications(u.token))[0].refundDetailList[0].remark
+    expect(await remark()).toBe('收回充值赠送金15元，已使用的10元从应退金额扣除')
+    app.ctx.clock.advance(REPAY_DELAY_MS.original)
+    expect(await remark()).toBe('已原路退回；收回充值赠送金15元，已使用的10元从应退金额扣除')
+  })
+})
+
 describe('ledger under any sequence', () => {
   type Step = { kind: 'topUp'; user: number; amount: number; reward: number } | { kind: 'pay'; user: number; price: number } | { kind: 'refund'; user: number; failing: boolean } | { kind: 'time'; ms: number }
   const step: fc.Arbitrary<Step> = fc.oneof(
@@ -299,24 +408,35 @@ describe('ledger under any sequence', () => {
     fc.record({ kind: fc.constant('refund' as const), user: fc.integer({ min: 0, max: 1 }), failing: fc.boolean() }),
     fc.record({ kind: fc.constant('time' as const), ms: fc.integer({ min: 0, max: REPAY_DELAY_MS.original * 2 }) }),
   )
+  // Top up the 100 yuan offer (15 yuan reward) on a gift balance of 10.50, refund it in full, twice.
+  const cycle: Step[] = [
+    { kind: 'topUp', user: 0, amount: 10000, reward: 1500 },
+    { kind: 'refund', user: 0, failing: false },
+    { kind: 'time', ms: REPAY_DELAY_MS.original },
+    { kind: 'topUp', user: 0, amount: 10000, reward: 1500 },
+    { kind: 'refund', user: 0, failing: false },
+    { kind: 'time', ms: REPAY_DELAY_MS.original },
+  ]
 
-  it('keeps every wallet equal to its money records, never negative, and never refunds gift money', async () => {
+  it('keeps every wallet equal to its money records, never negative, and never ends with more money than was paid in and earned', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
+      fc.asyncProperty(fc.integer({ min: 0, max: 2000 }), fc.array(step, { maxLength: 25 }), async (startGift, steps) => {
         const users = [makeUser(), makeUser()]
-        const giftIn = [0, 0]
-        const giftSpent = [0, 0]
+        giftIn(users[0].id, startGift)
+        const giftAtStart = [startGift, 0]
+        const paidIn = [0, 0]
+        const spent = [0, 0]
+        const topUps: { user: number; id: number; reward: number }[] = []
         for (const s of steps) {
           if (s.kind === 'time') {
             app.ctx.clock.advance(s.ms)
           } else if (s.kind === 'topUp') {
-            topUp(users[s.user].id, s.amount, s.reward)
-            giftIn[s.user] += s.reward
+            topUps.push({ user: s.user, id: topUp(users[s.user].id, s.amount, s.reward), reward: s.reward })
+            paidIn[s.user] += s.amount
           } else if (s.kind === 'pay') {
-            const before = moneyState(users[s.user].id).wallet as { gift: number }
             const out = payOrderFromWallet(app.ctx, users[s.user].id, order(users[s.user].id, 800, s.price))
-            if (!out.ok) app.ctx.db.prepare('UPDATE orders SET status = 2000 WHERE user_id = ? AND status = 800').run(users[s.user].id)
-            giftSpent[s.user] += before.gift - (moneyState(users[s.user].id).wallet as { gift: number }).gift
+            if (out.ok) spent[s.user] += s.price
+            else app.ctx.db.prepare('UPDATE orders SET status = 2000 WHERE user_id = ? AND status = 800').run(users[s.user].id)
           } else {
             const u = users[s.user]
             const r = await info(u.token)
@@ -329,20 +449,29 @@ describe('ledger under any sequence', () => {
           }
           settleRepayments(app.ctx, app.faults)
         }
+        // Every repayment still under way is answered, as the last fault switch says.
+        app.ctx.clock.advance(REPAY_DELAY_MS.bank)
+        settleRepayments(app.ctx, app.faults)
+        const repaidTopUps = new Set((app.ctx.db.prepare('SELECT topup_id FROM refund_repayments WHERE refund_status = 4').all() as { topup_id: number }[]).map((r) => r.topup_id))
         users.forEach((u, i) => {
           const w = moneyState(u.id).wallet as { principal: number; gift: number }
           const recs = moneyRecords(u.id)
+          const repaid = (app.ctx.db.prepare('SELECT COALESCE(SUM(active_refund_amount), 0) n FROM refund_repayments WHERE user_id = ?').get(u.id) as { n: number }).n
+          // A top-up that was paid back no longer earns its reward.
+          const earned = giftAtStart[i] + topUps.filter((t) => t.user === i && !repaidTopUps.has(t.id)).reduce((sum, t) => sum + t.reward, 0)
           expect(w.principal).toBeGreaterThanOrEqual(0)
           expect(w.gift).toBeGreaterThanOrEqual(0)
           expect(recs.reduce((s, r) => s + r.p, 0)).toBe(w.principal)
           expect(recs.reduce((s, r) => s + r.g, 0)).toBe(w.gift)
-          // Refund movements touch principal only; gift leaves only by paying orders.
+          expect(w.principal + w.gift + repaid).toBeLessThanOrEqual(paidIn[i] + earned)
+          // And nothing is lost either: what is not held or repaid was spent.
+          expect(w.principal + w.gift + repaid + spent[i]).toBe(paidIn[i] + earned)
+          // Gift money never leaves as a repayment.
           expect(recs.filter((r) => r.t === 3 || r.t === 11).every((r) => r.g === 0)).toBe(true)
-          expect(w.gift).toBe(giftIn[i] - giftSpent[i])
         })
         app.faults.clear()
       }),
-      { numRuns: 40 },
+      { numRuns: 40, examples: [[1050, cycle]] },
     )
   })
 })

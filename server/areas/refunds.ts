@@ -37,6 +37,11 @@ interface RefundableTopUp {
   createTime: string
   offSetSeconds: number
   tradeNo: string
+  /** Principal the top-up holds: what leaves the wallet when it is refunded. */
+  hold: number
+  /** Its reward taken back from the gift balance, and the spent rest of it kept from the repayment. */
+  rewardFromGift: number
+  rewardFromPrincipal: number
 }
 
 interface TopUpPart {
@@ -44,7 +49,9 @@ interface TopUpPart {
   trade_no: string
   pay_channel: number
   amount: number
+  reward: number
   refunded: number
+  reward_back: number
   paid_at: string
   created_at: string
 }
@@ -58,6 +65,8 @@ interface RepaymentRow {
   out_trade_no: string
   charge_amount: number
   due_amount: number
+  reward_from_gift: number
+  reward_from_principal: number
   active_refund_amount: number
   refund_status: number
   route: 'original' | 'bank'
@@ -84,35 +93,48 @@ function parseLocal(text: string): number {
 
 /**
  * The user's paid top-ups that still hold principal, newest first. Spending takes the oldest
- * money first, so what is left of the principal sits in the newest top-ups; the refundable
- * parts add up to the principal unless some of it has no top-up behind it.
+ * money first, so what is left of the principal sits in the newest top-ups.
+ *
+ * Refunding a top-up takes its reward back: from the gift balance as far as it holds it, and
+ * what of the reward was already spent is kept from that top-up's repayment. A top-up whose
+ * principal would all go to that is not refundable; its money stays in the wallet for charging.
  */
-function refundableTopUps(ctx: ServerContext, userId: number): { principal: number; gift: number; status: number; list: RefundableTopUp[] } {
+function refundableTopUps(ctx: ServerContext, userId: number): { principal: number; gift: number; status: number; refundable: number; list: RefundableTopUp[] } {
   const w = walletOf(ctx, userId)
   const rows = ctx.db
-    .prepare('SELECT id, trade_no, pay_channel, amount, refunded, paid_at, created_at FROM topups WHERE user_id = ? AND status = 1 ORDER BY paid_at DESC, id DESC')
+    .prepare('SELECT id, trade_no, pay_channel, amount, reward, refunded, reward_back, paid_at, created_at FROM topups WHERE user_id = ? AND status = 1 ORDER BY paid_at DESC, id DESC')
     .all(userId) as TopUpPart[]
   const now = ctx.clock.now()
   const list: RefundableTopUp[] = []
   let left = w.principal
+  let giftLeft = w.gift
   for (const t of rows) {
     if (left <= 0) break
     const hold = Math.min(t.amount - t.refunded, left)
     if (hold <= 0) continue
     left -= hold
+    const owed = Math.max(0, t.reward - t.reward_back)
+    const rewardFromGift = Math.min(giftLeft, owed)
+    const rewardFromPrincipal = owed - rewardFromGift
+    if (hold - rewardFromPrincipal <= 0) continue
+    giftLeft -= rewardFromGift
     const at = t.paid_at || t.created_at
     const since = parseLocal(at)
     list.push({
       id: t.id,
       payChannel: t.pay_channel,
       rechargeAmount: t.amount,
-      canRefundAmount: hold,
+      canRefundAmount: hold - rewardFromPrincipal,
       createTime: at,
       offSetSeconds: Number.isFinite(since) ? Math.max(0, Math.floor((now - since) / 1000)) : 0,
       tradeNo: t.trade_no,
+      hold,
+      rewardFromGift,
+      rewardFromPrincipal,
     })
   }
-  return { principal: w.principal, gift: w.gift, status: w.status, list }
+  const refundable = list.reduce((s, t) => s + t.canRefundAmount, 0)
+  return { principal: w.principal, gift: w.gift, status: w.status, refundable, list }
 }
 
 /** Why no refund may start now, or null. */
@@ -158,6 +180,16 @@ function readBank(b: Record<string, unknown>): BankDetails | string {
   return { name, bankNo, bankName }
 }
 
+const yuan = (fen: number) => String(Number((fen / 100).toFixed(2)))
+
+/** The remark of a repayment whose top-up's reward was taken back; '' when there was none. */
+function rewardNote(fromGift: number, fromPrincipal: number): string {
+  const all = fromGift + fromPrincipal
+  if (all <= 0) return ''
+  const spent = fromPrincipal > 0 ? `，已使用的${yuan(fromPrincipal)}元从应退金额扣除` : ''
+  return `收回充值赠送金${yuan(all)}元${spent}`
+}
+
 const mask = (no: string) => '*'.repeat(Math.max(0, no.length - 4)) + no.slice(-4)
 
 const refundNo = (prefix: string, now: number) => prefix + formatDateTime(now).replace(/\D/g, '') + randomBytes(3).toString('hex')
@@ -185,21 +217,24 @@ function submitRefund(ctx: ServerContext, userId: number, ids: number[], body: R
     }
     const now = ctx.clock.now()
     const no = refundNo('RF', now)
-    const total = info.list.reduce((s, t) => s + t.canRefundAmount, 0)
-    const out = takeRefundOut(ctx, userId, total, no)
+    const total = info.refundable
+    const sum = (k: 'rewardFromGift' | 'rewardFromPrincipal') => info.list.reduce((s, t) => s + t[k], 0)
+    const out = takeRefundOut(ctx, userId, { repay: total, rewardFromGift: sum('rewardFromGift'), rewardFromPrincipal: sum('rewardFromPrincipal') }, no)
     if (!out.ok) return { ok: false, message: out.message }
     const r = ctx.db
       .prepare(`INSERT INTO refund_applications (refund_no, user_id, total_amount, status, apply_time, holder_name, bank_no_masked, bank_name)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(no, userId, total, ApplicationStatus.inProgress, formatDateTime(now), bank?.name ?? '', bank ? mask(bank.bankNo) : '', bank?.bankName ?? '')
     const appId = Number(r.lastInsertRowid)
-    const insert = ctx.db.prepare(`INSERT INTO refund_repayments (application_id, user_id, topup_id, our_refund_no, out_trade_no, charge_amount, due_amount, route, due_ms)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    const markRefunded = ctx.db.prepare('UPDATE topups SET refunded = refunded + ? WHERE id = ? AND user_id = ?')
+    const insert = ctx.db.prepare(`INSERT INTO refund_repayments (application_id, user_id, topup_id, our_refund_no, out_trade_no, charge_amount, due_amount,
+        reward_from_gift, reward_from_principal, route, due_ms, remark)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    const markRefunded = ctx.db.prepare('UPDATE topups SET refunded = refunded + ?, reward_back = reward_back + ? WHERE id = ? AND user_id = ?')
     info.list.forEach((t, i) => {
       const route = t.offSetSeconds > BANK_AFTER_SECONDS ? 'bank' : 'original'
-      insert.run(appId, userId, t.id, `${no}${String(i + 1).padStart(2, '0')}`, t.tradeNo, t.rechargeAmount, t.canRefundAmount, route, now + REPAY_DELAY_MS[route])
-      markRefunded.run(t.canRefundAmount, t.id, userId)
+      insert.run(appId, userId, t.id, `${no}${String(i + 1).padStart(2, '0')}`, t.tradeNo, t.rechargeAmount, t.canRefundAmount,
+        t.rewardFromGift, t.rewardFromPrincipal, route, now + REPAY_DELAY_MS[route], rewardNote(t.rewardFromGift, t.rewardFromPrincipal))
+      markRefunded.run(t.hold, t.rewardFromGift + t.rewardFromPrincipal, t.id, userId)
     })
     return { ok: true, application: ctx.db.prepare('SELECT * FROM refund_applications WHERE id = ?').get(appId) as ApplicationRow }
   })()
@@ -218,16 +253,22 @@ export function settleRepayments(ctx: ServerContext, faults?: Pick<Faults, 'find
       const cur = ctx.db.prepare('SELECT refund_status FROM refund_repayments WHERE id = ?').get(r.id) as { refund_status: number }
       if (cur.refund_status !== RepaymentStatus.inProgress) return
       const at = formatDateTime(Math.max(r.due_ms, 0))
+      const reward = r.reward_from_gift + r.reward_from_principal
       if (faults?.find(PROVIDER_REFUND_PATH + r.out_trade_no)) {
+        const failed = r.route === 'bank' ? '银行卡退款失败，款项已退回钱包本金' : '原路退回失败，款项已退回钱包本金'
         ctx.db
           .prepare('UPDATE refund_repayments SET refund_status = ?, refund_time = ?, remark = ? WHERE id = ?')
-          .run(RepaymentStatus.failed, at, r.route === 'bank' ? '银行卡退款失败，款项已退回钱包本金' : '原路退回失败，款项已退回钱包本金', r.id)
-        ctx.db.prepare('UPDATE topups SET refunded = refunded - ? WHERE id = ?').run(r.due_amount, r.topup_id)
-        returnFailedRepayment(ctx, r.user_id, r.due_amount, r.our_refund_no)
+          .run(RepaymentStatus.failed, at, reward > 0 ? `${failed}，充值赠送金已退回` : failed, r.id)
+        ctx.db
+          .prepare('UPDATE topups SET refunded = refunded - ?, reward_back = reward_back - ? WHERE id = ?')
+          .run(r.due_amount + r.reward_from_principal, reward, r.topup_id)
+        returnFailedRepayment(ctx, r.user_id, { repay: r.due_amount, rewardFromGift: r.reward_from_gift, rewardFromPrincipal: r.reward_from_principal }, r.our_refund_no)
       } else {
+        const done = r.route === 'bank' ? '已退至银行卡' : '已原路退回'
+        const note = rewardNote(r.reward_from_gift, r.reward_from_principal)
         ctx.db
           .prepare('UPDATE refund_repayments SET refund_status = ?, active_refund_amount = ?, refund_time = ?, remark = ? WHERE id = ?')
-          .run(RepaymentStatus.repaid, r.due_amount, at, r.route === 'bank' ? '已退至银行卡' : '已原路退回', r.id)
+          .run(RepaymentStatus.repaid, r.due_amount, at, note ? `${done}；${note}` : done, r.id)
       }
       const s = ctx.db
         .prepare(
@@ -258,6 +299,7 @@ function applicationRecord(ctx: ServerContext, a: ApplicationRow) {
       outTradeNo: r.out_trade_no,
       chargeAmount: r.charge_amount,
       dueAmount: r.due_amount,
+      rewardBackAmount: r.reward_from_gift + r.reward_from_principal,
       activeRefundAmount: r.active_refund_amount,
       refundStatus: r.refund_status,
       refundTime: r.refund_time,
@@ -330,6 +372,15 @@ CREATE INDEX refund_repayments_due ON refund_repayments(refund_status, due_ms);
 CREATE INDEX refund_repayments_application ON refund_repayments(application_id, id);
 `,
     },
+    {
+      id: 'refunds-002',
+      sql: `
+-- The top-up's reward taken back with this repayment: from the gift balance, and (already spent)
+-- kept from what is repaid. Given back if the repayment fails.
+ALTER TABLE refund_repayments ADD COLUMN reward_from_gift INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE refund_repayments ADD COLUMN reward_from_principal INTEGER NOT NULL DEFAULT 0;
+`,
+    },
   ],
   routes(app: FastifyInstance, ctx) {
     const faults = (app as unknown as { faults?: Faults }).faults
@@ -351,9 +402,16 @@ CREATE INDEX refund_repayments_application ON refund_repayments(application_id, 
       if (blocked) return fail(blocked, REFUND_BLOCKED)
       const info = refundableTopUps(ctx, user.id)
       return ok({
-        balance: info.principal,
+        balance: info.refundable,
         freeGold: info.gift,
-        refundList: info.list.map(({ tradeNo: _t, ...rest }) => rest),
+        refundList: info.list.map((t) => ({
+          id: t.id,
+          payChannel: t.payChannel,
+          rechargeAmount: t.rechargeAmount,
+          canRefundAmount: t.canRefundAmount,
+          createTime: t.createTime,
+          offSetSeconds: t.offSetSeconds,
+        })),
       })
     })
 

@@ -115,17 +115,25 @@ describe('top-up through the provider', () => {
     expect(paid.data).toMatchObject({ status: 'SUCCESS', notified: false })
     expect(await wallet(u.token)).toMatchObject({ allBalance: 0 })
 
-    // Forged notifications: a wrong key, an altered amount.
+    // Refused notifications: a wrong key, an amount altered after signing, no signature, and one
+    // signed with the key but for another amount than the top-up's.
     const tradeNo = r.data.tradeNo
     const fields = { provider: 'alipay', out_trade_no: tradeNo, transaction_id: 'x', total_fee: 10000, trade_status: 'SUCCESS', notify_id: 'n1', notify_time: '2026-01-01 00:00:00' }
+    const other = { ...fields, total_fee: 9999 }
     app.faults.clear()
-    const forged = [
-      { ...fields, sign: signFields('not-the-key', fields) },
-      { ...fields, sign: signFields(app.ctx.settings.paymentNotifySecret, fields), total_fee: 99999999 },
-      { ...fields, sign: 'zz' },
+    const refused: [Record<string, unknown>, string][] = [
+      [{ ...fields, sign: signFields('not-the-key', fields) }, '签名错误'],
+      [{ ...fields, sign: signFields(app.ctx.settings.paymentNotifySecret, fields), total_fee: 99999999 }, '签名错误'],
+      [{ ...fields, sign: 'zz' }, '签名错误'],
+      [{ ...other, sign: signFields(app.ctx.settings.paymentNotifySecret, other) }, '金额不符'],
     ]
-    for (const f of forged) expect((await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: f })).statusCode).toBe(400)
+    for (const [f, message] of refused) {
+      const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: f })
+      expect([res.statusCode, JSON.parse(res.body)]).toEqual([400, { code: 'FAIL', message }])
+    }
     expect(await wallet(u.token)).toMatchObject({ allBalance: 0 })
+    expect(await records(u.token)).toEqual([])
+    expect(app.ctx.db.prepare('SELECT status, provider_trade_no FROM topups WHERE trade_no = ?').get(tradeNo)).toEqual({ status: 0, provider_trade_no: '' })
 
     // The provider tells the merchant on its next call, and the top-up is credited then.
     await app.inject({ method: 'POST', url: '/payprovider/cashier/cancel', payload: { prepayId: 'none' } })
@@ -175,12 +183,16 @@ describe('top-up through the provider', () => {
 })
 
 describe('order payment', () => {
-  it('pays gift money first, then principal, moves the order to paid and records it', async () => {
-    const u = makeUser('13900000010', 2000, 300)
+  it.each([
+    ['with money left', 2000, 300, 800, 0],
+    ['covering it exactly', 1200, 300, 0, 0],
+    ['from gift money alone', 100, 1600, 100, 100],
+  ])('pays gift money first, then principal, %s, moves the order to paid and records it', async (_n, principal, gift, principalAfter, giftAfter) => {
+    const u = makeUser('13900000010', principal, gift)
     const orderId = makeOrder(u.id, { price: 1500 })
     const r = await call('POST', '/uniapp/order/payOrder', u.token, { orderId, channelId: 13 })
     expect(r.code).toBe(0)
-    expect(await wallet(u.token)).toEqual({ allBalance: 800, balance: 800, freeGold: 0, status: 0 })
+    expect(await wallet(u.token)).toEqual({ allBalance: principalAfter + giftAfter, balance: principalAfter, freeGold: giftAfter, status: 0 })
     const detail = (await call('GET', '/uniapp/order/queryOrderDetail', u.token, { orderId })).data
     expect(detail.status).toBe(1000)
     expect(detail.payTime).not.toBe('')
@@ -201,7 +213,8 @@ describe('order payment', () => {
     ['another user\'s order', 'other', 800, 10000, '订单不存在'],
     ['an order still charging', 'own', 200, 10000, '订单尚未结束'],
     ['an order already paid', 'own', 2000, 10000, '已支付'],
-    ['too little balance', 'own', 800, 100, '余额不足'],
+    ['too little balance', 'own', 800, 100, '余额不足，还差14.00元'],
+    ['a balance one fen short', 'own', 800, 1499, '余额不足，还差0.01元'],
   ])('refuses %s with a message and moves no money', async (_name, owner, status, principal, message) => {
     const u = makeUser('13900000012', principal)
     const other = makeUser('13900000013', 10000)

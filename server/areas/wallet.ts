@@ -144,6 +144,13 @@ CREATE TABLE provider_payments (
 ALTER TABLE money_records ADD COLUMN pay_channel INTEGER NOT NULL DEFAULT 0;
 `,
     },
+    {
+      id: 'wallet-002',
+      sql: `
+-- The part of a top-up's reward that its refunds took back, fen (given back if a repayment fails).
+ALTER TABLE topups ADD COLUMN reward_back INTEGER NOT NULL DEFAULT 0;
+`,
+    },
   ],
   seed(ctx) {
     const ins = ctx.db.prepare('INSERT INTO recharge_items (id, money, reward, recharge_capital, sort) VALUES (?, ?, ?, ?, ?)')

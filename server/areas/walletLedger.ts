@@ -15,8 +15,12 @@ export const TransType = {
   refundReturn: 11,
   /** Gift money of the daily sign-in. */
   signInBonus: 12,
-  /** Gift money paid to an inviter when the invitee's first order is paid. */
+  /** Gift money paid to an inviter when the invitee's first order paid from principal is paid. */
   inviteReward: 13,
+  /** A refunded top-up's reward taken back: from the gift balance, the rest from its repayment. */
+  rewardBack: 14,
+  /** That reward given back when the repayment failed (the top-up was not refunded after all). */
+  rewardReturn: 15,
 } as const
 
 /** Payment channel codes stored with a top-up: the providers' in-app payments. */
@@ -34,6 +38,8 @@ interface TopUpRow {
   status: number
   provider_trade_no: string
   refunded: number
+  /** Part of `reward` taken back by refunds of this top-up, fen. */
+  reward_back: number
   created_at: string
   paid_at: string
 }
@@ -107,7 +113,8 @@ export function payOrderFromWallet(ctx: ServerContext, userId: number, orderId: 
     ctx.db.prepare('UPDATE orders SET status = ?, paid_at = ?, actual_price = ? WHERE id = ?').run(OrderStatus.paidByUser, paidAt, price, o.id)
     const station = ctx.db.prepare('SELECT name FROM stations WHERE id = ?').get(o.station_id) as { name: string } | undefined
     record(ctx, userId, { type: TransType.orderPayment, principal: -fromPrincipal, gift: -fromGift, after, ref: o.order_id, remark: station?.name ?? '' })
-    if (price > 0) rewardInviter(ctx, userId, o.order_id)
+    // Only money the invitee put in makes a first order that pays the inviter.
+    if (fromPrincipal > 0) rewardInviter(ctx, userId, o.order_id)
     return { ok: true, order: { ...o, status: OrderStatus.paidByUser, paid_at: paidAt } }
   })()
 }
@@ -147,30 +154,55 @@ export function seedSpentTopUp(
 export type RefundOutOutcome = { ok: true; after: WalletRow } | { ok: false; message: string }
 
 /**
- * Takes principal out of the wallet for a refund application (gift money never leaves this
- * way). Runs inside the caller's transaction, so the application and its repayments are
- * written with it or not at all.
+ * What refunding top-ups moves, fen: `repay` leaves the principal for the provider to pay back;
+ * the rewards of those top-ups come back from the gift balance (`rewardFromGift`) and, for the
+ * part already spent, from the principal that is then not repaid (`rewardFromPrincipal`).
  */
-export function takeRefundOut(ctx: ServerContext, userId: number, amount: number, ref: string): RefundOutOutcome {
+export interface RefundTake {
+  repay: number
+  rewardFromGift: number
+  rewardFromPrincipal: number
+}
+
+const fen = (n: number) => Number.isInteger(n) && n >= 0
+
+/**
+ * Takes a refund application's money out of the wallet: the repayment (kind 3) and the rewards
+ * taken back (kind 14). Gift money never leaves as a repayment. Runs inside the caller's
+ * transaction, so the application and its repayments are written with it or not at all.
+ */
+export function takeRefundOut(ctx: ServerContext, userId: number, take: RefundTake, ref: string): RefundOutOutcome {
   return ctx.db.transaction((): RefundOutOutcome => {
     const w = walletOf(ctx, userId)
-    if (!Number.isInteger(amount) || amount <= 0) return { ok: false, message: '退款金额不正确' }
-    if (w.principal < amount) return { ok: false, message: '可退款金额不足' }
-    const after = { ...w, principal: w.principal - amount }
+    const { repay, rewardFromGift, rewardFromPrincipal } = take
+    if (!fen(repay) || repay <= 0 || !fen(rewardFromGift) || !fen(rewardFromPrincipal)) return { ok: false, message: '退款金额不正确' }
+    if (w.principal < repay + rewardFromPrincipal || w.gift < rewardFromGift) return { ok: false, message: '可退款金额不足' }
+    const out = { ...w, principal: w.principal - repay }
+    record(ctx, userId, { type: TransType.orderRefund, principal: -repay, gift: 0, after: out, ref, remark: '退款申请' })
+    const after = { ...out, principal: out.principal - rewardFromPrincipal, gift: out.gift - rewardFromGift }
+    if (rewardFromGift + rewardFromPrincipal > 0) {
+      record(ctx, userId, { type: TransType.rewardBack, principal: -rewardFromPrincipal, gift: -rewardFromGift, after, ref, remark: '充值赠送金收回' })
+    }
     setWallet(ctx, after)
-    record(ctx, userId, { type: TransType.orderRefund, principal: -amount, gift: 0, after, ref, remark: '退款申请' })
     return { ok: true, after }
   })()
 }
 
-/** Puts the money of a failed repayment back into the principal, with a record of its own. */
-export function returnFailedRepayment(ctx: ServerContext, userId: number, amount: number, ref: string): WalletRow {
+/**
+ * Undoes a failed repayment's part of an application: its money back into the principal
+ * (kind 11) and its top-up's reward given back as it was taken (kind 15).
+ */
+export function returnFailedRepayment(ctx: ServerContext, userId: number, take: RefundTake, ref: string): WalletRow {
   return ctx.db.transaction((): WalletRow => {
     const w = walletOf(ctx, userId)
-    const after = { ...w, principal: w.principal + amount }
-    if (amount <= 0) return w
+    const repay = Math.max(0, take.repay)
+    const fromGift = Math.max(0, take.rewardFromGift)
+    const fromPrincipal = Math.max(0, take.rewardFromPrincipal)
+    const back = { ...w, principal: w.principal + repay }
+    if (repay > 0) record(ctx, userId, { type: TransType.refundReturn, principal: repay, gift: 0, after: back, ref, remark: '退款失败退回' })
+    const after = { ...back, principal: back.principal + fromPrincipal, gift: back.gift + fromGift }
+    if (fromGift + fromPrincipal > 0) record(ctx, userId, { type: TransType.rewardReturn, principal: fromPrincipal, gift: fromGift, after, ref, remark: '退款失败赠送金退回' })
     setWallet(ctx, after)
-    record(ctx, userId, { type: TransType.refundReturn, principal: amount, gift: 0, after, ref, remark: '退款失败退回' })
     return after
   })()
 }
@@ -187,7 +219,8 @@ export function creditGift(ctx: ServerContext, userId: number, g: { type: typeof
 }
 
 /**
- * The invitee's first paid order pays the inviter the invitation reward, once: the invitation
+ * The invitee's first order paid (at least in part) from principal pays the inviter the
+ * invitation reward, once: the invitation
  * row is marked inside the payment's transaction, so a later order finds it rewarded.
  */
 function rewardInviter(ctx: ServerContext, inviteeId: number, orderRef: string): void {

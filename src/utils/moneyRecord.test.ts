@@ -18,6 +18,8 @@ describe('money record rows', () => {
     [{ transType: 11 }, '退款失败-本金退回', '+12.34元', 'in', '/static/img/wallet/refund-back.svg'],
     [{ transType: 12 }, '签到奖励', '+12.34元', 'in', '/static/img/wallet/gift.svg'],
     [{ transType: 13 }, '邀请奖励', '+12.34元', 'in', '/static/img/wallet/gift.svg'],
+    [{ transType: 14 }, '退款-充值赠送金收回', '-12.34元', 'out', '/static/img/wallet/gift-back.svg'],
+    [{ transType: 15 }, '退款失败-充值赠送金退回', '+12.34元', 'in', '/static/img/wallet/gift.svg'],
   ])('shows %o as "%s" %s', (fields, title, amount, direction, icon) => {
     expect(moneyRow(rec(fields))).toEqual({ title, amount, direction, icon, tradingNo: 'NO1', date: '2026-03-05', time: '09:05:07' })
   })

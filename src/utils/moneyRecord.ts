@@ -46,6 +46,9 @@ const TRANS_KINDS: Readonly<Record<number, Kind>> = {
   11: { title: () => '退款失败-本金退回', icon: () => '/static/img/wallet/refund-back.svg', sign: '+', direction: 'in' },
   12: reward('签到奖励'),
   13: reward('邀请奖励'),
+  // A refunded top-up's reward taken back, and given back when its repayment failed.
+  14: { title: () => '退款-充值赠送金收回', icon: () => '/static/img/wallet/gift-back.svg', sign: '-', direction: 'out' },
+  15: reward('退款失败-充值赠送金退回'),
 }
 
 export interface MoneyRow {

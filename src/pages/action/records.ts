@@ -8,14 +8,15 @@ export interface SignInDay {
   hasDone: boolean
 }
 
-/** The sign-in record; every amount in fen. */
+/** The sign-in record; amounts in fen, but `bonus_change`, which is shown as the server sends it. */
 export interface SignInRecord {
   dayList: SignInDay[]
   todayStatus: boolean
   lightDay: number
   get_bonus_remind: string
   totalFreeGold: number
-  bonus_change: number
+  /** The bonus just granted, as sent ('' when none could be read). */
+  bonus_change: string
 }
 
 export interface Invitee {
@@ -56,15 +57,15 @@ export function readSignInRecord(v: unknown): SignInRecord | null {
   }
   const lightDay = num(v.lightDay)
   const totalFreeGold = num(v.totalFreeGold)
-  const bonus = v.bonus_change == null ? 0 : num(v.bonus_change)
-  if (lightDay === null || totalFreeGold === null || bonus === null) return null
+  if (lightDay === null || totalFreeGold === null) return null
   return {
     dayList,
     todayStatus: v.todayStatus,
     lightDay,
     get_bonus_remind: text(v.get_bonus_remind) ?? '',
     totalFreeGold,
-    bonus_change: bonus,
+    // Only the badge shows it: an odd value costs the badge, not the record.
+    bonus_change: (text(v.bonus_change) ?? '').trim(),
   }
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { useStandIn } from '../../../test/standIn'
-import { createSignIn, motion, signButton, SIGNED_TEXT, tileBonus, tileRows, UNSIGNED_TEXT, yuanText } from './signIn'
+import { bonusText, createSignIn, motion, signButton, SIGNED_TEXT, tileBonus, tileRows, UNSIGNED_TEXT, yuanText } from './signIn'
+import { readSignInRecord } from './records'
 
 let fake: FakePlatform
 const session = { id: 7, uid: '100007', token: 't', phone: '13900000001' }
@@ -22,7 +23,7 @@ const record = (over: Record<string, unknown> = {}) => ({
   lightDay: 2,
   get_bonus_remind: '今日签到可得1.5元',
   totalFreeGold: 1250,
-  bonus_change: 0,
+  bonus_change: '0',
   ...over,
 })
 
@@ -30,10 +31,10 @@ describe('daily sign-in page', () => {
   it('shows an unsigned day, signs in, reloads and flies the badge for 2100 ms', async () => {
     vi.useFakeTimers()
     let signed = false
-    fake.on('/pullCheckinRecord', () => ({ code: 0, data: signed ? record({ todayStatus: true, lightDay: 3, dayList: days(7, 3), totalFreeGold: 1400, bonus_change: 150 }) : record() }))
+    fake.on('/pullCheckinRecord', () => ({ code: 0, data: signed ? record({ todayStatus: true, lightDay: 3, dayList: days(7, 3), totalFreeGold: 1400, bonus_change: '1.5' }) : record() }))
     fake.on('/checkinAction', () => {
       signed = true
-      return { code: 0, msg: '签到成功', data: record({ todayStatus: true, lightDay: 3, dayList: days(7, 3), totalFreeGold: 1400, bonus_change: 150 }) }
+      return { code: 0, msg: '签到成功', data: record({ todayStatus: true, lightDay: 3, dayList: days(7, 3), totalFreeGold: 1400, bonus_change: '1.5' }) }
     })
     const page = await openPage(createSignIn())
     await flush()
@@ -51,8 +52,8 @@ describe('daily sign-in page', () => {
     ])
     expect(fake.requestsTo('/pullCheckinRecord')).toHaveLength(2)
     expect(page.state).toMatchObject({ remind: SIGNED_TEXT, lightDayText: ' 3 ', showBonus: true })
-    expect(page.state.record).toMatchObject({ todayStatus: true, totalFreeGold: 1400, bonus_change: 150 })
-    expect(yuanText(page.state.record.bonus_change)).toBe('1.5元')
+    expect(page.state.record).toMatchObject({ todayStatus: true, totalFreeGold: 1400, bonus_change: '1.5' })
+    expect(bonusText(page.state.record.bonus_change)).toBe('1.5元')
     expect(signButton(page.state.record.todayStatus)).toMatchObject({ label: '今日已签到', img: expect.stringMatching(/btn-signed\.svg$/) })
 
     vi.advanceTimersByTime(motion.badgeHideMs - 1)
@@ -105,6 +106,37 @@ describe('daily sign-in page', () => {
     await Promise.all([page.sign(), page.sign()])
     expect([page.state.failed, fake.requestsTo('/checkinAction').length]).toEqual(['', 1])
     expect(fake.navigations).toEqual([])
+  })
+
+  it.each([
+    ['a yuan text', '0.5', '0.5元'],
+    ['a yuan text with trailing zeros', '1.50', '1.50元'],
+    ['a number', 0.5, '0.5元'],
+    ['a whole number, not divided', 150, '150元'],
+    ['a text that is no number', '半元', '半元元'],
+  ])('shows a bonus_change sent as %s unchanged before "元" and flies the badge', async (_n, bonus, shown) => {
+    fake.reply('/pullCheckinRecord', { code: 0, data: record() })
+    fake.reply('/checkinAction', { code: 0, data: record({ todayStatus: true, bonus_change: bonus }) })
+    const page = await openPage(createSignIn())
+    await page.sign()
+    expect(page.state.showBonus).toBe(true)
+    expect(bonusText(page.state.record.bonus_change)).toBe(shown)
+  })
+
+  it.each([
+    ['an object', { fen: 50 }],
+    ['a list', [50]],
+    ['nothing', null],
+    ['a boolean', true],
+  ])('keeps a record whose bonus_change is %s and flies no badge', async (_n, bonus) => {
+    expect(readSignInRecord(record({ bonus_change: bonus }))).toMatchObject({ lightDay: 2, totalFreeGold: 1250, bonus_change: '' })
+    fake.reply('/pullCheckinRecord', { code: 0, data: record({ bonus_change: bonus }) })
+    fake.reply('/checkinAction', { code: 0, data: record({ todayStatus: true, bonus_change: bonus }) })
+    const page = await openPage(createSignIn())
+    expect(page.state).toMatchObject({ loaded: true, failed: '', remind: UNSIGNED_TEXT })
+    await page.sign()
+    expect(page.state).toMatchObject({ remind: SIGNED_TEXT, showBonus: false })
+    expect(fake.toastTexts()).not.toContain('签到记录暂不可用，请稍后再试')
   })
 
   it.each([
@@ -185,10 +217,14 @@ describe('daily sign-in page', () => {
     await flush(20)
     expect(page.state.remind).toBe(SIGNED_TEXT)
     expect(page.state.record.todayStatus).toBe(true)
-    expect(gift() - before).toBe(page.state.record.bonus_change)
-    expect(page.state.record.totalFreeGold).toBe(page.state.record.bonus_change)
+    // The bonus travels as the yuan text the badge shows; the gift money moved in fen.
+    const granted = Math.round(Number(page.state.record.bonus_change) * 100)
+    expect(page.state.record.bonus_change).toMatch(/^\d+(\.\d{1,2})?$/)
+    expect(granted).toBeGreaterThan(0)
+    expect(gift() - before).toBe(granted)
+    expect(page.state.record.totalFreeGold).toBe(granted)
     await page.sign()
-    expect(gift() - before).toBe(page.state.record.bonus_change)
+    expect(gift() - before).toBe(granted)
     page.onUnload()
     await app.close()
   })

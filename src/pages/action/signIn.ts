@@ -35,13 +35,15 @@ export const signButton = (todayStatus: boolean) =>
 
 export const tileBonus = (fen: number) => '+' + yuanShort(fen)
 export const yuanText = (fen: number) => yuanShort(fen) + '元'
+/** The bonus badge: the granted bonus as the server sends it, then "元". */
+export const bonusText = (bonus: string) => bonus + '元'
 
 export function createSignIn() {
   const nav = pageNav()
   const timers = pageTimers()
   const win = getPlatform().systemInfo()
   const state = reactive({
-    record: { dayList: [], todayStatus: true, lightDay: 0, get_bonus_remind: '  ', totalFreeGold: 0, bonus_change: 0 } as SignInRecord,
+    record: { dayList: [], todayStatus: true, lightDay: 0, get_bonus_remind: '  ', totalFreeGold: 0, bonus_change: '' } as SignInRecord,
     remind: SIGNED_TEXT,
     lightDayText: ' 0 ',
     showBonus: false,
@@ -159,7 +161,7 @@ export function createSignIn() {
       state.remind = SIGNED_TEXT
       showToast('l', '签到成功', 1)
       void loaddata()
-      if (rec) flyBadge()
+      if (rec?.bonus_change) flyBadge()
     } finally {
       state.signing = false
     }
