@@ -58,7 +58,7 @@ export default [
     },
   },
   {
-    files: ['src/components/map/clusterLayer.ts'],
+    files: ['src/components/map/clusterLayer.ts', 'src/components/map/districtOutlines.ts'],
     rules: { '@typescript-eslint/unbound-method': 'off' }, // Leaflet calls the layer's handlers with the layer as their context
   },
   {

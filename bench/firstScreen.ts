@@ -3,7 +3,7 @@
 // once as a browser asks (brotli), once from a client that takes gzip only. The phone lets the
 // app know where it is, as a driver's phone does (a refusal adds its toast's code). Files asked
 // for once the clusters show (the notice strip, the toast code fetched a while after load) are
-// listed apart.
+// listed apart. BENCH_PORT: the stand-in's port (a free one otherwise).
 import { chromium, type Browser } from '@playwright/test'
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
@@ -12,7 +12,7 @@ import { findChromium } from '../scripts/findChromium.mjs'
 
 const dist = resolve(process.env.LUMARO_DIST || 'dist')
 const server = await buildServer({ staticDir: dist, settings: { stationCount: 300 } })
-await server.listen({ port: 0, host: '127.0.0.1' })
+await server.listen({ port: Number(process.env.BENCH_PORT) || 0, host: '127.0.0.1' })
 const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 
@@ -30,6 +30,8 @@ async function firstScreen(b: Browser, encoding: string | null): Promise<Fetched
     geolocation: { latitude: 32.0603, longitude: 118.7969 },
     extraHTTPHeaders: encoding ? { 'accept-encoding': encoding } : {},
   })
+  // Nothing but the stand-in answers (map tiles come from the internet, which this bench has not).
+  await context.route(/^(?!http:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
   const page = await context.newPage()
   // The moment the first cluster or marker entered the page, by the page's own clock: a file
   // asked for after it is not part of the first screen.

@@ -1,9 +1,11 @@
 // Map benchmark: the map page with 9,990 stations in headless Chromium, the web map document with
-// the largest seeded city, then our cluster layer and Leaflet.markercluster side by side on the
-// same points in the same browser. Chromium's CPU slow-down holds for the page's thread only, so
-// ours is also run with no worker, the whole hierarchy built on that thread.
+// the largest seeded city, then our cluster layer, the supercluster library and
+// Leaflet.markercluster side by side on the same points in the same browser. Chromium's CPU
+// slow-down holds for the page's thread only, so ours is also run with no worker, the whole
+// hierarchy built on that thread.
 //   LUMARO_DIST=/tmp/x-dist npx vite build && LUMARO_DIST=/tmp/x-dist npx tsx bench/mapBench.ts
-// Options: BENCH_CPU=4 (CPU slow-down factor), BENCH_STATIONS=9990.
+// Options: BENCH_CPU=4 (CPU slow-down factor), BENCH_STATIONS=9990, BENCH_PORT (the stand-in's
+// port; a free one otherwise).
 import { chromium, type Page } from '@playwright/test'
 import { build } from 'esbuild'
 import { existsSync, readFileSync } from 'node:fs'
@@ -59,7 +61,7 @@ async function answerToFirstPaint(page: Page, url: string, selector: string, ans
 }
 
 /** The real map page: answer → clusters painted, wheel zoom and drag pan, DOM markers, JS before the map. */
-async function appRun(page: Page, url: string) {
+async function appRun(page: Page, url: string, whole: number) {
   const js: { url: string; bytes: Buffer }[] = []
   let mapShown = false
   page.on('response', async (r) => {
@@ -74,15 +76,15 @@ async function appRun(page: Page, url: string) {
   })
   const firstPaint = await answerToFirstPaint(page, url + '/', '.lm-cluster, .lm-marker', 'stationSearch')
   mapShown = true
-  // The map starts with no stations at all, and the answer may end before the app runs, so the
-  // hierarchy that counts is the one built after the stations were drawn.
-  const drawn = await page.evaluate(() => (window as unknown as { __firstDrawn: number }).__firstDrawn)
-  await page.waitForFunction((t) => performance.getEntriesByName('map-clusters-complete').some((m) => m.startTime >= t), drawn, { timeout: 120_000 })
-  const complete = await page.evaluate((t) => {
-    const res = performance.getEntriesByType('resource').find((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming
-    const after = performance.getEntriesByName('map-clusters-complete').find((m) => m.startTime >= t)
-    return after ? after.startTime - res.responseEnd : NaN
-  }, drawn)
+  // The map draws the nearest stations first: what counts is the hierarchy over the whole set
+  // (its point count marks it), from the whole set's answer.
+  await page.waitForFunction((n) => performance.getEntriesByName('map-clusters-complete').some((m) => (m as unknown as { detail?: { points?: number } | null }).detail?.points === n), whole, { timeout: 120_000 })
+  const complete = await page.evaluate((n) => {
+    const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('stationSearch')) as PerformanceResourceTiming[]
+    const res = answers[answers.length - 1]
+    const done = performance.getEntriesByName('map-clusters-complete').find((m) => (m as unknown as { detail?: { points?: number } | null }).detail?.points === n)
+    return done ? done.startTime - res.responseEnd : NaN
+  }, whole)
   const updates = async () => page.evaluate(() => performance.getEntriesByName('map-clusters').map((e) => e.duration))
   const count = () =>
     page.evaluate(() => {
@@ -192,6 +194,7 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
   await page.addStyleTag({ path: nm('leaflet.markercluster/dist/MarkerCluster.Default.css') })
   await page.addScriptTag({ path: nm('leaflet/dist/leaflet.js') })
   await page.addScriptTag({ path: nm('leaflet.markercluster/dist/leaflet.markercluster.js') })
+  await page.addScriptTag({ path: nm('supercluster/dist/supercluster.min.js') })
   await page.addScriptTag({ content: ours.outputFiles[0].text })
   // tsx keeps function names with a helper the page does not have.
   await page.addScriptTag({ content: 'window.__name = (f) => f' })
@@ -201,10 +204,11 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
     type LL = typeof import('leaflet')
     const L = (window as unknown as { L: LL & { markerClusterGroup(o?: object): import('leaflet').LayerGroup & { addLayers(m: unknown[]): void } } }).L
     const ClusterLayer = (window as unknown as { LumaroClusters: typeof import('../src/components/map/clusterLayer') }).LumaroClusters.StationClusterLayer
+    const Supercluster = (window as unknown as { Supercluster: typeof import('supercluster').default }).Supercluster
     const frame = () => new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now()))))
     const host = document.getElementById('m')!
 
-    async function run(kind: 'ours' | 'oursOnPage' | 'peer' | 'peerDefaults') {
+    async function run(kind: 'ours' | 'oursOnPage' | 'peer' | 'peerDefaults' | 'library') {
       // Without a worker the layer builds on the page's own (slowed) thread after the first frame.
       ;(window as unknown as { __noClusterWorker: boolean }).__noClusterWorker = kind === 'oursOnPage'
       host.innerHTML = ''
@@ -224,6 +228,31 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
         complete = new Promise<number>((r) => layer.once('complete', () => r(performance.now())))
         layer.addTo(map)
         layer.setPoints(sites.map((s, i) => ({ id: i, latitude: s.latitude, longitude: s.longitude })))
+      } else if (kind === 'library') {
+        // The library clusterer with our radius on Leaflet's 256 px tiles, drawn by a plain layer
+        // of the bench's own: every element anew on each move.
+        const index = new Supercluster<{ id: number }>({ radius: 30, extent: 256, maxZoom: 17, minPoints: 2 })
+        index.load(sites.map((s, i) => ({ type: 'Feature' as const, properties: { id: i }, geometry: { type: 'Point' as const, coordinates: [s.longitude, s.latitude] } })))
+        const root = document.createElement('div')
+        map.getPanes().markerPane.appendChild(root)
+        const draw = () => {
+          const b = map.getBounds().pad(0.1)
+          const frag = document.createDocumentFragment()
+          for (const f of index.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], Math.round(map.getZoom()))) {
+            const [lng, lat] = f.geometry.coordinates
+            const el = document.createElement('div')
+            const p = f.properties
+            el.className = 'cluster' in p ? 'lm-cluster' : 'lm-marker'
+            if ('cluster' in p) el.textContent = String(p.point_count)
+            const at = map.latLngToLayerPoint([lat, lng])
+            el.style.left = at.x + 'px'
+            el.style.top = at.y + 'px'
+            frag.appendChild(el)
+          }
+          root.replaceChildren(frag)
+        }
+        map.on('moveend viewreset', draw)
+        draw()
       } else {
         const icon = L.icon({ iconUrl: '/static/img/map/station.svg', iconSize: [26, 30], iconAnchor: [13, 30] })
         // Once with our cluster radius, once with its own defaults and chunked loading.
@@ -265,14 +294,15 @@ async function sideBySide(page: Page, url: string, points: { latitude: number; l
     // Warm each once so none pays for first-run compilation alone.
     await run('peer')
     await run('ours')
-    return { peer: await run('peer'), peerDefaults: await run('peerDefaults'), ours: await run('ours'), oursOnPage: await run('oursOnPage') }
+    await run('library')
+    return { peer: await run('peer'), peerDefaults: await run('peerDefaults'), library: await run('library'), ours: await run('ours'), oursOnPage: await run('oursOnPage') }
   }, { centre: CENTRE, searchUrl: `${url}/__bench/points?x=1` })
 }
 
 async function main() {
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error(`no built app in ${dist}: run LUMARO_DIST=${dist} npx vite build first`)
   const server = await buildServer({ staticDir: dist, settings: { stationCount: stations } })
-  await server.listen({ port: 0, host: '127.0.0.1' })
+  await server.listen({ port: Number(process.env.BENCH_PORT) || 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--no-first-run'] })
   const [lng, lat] = gcoord.transform([CENTRE.longitude, CENTRE.latitude], gcoord.GCJ02, gcoord.WGS84)
@@ -288,7 +318,8 @@ async function main() {
       locale: 'zh-CN',
     })
     await context.route(/^(?!http:\/\/127\.0\.0\.1|data:|blob:)/, (r) => r.abort())
-    const app = await appRun(await context.newPage(), url)
+    // The map holds the nearest 9,990 at most, of both seeded cities.
+    const app = await appRun(await context.newPage(), url, Math.min(stations + server.ctx.settings.cityStationCount, 9990))
     // The web map document with the largest seeded city.
     const { cityStations } = await import('../server/areas/cityMap')
     const cities = (server.ctx.db.prepare('SELECT name FROM cities').all() as { name: string }[]).map((c) => {
@@ -302,8 +333,8 @@ async function main() {
     const readme = (JSON.parse(readFileSync(resolve('package.json'), 'utf8')) as { name: string }).name
     console.log(`\n${readme} map benchmark — ${stations} stations, phone context (touch, 390×844 at ×3), CPU ×${cpu}\n`)
     console.log('The map page (real app, stand-in answer):')
-    console.log(`  answer → clusters painted    ${ms(app.firstPaint)}`)
-    console.log(`  answer → every level built   ${ms(app.complete)}   (in a worker)`)
+    console.log(`  first answer → clusters      ${ms(app.firstPaint)}   (the nearest stations)`)
+    console.log(`  whole set → every level      ${ms(app.complete)}   (its answer to the hierarchy over all of them, built in a worker)`)
     console.log(`  cluster update per zoom      ${ms(app.zoom)}   (median, wheel zoom)`)
     console.log(`  cluster update per pan       ${ms(app.pan)}   (median, drag)`)
     console.log(`  DOM markers+clusters (max)   ${String(app.maxDom).padStart(8)}      on screen: ${app.maxOnScreen}`)
@@ -314,16 +345,21 @@ async function main() {
     console.log(`  cluster update per zoom      ${ms(doc.zoom)}   (map home: ${ms(app.zoom).trim()})`)
     console.log(`  DOM pins+clusters            ${String(doc.dom).padStart(8)}`)
     console.log(`\nSide by side on plain Leaflet maps, all ${points.length} stations, animations off, each step to the next painted frame:`)
-    console.log('                               ours     peer, our radius   ratio    peer, its defaults + chunked   ratio')
-    const row = (label: string, a: number, b: number, c: number) =>
-      console.log(`  ${label.padEnd(26)}${ms(a)}   ${ms(b)}   ${(b / a).toFixed(1).padStart(5)}×    ${ms(c)}                 ${(c / a).toFixed(1).padStart(5)}×`)
-    row('answer → painted', side.ours.answerToPaint, side.peer.answerToPaint, side.peerDefaults.answerToPaint)
-    row('parsed data → painted', side.ours.parsedToPaint, side.peer.parsedToPaint, side.peerDefaults.parsedToPaint)
-    row('answer → every level built', side.ours.answerToComplete, side.peer.answerToComplete, side.peerDefaults.answerToComplete)
-    row('one zoom → painted', side.ours.zoom, side.peer.zoom, side.peerDefaults.zoom)
-    row('one pan → painted', side.ours.pan, side.peer.pan, side.peerDefaults.pan)
+    console.log('                               ours     supercluster, our radius   ratio    peer, our radius   ratio    peer, its defaults + chunked   ratio')
+    const row = (label: string, a: number, l: number, b: number, c: number) =>
+      console.log(
+        `  ${label.padEnd(26)}${ms(a)}   ${ms(l)}           ${(l / a).toFixed(1).padStart(5)}×    ${ms(b)}   ${(b / a).toFixed(1).padStart(5)}×    ${ms(c)}                 ${(c / a).toFixed(1).padStart(5)}×`,
+      )
+    const { ours, library, peer, peerDefaults } = side
+    row('answer → painted', ours.answerToPaint, library.answerToPaint, peer.answerToPaint, peerDefaults.answerToPaint)
+    row('parsed data → painted', ours.parsedToPaint, library.parsedToPaint, peer.parsedToPaint, peerDefaults.parsedToPaint)
+    row('answer → every level built', ours.answerToComplete, library.answerToComplete, peer.answerToComplete, peerDefaults.answerToComplete)
+    row('one zoom → painted', ours.zoom, library.zoom, peer.zoom, peerDefaults.zoom)
+    row('one pan → painted', ours.pan, library.pan, peer.pan, peerDefaults.pan)
     const onPage = side.oursOnPage
-    console.log(`  ${'DOM markers (max)'.padEnd(26)}${String(side.ours.maxDom).padStart(8)}      ${String(side.peer.maxDom).padStart(8)}              ${String(side.peerDefaults.maxDom).padStart(8)}`)
+    const dom = (n: number) => String(n).padStart(8)
+    console.log(`  ${'DOM markers (max)'.padEnd(26)}${dom(ours.maxDom)}      ${dom(library.maxDom)}                      ${dom(peer.maxDom)}              ${dom(peerDefaults.maxDom)}`)
+    console.log('  (supercluster builds every level on the page thread as it loads; drawn by the bench\'s own plain layer)')
     console.log(`\nOurs with no worker, the whole hierarchy built on the page thread after the first frame (Chromium slows only that thread, not a worker):`)
     console.log(`  answer → next frame ${ms(onPage.answerToPaint)} (it waits for the build, begun right after the first frame)   every level built ${ms(onPage.answerToComplete)}   zoom ${ms(onPage.zoom)}   pan ${ms(onPage.pan)}`)
   } finally {

@@ -4,6 +4,7 @@
 //          BENCH_POLL_CPU=0 (the core the stand-in is held to for the poll runs; 'none': not held)
 //          BENCH_ROWS=map (only the runs whose name contains one of these words; 'poll' for the polls)
 //          LUMARO_SEARCH_WORKERS=n (the stand-in's search workers; as `npm start`: one a core but one)
+//          BENCH_PORT=n (the stand-in's port; a free one otherwise)
 // Every client runs in a process of its own, as ten phones would, and times each request to the
 // answer's last byte (compressed, as sent); it reads the envelope's code from the answer's start.
 // While they run, a probe in another process asks the version check every 5 ms: how long

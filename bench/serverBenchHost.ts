@@ -31,6 +31,7 @@ if (sessions > 0) {
     })
   })()
 }
-await server.listen({ port: 0, host: '127.0.0.1' })
+// BENCH_PORT: the port to take (a free one otherwise).
+await server.listen({ port: Number(process.env.BENCH_PORT) || 0, host: '127.0.0.1' })
 process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`, tokens }) + '\n')
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)))

@@ -15,15 +15,27 @@ test.describe('keyboard only', () => {
     await signInAs(page, standIn)
     await openApp(page, standIn)
 
-    // A station pin, reached and opened from the keyboard, says its name and free chargers.
+    // The title bar comes first; the stations are one stop, whatever their number.
     await expect(page.locator('[data-marker], [data-cluster]').first()).toBeAttached()
-    await tabTo(page, page.locator('[data-marker], [data-cluster]').first())
+    await tabTo(page, page.getByTestId('map-menu-btn'), 3)
+    await tabTo(page, page.getByTestId('map-number-btn'), 9)
+    const stationStop = page.locator('[data-marker][tabindex="0"], [data-cluster][tabindex="0"]')
+    await expect(stationStop).toHaveCount(1)
+    await tabTo(page, stationStop, 3, 'Shift+Tab')
+    // A station pin, reached and opened from the keyboard, says its name and free chargers.
     const focused = page.locator(':focus')
     await expect(focused).toHaveAttribute('aria-label', /空闲\d+\/\d+|\d+ 个充电站/)
-    // A cluster opens into its stations; Enter on a cluster zooms in, until a pin has focus.
+    // The arrow keys move among the stations in view, and the map stays put.
+    const centre = await page.evaluate(() => document.querySelector<HTMLElement>('.leaflet-map-pane')?.style.transform)
+    for (const key of ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp']) await page.keyboard.press(key)
+    await expect(page.locator('.lm-cluster-layer :focus')).toHaveCount(1)
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.leaflet-map-pane')?.style.transform)).toBe(centre)
+    // Enter on a cluster zooms in and the focus stays among the stations, until a pin has it.
     for (let i = 0; i < 6 && (await focused.getAttribute('data-cluster')) !== null; i++) {
+      const at = await page.evaluate(() => document.activeElement?.getAttribute('data-at'))
       await page.keyboard.press('Enter')
-      await tabTo(page, page.locator('[data-marker]').first())
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-at') ?? document.activeElement?.getAttribute('data-marker'))).not.toBe(at)
+      await expect(page.locator('.lm-cluster-layer :focus')).toHaveCount(1)
     }
     await expect(focused).toHaveAttribute('data-marker', /\d+/)
     await page.keyboard.press('Enter')

@@ -184,7 +184,7 @@ test.describe('map home', () => {
     expect(stored[1]).toBeGreaterThan(Date.now())
   })
 
-  test('a cold start asks for the stations once, with the stored app token', async ({ page, standIn }) => {
+  test('a cold start asks for the nearest stations early and the whole set once, with the stored app token', async ({ page, standIn }) => {
     await signInAs(page, standIn)
     const asked: { query: Record<string, string>; token: string | undefined }[] = []
     page.on('request', (r) => {
@@ -195,9 +195,15 @@ test.describe('map home', () => {
     await expect(page.locator('.map-page .lm-cluster').first()).toBeVisible()
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
     expect(token).not.toBe('')
-    // The page's early request was the map's own: the map took its answer and asked nothing more.
-    expect(asked).toEqual([{ query: expect.objectContaining({ page: '1', pageSize: '9990', sortType: '1', token }), token }])
+    // The page's early request was the map's own first one: the map took its answer and asked
+    // only for the whole set (the stand-in holds more than the first page), with the same fields.
+    const request = (pageSize: string) => ({ query: expect.objectContaining({ page: '1', pageSize, sortType: '1', token }), token })
+    await expect.poll(() => asked).toEqual([request('300'), request('9990')])
     expect(Number(asked[0].query.longitude)).toBeCloseTo(118.796877, 3)
+    expect(asked[1].query.longitude).toBe(asked[0].query.longitude)
+    // Every station of the whole set is on the map: the clusters add up to the stand-in's count.
+    const inCity = standIn.server.ctx.settings.stationCount + standIn.server.ctx.settings.cityStationCount
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('map-clusters-complete').map((m) => (m as unknown as { detail?: { points?: number } }).detail?.points))).toContain(inCity)
   })
 
   test('shows the notice strip that opens the notice list, and the side menu from the menu button', async ({ page, standIn }) => {
@@ -226,11 +232,12 @@ test.describe('map home with location refused', () => {
     const asked: string[] = []
     page.on('request', (r) => {
       const url = new URL(r.url())
-      if (url.pathname === '/uniapp/stations/stationSearch') asked.push(url.searchParams.get('longitude') ?? '')
+      if (url.pathname === '/uniapp/stations/stationSearch') asked.push(`${url.searchParams.get('pageSize')} @${url.searchParams.get('longitude')}`)
     })
     await openApp(page, standIn)
     await expect(page.locator('.map-page .lm-cluster').first()).toBeVisible()
-    expect(asked).toEqual(['118.796877'])
+    // The nearest stations, then the whole set: both from the app, both at the home city's centre.
+    await expect.poll(() => asked).toEqual(['300 @118.796877', '9990 @118.796877'])
     await snap(page, 'maphome-location-refused')
   })
 })

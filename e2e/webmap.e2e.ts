@@ -2,6 +2,7 @@ import type { FrameLocator, Page } from '@playwright/test'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { test, expect, snap } from './harness'
+import { checkA11y } from './a11y'
 import { cityStations } from '../server/areas/cityMap'
 
 // The demo host centred on 南京市, where the stations are dense enough to cluster.
@@ -143,9 +144,11 @@ test.describe('web map document on the demo host', () => {
     }
   })
 
-  test('draws the map without pins when the station query fails, and still finishes loading', async ({ page, standIn }) => {
+  test('draws the map without pins when the station query fails, says so and brings the pins on a retry', async ({ page, standIn }) => {
     standIn.server.faults.set('/SAASAppBackendOut/v1/stations', { errorEnvelope: { code: 500, msg: '服务器繁忙' } })
     standIn.server.faults.set('/weather/live', { malformed: true })
+    let asked = 0
+    page.on('requestfinished', (r) => void (r.url().includes('/v1/stations') && asked++))
     await page.goto(standIn.url + DEMO)
     await expect(messages(page, 'loadingFinished')).toHaveCount(1)
     const map = doc(page)
@@ -153,10 +156,25 @@ test.describe('web map document on the demo host', () => {
     await expect(map.locator('.wm-pin, .wm-cluster')).toHaveCount(0)
     await expect(map.getByTestId('weather-button')).toHaveAttribute('data-icon', 'failed')
     await expect(map.getByTestId('weather-notice')).toBeHidden()
+    const failed = map.getByTestId('stations-failed')
+    await expect(failed).toContainText('充电站加载失败')
     await snap(page, 'webmap-no-stations')
+    await checkA11y(page, 'the web map without its stations')
 
-    // Once the server answers again, a switch brings the pins; a pin works from the keyboard too.
+    // A retry while the server still fails says so again; once it answers, the pins come.
+    const retry = map.getByTestId('stations-retry')
+    await retry.click()
+    await expect.poll(() => asked).toBe(2)
+    await expect(failed).toContainText('充电站加载失败')
+    await expect(retry).toBeEnabled()
     standIn.server.faults.clear()
+    await retry.focus()
+    await retry.press('Enter')
+    await expect(failed).toBeHidden()
+    await expect(map.locator('.wm-pin, .wm-cluster').first()).toBeVisible()
+    await snap(page, 'webmap-retried')
+
+    // A switch asks the weather again; a pin works from the keyboard too.
     await page.getByTestId('call-switch').click()
     await expect(map.getByTestId('weather-button')).toHaveAttribute('data-icon', 'sun')
     const pin = map.locator('.wm-pin').first()

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../test/fakePlatform'
-import { mapStationsQuery } from './components/map/mapStations'
+import { FIRST_STATIONS, MAP_STATIONS, mapFirstStationsQuery, mapStationsQuery } from './components/map/mapStations'
 import { preloadModules, startEarly } from './earlyStart'
 import { wgs84ToGcj02 } from './platform/gcj02'
 import { EARLY_DECISION_WAIT_MS } from './utils/earlyAnswers'
@@ -36,8 +36,10 @@ function browser() {
   })
 }
 
-/** The map's station request as the map home sends it through the request door. */
-const mapRequest = (longitude = lng, latitude = lat) => sendHttp.uniRequestGet(sendHttp.path.stationSearch, mapStationsQuery(longitude, latitude), '', '', 'GET')
+/** The map's first station request as the map home sends it through the request door. */
+const mapRequest = (longitude = lng, latitude = lat) => sendHttp.uniRequestGet(sendHttp.path.stationSearch, mapFirstStationsQuery(longitude, latitude), '', '', 'GET')
+/** The map's request for the whole set, which follows the first. */
+const wholeRequest = () => sendHttp.uniRequestGet(sendHttp.path.stationSearch, mapStationsQuery(lng, lat), '', '', 'GET')
 
 const linked = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => new URL(l.href).pathname)
 
@@ -67,14 +69,15 @@ describe('the early station request', () => {
     expect(fetched).toHaveLength(1)
     const sent = new URL(fetched[0].url)
     expect(sent.pathname).toBe('/uniapp/stations/stationSearch')
-    expect(Object.fromEntries(sent.searchParams)).toEqual({ page: '1', pageSize: '9990', longitude: String(lng), latitude: String(lat), sortType: '1', commId: '3575', nationalCode: '86', token: 'app-token-1' })
+    expect(Object.fromEntries(sent.searchParams)).toEqual({ page: '1', pageSize: String(FIRST_STATIONS), longitude: String(lng), latitude: String(lat), sortType: '1', commId: '3575', nationalCode: '86', token: 'app-token-1' })
     expect(fetched[0].init.headers).toEqual({ 'content-type': 'application/json', token: 'app-token-1' })
 
     expect(await mapRequest()).toEqual({ err: null, data: answer })
     expect(fake.requests).toEqual([])
-    // Taken once: the next map request goes to the server.
+    // Taken once: the whole set and the next first request go to the server.
+    await wholeRequest()
     await mapRequest()
-    expect(fake.requestsTo('stationSearch')).toHaveLength(1)
+    expect(fake.requestsTo('stationSearch').map((r) => r.query?.pageSize)).toEqual([MAP_STATIONS, FIRST_STATIONS])
   })
 
   it.each([

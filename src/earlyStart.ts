@@ -1,10 +1,11 @@
 // Written into the page and run as it is read, long before the app's code has arrived: on a slow
 // network the map's station request then shares the line with that code instead of waiting for
-// it to run. It sends only the request the map home sends the moment the app starts, and only
-// where that asks the driver nothing: in a browser (the shells ask the position through their
-// plugin), with location not turned off in the app and already granted by the browser.
+// it to run. It sends only the request the map home sends the moment the app starts (its first,
+// small station request: the whole set follows from the app), and only where that asks the
+// driver nothing: in a browser (the shells ask the position through their plugin), with location
+// not turned off in the app and already granted by the browser.
 import { StorageKeys } from '@/app/storageKeys'
-import { mapStationsQuery } from '@/components/map/mapStations'
+import { mapFirstStationsQuery } from '@/components/map/mapStations'
 import { insideShell } from '@/platform/insideShell'
 import { http } from '@/platform/web/http'
 import { grantedAlready, position } from '@/platform/web/position'
@@ -26,7 +27,7 @@ async function askStations(w: Window): Promise<{ answer: Promise<HttpResponse> }
   try {
     if (!(await grantedAlready())) return null
     const at = await position('gcj02')
-    const req = appServerRequest(stationSearchPath, mapStationsQuery(at.longitude, at.latitude), 'GET', scalarText(store.get(StorageKeys.token)))
+    const req = appServerRequest(stationSearchPath, mapFirstStationsQuery(at.longitude, at.latitude), 'GET', scalarText(store.get(StorageKeys.token)))
     const answer = http(req)
     putEarly(req, answer)
     return { answer }

@@ -17,11 +17,17 @@ const panel = byId<HTMLDivElement>('style-panel')
 const notice = byId<HTMLDivElement>('notice')
 const noticeText = byId<HTMLSpanElement>('notice-text')
 const locate = byId<HTMLButtonElement>('locate')
+const failed = byId<HTMLDivElement>('load-failed')
+const failedText = byId<HTMLSpanElement>('load-failed-text')
+const retry = byId<HTMLButtonElement>('retry')
 
 const WEATHER_LABELS = { sun: '晴', rain: '雨', snow: '雪', cloud: '多云', failed: '天气获取失败' } as const
 
 function render(ui: UiState): void {
   loading.hidden = ui.phase !== 'loading'
+  failed.hidden = ui.stations === 'shown'
+  failedText.textContent = ui.stations === 'retrying' ? '正在重新加载充电站…' : '充电站加载失败，请检查网络'
+  retry.disabled = ui.stations === 'retrying'
   weather.hidden = ui.weatherIcon === null
   if (ui.weatherIcon) {
     weatherIcon.src = `${PICTURES}/weather/${ui.weatherIcon}.svg`
@@ -63,6 +69,7 @@ for (const c of STYLE_CHOICES) {
 weather.addEventListener('click', () => page.tapWeather())
 styleButton.addEventListener('click', () => page.toggleStylePanel())
 locate.addEventListener('click', () => page.locate())
+retry.addEventListener('click', () => void page.retryStations())
 document.addEventListener('keydown', (e) => {
   if (e.key === 'Escape' && page.ui.panelOpen) {
     page.toggleStylePanel()

@@ -240,6 +240,47 @@ describe('start-up', () => {
     expect(actions()).toEqual(['loadingFinished'])
   })
 
+  it.each([
+    ['a refusal', { code: 500, msg: '服务器繁忙', data: null }, 'failed'],
+    ['a network failure', new Error('timeout'), 'failed'],
+    ['an answer without lists', { code: 0, data: {} }, 'shown'],
+  ])('after %s says whether the stations failed', async (_l, a, said) => {
+    const { page } = setup({ 南京市: a })
+    await page.start('')
+    expect(page.ui.stations).toBe(said)
+  })
+
+  it('a retry after a failed answer draws the pins once they come, and says so again when it fails again', async () => {
+    const answers: Record<string, unknown> = { 南京市: new Error('timeout') }
+    const { fake, page, asked } = setup(answers)
+    await page.start('')
+    expect(page.ui.stations).toBe('failed')
+
+    const again = page.retryStations()
+    expect(page.ui.stations).toBe('retrying')
+    // A second press while it runs asks nothing more.
+    void page.retryStations()
+    await again
+    expect(page.ui.stations).toBe('failed')
+    expect(asked).toEqual(['南京市', '南京市'])
+
+    answers.南京市 = answer([station(1), station(2)])
+    await page.retryStations()
+    expect(page.ui.stations).toBe('shown')
+    expect(fake.pins.map((p) => (p.getExtData() as CityStation).id)).toEqual([1, 2])
+    // The map and its dot stay the ones drawn at start-up.
+    expect(fake.added).toHaveLength(2)
+    await page.retryStations()
+    expect(asked).toHaveLength(3)
+  })
+
+  it('the position dot is a named picture', async () => {
+    const { fake, page } = setup({ 南京市: answer([]) })
+    await page.start('')
+    const dot = fake.added[0].getContent()
+    expect([dot.getAttribute('role'), dot.getAttribute('aria-label')]).toEqual(['img', '我的位置'])
+  })
+
   it('lets host calls made during start-up wait for it', async () => {
     let answerNow: (a: unknown) => void = () => {}
     const { fake, page, actions } = setup({ 南京市: new Promise((r) => (answerNow = r)), 上海市: answer([station(9)]) })

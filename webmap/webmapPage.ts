@@ -51,6 +51,8 @@ export interface CityStation {
 export interface UiState {
   /** 'loading' until start-up has its answer. */
   phase: 'loading' | 'ready'
+  /** The city's stations: 'failed' when their answer failed (the map is drawn without pins). */
+  stations: 'shown' | 'failed' | 'retrying'
   weatherIcon: WeatherIcon | null
   noticeShown: boolean
   noticeText: string
@@ -201,6 +203,8 @@ function bubbleElement(): HTMLElement {
 
 function dotElement(): HTMLElement {
   const d = el('div', 'wm-dot')
+  // A picture with a name: a name on a plain element is not read out.
+  d.setAttribute('role', 'img')
   d.setAttribute('aria-label', '我的位置')
   return d
 }
@@ -209,7 +213,7 @@ function dotElement(): HTMLElement {
 
 export function createWebmapPage(deps: WebmapDeps) {
   const { kit, host } = deps
-  const ui: UiState = { phase: 'loading', weatherIcon: null, noticeShown: false, noticeText: '', noticeToggles: false, panelOpen: false, style: START_STYLE, shadow: shadowFor(START_STYLE), city: DEFAULT_CITY }
+  const ui: UiState = { phase: 'loading', stations: 'shown', weatherIcon: null, noticeShown: false, noticeText: '', noticeToggles: false, panelOpen: false, style: START_STYLE, shadow: shadowFor(START_STYLE), city: DEFAULT_CITY }
   let map: WebMap | null = null
   let dot: Marker | null = null
   let bubble: Marker | null = null
@@ -323,9 +327,29 @@ export function createWebmapPage(deps: WebmapDeps) {
         const answer = await loadCity(city)
         drawMap(position, answer?.stations ?? [])
         ui.phase = 'ready'
+        ui.stations = answer ? 'shown' : 'failed'
         render()
         queryWeather(city)
         host.post('loadingFinished', {})
+      })
+    },
+
+    /** Asks for the city's stations again after their answer failed; their pins join the map. */
+    retryStations(): Promise<void> {
+      if (ui.stations !== 'failed') return chain.then(() => undefined)
+      ui.stations = 'retrying'
+      render()
+      return inOrder(async () => {
+        const city = ui.city
+        const answer = await loadCity(city)
+        // A city switched to meanwhile has its own pins.
+        if (city !== ui.city || !map) return
+        if (answer) {
+          cluster?.setMap(null)
+          drawPins(answer.stations)
+        }
+        ui.stations = answer ? 'shown' : 'failed'
+        render()
       })
     },
 
@@ -349,6 +373,7 @@ export function createWebmapPage(deps: WebmapDeps) {
         cluster?.setMap(null)
         bubble?.hide()
         ui.city = name
+        ui.stations = 'shown'
         drawPins(answer.stations)
         if (answer.centre) map.panTo(answer.centre)
         render()

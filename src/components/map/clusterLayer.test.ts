@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as L from 'leaflet'
-import { StationClusterLayer, type ClusterLayerOptions, type ClusterPoint } from './clusterLayer'
+import { StationClusterLayer, holdsAll, type ClusterLayerOptions, type ClusterPoint } from './clusterLayer'
 import { ClusterIndex, buffersOf, buildClusters, type BuiltClusters } from './clusterIndex'
 import type { BuildRequest } from './clusterWorker'
 import { city, denseCity } from '../../../test/clusterFixtures'
@@ -251,6 +251,64 @@ describe('a new answer while the build runs', () => {
   })
 })
 
+describe('a grown set: the nearest points first, then all of them', () => {
+  const a = { id: 1, latitude: 32.01, longitude: 118.71 }
+  const b = { id: 2, latitude: 32.02, longitude: 118.72 }
+  const c = { id: 3, latitude: 32.03, longitude: 118.73 }
+  it.each([
+    ['more points after the same ones: grown', [a, b], [a, b, c], true],
+    ['the same points in another order: grown', [a, b], [c, b, a], true],
+    ['nothing before: not grown', [], [a], false],
+    ['one point gone: not grown', [a, b], [a, c], false],
+    ['one point moved: not grown', [a, b], [a, { ...b, latitude: 32.5 }, c], false],
+    ['one point of another place under its id: not grown', [a, b], [a, { ...c, id: 2 }, c], false],
+  ])('%s', (_name, prev, next, want) => {
+    expect(holdsAll(next, prev)).toBe(want)
+  })
+
+  it.each([13, 16])('keeps at zoom %s what is drawn, element for element, until the whole hierarchy lands, then shows the whole set', (zoom) => {
+    const all = pointsOf(city(3000, 23))
+    // The nearest points around the centre, as a distance-sorted first page gives them.
+    const byDistance = [...all].sort((a, b) => Math.hypot(a.longitude - CENTRE[1], a.latitude - CENTRE[0]) - Math.hypot(b.longitude - CENTRE[1], b.latitude - CENTRE[0]))
+    const first = byDistance.slice(0, 300)
+    const map = mapAt(zoom)
+    const { layer, completed } = layerOn(map)
+    layer.setPoints(first)
+    vi.runAllTimers()
+    const drawn = shown(map)
+    const before = new Map([...map.getPane('markerPane')!.querySelectorAll<HTMLElement>('[data-marker],[data-cluster]')].map((el) => [el.dataset.marker ?? el.dataset.at + '/' + el.getAttribute('aria-label'), el]))
+
+    layer.setPoints(byDistance, true)
+    expect(shown(map)).toEqual(drawn)
+    expect(layer.complete).toBe(false)
+    vi.runAllTimers()
+    expect(completed).toHaveBeenCalledTimes(2)
+    expect(shown(map)).toEqual(expected(map, byDistance))
+    // A marker still alone in view is the very element drawn before.
+    const after = [...map.getPane('markerPane')!.querySelectorAll<HTMLElement>('[data-marker]')]
+    const kept = after.filter((el) => before.get(el.dataset.marker!) === el)
+    expect(kept.length).toBe(after.filter((el) => before.has(el.dataset.marker!)).length)
+    if (zoom === 16) expect(kept.length).toBeGreaterThan(0)
+  })
+
+  it('a cluster tapped while the whole set is built zooms as far as its own hierarchy splits it', () => {
+    const all = pointsOf(city(3000, 24))
+    const first = all.slice(0, 400)
+    const map = mapAt(13)
+    const { layer } = layerOn(map)
+    layer.setPoints(first)
+    vi.runAllTimers()
+    const lng = first.map((p) => p.longitude)
+    const lat = first.map((p) => p.latitude)
+    const own = new ClusterIndex(buildClusters(lng, lat, { radius: 30, extent: 256, minZoom: 0, maxZoom: 17, minPoints: 2 }), lng, lat)
+    layer.setPoints(all, true)
+    const setView = vi.spyOn(map, 'setView').mockImplementation(() => map)
+    const cluster = map.getPane('markerPane')!.querySelector<HTMLElement>('[data-cluster]')!
+    tap(cluster)
+    expect(setView.mock.lastCall?.[1]).toBe(own.expansionZoom(Number(cluster.dataset.cluster)))
+  })
+})
+
 describe('taps while the build runs', () => {
   it('reports a marker and zooms into a cluster as far as the whole hierarchy splits it, by tap and by key', () => {
     const points = pointsOf(city(4000, 14))
@@ -291,5 +349,78 @@ describe('taps while the build runs', () => {
     tap(cluster)
     expect(setView).toHaveBeenCalledTimes(1)
     expect(setView.mock.calls[0][1]).toBeGreaterThan(13)
+  })
+})
+
+describe('the keyboard: one Tab stop, arrow keys inside', () => {
+  const stops = (map: L.Map) => [...map.getPane('markerPane')!.querySelectorAll<HTMLElement>('[data-marker],[data-cluster]')].filter((el) => el.tabIndex === 0)
+
+  it.each([12, 14, 17])('at zoom %s exactly one shown marker or cluster is in the Tab order, before and after the build and a pan', (zoom) => {
+    const map = mapAt(zoom)
+    const { layer } = layerOn(map)
+    layer.setPoints(pointsOf(city(3000, 31)))
+    expect(stops(map)).toHaveLength(1)
+    vi.runAllTimers()
+    expect(stops(map)).toHaveLength(1)
+    map.panBy([300, 200], { animate: false })
+    expect(stops(map)).toHaveLength(1)
+    expect(stops(map)[0].isConnected).toBe(true)
+  })
+
+  // Markers around a centre one, in screen pixels at zoom 17 (nothing clusters this far apart).
+  const around = { centre: [0, 0], right: [80, 10], farRight: [200, 0], upRight: [60, -70], up: [0, -100] } as const
+  function plus() {
+    const map = mapAt(17)
+    const c = map.latLngToContainerPoint(CENTRE)
+    const ids = Object.keys(around)
+    const points = Object.values(around).map(([dx, dy], i) => {
+      const at = map.containerPointToLatLng([c.x + dx, c.y + dy])
+      return { id: i + 1, latitude: at.lat, longitude: at.lng }
+    })
+    const { layer, onMarkerTap } = layerOn(map)
+    layer.setPoints(points)
+    vi.runAllTimers()
+    const el = (name: keyof typeof around) => map.getPane('markerPane')!.querySelector<HTMLElement>(`[data-marker="${ids.indexOf(name) + 1}"]`)!
+    return { map, el, onMarkerTap }
+  }
+  const press = (target: Element, key: string) => target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+
+  it.each([
+    ['ArrowRight', 'right'],
+    // Up and to the right is nearer, but off to the side: straight up wins.
+    ['ArrowUp', 'up'],
+    ['ArrowLeft', 'centre'],
+    ['ArrowDown', 'centre'],
+  ] as const)('%s from the centre marker moves focus and the Tab stop to the %s one', (key, to) => {
+    const { map, el } = plus()
+    // The stop starts nearest the view's centre.
+    expect(stops(map)).toEqual([el('centre')])
+    el('centre').focus()
+    press(el('centre'), key)
+    expect(document.activeElement).toBe(el(to))
+    expect(stops(map)).toEqual([el(to)])
+  })
+
+  it('Enter on a focused marker taps it; a marker focused by a tap takes the Tab stop', () => {
+    const { map, el, onMarkerTap } = plus()
+    el('farRight').focus()
+    expect(stops(map)).toEqual([el('farRight')])
+    press(el('farRight'), 'Enter')
+    expect(onMarkerTap).toHaveBeenCalledWith(3)
+  })
+
+  it('Enter on a cluster zooms in and gives the focus back to the layer once it is redrawn', () => {
+    const map = mapAt(12)
+    const { layer } = layerOn(map)
+    layer.setPoints(pointsOf(city(3000, 32)))
+    vi.runAllTimers()
+    const cluster = stops(map)[0]
+    expect(cluster.dataset.cluster).toBeDefined()
+    cluster.focus()
+    press(cluster, 'Enter')
+    expect(map.getZoom()).toBeGreaterThan(12)
+    expect(cluster.isConnected).toBe(false)
+    expect(stops(map)).toHaveLength(1)
+    expect(document.activeElement).toBe(stops(map)[0])
   })
 })

@@ -28,6 +28,18 @@ export interface ClusterLayerOptions {
   markerLabel?(id: number): string
 }
 
+/** Whether `next` holds every point of `prev` (at least one), each at its place. */
+export function holdsAll(next: readonly ClusterPoint[], prev: readonly ClusterPoint[] | undefined): boolean {
+  if (!prev?.length || prev.length > next.length) return false
+  let byId: Map<number, ClusterPoint> | null = null
+  return prev.every((p, i) => {
+    // Ids follow the order the points came in, so the same index is tried first.
+    let q = next[i]?.id === p.id ? next[i] : undefined
+    if (!q) q = (byId ??= new Map(next.map((n) => [n.id, n]))).get(p.id)
+    return !!q && q.latitude === p.latitude && q.longitude === p.longitude
+  })
+}
+
 /** Class of a cluster bubble by its size. */
 function bubbleSize(count: number): 's' | 'm' | 'l' {
   return count < 10 ? 's' : count < 100 ? 'm' : 'l'
@@ -60,6 +72,9 @@ interface Picked {
   latitudes: Float64Array
 }
 
+/** Screen steps of the arrow keys. */
+const ARROWS: Partial<Record<string, [number, number]>> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] }
+
 const sameBox = (a: Box, b: Box) => a.west === b.west && a.south === b.south && a.east === b.east && a.north === b.north
 
 const clampBox = (b: L.LatLngBounds): Box => ({
@@ -90,6 +105,10 @@ export class StationClusterLayer extends L.Layer {
   private firstDraw = false
   /** The points around the first view, picked while the points were taken in. */
   private firstPicked: Picked | null = null
+  /** The one shown element that Tab reaches; the arrow keys move among the others. */
+  private tabStop: HTMLElement | null = null
+  /** The last tap on the layer came from a key: focus follows a redraw. */
+  private keyboardUsed = false
 
   constructor(options: ClusterLayerOptions) {
     super()
@@ -99,9 +118,15 @@ export class StationClusterLayer extends L.Layer {
   /**
    * Replaces the clustered points. The view's clusters are drawn at once; the hierarchy over
    * every point is built in the background and replaces them where it differs.
+   * `grown`: the points hold every point given before, each at its place (the whole set after
+   * the nearest stations): what is drawn stays until the new hierarchy lands, which then keeps
+   * the element of every marker and cluster that did not change, and nothing of the build runs
+   * on this thread.
    */
-  setPoints(points: ClusterPoint[]): void {
+  setPoints(points: ClusterPoint[], grown = false): void {
     this.cancelBuild()
+    const map = this._map as L.Map | undefined
+    const keepDrawn = grown && !!map && this.shown.size > 0
     const n = points.length
     const ids = new Float64Array(n)
     const longitudes = new Float64Array(n)
@@ -109,8 +134,7 @@ export class StationClusterLayer extends L.Layer {
     // The first view's points, with their positions, are picked in the same pass. The points
     // themselves are not kept: a hundred thousand objects held past this call would be copied
     // by every collection until the caller lets them go.
-    const map = this._map as L.Map | undefined
-    const area = map && this.root ? this.nearArea(map.getBounds(), map) : null
+    const area = map && this.root && !keepDrawn ? this.nearArea(map.getBounds(), map) : null
     const { west, south, east, north } = area ?? { west: 0, south: 0, east: -1, north: -1 }
     const size = area ? n : 0
     const inside = new Uint32Array(size)
@@ -138,10 +162,12 @@ export class StationClusterLayer extends L.Layer {
     this.hasPoints = true
     this.full = null
     this.near = null
-    this.drawnFrom = null
-    this.firstDraw = true
-    this.clear()
-    this.update()
+    if (!keepDrawn) {
+      this.drawnFrom = null
+      this.firstDraw = true
+      this.clear()
+      this.update()
+    }
     if (this._map) this.startBuild()
   }
 
@@ -160,6 +186,10 @@ export class StationClusterLayer extends L.Layer {
     map.getPanes().markerPane.appendChild(root)
     L.DomEvent.on(root, 'click', this.onClick, this)
     L.DomEvent.on(root, 'keydown', this.onKey as L.DomEvent.EventHandlerFn, this)
+    L.DomEvent.on(root, 'focusin', this.onFocusIn as L.DomEvent.EventHandlerFn, this)
+    L.DomEvent.on(root, 'pointerdown', this.onPointer, this)
+    root.setAttribute('role', 'group')
+    root.setAttribute('aria-label', '充电站，方向键切换')
     this.root = root
     map.on('zoomstart', this.onZoomStart, this)
     map.on('moveend', this.update, this)
@@ -177,6 +207,8 @@ export class StationClusterLayer extends L.Layer {
     if (this.root) {
       L.DomEvent.off(this.root, 'click', this.onClick, this)
       L.DomEvent.off(this.root, 'keydown', this.onKey as L.DomEvent.EventHandlerFn, this)
+      L.DomEvent.off(this.root, 'focusin', this.onFocusIn as L.DomEvent.EventHandlerFn, this)
+      L.DomEvent.off(this.root, 'pointerdown', this.onPointer, this)
     }
     this.root?.remove()
     this.root = null
@@ -210,9 +242,9 @@ export class StationClusterLayer extends L.Layer {
       this.stopBuild = null
       this.full = new ClusterIndex(built, longitudes, latitudes)
       this.near = null
-      performance.mark('map-clusters-complete')
       // In the middle of a zoom the redraw at its end draws from the whole hierarchy.
       if (!this.root?.classList.contains('lm-zooming')) this.update()
+      performance.mark('map-clusters-complete', { detail: { points: longitudes.length } })
       this.fire('complete')
     }
     const here = () => land(buildClusters(longitudes, latitudes, settings))
@@ -293,6 +325,10 @@ export class StationClusterLayer extends L.Layer {
     return index
   }
 
+  private onPointer(): void {
+    this.keyboardUsed = false
+  }
+
   private onZoomStart(): void {
     // Positions go stale while Leaflet animates the zoom; the layer reappears at its end.
     this.root?.classList.add('lm-zooming')
@@ -358,6 +394,7 @@ export class StationClusterLayer extends L.Layer {
     }
     root.appendChild(frag)
     root.classList.remove('lm-zooming')
+    this.placeTabStop(map)
     performance.measure('map-clusters', { start: t0, end: performance.now(), detail: { elements: this.shown.size } })
   }
 
@@ -374,7 +411,7 @@ export class StationClusterLayer extends L.Layer {
       const [w, h] = this.opts.iconSize
       t.className = 'lm-marker leaflet-interactive'
       t.setAttribute('role', 'button')
-      t.tabIndex = 0
+      t.tabIndex = -1
       t.style.cssText = `width:${w}px;height:${h}px;margin-left:${-w / 2}px;margin-top:${-h}px;background-image:url("${this.opts.iconUrl}")`
       this.markerTemplate = t
     }
@@ -385,7 +422,7 @@ export class StationClusterLayer extends L.Layer {
   }
 
   private nameMarker(el: HTMLElement, id: number): void {
-    el.tabIndex = 0
+    el.tabIndex = -1
     const label = this.opts.markerLabel?.(id)
     if (label) el.setAttribute('aria-label', label)
   }
@@ -395,7 +432,7 @@ export class StationClusterLayer extends L.Layer {
     if (this.opts.renderCluster) el.classList.add('leaflet-interactive')
     else el.className = `lm-cluster lm-cluster-${bubbleSize(count)} leaflet-interactive`
     el.setAttribute('role', 'button')
-    el.tabIndex = 0
+    el.tabIndex = -1
     el.setAttribute('aria-label', `${count} 个充电站`)
     el.dataset.cluster = String(clusterId)
     el.dataset.at = `${lat},${lng}`
@@ -403,11 +440,85 @@ export class StationClusterLayer extends L.Layer {
     return el
   }
 
-  /** Enter or space on a focused marker or cluster acts as a tap. */
+  /**
+   * Enter or space on a focused marker or cluster acts as a tap; the arrow keys move to the
+   * nearest one that way.
+   */
   private onKey(e: KeyboardEvent): void {
+    const step = ARROWS[e.key]
+    if (step) {
+      const from = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-marker],[data-cluster]')
+      if (!from) return
+      e.preventDefault()
+      // Not a pan of the map.
+      L.DomEvent.stopPropagation(e)
+      const next = this.nextElement(from, step)
+      if (next) this.moveTabStop(next, true)
+      return
+    }
     if (e.key !== 'Enter' && e.key !== ' ') return
     e.preventDefault()
+    this.keyboardUsed = true
     this.onClick(e)
+  }
+
+  /** The shown element nearest to `from` in the direction `step`, within 45° either side of it. */
+  private nextElement(from: HTMLElement, [dx, dy]: [number, number]): HTMLElement | null {
+    const x0 = parseFloat(from.style.left)
+    const y0 = parseFloat(from.style.top)
+    let best: HTMLElement | null = null
+    let bestScore = Infinity
+    for (const el of this.shown.values()) {
+      if (el === from) continue
+      const x = parseFloat(el.style.left) - x0
+      const y = parseFloat(el.style.top) - y0
+      const along = x * dx + y * dy
+      const across = Math.abs(x * dy - y * dx)
+      if (along <= 0 || across > along) continue
+      // Straight ahead counts more than off to the side.
+      const score = along + 2 * across
+      if (score < bestScore) {
+        bestScore = score
+        best = el
+      }
+    }
+    return best
+  }
+
+  /** Gives `el` the layer's one Tab stop (and the focus, when asked). */
+  private moveTabStop(el: HTMLElement, focus: boolean): void {
+    if (this.tabStop && this.tabStop !== el) this.tabStop.tabIndex = -1
+    this.tabStop = el
+    el.tabIndex = 0
+    if (focus) el.focus({ preventScroll: true })
+  }
+
+  /** A marker or cluster focused by a tap or a click takes the Tab stop. */
+  private onFocusIn(e: FocusEvent): void {
+    const el = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-marker],[data-cluster]')
+    if (el && el.tabIndex !== 0) this.moveTabStop(el, false)
+  }
+
+  /**
+   * After a redraw one shown element holds the Tab stop: the one that held it, else the one
+   * nearest the view's centre. Focus lost with a redrawn element after a key press comes back.
+   */
+  private placeTabStop(map: L.Map): void {
+    const stop = this.tabStop
+    const lost = !!stop && !stop.isConnected && this.keyboardUsed && (!document.activeElement || document.activeElement === document.body)
+    if (stop && stop.isConnected && stop.tabIndex === 0) return
+    this.tabStop = null
+    const c = map.latLngToLayerPoint(map.getCenter())
+    let best: HTMLElement | null = null
+    let bestDistance = Infinity
+    for (const el of this.shown.values()) {
+      const d = Math.hypot(parseFloat(el.style.left) - c.x, parseFloat(el.style.top) - c.y)
+      if (d < bestDistance) {
+        bestDistance = d
+        best = el
+      }
+    }
+    if (best) this.moveTabStop(best, lost)
   }
 
   private onClick(e: Event): void {

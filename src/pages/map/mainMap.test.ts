@@ -4,7 +4,8 @@ import { overlays } from '@/app/overlay'
 import { createPageOwner, withOwner } from '@/app/runtime'
 import { decodeRecord } from '@/utils/payloadCipher'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
-import { createMainMap, expiryTime, FIRST_SCREEN_MAX_MS, type MapHandle } from './mainMap'
+import { FIRST_STATIONS, MAP_STATIONS } from '@/components/map/mapStations'
+import { CARD_REVEAL_MS as CARD_REVEAL, createMainMap, markerLabel, expiryTime, FIRST_SCREEN_MAX_MS, FIRST_STATIONS_WAIT_MS, type MapHandle } from './mainMap'
 
 const user = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000' }
 const ok = (data: unknown) => ({ code: 0, msg: 'success', data })
@@ -56,7 +57,8 @@ describe('map home: position and stations', () => {
     const page = await open()
     expect(fake.getStored('location')).toEqual({ longitude: 118.796877, latitude: 32.060255 })
     const [req] = fake.requestsTo('stationSearch')
-    expect(req.query).toMatchObject({ page: 1, pageSize: 9990, sortType: 1, longitude: 118.796877, latitude: 32.060255 })
+    // Two stations fill less than the first page: that answer is the whole set, asked once.
+    expect(req.query).toMatchObject({ page: 1, pageSize: FIRST_STATIONS, sortType: 1, longitude: 118.796877, latitude: 32.060255 })
     expect(page.state.markerList.map((m) => [m.id, m.width, m.height])).toEqual([[0, 26, 30.3], [1, 26, 30.3]])
     expect(page.state.siteMap.get(1)?.id).toBe(12)
     expect(page.state.markLength).toBe(2)
@@ -137,13 +139,143 @@ describe('map home: position and stations', () => {
     const page = await open()
     expect(page.state.markerList).toHaveLength(0)
 
+    // The first page and the whole set were both asked.
+    expect(fake.requestsTo('stationSearch')).toHaveLength(2)
     script(fake)
     page.locateMe()
     await flush(20)
     expect(page.state.markerList).toHaveLength(2)
     page.locateMe()
     await flush(20)
-    expect(fake.requestsTo('stationSearch')).toHaveLength(2)
+    expect(fake.requestsTo('stationSearch')).toHaveLength(3)
+  })
+})
+
+describe('map home: the nearest stations first, then the whole set', () => {
+  // More stations than the first page holds, nearest first, as the server sorts them; each sits
+  // at its own place, so a marker that moved or went to another station shows.
+  const city = Array.from({ length: FIRST_STATIONS + 40 }, (_, i) =>
+    station({ id: 1000 + i, name: `站${i}`, distance: 10 * i, latitude: 32 + i * 1e-4, longitude: 118 + i * 2e-4 }),
+  )
+  const pageOf = (q: Record<string, unknown>, sites = city) => ok({ sites: sites.slice(0, Number(q.pageSize)), total: sites.length, totalPage: 1 })
+  /** What the map holds: per marker, its station, place and spoken name. */
+  const held = (page: ReturnType<typeof createMainMap>) =>
+    page.state.markerList.map((m) => ({ station: page.state.siteMap.get(m.id)?.id, at: [m.latitude, m.longitude], label: m.label }))
+  const byStation = (a: { station?: number }, b: { station?: number }) => Number(a.station) - Number(b.station)
+
+  /** The map as the single request for every station made it: one marker per station of the answer. */
+  const singleRequestMap = () => city.map((c) => ({ station: c.id, at: [c.latitude, c.longitude], label: markerLabel(c) })).sort(byStation)
+
+  /** Answers the station requests by hand: `answer(i, value)` settles the i-th one. */
+  function heldAnswers() {
+    const pending: ((v: unknown) => void)[] = []
+    fake.on('stationSearch', () => new Promise((r) => pending.push(r)))
+    return { answer: (i: number, v: unknown) => pending[i](v), count: () => pending.length }
+  }
+  const asked = () => fake.requestsTo('stationSearch').map((r) => Number(r.query.pageSize))
+
+  it('draws the first page at once, then holds exactly the stations of the single request, each once, first ids kept', async () => {
+    const single = singleRequestMap()
+    const { answer } = heldAnswers()
+    const page = await open()
+    expect(asked()).toEqual([FIRST_STATIONS])
+    answer(0, pageOf({ pageSize: FIRST_STATIONS }))
+    await flush(20)
+    const first = held(page)
+    expect(first).toHaveLength(FIRST_STATIONS)
+    const firstIds = new Map(page.state.markerList.map((m) => [page.state.siteMap.get(m.id)?.id, m.id]))
+    expect(asked()).toEqual([FIRST_STATIONS, MAP_STATIONS])
+
+    answer(1, pageOf({ pageSize: MAP_STATIONS }))
+    await tick(0)
+    const after = held(page)
+    expect([...after].sort(byStation)).toEqual(single)
+    expect(new Set(after.map((m) => m.station)).size).toBe(city.length)
+    // No marker jumps: a station drawn first keeps its marker id, its place and its name.
+    for (const m of page.state.markerList) {
+      const id = page.state.siteMap.get(m.id)?.id
+      if (firstIds.has(id)) expect(m.id).toBe(firstIds.get(id))
+    }
+    expect(after.filter((m) => firstIds.has(m.station))).toEqual(first)
+  })
+
+  it.each([
+    ['a network failure', new Error('offline')],
+    ['a refusal', { code: 500, msg: '服务器繁忙', data: null }],
+    ['a malformed answer', ok({ sites: 'nope' })],
+  ])('a first page ending in %s changes nothing: the whole set follows at once', async (_name, failure) => {
+    const single = singleRequestMap()
+    const { answer } = heldAnswers()
+    const page = await open()
+    answer(0, failure)
+    await flush(20)
+    expect(page.state.markerList).toHaveLength(0)
+    expect(asked()).toEqual([FIRST_STATIONS, MAP_STATIONS])
+    answer(1, pageOf({ pageSize: MAP_STATIONS }))
+    await tick(0)
+    expect(held(page).sort(byStation)).toEqual(single)
+  })
+
+  it('a first page slower than FIRST_STATIONS_WAIT_MS: the whole set goes out, and the first page coming after it is dropped', async () => {
+    const single = singleRequestMap()
+    const { answer } = heldAnswers()
+    const page = await open()
+    await tick(FIRST_STATIONS_WAIT_MS - 10)
+    expect(asked()).toEqual([FIRST_STATIONS])
+    await tick(10)
+    expect(asked()).toEqual([FIRST_STATIONS, MAP_STATIONS])
+    answer(1, pageOf({ pageSize: MAP_STATIONS }))
+    await tick(0)
+    const whole = held(page)
+    answer(0, pageOf({ pageSize: FIRST_STATIONS }))
+    await flush(20)
+    expect(held(page)).toEqual(whole)
+    expect([...whole].sort(byStation)).toEqual(single)
+  })
+
+  it('the whole set failing after the first page keeps what is drawn; the locate button asks the whole set again, not the first page', async () => {
+    const single = singleRequestMap()
+    const { answer } = heldAnswers()
+    const page = await open()
+    answer(0, pageOf({ pageSize: FIRST_STATIONS }))
+    await flush(20)
+    const first = held(page)
+    answer(1, new Error('offline'))
+    await flush(20)
+    expect(held(page)).toEqual(first)
+
+    page.locateMe()
+    await flush(20)
+    expect(asked()).toEqual([FIRST_STATIONS, MAP_STATIONS, MAP_STATIONS])
+    answer(2, pageOf({ pageSize: MAP_STATIONS }))
+    await tick(0)
+    expect(held(page).sort(byStation)).toEqual(single)
+  })
+
+  it('a tap on a first-page marker while the whole set comes in opens that station, before and after the merge', async () => {
+    const { answer } = heldAnswers()
+    const page = await open()
+    answer(0, pageOf({ pageSize: FIRST_STATIONS }))
+    await flush(20)
+    const target = city[FIRST_STATIONS - 1]
+    const marker = page.state.markerList.find((m) => page.state.siteMap.get(m.id)?.id === target.id)!
+    let detail: () => void = () => {}
+    fake.on('getSiteSurvey', (r) => new Promise((done) => (detail = () => done(ok({ site: city.find((c) => String(c.id) === String(r.query.siteId)), chargerCount: counts, chargers: [] })))))
+    const tapped = page.markerTap(marker.id)
+    await flush(20)
+    // The whole set is merged while the station's detail is on its way.
+    answer(1, pageOf({ pageSize: MAP_STATIONS }))
+    await tick(0)
+    expect(page.state.markerList).toHaveLength(city.length)
+    detail()
+    await tapped
+    await tick(CARD_REVEAL)
+    expect(fake.requestsTo('getSiteSurvey')[0].query.siteId).toBe(target.id)
+    expect(page.state.cardName).toBe(target.name)
+
+    fake.on('getSiteSurvey', (r) => ok({ site: city.find((c) => String(c.id) === String(r.query.siteId)), chargerCount: counts, chargers: [] }))
+    await page.markerTap(marker.id)
+    expect(fake.requestsTo('getSiteSurvey')[1].query.siteId).toBe(target.id)
   })
 })
 
@@ -333,6 +465,9 @@ describe('map home: notices, token and version', () => {
     await flush(20)
     expect(fake.requestsTo('stationSearch')).toHaveLength(1)
     answer(fails ? new Error('offline') : ok({ sites: [station()] }))
+    await flush(20)
+    // A failed first page: the whole set is asked, and fails too.
+    if (fails) answer(new Error('offline'))
     await flush(20)
     // The answer is in, the map is not there yet.
     expect(secondary()).toEqual([0, 0])

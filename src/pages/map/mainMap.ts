@@ -9,14 +9,14 @@ import { appIdentity, settings } from '@/app/settings'
 import type { Position } from '@/platform/types'
 import { StorageKeys } from '@/app/storageKeys'
 import { km, parseDateTime, yuanShort } from '@/utils/format'
-import { appGet, appPost, saasGet } from '@/utils/routes'
+import { appGet, appPost, saasGet, type StationQuery } from '@/utils/routes'
 import { localStore } from '@/app/storage'
 import { scalarText } from '@shared/text'
 import { isPlainObject } from '@shared/guards'
 import { orderIdOf, readRealTimeOrder } from '@/utils/realTimeOrder'
 import type { ChargerCount, StationRecord } from '@/utils/stationRecord'
 import { scanToCharge } from '@/components/scan/scanToCharge'
-import { mapStationsQuery } from '@/components/map/mapStations'
+import { FIRST_STATIONS, MAP_STATIONS, mapFirstStationsQuery, mapStationsQuery } from '@/components/map/mapStations'
 
 /** A station the map can place: a station record with its coordinates. */
 export type MapStation = StationRecord & { latitude: number; longitude: number }
@@ -58,6 +58,8 @@ const CARD_REVEAL_MS = 500
  * phone from the first screen.
  */
 export const FIRST_SCREEN_MAX_MS = 4000
+/** How long the whole station set waits for the first, small answer at most. */
+export const FIRST_STATIONS_WAIT_MS = 3000
 
 /** Yuan per kWh for the card: the higher price first when they differ. */
 function priceText(feeMax: unknown, feeMin: unknown): string {
@@ -232,30 +234,94 @@ export function createMainMap() {
     state.updateShow = true
   }
 
+  function askStations(query: StationQuery) {
+    return appGet('stationSearch', query)
+  }
+
+  /** The stations of an answer and whether they are every station the request matches; null when unreadable. */
+  function readSites(res: Awaited<ReturnType<typeof askStations>>, pageSize: number): { sites: unknown[]; whole: boolean } | null {
+    if (res.err || !res.data || res.data.code !== 0 || !isPlainObject(res.data.data)) return null
+    const { sites, total } = res.data.data
+    if (!Array.isArray(sites)) return null
+    return { sites, whole: sites.length < pageSize || (typeof total === 'number' && total <= sites.length) }
+  }
+
+  // Marker ids by station id: a station drawn from the first answer keeps its marker (and its
+  // place in the clusters) when the whole set replaces that answer.
+  let markerOfStation = new Map<unknown, number>()
+  /** The whole set is drawn: a first answer still on its way (from any try) is dropped. */
+  let wholePlaced = false
+
+  /** Makes `sites` the map's stations. */
+  function placeSites(sites: unknown[]): void {
+    const known = markerOfStation
+    const ids = new Map<unknown, number>()
+    const siteMap = new Map<number, MapStation>()
+    const markers: MapMarker[] = []
+    let next = state.markLength
+    for (const s of sites) {
+      if (!isPlainObject(s)) continue
+      const lat = Number(s.latitude)
+      const lng = Number(s.longitude)
+      if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue
+      const station = s as MapStation
+      const key = station.id
+      let id = key === undefined || key === null ? undefined : known.get(key)
+      // A station listed twice keeps a marker for each, as it always had.
+      if (id === undefined || siteMap.has(id)) id = next++
+      if (key !== undefined && key !== null && !ids.has(key)) ids.set(key, id)
+      siteMap.set(id, station)
+      markers.push({ id, latitude: lat, longitude: lng, width: 26, height: 30.3, joinCluster: true, iconPath: STATION_ICON, label: markerLabel(station) })
+    }
+    markerOfStation = ids
+    state.markLength = next
+    state.siteMap = markRaw(siteMap)
+    state.markerList = markRaw(markers)
+  }
+
+  /**
+   * The nearest stations first, drawn at once, then the whole set in their place. The whole set
+   * is asked once the first answer is in, or after FIRST_STATIONS_WAIT_MS without it; a first
+   * answer coming after the whole set is dropped.
+   */
   async function loadStations(): Promise<void> {
     if (stationsRequested) return
     stationsRequested = true
-    const res = await appGet('stationSearch', mapStationsQuery(state.longitude, state.latitude))
+    const { longitude, latitude } = state
+    let firstWasWhole = false
+    let goOn = () => {}
+    const mayAskWhole = new Promise<void>((resolve) => (goOn = resolve))
+    if (state.markLength === 0) {
+      const wait = timers.after(FIRST_STATIONS_WAIT_MS, () => goOn())
+      void askStations(mapFirstStationsQuery(longitude, latitude)).then((res) => {
+        wait.stop()
+        const first = readSites(res, FIRST_STATIONS)
+        if (first && !wholePlaced) {
+          placeSites(first.sites)
+          firstScreenPart('stations')
+          firstWasWhole = first.whole
+        }
+        goOn()
+      })
+    } else {
+      // Stations drawn from an earlier try: only the whole set is asked again.
+      goOn()
+    }
+    await mayAskWhole
+    if (firstWasWhole) return
+    const res = await askStations(mapStationsQuery(longitude, latitude))
     firstScreenPart('stations')
-    const sites = res.err || !res.data || res.data.code !== 0 ? null : (res.data.data as { sites?: unknown } | null)?.sites
-    if (!Array.isArray(sites)) {
-      // A failed load is asked again from the locate button, or the map stays empty for the run.
+    const all = readSites(res, MAP_STATIONS)
+    if (!all) {
+      // Asked again from the locate button; what is drawn stays, or the map stays empty for the run.
       stationsRequested = false
       return
     }
-    const added: MapMarker[] = []
-    const siteMap = state.siteMap
-    let next = state.markLength
-    for (const s of sites as MapStation[]) {
-      const lat = Number(s?.latitude)
-      const lng = Number(s?.longitude)
-      if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue
-      const id = next++
-      siteMap.set(id, s)
-      added.push({ id, latitude: lat, longitude: lng, width: 26, height: 30.3, joinCluster: true, iconPath: STATION_ICON, label: markerLabel(s) })
-    }
-    state.markLength = next
-    state.markerList = markRaw(state.markerList.concat(added))
+    // The answer was read in this task: the markers are made in the next, so that neither holds
+    // the phone long.
+    await new Promise<void>((resolve) => timers.after(0, resolve))
+    wholePlaced = true
+    placeSites(all.sites)
   }
 
   let centred = false
