@@ -17,7 +17,7 @@ type Paging = { page: number; pageSize: number }
 type Flag = 0 | 1
 
 /** The station search: a position, a page and the list's filters. */
-interface StationQuery extends Paging {
+export interface StationQuery extends Paging {
   longitude: number
   latitude: number
   sortType: number

@@ -34,7 +34,7 @@ interface MapMarker {
 }
 
 /** The pin's spoken name: "name，空闲f/t" when the record carries its charger counts. */
-function markerLabel(s: StationRecord): string {
+export function markerLabel(s: StationRecord): string {
   const name = String(s.name ?? '充电站')
   const c = s.chargerCount as ChargerCount | undefined
   if (!c || typeof c !== 'object') return name
@@ -51,7 +51,7 @@ type TagKind = 'maintenance' | 'internal' | 'public'
 
 export const STATION_ICON = '/static/img/map/station.svg'
 const POLL_MS = 5000
-const CARD_REVEAL_MS = 500
+export const CARD_REVEAL_MS = 500
 /**
  * The version check and the notices wait until the map shows its first stations (at most this
  * long): on a slow network and a slow phone they would take their share of the line and of the
