@@ -11,6 +11,8 @@ const rules: Record<string, Rule> = {
   userRef: t.userRef(),
   flag: t.flag(),
   text: t.text(4),
+  pattern: t.text(8, '^[a-z]*$'),
+  lines: t.lines(8),
 }
 beforeAll(async () => {
   app = await buildServer({ settings: { stationCount: 1 } })
@@ -50,6 +52,17 @@ describe('field rules', () => {
     ['flag', 'yes', false],
     ['text', 'abcd', true],
     ['text', 'abcde', false],
+    ['text', 'a\u0000', false],
+    ['text', 'a\tb', false],
+    ['text', 'a\nb', false],
+    ['text', 'a\u0085', false],
+    ['text', '粤B\u200d', true], // a joiner is no control character (emoji use it)
+    ['pattern', 'abc', true],
+    ['pattern', 'ab\u0000', false],
+    ['pattern', 'ABC', false],
+    ['lines', 'a\nb', true],
+    ['lines', 'a\r\nb', false],
+    ['lines', 'a\u0000', false],
   ])('query %s=%j accepted: %s', async (rule, v, accepted) => {
     expect(await viaQuery(rule, v)).toBe(accepted)
   })
@@ -72,6 +85,8 @@ describe('field rules', () => {
     ['flag', 2, false],
     ['text', ['ab'], false],
     ['text', 12, false],
+    ['text', 'ab\u0000', false],
+    ['text', 'ab\u001b', false],
   ])('body %s=%j accepted: %s', async (rule, v, accepted) => {
     expect(await viaBody(rule, v)).toBe(accepted)
   })

@@ -20,10 +20,17 @@ const envelopeRefusal: Refusal = (msg, code) => ({ status: 200, body: fail(msg, 
 
 const digits = (n: number, signed = false, empty = false) => `^${empty ? '(' : ''}${signed ? '-?' : ''}\\d{1,${n}}${empty ? ')?' : ''}$`
 
+/** Control characters (C0, DEL, C1): no text the app sends holds one; a NUL cuts a text short in C code below us. */
+const CONTROL_CHARACTER = '[\\u0000-\\u001f\\u007f-\\u009f]'
+/** The same without the line feed, for texts typed in a box of several lines. */
+const CONTROL_BUT_LINE_FEED = '[\\u0000-\\u0009\\u000b-\\u001f\\u007f-\\u009f]'
+
 /** Field rules. Strings are bounded; numbers are digits (no sign unless allowed, no hex, no exponent). */
 export const t = {
-  /** Text of at most `max` characters, optionally matching `pattern`. */
-  text: (max: number, pattern?: string): Rule => ({ type: 'string', maxLength: max, ...(pattern ? { pattern } : {}) }),
+  /** Text of at most `max` characters without control characters, optionally matching `pattern`. */
+  text: (max: number, pattern?: string): Rule => ({ type: 'string', maxLength: max, not: { pattern: CONTROL_CHARACTER }, ...(pattern ? { pattern } : {}) }),
+  /** Text of several lines: as `text`, but line feeds are allowed. */
+  lines: (max: number): Rule => ({ type: 'string', maxLength: max, not: { pattern: CONTROL_BUT_LINE_FEED } }),
   /** A whole number in [min, max], as a JSON integer or as digits; `empty` also takes ''. */
   int: (min: number, max: number, opts: { empty?: boolean } = {}): Rule => ({
     type: ['integer', 'string'],

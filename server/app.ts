@@ -17,7 +17,7 @@ import { areas } from './areas'
 import { registerDelivery, staticFileAt } from './delivery'
 import { allowShellOrigins } from './shellOrigins'
 import { accepts, t } from './accepts'
-import { frameworkError, installGuards, limits as statedLimits, type Limits, type RouteEntry } from './guard'
+import { clientError, frameworkError, installGuards, limits as statedLimits, type Limits, type RouteEntry } from './guard'
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' in tests. */
@@ -61,6 +61,8 @@ export const defaultSettings: ServerSettings = {
   inviteRewardFen: Number(process.env.VITE_INVITE_REWARD_FEN) || 500,
   // The command line sets a pool (LUMARO_SEARCH_WORKERS); tests ask for one when they want it.
   searchWorkers: 0,
+  publicOrigin: (process.env.LUMARO_PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+  behindProxy: false,
 }
 
 /** Largest step of `/dev/clock/advance`: one week. */
@@ -77,6 +79,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
   const settings = { ...defaultSettings, ...options.settings }
   const limits = { ...statedLimits, ...options.limits }
   settings.paymentNotifySecret ||= randomBytes(32).toString('hex')
+  settings.behindProxy ||= !!options.trustProxy
   const db = openDb(options.dbFile ?? ':memory:', [...coreMigrations, ...areas.flatMap((a) => a.migrations)])
   const clock = persistentClock(options.clock ?? createClock(), db)
   const secrets = new Set<string>([settings.demoPassword])
@@ -103,10 +106,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     // Node looks for requests past their time only this often (30 s by default).
-    http: { connectionsCheckingInterval: 1000 },
+    http: { connectionsCheckingInterval: 1000, maxHeaderSize: limits.headerBytes },
+    clientErrorHandler: clientError,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     forceCloseConnections: true,
-    trustProxy: !!options.trustProxy,
+    trustProxy: settings.behindProxy,
     frameworkErrors: frameworkError,
     // Values keep the type they were sent with: no array read as its first element, no hex text read as a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },

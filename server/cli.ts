@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { buildServer } from './app'
 import { createClock } from './clock'
 import { exposureRefusal, isLoopback, paymentSecret, searchWorkerCount } from './startup'
+import { closeWithin, trackConnections } from './shutdown'
 
 const port = Number(process.env.PORT) || 8080
 // Loopback unless opened up on purpose (README, "Safe defaults").
@@ -36,6 +37,7 @@ const app = await buildServer({
   clock: createClock({ speed: Number(process.env.LUMARO_CLOCK_SPEED) || 1 }),
   warm: true,
 })
+const connections = trackConnections(app.server)
 await app.listen({ port, host })
 const shown = isLoopback(host) ? 'localhost' : host
 console.log(`\nLumaro is running: open http://${shown}:${port}/${dev ? `  (SMS outbox: http://${shown}:${port}/dev/outbox)` : ''}  — Ctrl-C stops it`)
@@ -45,7 +47,8 @@ let stopping = false
 const stop = () => {
   if (stopping) return
   stopping = true
-  void app.close().then(() => process.exit(0))
+  // Within a few seconds whatever the clients do: a connection that does not end is cut.
+  void closeWithin(() => app.close(), connections).then((how) => process.exit(how === 'deadline' ? 1 : 0))
 }
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, stop)
 // Started by `npm start`: stop with it, even when it was killed without a chance to tell us.

@@ -34,6 +34,10 @@ export interface ServerSettings {
   inviteRewardFen: number
   /** Worker threads that answer station searches; 0: answered on the event loop. */
   searchWorkers: number
+  /** The origin drivers reach the stand-in at ("https://lumaro.example"); '' lets a trusted Host header tell. */
+  publicOrigin: string
+  /** Requests come through a proxy of our own, whose forwarded address, host and scheme count. */
+  behindProxy: boolean
 }
 
 /** What every area of the stand-in receives. */

@@ -107,4 +107,43 @@ describe('every route, arbitrary input', () => {
       )
     }
   }, 300_000)
+
+  it.each([
+    ['a NUL', 'lumaro123\u0000'],
+    ['a bell', 'ab\u0007cd'],
+    ['an escape', '\u001b[31mred'],
+    ['a line feed', 'two\nlines'],
+    ['a DEL', 'ab\u007f'],
+    ['a C1 control', 'ab\u009bcd'],
+  ])('refuses %s in any text field with the route’s envelope and changes nothing', async (_n, text) => {
+    const demo = findUserByPhone(app.ctx, app.ctx.settings.demoPhone)!
+    const routes = app.routeList.filter((r) => !r.websocket && r.method !== 'HEAD' && !r.input?.notEnvelope)
+    let sent = 0
+    for (const route of routes) {
+      for (const field of [...(route.input?.fields ?? []), 'token']) {
+        // A multi-line box may hold line feeds, nothing else.
+        if (field === 'invoiceRemark' && text.includes('\n')) continue
+        const s = app.ctx.sessions.issue(demo.id)
+        const before = totalChanges()
+        const countersBefore = counters()
+        const get = route.method === 'GET'
+        const res = await app.inject({
+          method: route.method as 'GET' | 'POST',
+          url: get ? `${route.url}?${new URLSearchParams({ [field]: text })}` : route.url,
+          headers: { 'content-type': 'application/json', token: s.token, accesstoken: s.accessToken },
+          ...(get ? {} : { payload: JSON.stringify({ [field]: text }) }),
+        })
+        const where = `${route.method} ${route.url} ${field}`
+        expect(res.statusCode, where).toBeLessThan(500)
+        const code = (JSON.parse(res.body) as { code: unknown }).code
+        expect([0, 'SUCCESS', 500], where).not.toContain(code)
+        const after = counters()
+        const counterRows = new Set([...Object.keys(after), ...Object.keys(countersBefore)].filter((k) => after[k] !== countersBefore[k])).size
+        expect(totalChanges() - before, where).toBe(counterRows)
+        app.ctx.db.prepare('DELETE FROM sessions WHERE token IN (?, ?)').run(s.token, s.accessToken)
+        sent++
+      }
+    }
+    expect(sent).toBeGreaterThan(0)
+  }, 120_000)
 })

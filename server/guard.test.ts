@@ -150,3 +150,33 @@ describe('slow clients', () => {
     await slow.close()
   })
 })
+
+describe('requests the parser refuses', () => {
+  /** Sends raw bytes to a listening stand-in and reads the answer until the connection closes. */
+  async function rawAnswer(request: string) {
+    const server = await buildServer({ settings: { stationCount: 1 } })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.server.address() as AddressInfo
+    const text = await new Promise<string>((resolve) => {
+      let got = ''
+      const s = connect(port, '127.0.0.1', () => s.write(request))
+      s.on('data', (d) => (got += String(d)))
+      s.on('close', () => resolve(got))
+      s.on('error', () => resolve(got))
+    })
+    await server.close()
+    const [head, body] = text.split('\r\n\r\n')
+    return { status: head.split('\r\n')[0], body: JSON.parse(body) as unknown }
+  }
+  const big = 'a'.repeat(limits.headerBytes + 1)
+
+  it.each([
+    ['a header over the limit', `GET /SAASAppBackend/v1/sys/version HTTP/1.1\r\nHost: x\r\nX-Big: ${big}\r\n\r\n`, 'HTTP/1.1 431 Request Header Fields Too Large', 431],
+    ['a request line over the limit', `GET /SAASAppBackend/v1/sys/version?v=${big} HTTP/1.1\r\nHost: x\r\n\r\n`, 'HTTP/1.1 431 Request Header Fields Too Large', 431],
+    ['a request line that is no HTTP', 'HELLO\r\n\r\n', 'HTTP/1.1 400 Bad Request', 400],
+  ])('%s is answered in the envelope', async (_n, request, statusLine, code) => {
+    const a = await rawAnswer(request)
+    expect(a.status).toBe(statusLine)
+    expect(a.body).toMatchObject({ code, data: null, msg: expect.any(String) })
+  })
+})

@@ -2,6 +2,8 @@
 // honour is answered (bad input, unknown route, wrong method, body too large or not JSON) — in
 // the route's envelope, with nothing secret in the answer or the log.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { fail } from './envelope'
 import { redactUrl } from './logging'
 import { BAD_INPUT, refuse, routeInput, type RouteInput } from './accepts'
@@ -16,6 +18,8 @@ export const limits = {
   /** An idle connection is closed after this time. */
   connectionTimeoutMs: 120_000,
   keepAliveTimeoutMs: 10_000,
+  /** Request line and headers together, bytes (Node's own default). */
+  headerBytes: 16 * 1024,
 }
 
 export type Limits = typeof limits
@@ -120,5 +124,30 @@ export function installGuards(app: FastifyInstance, limits: Limits, opts: { stat
 /** Answers requests Fastify itself rejects before routing (e.g. a URL that cannot be decoded). */
 export function frameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   req.log.info({ url: redactUrl(req.url), code: err.code }, 'request refused')
+  // A refused socket upgrade gets no route, so nothing else would end its connection: it would stay
+  // open (half-open once the caller gives up) and hold the stand-in's shutdown.
+  if (req.headers.upgrade) {
+    reply.header('connection', 'close')
+    reply.raw.once('finish', () => req.raw.socket?.destroy())
+  }
   void reply.code(400).send(fail('请求地址不正确', 400))
+}
+
+/**
+ * Answers what the HTTP parser refuses before any route sees the request — a request line or
+ * headers over `headerBytes` (431), a request that took too long (408), a malformed one (400) —
+ * in our envelope, as a too large body is, and closes the connection.
+ */
+export function clientError(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : [400, '请求格式不正确']
+  this.log.info({ code: err.code, status }, 'request refused by the parser')
+  const body = JSON.stringify(fail(msg, status))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }

@@ -14,6 +14,7 @@ describe('password rule', () => {
     ['12345678901234567ab90', false], // 21
     ['abc 123', false], // white space
     ['abc\u0000123', false],
+    ['lumaro123\u0000', false],
     ['密码abc123', true], // other printable characters are allowed
     ['', false],
   ])('%j → %s', (p, ok) => {
@@ -58,6 +59,13 @@ describe('licence plates', () => {
     ['苏A学8888', false], // a special character not last
     ['苏AD123456', false], // nine
     ['xx', false],
+    // New-energy kinds are D or F only, after the city letter or at the end.
+    ['粤B12345A', false],
+    ['粤B12345F', true],
+    ['苏AA12345', false],
+    ['苏AF12345', true],
+    ['苏AK12345', false],
+    ['苏A12345K', false],
   ])('%j complete → %s', (p, ok) => {
     expect(isPlate(p)).toBe(ok)
   })
@@ -75,6 +83,8 @@ describe('licence plates', () => {
     ['苏1', false],
     ['苏AI', false],
     ['苏A1234港1', false],
+    ['苏AA1234', true], // an ordinary plate still
+    ['苏AA12345', false], // but no new-energy one
   ])('%j can still become a plate → %s', (p, ok) => {
     expect(isPlatePrefix(p)).toBe(ok)
   })

@@ -30,8 +30,8 @@ export const PLATE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ'.split('')
 export const PLATE_DIGITS = '0123456789'.split('')
 /** Last characters of special seven-character plates (coach, police, Hong Kong, Macao, trailer, embassy, consulate). */
 export const PLATE_SPECIALS = ['学', '警', '港', '澳', '挂', '使', '领'] as const
-/** Energy-kind letters of new-energy plates. */
-const NEV_KINDS = 'DABCEFGHJK'
+/** Energy-kind letters of new-energy plates: D fully electric, F any other new energy. */
+const NEV_KINDS = 'DF'
 
 type CharClass = (c: string) => boolean
 const province: CharClass = (c) => (PLATE_PROVINCES as readonly string[]).includes(c)
@@ -45,9 +45,9 @@ const nevKind: CharClass = (c) => NEV_KINDS.includes(c)
 const PLATE_FORMS: CharClass[][] = [
   // ordinary: 苏A88888, 粤Z1234港
   [province, letter, alnum, alnum, alnum, alnum, (c) => alnum(c) || special(c)],
-  // small new-energy car: 苏AD12345, 苏AF1A234
+  // small new-energy car, the kind right after the city letter: 苏AD12345, 苏AFA1234
   [province, letter, nevKind, alnum, digit, digit, digit, digit],
-  // large new-energy vehicle: 苏A12345D
+  // large new-energy vehicle, the kind at the end: 苏A12345D
   [province, letter, digit, digit, digit, digit, digit, nevKind],
 ]
 

@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import { buildServer, type StandIn } from '../app'
 import { createClock } from '../clock'
 import { headersToProtocols } from '../../shared/socketAuth'
-import { DEV_AGENT, Kind } from './chat'
+import { chatLimits, DEV_AGENT, frameBudget, Kind } from './chat'
 import { form, PNG } from './files.test'
 
 let app: StandIn
@@ -192,9 +192,13 @@ describe('picture requests', () => {
     a.send({ type: Kind.answerRequest, content: imgId })
     expect((await a.next((f) => f.type === Kind.granted)).function_params).toEqual({ img_id: imgId, img_cnt: 2, cnt: 2 })
     const f = form([{ name: 'accessToken', value: u.accessToken }, { name: 'userId', value: String(u.id) }, { name: 'Chat', value: PNG, filename: 'a.png', type: 'image/png' }])
-    const up = await app.inject({ method: 'POST', url: '/file/v1/chat/upload_chat_pic', payload: f.payload, headers: f.headers })
+    // Uploaded at the address the socket reached, as the app does.
+    const up = await app.inject({ method: 'POST', url: '/file/v1/chat/upload_chat_pic', payload: f.payload, headers: { ...f.headers, host: new URL(base).host } })
     const url = (up.json() as { data: { url: string } }).data.url
+    expect(url.startsWith(`http://${new URL(base).host}/file/files/`)).toBe(true)
     a.send({ type: Kind.picture, content: 'http://elsewhere.test/x.png' })
+    a.send({ type: Kind.picture, content: url.replace(/^http:\/\/[^/]+/, 'http://elsewhere.test') })
+    a.send({ type: Kind.picture, content: new URL(url).pathname })
     a.send({ type: Kind.picture, content: url })
     const got = await d.next((x) => x.op === 'message' && (x.message as Frame).type === Kind.picture)
     expect((got.message as Frame).content).toBe(url)
@@ -247,5 +251,63 @@ describe('bad input', () => {
     d.send({ op: 'auth', token: 'f'.repeat(48) })
     expect(await d.closed).toBe(4401)
     expect(d.frames).toEqual([])
+  })
+})
+
+describe('limits of the driver socket', () => {
+  it('takes a burst, drops past it, takes again as the budget refills, and calls a long run a flood', () => {
+    const take = frameBudget({ framesPerSecond: 10, frameBurst: 3, floodFrames: 2 }, 0)
+    // [time in ms, verdict]
+    const steps: [number, string][] = [
+      [0, 'take'], [0, 'take'], [0, 'take'], [0, 'drop'],
+      [200, 'take'], // two frames refilled pay the debt of one and allow one
+      [200, 'drop'], [200, 'drop'], [200, 'flood'],
+      [10_000, 'take'], // a long pause forgives everything, up to the burst
+      [10_000, 'take'], [10_000, 'take'], [10_000, 'drop'],
+    ]
+    expect(steps.map(([at]) => take(at))).toEqual(steps.map(([, v]) => v))
+  })
+
+  async function talkingDriver() {
+    const d = await desk()
+    const u = user('13900000001')
+    const a = driver(u)
+    await a.next((f) => f.type === Kind.queued)
+    d.send({ op: 'take' })
+    await a.next((f) => f.type === Kind.talking)
+    return { d, u, a }
+  }
+  const storedTexts = (userId: number) => (app.ctx.db.prepare("SELECT content FROM chat_messages WHERE user_id = ? AND sender = 'user' ORDER BY id").all(userId) as { content: string }[]).map((r) => r.content)
+
+  it('a flood of frames is cut off: a notice, a handful stored and passed on, then 1008', async () => {
+    const { d, u, a } = await talkingDriver()
+    for (let i = 0; i < 2000; i++) a.send({ type: Kind.text, content: `刷屏${i}` })
+    expect(await a.closed).toBe(1008)
+    expect(a.frames.filter((f) => f.type === Kind.notice).map((f) => f.content)).toEqual(['发送过于频繁，部分消息未能送达，请稍后再试'])
+    const stored = storedTexts(u.id)
+    expect(stored.slice(0, chatLimits.frameBurst)).toEqual(Array.from({ length: chatLimits.frameBurst }, (_, i) => `刷屏${i}`))
+    expect(stored.length).toBeLessThan(chatLimits.frameBurst + chatLimits.floodFrames)
+    await d.next((f) => f.op === 'message' && (f.message as Frame).content === `刷屏${chatLimits.frameBurst - 1}`)
+    expect(d.frames.filter((f) => f.op === 'message' && (f.message as Frame).from === 'user').length).toBe(stored.length)
+  })
+
+  it('a frame over the size cap closes the connection with 1009, below the socket’s own limit', async () => {
+    const { a } = await talkingDriver()
+    a.send({ type: Kind.text, content: 'x'.repeat(chatLimits.maxFrameBytes) })
+    expect(await a.closed).toBe(1009)
+  })
+
+  it('keeps only the newest messages of a conversation', async () => {
+    const kept = chatLimits.maxStoredMessages
+    chatLimits.maxStoredMessages = 3
+    try {
+      const { d, u, a } = await talkingDriver()
+      for (const t of ['一', '二', '三', '四', '五']) a.send({ type: Kind.text, content: t })
+      await d.next((f) => f.op === 'message' && (f.message as Frame).content === '五')
+      const all = app.ctx.db.prepare('SELECT content FROM chat_messages WHERE user_id = ? ORDER BY id').all(u.id) as { content: string }[]
+      expect(all.map((r) => r.content)).toEqual(['三', '四', '五'])
+    } finally {
+      chatLimits.maxStoredMessages = kept
+    }
   })
 })

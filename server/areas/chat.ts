@@ -12,7 +12,7 @@ import type { UserRow } from '../auth'
 import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
 import { protocolsToHeaders } from '../../shared/socketAuth'
-import { uploadOwnedBy } from './files'
+import { fileOrigin, uploadOwnedBy } from './files'
 
 /** Message kinds of the driver's socket. */
 export const Kind = {
@@ -29,11 +29,19 @@ export const Kind = {
   granted: 65,
 } as const
 
-const chatLimits = {
+export const chatLimits = {
   /** Longest text of one message, in characters. */
   maxText: 500,
-  /** Largest frame read, in bytes. */
+  /** Largest frame read, in bytes; a larger one closes the connection (1009). */
   maxFrameBytes: 8 * 1024,
+  /** Frames a connection may send per second, on average (real time). */
+  framesPerSecond: 10,
+  /** Frames it may send at once before that rate applies. */
+  frameBurst: 20,
+  /** Frames dropped in a row, beyond the burst, after which the connection counts as a flood and is closed (1008). */
+  floodFrames: 40,
+  /** Messages kept per conversation; older ones are dropped first. */
+  maxStoredMessages: 2000,
   /** Most pictures one request may ask for. */
   maxPictures: 9,
   /** A desk that has not signed in within this time is closed (real time). */
@@ -85,6 +93,8 @@ interface DeskMessage extends StoredMessage {
 
 interface Customer {
   user: UserRow
+  /** The file server's origin as this connection reached the stand-in; null when it cannot tell. */
+  fileOrigin: string | null
   socket: WebSocket
   signIn: string
   state: 'idle' | 'queued' | 'talking'
@@ -97,6 +107,27 @@ interface Desk {
   /** The conversation shown, whose messages the desk receives as they come. */
   watching: number | null
 }
+
+export type FrameVerdict = 'take' | 'drop' | 'flood'
+
+/**
+ * A connection's frame budget, a token bucket in real time: `frameBurst` frames at once, refilled
+ * at `framesPerSecond`. A frame past it is dropped and leaves a debt, which the refill pays off;
+ * a debt of more than `floodFrames` is a flood.
+ */
+export function frameBudget(limits: Pick<typeof chatLimits, 'framesPerSecond' | 'frameBurst' | 'floodFrames'> = chatLimits, start = performance.now()) {
+  let tokens = limits.frameBurst
+  let at = start
+  return (now = performance.now()): FrameVerdict => {
+    tokens = Math.min(limits.frameBurst, tokens + ((now - at) / 1000) * limits.framesPerSecond)
+    at = now
+    tokens -= 1
+    if (tokens >= 0) return 'take'
+    return tokens < -limits.floodFrames ? 'flood' : 'drop'
+  }
+}
+
+const frameBytes = (raw: unknown) => (Buffer.isBuffer(raw) ? raw.length : Array.isArray(raw) ? (raw as Buffer[]).reduce((n, b) => n + b.length, 0) : raw instanceof ArrayBuffer ? raw.byteLength : 0)
 
 function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone
@@ -124,9 +155,14 @@ function createChatService(ctx: ServerContext) {
   const historyOf = db.prepare('SELECT sender, agent, type, content, extra, time FROM chat_messages WHERE user_id = ? ORDER BY id DESC LIMIT 200')
   const now = () => formatDateTime(ctx.clock.now())
 
+  // Past the cap the oldest messages of the conversation go.
+  const trim = db.prepare('DELETE FROM chat_messages WHERE user_id = ? AND id <= (SELECT id FROM chat_messages WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)')
   function store(userId: number, from: DeskMessage['from'], agent: string, m: StoredMessage): DeskMessage {
     const extra = m.function_params ? JSON.stringify(m.function_params) : ''
-    save.run(userId, from, agent, m.type, m.content, extra, m.time)
+    db.transaction(() => {
+      save.run(userId, from, agent, m.type, m.content, extra, m.time)
+      trim.run(userId, userId, chatLimits.maxStoredMessages)
+    })()
     const out: DeskMessage = { ...m, from, agent }
     for (const d of desks) if (d.watching === userId) sendDesk(d, { op: 'message', userId, message: out })
     return out
@@ -227,7 +263,7 @@ function createChatService(ctx: ServerContext) {
       answerRequest(c, content.slice(0, 64))
     } else if (f.type === Kind.picture) {
       // Only a chat picture this user uploaded, and only against a granted request.
-      if (!uploadOwnedBy(ctx, c.user.id, content, 'chat')) return
+      if (!uploadOwnedBy(ctx, c.user.id, content, 'chat', c.fileOrigin)) return
       const r = latestGranted.get(c.user.id, ctx.clock.now() - ctx.settings.chatPictureRequestMs) as { img_id: string } | undefined
       if (!r) return
       db.prepare('UPDATE chat_picture_requests SET received = received + 1 WHERE img_id = ?').run(r.img_id)
@@ -237,9 +273,9 @@ function createChatService(ctx: ServerContext) {
     }
   }
 
-  function connectCustomer(user: UserRow, signIn: string, socket: WebSocket) {
+  function connectCustomer(user: UserRow, signIn: string, socket: WebSocket, origin: string | null = null) {
     const old = customers.get(user.id)
-    const c: Customer = { user, socket, signIn, state: 'idle', agent: old?.state === 'talking' ? old.agent : '' }
+    const c: Customer = { user, fileOrigin: origin, socket, signIn, state: 'idle', agent: old?.state === 'talking' ? old.agent : '' }
     if (old) {
       // The same sign-in reconnecting replaces its connection quietly; another device is told.
       if (old.signIn !== signIn && old.socket.readyState === 1) old.socket.send(JSON.stringify({ type: Kind.elsewhere, content: '账号已在其他设备登录', avatar: AGENT_AVATAR, time: now() }))
@@ -249,8 +285,21 @@ function createChatService(ctx: ServerContext) {
     customers.set(user.id, c)
     // In the hub too, so the fault switch "dropped socket" drops chats as well.
     ctx.sockets.add(`chat/${user.id}`, socket)
+    const budget = frameBudget()
+    let dropping = false
     socket.on('message', (raw) => {
-      if (customers.get(user.id) === c) onCustomerFrame(c, raw)
+      if (customers.get(user.id) !== c) return
+      if (frameBytes(raw) > chatLimits.maxFrameBytes) return socket.close(1009, 'frame too large')
+      const verdict = budget()
+      if (verdict === 'flood') return socket.close(1008, 'too many frames')
+      if (verdict === 'drop') {
+        // Told once per run of dropped frames, so the notices cannot flood the other way.
+        if (!dropping) toCustomer(c, { type: Kind.notice, content: '发送过于频繁，部分消息未能送达，请稍后再试' }, false)
+        dropping = true
+        return
+      }
+      dropping = false
+      onCustomerFrame(c, raw)
     })
     socket.on('close', () => {
       if (customers.get(user.id) !== c) return
@@ -359,7 +408,13 @@ function createChatService(ctx: ServerContext) {
     desks.add(d)
     const timer = setTimeout(() => d.agent || socket.close(4401, 'sign in first'), chatLimits.deskAuthMs)
     timer.unref?.()
-    socket.on('message', (raw) => onDeskFrame(d, raw))
+    const budget = frameBudget()
+    socket.on('message', (raw) => {
+      if (frameBytes(raw) > chatLimits.maxFrameBytes) return socket.close(1009, 'frame too large')
+      const verdict = budget()
+      if (verdict === 'flood') return socket.close(1008, 'too many frames')
+      if (verdict === 'take') onDeskFrame(d, raw)
+    })
     socket.on('close', () => {
       clearTimeout(timer)
       desks.delete(d)
@@ -434,7 +489,7 @@ CREATE TABLE chat_picture_requests (
       wsHandler: (socket: WebSocket, req) => {
         const who = authed.get(req)
         if (!who) return socket.close(1008, 'forbidden')
-        service.connectCustomer(who.user, who.signIn, socket)
+        service.connectCustomer(who.user, who.signIn, socket, fileOrigin(ctx, req))
       },
     })
 

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { request } from 'node:http'
+import { networkInterfaces } from 'node:os'
+import type { AddressInfo } from 'node:net'
 import { buildServer, type StandIn } from '../app'
 import { loginAnswer } from '../users'
 import type { UserRow } from '../auth'
@@ -147,6 +150,45 @@ describe('file server', () => {
       const got = await app.inject({ method: 'GET', url: '/file/files/' + name })
       expect(got.statusCode).toBe(404)
       expect(got.headers['x-content-type-options']).toBe('nosniff')
+    }
+  })
+})
+
+describe('the address a picture is given', () => {
+  // A machine address other than loopback, for a connection that does not come in on loopback.
+  const lan = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address
+
+  it.skipIf(!lan)('is the address the connection came in on, never a Host naming loopback or elsewhere', async () => {
+    const open = await buildServer({ settings: { stationCount: 1 } })
+    await open.listen({ port: 0, host: lan })
+    const { port } = open.server.address() as AddressInfo
+    const u = (() => {
+      const r = open.ctx.db.prepare("INSERT INTO users (uid, phone, created_at) VALUES ('u1', '13700000009', '2026-01-01 00:00:00')").run()
+      const user = open.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(r.lastInsertRowid) as UserRow
+      return { id: user.id, accessToken: loginAnswer(open.ctx, user).user.token }
+    })()
+    const send = (host: string) =>
+      new Promise<{ code: number; data: { fileUrl: string }[] | null }>((resolve, reject) => {
+        const f = form([
+          { name: 'accessToken', value: u.accessToken },
+          { name: 'userId', value: String(u.id) },
+          { name: 'Avatar', filename: 'a.png', type: 'image/png', value: PNG },
+        ])
+        const req = request({ host: lan, port, method: 'POST', path: '/file/upload/img', headers: { ...f.headers, host } }, (res) => {
+          let body = ''
+          res.on('data', (d) => (body += String(d)))
+          res.on('end', () => resolve(JSON.parse(body)))
+        })
+        req.on('error', reject)
+        req.end(f.payload)
+      })
+    try {
+      const own = await send(`${lan}:${port}`)
+      expect(own.code).toBe(0)
+      expect(own.data![0].fileUrl).toMatch(new RegExp(`^http://${lan!.replace(/\./g, '\\.')}:${port}/file/files/[0-9a-f]{32}\\.png$`))
+      for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `${lan}:${port + 1}`, `attacker.example:${port}`]) expect((await send(host)).code, host).not.toBe(0)
+    } finally {
+      await open.close()
     }
   })
 })

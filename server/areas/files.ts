@@ -85,23 +85,69 @@ export function pictureKind(b: Buffer): PictureKind | null {
 }
 
 const NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
-const FILE_PATH = /^\/file\/files\/([0-9a-f]{32}\.(?:jpg|png|webp))$/
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]'])
 
-/** Whether the address names an avatar this user uploaded here. */
-export function avatarOwnedBy(ctx: ServerContext, userId: number, address: string): boolean {
-  return uploadOwnedBy(ctx, userId, address, 'avatar') !== null
+/** An address as the URL parser writes it: a bracketed IPv6 host, no "::ffff:" of an IPv4 one. */
+function hostForm(address: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  if (v4) return v4[1]
+  return address.includes(':') ? `[${address.toLowerCase()}]` : address
 }
 
-/** The stored name when the address names a picture of this purpose that this user uploaded here. */
-export function uploadOwnedBy(ctx: ServerContext, userId: number, address: string, purpose: 'avatar' | 'chat'): string | null {
-  let pathname: string
+/**
+ * The origin the file server is reached at, or null when the stand-in cannot tell. The setting
+ * `publicOrigin` decides when it is set; behind a proxy of our own the forwarded host counts;
+ * otherwise the Host header counts only when it names loopback or the very address and port the
+ * connection came in on — a Host a caller made up never becomes the address of a picture.
+ */
+export function fileOrigin(ctx: ServerContext, req: FastifyRequest): string | null {
+  if (ctx.settings.publicOrigin) {
+    try {
+      return new URL(ctx.settings.publicOrigin).origin
+    } catch {
+      return null
+    }
+  }
+  let url: URL
   try {
-    pathname = new URL(address, 'http://file.invalid').pathname
+    url = new URL(`${req.protocol}://${req.host}`)
   } catch {
     return null
   }
-  const m = FILE_PATH.exec(pathname)
-  return m && ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND purpose = ?').get(m[1], userId, purpose) ? m[1] : null
+  if (url.username || url.password || url.pathname !== '/') return null
+  if (ctx.settings.behindProxy) return url.origin
+  const socket = req.raw.socket as { localAddress?: string; localPort?: number } | undefined
+  const local = socket?.localAddress
+  // A loopback name counts for a connection that came in on loopback; in-process requests (tests,
+  // the warm-up) have no local address and trust loopback names only.
+  const onLoopback = local === undefined || /^(127\.|::1$|::ffff:127\.)/.test(local)
+  const named = (onLoopback && LOOPBACK_NAMES.has(url.hostname)) || (local !== undefined && url.hostname === hostForm(local))
+  if (!named) return null
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80))
+  if (socket?.localPort !== undefined && port !== socket.localPort) return null
+  return url.origin
+}
+
+/** The address of a stored picture on the file server at this origin. */
+const fileAddress = (origin: string, name: string) => `${origin}/file/files/${name}`
+
+/** Whether the address names an avatar this user uploaded to the file server at this origin. */
+export function avatarOwnedBy(ctx: ServerContext, userId: number, address: string, origin: string | null): boolean {
+  return uploadOwnedBy(ctx, userId, address, 'avatar', origin) !== null
+}
+
+/**
+ * The stored name when the address is, character for character, the file server's own address of
+ * a picture of this purpose that this user uploaded. Only the whole address counts: another host,
+ * scheme or a query around our path is somebody else's content.
+ */
+export function uploadOwnedBy(ctx: ServerContext, userId: number, address: string, purpose: 'avatar' | 'chat', origin: string | null): string | null {
+  if (!origin || typeof address !== 'string') return null
+  const prefix = fileAddress(origin, '')
+  if (!address.startsWith(prefix)) return null
+  const name = address.slice(prefix.length)
+  if (!NAME.test(name)) return null
+  return ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND purpose = ?').get(name, userId, purpose) ? name : null
 }
 
 type Purpose = 'avatar' | 'chat'
@@ -133,12 +179,11 @@ async function receive(req: FastifyRequest, partName: string): Promise<Received>
   return out
 }
 
-function fileBase(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}/file`
-}
-
 async function acceptUpload(ctx: ServerContext, req: FastifyRequest, partName: string, purpose: Purpose) {
   if (!req.isMultipart()) return { refusal: fail('请上传图片') }
+  const origin = fileOrigin(ctx, req)
+  // A picture stored under an address nobody can reach again is no upload.
+  if (!origin) return { refusal: fail('文件服务地址无法确认，请通过文件服务的地址上传') }
   const got = await receive(req, partName)
   // Only a signed-in user stores anything, and only as the user the token names.
   const user: UserRow | null = ctx.sessions.saasUser(got.fields.accessToken)
@@ -153,7 +198,7 @@ async function acceptUpload(ctx: ServerContext, req: FastifyRequest, partName: s
     .prepare('INSERT INTO uploads (name, user_id, purpose, mime, width, height, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(name, user.id, purpose, kind.mime, kind.width, kind.height, got.file, formatDateTime(ctx.clock.now()))
   req.log.info(`stored ${purpose} picture ${name} (${kind.width}x${kind.height}, ${got.file.length} bytes)`)
-  return { url: `${fileBase(req)}/files/${name}`, name }
+  return { url: fileAddress(origin, name), name }
 }
 
 export const files: Area = {

@@ -93,7 +93,7 @@ const titleMessages = {
 const submitFields = {
   userId: t.userRef(), invoiceType: kind01(), type: kind01(),
   invoiceTitle: t.text(100), taxRegistrationNumber: t.text(20), recipientEmail: t.text(100), userName: t.text(40), phone: t.text(20), address: t.text(200),
-  invoiceRemark: t.text(200), totalAmount: t.decimal(0, 100_000_000, { empty: true }),
+  invoiceRemark: t.lines(200), totalAmount: t.decimal(0, 100_000_000, { empty: true }),
   orderIds: t.text(4000, '^[0-9A-Za-z_-]+(,[0-9A-Za-z_-]+)*$'),
   registeredAddress: t.text(200), registeredPhone: t.text(40), registeredAddressPhone: t.text(240), depositBankAccount: t.text(200), depositBankAccount1: t.text(40),
 }

@@ -88,6 +88,56 @@ describe('updateProfile', () => {
   })
 })
 
+describe('the avatar is the file server’s own address', () => {
+  async function uploaded(u: ReturnType<typeof makeUser>, headers: Record<string, string> = {}) {
+    const f = form([
+      { name: 'accessToken', value: u.accessToken },
+      { name: 'userId', value: String(u.id) },
+      { name: 'Avatar', filename: 'a.png', type: 'image/png', value: PNG },
+    ])
+    const up = (await app.inject({ method: 'POST', url: '/file/upload/img', payload: f.payload, headers: { ...f.headers, ...headers } })).json()
+    return { code: up.code as number, url: (up.data?.[0]?.fileUrl ?? '') as string }
+  }
+  const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1)
+
+  it.each([
+    ['another host with our path', (url: string) => `https://attacker.example/file/files/${nameOf(url)}`],
+    ['a script address with our path', (url: string) => `javascript:/file/files/${nameOf(url)}`],
+    ['our path without the origin', (url: string) => `/file/files/${nameOf(url)}`],
+    ['our origin as the user part of another host', (url: string) => url.replace('http://localhost', 'http://localhost@attacker.example')],
+    ['the address with a query', (url: string) => `${url}?x=1`],
+    ['the address with a fragment', (url: string) => `${url}#x`],
+    ['another scheme', (url: string) => url.replace('http:', 'https:')],
+    ['another port', (url: string) => url.replace('localhost', 'localhost:8081')],
+  ])('refuses %s', async (_n, bent) => {
+    const u = makeUser('13600000007')
+    const { url } = await uploaded(u)
+    expect(url).toMatch(/^http:\/\/localhost\/file\/files\/[0-9a-f]{32}\.png$/)
+    expect(await post('/uniapp/user/updateProfile', u.token, { id: u.uid, image: bent(url) })).toMatchObject({ code: 1, msg: '头像图片无效' })
+    expect(row(u.id).avatar).toBe('')
+  })
+
+  it('trusts no Host header the caller made up, neither for the upload nor for the profile', async () => {
+    const u = makeUser('13600000008')
+    const own = await uploaded(u)
+    expect((await uploaded(u, { host: 'attacker.example' })).code).not.toBe(0)
+    const forged = `http://attacker.example/file/files/${nameOf(own.url)}`
+    const r = await app.inject({ method: 'POST', url: '/uniapp/user/updateProfile', payload: { token: u.token, id: u.uid, image: forged }, headers: { token: u.token, host: 'attacker.example' } })
+    expect(r.json()).toMatchObject({ code: 1 })
+    expect(row(u.id).avatar).toBe('')
+  })
+
+  it('with a public origin set, pictures live there and only there', async () => {
+    app.ctx.settings.publicOrigin = 'https://lumaro.example'
+    const u = makeUser('13600000009')
+    const { url } = await uploaded(u, { host: 'attacker.example' })
+    expect(url).toMatch(/^https:\/\/lumaro\.example\/file\/files\/[0-9a-f]{32}\.png$/)
+    expect(await post('/uniapp/user/updateProfile', u.token, { id: u.uid, image: url.replace('https://lumaro.example', 'http://localhost') })).toMatchObject({ code: 1 })
+    expect(await post('/uniapp/user/updateProfile', u.token, { id: u.uid, image: url })).toMatchObject({ code: 0 })
+    expect(row(u.id).avatar).toBe(url)
+  })
+})
+
 describe('car', () => {
   it.each([
     ['苏A88888', '13912345678', 0],
@@ -97,6 +147,8 @@ describe('car', () => {
     ['苏AI8888', '', 1], // the letter I
     ['<b>A</b>12', '', 1],
     ['苏A88888', '12345', 1],
+    ['粤B12345A', '', 1], // a large vehicle's kind is D or F
+    ['苏AA12345', '', 1], // and so is a small car's
   ])('binds %j with phone %j → code %i', async (plate, phone, code) => {
     const u = makeUser('13600000007')
     const r = await post('/uniapp/user/bindCarNumber', u.token, { cardNum: plate, movePhone: phone, userId: u.uid })
@@ -105,14 +157,14 @@ describe('car', () => {
     expect(row(u.id).plate_no).toBe(code ? '' : plate)
   })
 
-  it('the token decides the user; an empty phone clears the stored one; the profile answers both', async () => {
+  it('the token decides the user; an empty phone keeps the stored one, as the app keeps its own; the profile answers both', async () => {
     const a = makeUser('13600000008')
     const b = makeUser('13600000009')
     await post('/uniapp/user/bindCarNumber', a.token, { cardNum: '苏A12345', movePhone: '13911112222', userId: b.uid })
     expect(row(b.id).plate_no).toBe('')
     expect((await get('/uniapp/user/userProfile', a.token)).data).toMatchObject({ plateNo: '苏A12345', movePhone: '13911112222' })
-    await post('/uniapp/user/bindCarNumber', a.token, { cardNum: '苏A12345', movePhone: '' })
-    expect((await get('/uniapp/user/userProfile', a.token)).data).toMatchObject({ plateNo: '苏A12345', movePhone: '' })
+    expect(await post('/uniapp/user/bindCarNumber', a.token, { cardNum: '苏B54321', movePhone: '' })).toMatchObject({ code: 0 })
+    expect((await get('/uniapp/user/userProfile', a.token)).data).toMatchObject({ plateNo: '苏B54321', movePhone: '13911112222' })
     expect(await get('/uniapp/user/userProfile', 'nope')).toMatchObject({ code: 2 })
   })
 })

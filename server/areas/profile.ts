@@ -1,12 +1,13 @@
 // Profile upkeep: one field per profile change, the car's plate and moving phone, and the
 // password reset with an SMS code. The token decides whose data changes, never an id sent along.
+import type { FastifyRequest } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { accepts, t } from '../accepts'
 import { hashPassword, requestField, requireAppUser, type UserRow } from '../auth'
 import { fail, ok } from '../envelope'
 import { findUserByPhone, isOwnId } from '../users'
 import { CODE_TYPE_RESET, liftPasswordLocks, PASSWORD_RULE_MSG, signInRateLimit, verifyCode } from './accounts'
-import { avatarOwnedBy } from './files'
+import { avatarOwnedBy, fileOrigin } from './files'
 import { isMobileNumber, isPlate, passwordAcceptable } from '../../shared/accountRules'
 
 const profileLimits = {
@@ -35,7 +36,7 @@ function profileOf(u: UserRow) {
 }
 
 /** Checks one profile value; answers the column value to store, or the refusal text. */
-function checkField(ctx: ServerContext, user: UserRow, field: ProfileField, value: unknown): { value: string | number } | { msg: string } {
+function checkField(ctx: ServerContext, req: FastifyRequest, user: UserRow, field: ProfileField, value: unknown): { value: string | number } | { msg: string } {
   switch (field) {
     case 'sex': {
       const n = Number(value)
@@ -57,8 +58,8 @@ function checkField(ctx: ServerContext, user: UserRow, field: ProfileField, valu
     }
     case 'image': {
       const v = String(value)
-      // Only a picture this user uploaded to the file server may become the avatar.
-      return v === '' || avatarOwnedBy(ctx, user.id, v) ? { value: v } : { msg: '头像图片无效' }
+      // Only the file server's own address of a picture this user uploaded may become the avatar.
+      return v === '' || avatarOwnedBy(ctx, user.id, v, fileOrigin(ctx, req)) ? { value: v } : { msg: '头像图片无效' }
     }
   }
 }
@@ -75,7 +76,7 @@ export const profile: Area = {
       const present = (Object.keys(PROFILE_FIELDS) as ProfileField[]).filter((f) => requestField(req, f) !== undefined)
       if (present.length !== 1) return fail('每次只能修改一项资料')
       const field = present[0]
-      const checked = checkField(ctx, user, field, requestField(req, field))
+      const checked = checkField(ctx, req, user, field, requestField(req, field))
       if ('msg' in checked) return fail(checked.msg)
       ctx.db.prepare(`UPDATE users SET ${PROFILE_FIELDS[field]} = ? WHERE id = ?`).run(checked.value, user.id)
       return ok(null, '修改成功')
@@ -96,8 +97,9 @@ export const profile: Area = {
       const phone = (requestField(req, 'movePhone') ?? '').trim()
       if (!isPlate(plate)) return fail('车牌号格式错误')
       if (phone !== '' && !isMobileNumber(phone)) return fail('手机号格式错误')
-      // An empty phone clears the stored one.
-      ctx.db.prepare('UPDATE users SET plate_no = ?, move_phone = ? WHERE id = ?').run(plate, phone, user.id)
+      // An empty phone leaves the stored one, as the app leaves the session's: both keep agreeing.
+      if (phone === '') ctx.db.prepare('UPDATE users SET plate_no = ? WHERE id = ?').run(plate, user.id)
+      else ctx.db.prepare('UPDATE users SET plate_no = ?, move_phone = ? WHERE id = ?').run(plate, phone, user.id)
       return ok(null, '绑定成功')
     })
 

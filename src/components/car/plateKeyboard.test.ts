@@ -29,6 +29,10 @@ describe('plate keyboard', () => {
     ['苏AD1234', '5', true], // eight-character new-energy plate
     ['苏A12345', 'D', true],
     ['苏A12345', 'Z', false],
+    ['苏A12345', 'F', true],
+    ['粤B12345', 'A', false], // a large vehicle's kind is D or F
+    ['苏AA1234', '5', false], // and so is a small car's
+    ['苏AF1234', '5', true],
     ['苏A1234港', '1', false],
   ])('after %s the key %s is offered: %s', (start, key, ok) => {
     expect(typed(start).canPress(key)).toBe(ok)

@@ -42,6 +42,48 @@ describe('car page', () => {
     expect([page.state.plateShow, page.state.plateArr, page.showPlus()]).toEqual([open, boxes, plus])
   })
 
+  it('keeps what the keyboard held when it closed, until a plate is taken or the server has one', async () => {
+    const page = await carPage({ plateNo: '苏A88888', movePhone: '' })
+    expect(page.keyboardPlate()).toBe('苏A88888')
+    page.openKeyboard()
+    page.keepDraft('京B12')
+    page.closeKeyboard()
+    expect([page.state.plateNo, page.keyboardPlate(), page.state.plateArr.join('')]).toEqual(['苏A88888', '京B12', '京B12'])
+    // "完成" on a part of a plate binds neither it nor the old plate: it asks for the rest.
+    await page.submit()
+    expect(fake.requestsTo('/bindCarNumber')).toEqual([])
+    expect([fake.lastToast()?.title, page.state.plateShow]).toEqual(['请输入车牌号', true])
+    // Everything deleted is a draft too: the keyboard opens empty, not on the old plate.
+    page.keepDraft('')
+    expect(page.keyboardPlate()).toBe('')
+    page.keepDraft('京B12345')
+    page.setPlate('京B12345')
+    expect([page.state.plateNo, page.keyboardPlate()]).toEqual(['京B12345', '京B12345'])
+    page.keepDraft('沪C1')
+    fake.reply('/userProfile', { code: 0, data: { plateNo: '苏A88888', movePhone: '' } })
+    await page.onShow()
+    expect(page.keyboardPlate()).toBe('苏A88888')
+  })
+
+  it('back closes an open keyboard first and keeps what it held; then it leaves the page', async () => {
+    const page = await carPage()
+    page.openKeyboard()
+    page.keepDraft('苏A1')
+    expect(page.onBackPress()).toBe(true)
+    expect([page.state.plateShow, page.keyboardPlate()]).toEqual([false, '苏A1'])
+    expect(page.onBackPress()).toBe(false)
+  })
+
+  it('binds a whole plate left in the keyboard', async () => {
+    fake.reply('/bindCarNumber', { code: 0, msg: '绑定成功', data: null })
+    const page = await carPage({ plateNo: '苏A88888', movePhone: '' })
+    page.keepDraft('京BF12345')
+    page.closeKeyboard()
+    await page.submit()
+    expect(fake.requestsTo('/bindCarNumber')[0].data).toMatchObject({ cardNum: '京BF12345' })
+    expect(stored().plateNo).toBe('京BF12345')
+  })
+
   it.each([
     ['', '', '请输入车牌号'],
     ['苏A88888', '1380000', '手机号格式错误'],
@@ -96,6 +138,19 @@ describe('car page', () => {
     expect(stored()).toMatchObject({ plateNo: '粤B12345D', movePhone: '13811112222' })
     const row = app.ctx.db.prepare('SELECT plate_no, move_phone FROM users WHERE id = ?').get(user.id)
     expect(row).toEqual({ plate_no: '粤B12345D', move_phone: '13811112222' })
+
+    // Bound again without a phone: the session and the stand-in both keep the phone they had,
+    // and the page shown again reads the same from the server.
+    const again = await openPage(createCar())
+    await flush()
+    again.setPlate('苏AF12345')
+    again.inputPhone('')
+    await again.submit()
+    expect(stored()).toMatchObject({ plateNo: '苏AF12345', movePhone: '13811112222' })
+    expect(app.ctx.db.prepare('SELECT plate_no, move_phone FROM users WHERE id = ?').get(user.id)).toEqual({ plate_no: '苏AF12345', move_phone: '13811112222' })
+    const shown = await openPage(createCar())
+    await flush()
+    expect([shown.state.plateNo, shown.state.phone]).toEqual(['苏AF12345', '13811112222'])
     await app.close()
   })
 })

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { getAuth, plainToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession, updateSession } from '@/app/session'
-import { isMobileNumber } from '@shared/accountRules'
+import { isMobileNumber, isPlate } from '@shared/accountRules'
 import { asRecord } from '@shared/guards'
 import { appGet, appPost } from '@/utils/routes'
 
@@ -25,11 +25,14 @@ export function createCar() {
     phone: '',
     plateShow: false,
     loading: false,
+    /** What the keyboard held when it closed without a plate; null when nothing is pending. */
+    plateDraft: null as string | null,
   })
 
   function fill(plate: string): void {
     state.plateNo = plate
     state.plateArr = plateBoxes(plate)
+    state.plateDraft = null
   }
 
   async function loadUserProfile(): Promise<void> {
@@ -49,13 +52,29 @@ export function createCar() {
 
     /** More than seven characters: the "+" picture stands after the boxes. */
     showPlus(): boolean {
-      return Array.from(state.plateNo).length > 7
+      return Array.from(state.plateDraft ?? state.plateNo).length > 7
     },
     openKeyboard() {
       state.plateShow = true
     },
+    /** The keyboard starts from what was typed and not yet taken, else from the plate. */
+    keyboardPlate(): string {
+      return state.plateDraft ?? state.plateNo
+    },
+    /** What the keyboard holds, shown in the boxes until it is taken as the plate. */
+    keepDraft(text: string) {
+      if (typeof text !== 'string') return
+      state.plateDraft = text
+      state.plateArr = plateBoxes(text)
+    },
     closeKeyboard() {
       state.plateShow = false
+    },
+    /** The back key closes an open plate keyboard first (what it holds stays), as it closes any sheet. */
+    onBackPress(): boolean {
+      if (!state.plateShow) return false
+      state.plateShow = false
+      return true
     },
     setPlate(text: string) {
       if (typeof text !== 'string' || Array.from(text).length < 7) return
@@ -68,6 +87,15 @@ export function createCar() {
 
     async submit() {
       if (state.loading) return
+      // The boxes show what was typed: a whole plate there is the plate, a part needs finishing.
+      if (state.plateDraft !== null && state.plateDraft !== state.plateNo) {
+        if (!isPlate(state.plateDraft)) {
+          plainToast('请输入车牌号')
+          state.plateShow = true
+          return
+        }
+        fill(state.plateDraft)
+      }
       if (state.plateNo === '') {
         plainToast('请输入车牌号')
         return

@@ -210,9 +210,9 @@ describe('sending', () => {
   it('own messages show the session picture, or the default one', async () => {
     const m = await openPage(createMySvc())
     expect(m.avatarOf({ type: 9, content: 'x', avatar: '', time: '' })).toBe('/static/img/mine/avatar.svg')
-    fake.setStored('userInfo', { ...session, image: 'http://files.test/me.jpg' })
+    fake.setStored('userInfo', { ...session, image: `${settings.fileServerUrl}/files/me.jpg` })
     const n = await openPage(createMySvc())
-    expect(n.avatarOf({ type: 9, content: 'x', avatar: '', time: '' })).toBe('http://files.test/me.jpg')
+    expect(n.avatarOf({ type: 9, content: 'x', avatar: '', time: '' })).toBe(`${settings.fileServerUrl}/files/me.jpg`)
     expect(n.avatarOf({ type: 9, content: 'x', avatar: '/a.svg', time: '' })).toBe('/a.svg')
   })
 })

@@ -7,6 +7,7 @@ import { readSession } from '@/app/session'
 import { settings } from '@/app/settings'
 import type { SocketTask } from '@/platform/types'
 import { formatDateTime } from '@/utils/format'
+import { fileServerPicture } from '@/utils/filePicture'
 import { asRecord, isPlainObject } from '@shared/guards'
 import { sendHttp } from '@/utils/sendHttp'
 import { uploadFile } from '@/utils/routes'
@@ -305,7 +306,7 @@ export function createMySvc() {
         return
       }
       key = historyKey(session.phone)
-      state.ownAvatar = typeof session.image === 'string' && session.image ? session.image : DEFAULT_AVATAR
+      state.ownAvatar = fileServerPicture(session.image) ?? DEFAULT_AVATAR
       let stored: unknown = ''
       try {
         stored = getPlatform().storage.get(key)

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { events } from '@/app/events'
 import { installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
-import { AVATAR_PICK, createUser, MOVE_PHONE_NOTE, readUploadAnswer } from './user'
+import { settings } from '@/app/settings'
+import { AVATAR_PICK, createUser, DEFAULT_AVATAR, MOVE_PHONE_NOTE, readUploadAnswer } from './user'
 
 let fake: FakePlatform
 const session = { id: 7, uid: '100007', token: 'saas-7', phone: '13900000007', image: '', username: '', sex: 1, email: '', movePhone: '', wallet: 300 }
@@ -71,18 +72,31 @@ describe('sex', () => {
 })
 
 describe('avatar', () => {
+  const ownPicture = `${settings.fileServerUrl}/files/0123456789abcdef0123456789abcdef.jpg`
+
+  it.each([
+    ['a stored picture of the file server', ownPicture, ownPicture],
+    ['a picture elsewhere', 'https://attacker.example/file/files/0123456789abcdef0123456789abcdef.jpg', DEFAULT_AVATAR],
+    ['a script address', 'javascript:/file/files/0123456789abcdef0123456789abcdef.jpg', DEFAULT_AVATAR],
+    ['none', '', DEFAULT_AVATAR],
+  ])('shows %s as %s', async (_n, image, shown) => {
+    fake.setStored('userInfo', { ...session, image })
+    const page = await openPage(createUser())
+    expect(page.avatar()).toBe(shown)
+  })
+
   it('picks one album picture cropped to 300 × 300 at 90, uploads it as "Avatar" and shows it once the profile took it', async () => {
     fake.pickedImages.push(['blob:picked-1'])
-    fileAnswer(JSON.stringify({ code: 0, msg: 'ok', data: [{ fileUrl: 'http://files.test/file/files/a.jpg' }] }))
+    fileAnswer(JSON.stringify({ code: 0, msg: 'ok', data: [{ fileUrl: ownPicture }] }))
     fake.reply('/updateProfile', { code: 0, msg: '修改成功', data: null })
     const page = await openPage(createUser())
     await page.eidtAvatar()
     expect(fake.pickRequests).toEqual([AVATAR_PICK])
     expect(AVATAR_PICK).toEqual({ count: 1, sourceType: ['album'], squareCrop: 300, quality: 90 })
     expect(fake.uploads[0]).toMatchObject({ name: 'Avatar', filePath: 'blob:picked-1', formData: { accessToken: 'saas-7', userId: '7' } })
-    expect(fake.requestsTo('/updateProfile')[0].data).toMatchObject({ id: '100007', image: 'http://files.test/file/files/a.jpg' })
-    expect(page.avatar()).toBe('http://files.test/file/files/a.jpg')
-    expect(stored().image).toBe('http://files.test/file/files/a.jpg')
+    expect(fake.requestsTo('/updateProfile')[0].data).toMatchObject({ id: '100007', image: ownPicture })
+    expect(page.avatar()).toBe(ownPicture)
+    expect(stored().image).toBe(ownPicture)
     // The upload's loading toast is taken down once the picture is in place.
     expect([fake.toastTexts(), fake.toastHidden]).toEqual([['上传中...'], 1])
   })

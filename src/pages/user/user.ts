@@ -9,12 +9,13 @@ import { asRecord, isPlainObject } from '@shared/guards'
 import { NEED_SIGN_IN } from '@/utils/sendHttp'
 import { appPost, uploadFile } from '@/utils/routes'
 import { localStore } from '@/app/storage'
+import { fileServerPicture } from '@/utils/filePicture'
 import { fieldByName, refusalText, textOf, type ProfileField } from './profileFields'
 
 export const SEX_LABELS = ['不公开', '先生', '女士'] as const
 export const MOVE_PHONE_NOTE = '    (未设置，暂使用登录手机号)'
 const NOT_SET = '未设置'
-const DEFAULT_AVATAR = '/static/img/mine/avatar.svg'
+export const DEFAULT_AVATAR = '/static/img/mine/avatar.svg'
 /** The avatar as the picker hands it back: one album picture, a 300 × 300 square at quality 90. */
 export const AVATAR_PICK = { count: 1, sourceType: ['album' as const], squareCrop: 300, quality: 90 }
 
@@ -132,9 +133,9 @@ export function createUser() {
       off = null
     },
 
+    /** The stored avatar when the file server holds it, else the default picture. */
     avatar(): string {
-      const v = state.userInfo?.image
-      return typeof v === 'string' && v !== '' ? v : DEFAULT_AVATAR
+      return fileServerPicture(state.userInfo?.image) ?? DEFAULT_AVATAR
     },
     movePhoneText(): string {
       const move = textOf(state.userInfo, 'movePhone')

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, type FakePlatform } from '../../../../test/fakePlatform'
 import { events } from '@/app/events'
+import { settings } from '@/app/settings'
 import { overlays, showOverlay } from '@/app/overlay'
 import { createMine, menuRows, themeFor, walletText, DEFAULT_AVATAR, type MineModel } from './mine'
 
@@ -70,7 +71,8 @@ describe('head and rows', () => {
   it.each([
     ['', DEFAULT_AVATAR],
     [undefined, DEFAULT_AVATAR],
-    ['https://files.test/a.jpg', 'https://files.test/a.jpg'],
+    [`${settings.fileServerUrl}/files/a1.jpg`, `${settings.fileServerUrl}/files/a1.jpg`],
+    ['https://files.test/file/files/a1.jpg', DEFAULT_AVATAR],
   ])('image %j shows %s', async (image, shown) => {
     const m = await openMenu({ ...record, image })
     expect(m.avatar()).toBe(shown)

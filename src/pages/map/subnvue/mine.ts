@@ -10,6 +10,7 @@ import { StorageKeys } from '@/app/storageKeys'
 import { yuanShort } from '@/utils/format'
 import { localStore } from '@/app/storage'
 import { appGet, saasGet } from '@/utils/routes'
+import { fileServerPicture } from '@/utils/filePicture'
 
 const IMG = '/static/img/mine/'
 export const DEFAULT_AVATAR = IMG + 'avatar.svg'
@@ -133,7 +134,7 @@ export function createMine() {
 
     avatar(): string {
       const u = state.userInfo
-      return u && typeof u.image === 'string' && u.image !== '' ? u.image : DEFAULT_AVATAR
+      return (u && fileServerPicture(u.image)) || DEFAULT_AVATAR
     },
     rowColor(index: number): string {
       return state.pressed === index ? state.theme.pressedColor : state.theme.rowColors[index % 2]
