@@ -1,20 +1,21 @@
 // Server benchmark: the stand-in over real HTTP on loopback, ten clients at once.
-//   npx tsx bench/serverBench.ts            (1k and 100k stations; 100, 1,000 and 5,000 sessions)
-// Options: BENCH_STATIONS=1000,100000  BENCH_SESSIONS=100,1000,5000  BENCH_REQUESTS=600 (per client)
+//   npx tsx bench/serverBench.ts            (1k and 100k stations; 1,000, 5,000 and 10,000 sessions)
+// Options: BENCH_STATIONS=1000,100000  BENCH_SESSIONS=1000,5000,10000  BENCH_REQUESTS=600 (per client)
 //          BENCH_POLL_CPU=0 (the core the stand-in is held to for the poll runs; 'none': not held)
 //          BENCH_ROWS=map (only the runs whose name contains one of these words; 'poll' for the polls)
-//          LUMARO_SEARCH_WORKERS=n (the stand-in's search workers; as `npm start`: one a core but one)
-//          BENCH_PORT=n (the stand-in's port; a free one otherwise)
+//          LUMARO_SEARCH_WORKERS=n (the stand-in's search workers; as `npm start`: two, fewer on a small machine)
+//          BENCH_PORT=n (the port the stand-in listens on; a free one when unset)
 // Every client runs in a process of its own, as ten phones would, and times each request to the
 // answer's last byte (compressed, as sent); it reads the envelope's code from the answer's start.
 // While they run, a probe in another process asks the version check every 5 ms: how long
 // another route waits.
 import { spawn, spawnSync } from 'node:child_process'
 import { CITY_CENTRE, mulberry32 } from '../server/seed'
+import { keywordFragments } from './keywords'
 
 const list = (v: string | undefined, d: number[]) => (v ? v.split(',').map(Number) : d)
 const stationCounts = list(process.env.BENCH_STATIONS, [1000, 100_000])
-const sessionCounts = list(process.env.BENCH_SESSIONS, [100, 1000, 5000])
+const sessionCounts = list(process.env.BENCH_SESSIONS, [1000, 5000, 10_000])
 const perClient = Number(process.env.BENCH_REQUESTS) || 600
 const pollCpu = process.env.BENCH_POLL_CPU ?? '0'
 const CLIENTS = 10
@@ -95,7 +96,6 @@ const rnd = mulberry32(12)
 const near = () => `longitude=${(CITY_CENTRE.longitude + (rnd() - 0.5) * 0.2).toFixed(6)}&latitude=${(CITY_CENTRE.latitude + (rnd() - 0.5) * 0.2).toFixed(6)}`
 // Where the map opens for a driver whose phone gives no position: the home city's centre.
 const homeCity = `longitude=${CITY_CENTRE.longitude}&latitude=${CITY_CENTRE.latitude}`
-const roads = ['中山路', '北京东路', '汉中路', '龙蟠路', '珠江路', '虎踞路']
 const plain = (path: string): Request => ({ path, headers: {} })
 
 /** Holds a command to one core, where the machine can (Linux `taskset`). */
@@ -105,10 +105,11 @@ function onOneCore(args: string[]): [string, string[]] {
 }
 
 /** Starts the stand-in in a child process and hands back its address and session tokens. */
-async function host(stations: number, sessions: number, oneCore: boolean): Promise<{ url: string; tokens: string[]; stop: () => void }> {
+async function host(stations: number, sessions: number, oneCore: boolean): Promise<{ url: string; tokens: string[]; names: string[]; rss: () => number; cpu: () => number; stop: () => Promise<void> }> {
   const args = ['--import', 'tsx', 'bench/serverBenchHost.ts', String(stations), String(sessions)]
   const [command, argv] = oneCore ? onOneCore(args) : [process.execPath, args]
-  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'inherit'] })
+  // The thread pool as `npm start` sizes it (scripts/start.mjs).
+  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'inherit'], env: { UV_THREADPOOL_SIZE: '8', ...process.env } })
   const line = await new Promise<string>((resolveLine, reject) => {
     let buf = ''
     child.stdout.on('data', (d: Buffer) => {
@@ -118,30 +119,58 @@ async function host(stations: number, sessions: number, oneCore: boolean): Promi
     })
     child.on('exit', (code) => reject(new Error(`stand-in exited with ${code}`)))
   })
-  const { url, tokens } = JSON.parse(line) as { url: string; tokens: string[] }
-  return { url, tokens, stop: () => child.kill('SIGTERM') }
+  const { url, tokens, names } = JSON.parse(line) as { url: string; tokens: string[]; names: string[] }
+  // The stand-in's resident memory, in MB, as the system counts it (Linux).
+  const rss = () => {
+    const status = spawnSync('cat', [`/proc/${child.pid}/status`]).stdout?.toString() ?? ''
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024
+  }
+  // CPU seconds the stand-in used so far, its own threads all counted (Linux, 100 ticks a second).
+  const cpu = () => {
+    const stat = spawnSync('cat', [`/proc/${child.pid}/stat`]).stdout?.toString() ?? ''
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  }
+  // Stopped and gone before the next starts, which may take the same BENCH_PORT.
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return { url, tokens, names, rss, cpu, stop: () => (child.kill('SIGTERM'), gone) }
 }
 
+const memory: string[] = []
 for (const count of stationCounts) {
-  const { url: base, stop } = await host(count, 0, false)
   const label = count >= 1000 ? `${count / 1000}k` : String(count)
+  if (!['nearby page', 'map request', 'keyword search'].some((name) => wanted(`${name}, ${label}`))) continue
+  const { url: base, names, rss, stop } = await host(count, 0, false)
+  const started = rss()
+  // Different keywords every run of every client: fragments of station names, none repeated on purpose.
+  const keywords = keywordFragments(names, mulberry32(count), CLIENTS * perClient)
   const search = '/uniapp/stations/stationSearch?'
   const runs: [string, (i: number) => Request][] = [
     [`nearby page, ${label} stations`, (i) => plain(`${search}page=${1 + (i % 3)}&pageSize=10&sortType=1&${near()}`)],
     [`map request, ${label} stations`, () => plain(`${search}page=1&pageSize=9990&sortType=1&${near()}`)],
     [`map request, ${label}, no position (home city)`, () => plain(`${search}page=1&pageSize=9990&sortType=1&${homeCity}`)],
-    [`keyword search, ${label} stations`, (i) => plain(`${search}page=1&pageSize=10&sortType=1&keyword=${encodeURIComponent(roads[i % roads.length])}&${near()}`)],
+    [`keyword search (varied), ${label} stations`, (i) => plain(`${search}page=1&pageSize=10&sortType=1&keyword=${encodeURIComponent(keywords[i % keywords.length])}&${near()}`)],
   ]
   for (const [name, request] of runs) if (wanted(name)) lines.push(row(name, await load(base, request)))
-  stop()
+  memory.push(`| ${label} | ${started.toFixed(0)} | ${rss().toFixed(0)} |`)
+  await stop()
 }
 
+const polls: string[] = []
 for (const sessions of sessionCounts) {
   if (!wanted(`poll, ${sessions} sessions`)) continue
-  const { url: base, tokens, stop } = await host(Math.max(1000, Math.ceil(sessions / 5)), sessions, true)
-  lines.push(row(`poll, ${sessions} sessions, one core`, await load(base, (i) => ({ path: '/uniapp/order/queryUserRealTimeOrder', headers: { token: tokens[(i * 7919) % tokens.length] } }))))
-  stop()
+  const { url: base, tokens, cpu, stop } = await host(Math.max(1000, Math.ceil(sessions / 5)), sessions, true)
+  const before = cpu()
+  const outcome = await load(base, (i) => ({ path: '/uniapp/order/queryUserRealTimeOrder', headers: { token: tokens[(i * 7919) % tokens.length] } }))
+  const used = cpu() - before
+  lines.push(row(`poll, ${sessions} sessions, one core`, outcome))
+  // The probe's version checks ran meanwhile too; they are counted with the polls.
+  polls.push(`| ${sessions} | ${CLIENTS * perClient} | ${((used * 1000) / (CLIENTS * perClient)).toFixed(3)} |`)
+  await stop()
 }
 
 console.log(`\n${CLIENTS} clients (a process each), ${perClient} requests each per run; poll runs with the stand-in held to CPU ${pollCpu}\n`)
 console.log(lines.join('\n'))
+if (polls.length) console.log(['\nCPU of the stand-in a poll (`queryUserRealTimeOrder`, all sessions charging)\n', '| sessions | polls | CPU ms a poll |', '|---:|---:|---:|', ...polls].join('\n'))
+console.log(`\nThe stand-in's resident memory (MB), ${process.env.LUMARO_SEARCH_WORKERS ?? 'default'} search workers\n`)
+console.log(['| stations | after start and warm-up | after the runs |', '|---|---:|---:|', ...memory].join('\n'))

@@ -1,13 +1,23 @@
 // The stand-in for bench/serverBench.ts, in a process of its own so the clients do not share its
 // core: seeds `stations`, starts `sessions` running charges, prints the address and their tokens.
 import type { AddressInfo } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildServer } from '../server/app'
 import { formatDateTime } from '../server/clock'
-import { searchWorkerCount } from '../server/startup'
+import { noHeapShrinking, searchWorkerCount } from '../server/startup'
+
+noHeapShrinking()
 
 const [stations, sessions] = process.argv.slice(2).map(Number)
-// Search workers, and warmed up, as `npm start` runs it.
-const server = await buildServer({ settings: { stationCount: stations, searchWorkers: searchWorkerCount(process.env.LUMARO_SEARCH_WORKERS) }, warm: true })
+// A database file, search workers, and warmed up, as `npm start` runs it.
+const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'))
+const server = await buildServer({
+  dbFile: join(dataDir, 'standin.sqlite'),
+  settings: { stationCount: stations, searchWorkers: searchWorkerCount(process.env.LUMARO_SEARCH_WORKERS) },
+  warm: true,
+})
 const { db, clock } = server.ctx
 const tokens: string[] = []
 if (sessions > 0) {
@@ -31,7 +41,14 @@ if (sessions > 0) {
     })
   })()
 }
+// Names the bench cuts its keywords from: every 37th station's.
+const names = db.prepare('SELECT name FROM stations WHERE id % 37 = 0').pluck().all() as string[]
 // BENCH_PORT: the port to take (a free one otherwise).
 await server.listen({ port: Number(process.env.BENCH_PORT) || 0, host: '127.0.0.1' })
-process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`, tokens }) + '\n')
-process.on('SIGTERM', () => void server.close().then(() => process.exit(0)))
+process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`, tokens, names }) + '\n')
+process.on('SIGTERM', () =>
+  void server.close().then(() => {
+    rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  }),
+)

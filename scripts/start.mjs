@@ -7,7 +7,9 @@ ensurePackages()
 run('npx', ['vite', 'build', '--logLevel', 'warn'])
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, LUMARO_STOP_WITH_PARENT: '1' },
+  // Threads that compress the map's large answers several at once (and read files): Node's four
+  // are too few beside two search workers.
+  env: { UV_THREADPOOL_SIZE: '8', ...process.env, LUMARO_STOP_WITH_PARENT: '1' },
 })
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => server.kill(sig))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

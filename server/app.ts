@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -9,7 +9,7 @@ import { createClock, persistentClock, type Clock } from './clock'
 import type { ServerContext, ServerSettings } from './context'
 import { openDb } from './db'
 import { Faults, FAULTS_PATH } from './faults'
-import { logSerializers } from './logging'
+import { logSerializers, RequestLog } from './logging'
 import { coreMigrations } from './schema'
 import { seedCore } from './seed'
 import { createSocketHub } from './socketHub'
@@ -30,6 +30,8 @@ export interface BuildOptions {
   dev?: boolean
   /** Where log lines go (one JSON line each); no logging when absent. */
   logStream?: { write(line: string): void }
+  /** Lowest level written: 'debug' (the default) has lines for every request, 'info' only what went wrong. */
+  logLevel?: string
   /** Seed data into an empty database (default true). */
   seed?: boolean
   /** Read the caller's address from X-Forwarded-For (only behind a proxy of one's own). */
@@ -100,8 +102,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<StandIn> 
   // The warm-up's own requests, made before the server listens, are not the drivers' and stay out of the log.
   let warming = false
   const app = Fastify({
-    logger: options.logStream ? { level: 'info', stream: options.logStream, serializers: logSerializers } : false,
-    logController: new LogController({ disableRequestLogging: () => warming }),
+    logger: options.logStream ? { level: options.logLevel ?? 'debug', stream: options.logStream, serializers: logSerializers } : false,
+    logController: new RequestLog(() => warming),
     bodyLimit: limits.bodyBytes,
     connectionTimeout: limits.connectionTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,

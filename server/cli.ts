@@ -5,8 +5,11 @@ import { resolve } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import { buildServer } from './app'
 import { createClock } from './clock'
-import { exposureRefusal, isLoopback, paymentSecret, searchWorkerCount } from './startup'
+import { rotatingLog } from './logging'
+import { exposureRefusal, isLoopback, noHeapShrinking, paymentSecret, searchWorkerCount } from './startup'
 import { closeWithin, trackConnections } from './shutdown'
+
+noHeapShrinking()
 
 const port = Number(process.env.PORT) || 8080
 // Loopback unless opened up on purpose (README, "Safe defaults").
@@ -26,7 +29,9 @@ const app = await buildServer({
   staticDir: resolve(process.env.LUMARO_DIST || 'dist'),
   dev,
   trustProxy: process.env.LUMARO_TRUST_PROXY === '1',
-  logStream: process.stdout,
+  // LUMARO_LOG_LEVEL=debug writes lines for every request.
+  logStream: await rotatingLog(resolve(dataDir, 'logs')),
+  logLevel: process.env.LUMARO_LOG_LEVEL || 'info',
   settings: {
     paymentNotifySecret: paymentSecret(dataDir, process.env.LUMARO_PAY_SECRET),
     // A fresh start shows a few paid orders to invoice; LUMARO_DEMO_HISTORY=0 starts empty.

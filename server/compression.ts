@@ -1,5 +1,5 @@
 // The levels answers are compressed at, shared by the event loop's delivery and the search workers.
-import { brotliCompressSync, constants, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib'
 
 export type Encoding = 'br' | 'gzip'
 
@@ -47,4 +47,14 @@ export const compressedFast = (size: number) => size >= FAST_COMPRESS_FROM_BYTES
 export function compressFreshSync(encoding: Encoding, body: Uint8Array): Buffer {
   const fast = compressedFast(body.length)
   return encoding === 'br' ? brotliCompressSync(body, brotliOptions(body.length, fast)) : gzipSync(body, gzipOptions(body.length, fast))
+}
+
+/** Compressed on the process's thread pool, as a fresh answer is: the calling thread goes on meanwhile. */
+export function compressFresh(encoding: Encoding, body: Uint8Array): Promise<Buffer> {
+  const fast = compressedFast(body.length)
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, out: Buffer) => (error ? reject(error) : resolve(out))
+    if (encoding === 'br') brotliCompress(body, brotliOptions(body.length, fast), done)
+    else gzip(body, gzipOptions(body.length, fast), done)
+  })
 }

@@ -1,5 +1,8 @@
 // Log lines never hold a token, password or code: secret query values and headers are masked,
 // whatever form the key takes (any case, `token[]`, `token[0]`, escaped brackets, repeated).
+import { join } from 'node:path'
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import pinoRoll from 'pino-roll'
 const SENSITIVE = /^(token|accesstoken|access_token|password|pwd|newpassword|oldpassword|code|validatecode|verifycode|smscode|sms_code|sign|secret)$/i
 
 /** The key's own name: `Token[0]` and `token%5B%5D` are `token`. */
@@ -65,4 +68,39 @@ export const logSerializers = {
   res(res: { statusCode: number }) {
     return { statusCode: res.statusCode }
   },
+}
+
+/**
+ * Fastify's request lines at `debug` (its arrival, then its method, masked address, status and
+ * time), so the default `info` keeps only what went wrong: a request that failed, an answer of
+ * 500 or more, a stream cut short with an error. `skip`: requests kept out of the log altogether.
+ */
+export class RequestLog extends LogController {
+  private readonly skip: (req: FastifyRequest) => boolean
+  constructor(skip: (req: FastifyRequest) => boolean) {
+    super({ disableRequestLogging: skip })
+    this.skip = skip
+  }
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.skip(request)) request.log.debug({ req: request }, 'incoming request')
+  }
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.skip(request)) return
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else if (reply.statusCode >= 500) reply.log.warn(line, 'request failed')
+    else reply.log.debug(line, 'request completed')
+  }
+}
+
+/** Size of one request log file, and how many earlier ones are kept beside it. */
+const LOG_FILE_SIZE = '10m'
+const LOG_FILES_KEPT = 4
+
+/**
+ * The stand-in's log: `<dir>/standin.<n>.log`, a new file past LOG_FILE_SIZE, the oldest beyond
+ * LOG_FILES_KEPT removed (earlier runs' too). Written as each line comes, so an exit loses none.
+ */
+export function rotatingLog(dir: string, size = LOG_FILE_SIZE, kept = LOG_FILES_KEPT): Promise<{ write(line: string): void; flushSync(): void }> {
+  return pinoRoll({ file: join(dir, 'standin'), extension: '.log', size, limit: { count: kept, removeOtherLogFiles: true }, mkdir: true, sync: true })
 }

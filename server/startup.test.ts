@@ -34,15 +34,17 @@ describe('exposing the development routes', () => {
 
 describe('search workers', () => {
   it.each([
-    [undefined, 12, 11],
-    ['', 12, 11],
+    [undefined, 12, 2],
+    ['', 12, 2],
     ['0', 12, 0],
     ['3', 12, 3],
-    ['2.5', 12, 11],
-    ['-1', 12, 11],
-    ['many', 12, 11],
+    ['2.5', 12, 2],
+    ['-1', 12, 2],
+    ['many', 12, 2],
     ['500', 12, 64],
-    [undefined, 1, 1],
+    [undefined, 3, 2],
+    [undefined, 2, 1],
+    [undefined, 1, 0],
   ])('LUMARO_SEARCH_WORKERS=%s on %i cores runs %i', (setting, cores, expected) => {
     expect(searchWorkerCount(setting, cores)).toBe(expected)
   })

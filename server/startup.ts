@@ -3,6 +3,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
+import { setFlagsFromString } from 'node:v8'
 import { resolve } from 'node:path'
 
 export function isLoopback(host: string): boolean {
@@ -38,12 +39,25 @@ export function paymentSecret(dataDir: string, setting: string | undefined): str
   return secret
 }
 
+/** Search workers run by default: each holds every station again, and two carry the map's load. */
+const DEFAULT_SEARCH_WORKERS = 2
+
 /**
  * Search workers to run: LUMARO_SEARCH_WORKERS when set (0: none, searches answered on the
- * event loop), else one a core but the event loop's own.
+ * event loop), else two, fewer on a machine with fewer cores beside the event loop's own.
  */
 export function searchWorkerCount(setting: string | undefined, cores = availableParallelism()): number {
   const n = setting === undefined || setting.trim() === '' ? NaN : Number(setting)
   if (Number.isInteger(n) && n >= 0) return Math.min(n, 64)
-  return Math.max(1, cores - 1)
+  return Math.max(0, Math.min(DEFAULT_SEARCH_WORKERS, cores - 1))
+}
+
+/**
+ * Threads keep their stations outside the JS heap, which stays a few MB; shrinking it when a
+ * thread seems idle bought nothing but full collections of 3-30 ms, three in a row some seconds
+ * after every burst, each holding up the answer in hand. A process-wide V8 flag, read when a
+ * thread's heap is set up: the command that starts the server sets it before any worker starts.
+ */
+export function noHeapShrinking(): void {
+  setFlagsFromString('--no-memory-reducer')
 }

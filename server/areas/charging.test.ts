@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws'
 import { buildServer, type StandIn } from '../app'
 import { createClock } from '../clock'
 import { DEMO_PILE_CODE } from '../seed'
-import { SIM } from './chargingSimulator'
+import { ACTIVE, DUE_ORDERS, latestOrderOfUser, SIM } from './chargingSimulator'
 
 let app: StandIn
 let demo: { id: number; uid: string; token: string }
@@ -277,6 +277,16 @@ describe('the simulator reads only what is due', () => {
     const { data } = await realtime(demo)
     expect(data).toMatchObject({ inCharging: 1, orderId: 'B1' })
     expect(data.order.orderElectricity).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['the due orders', DUE_ORDERS, 'orders_due'],
+    ["a user's running order", latestOrderOfUser(ACTIVE), 'orders_user'],
+    ["a user's unpaid order", latestOrderOfUser('(800)'), 'orders_user'],
+  ])('a poll reads %s through their own index, not every order of a state', (_name, sql, index) => {
+    const plan = (app.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1) as { detail: string }[]).map((r) => r.detail).join(' | ')
+    expect(plan).toContain(`USING INDEX ${index}`)
+    expect(plan).not.toContain('orders_status')
   })
 })
 

@@ -9,7 +9,7 @@ import { formatDateTime } from '../clock'
 import { fail, ok } from '../envelope'
 import { isOwnId, walletOf } from '../users'
 import { ORDER_STATUS_TEXT } from '../../shared/orderStatus'
-import { ACTIVE, createSimulator, deliveredPowerW, meter, OUTCOME_PILES, SIM, socOf, type ChargerRow, type OrderRow } from './chargingSimulator'
+import { ACTIVE, createSimulator, deliveredPowerW, latestOrderOfUser, meter, OUTCOME_PILES, SIM, socOf, type ChargerRow, type OrderRow } from './chargingSimulator'
 import { fitStationPrices } from '../seed'
 
 /** The live order record the session page reads. */
@@ -136,9 +136,9 @@ END;
     })
 
     const chargerByCode = db.prepare('SELECT * FROM chargers WHERE code = ?')
-    const activeOfUser = db.prepare(`SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.user_id = ? AND o.status IN ${ACTIVE} ORDER BY o.id DESC LIMIT 1`)
+    const activeOfUser = db.prepare(latestOrderOfUser(ACTIVE))
     const activeOfCharger = db.prepare(`SELECT id FROM orders WHERE charger_id = ? AND status IN ${ACTIVE} LIMIT 1`)
-    const unpaidOfUser = db.prepare(`SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.user_id = ? AND o.status = 800 ORDER BY o.id DESC LIMIT 1`)
+    const unpaidOfUser = db.prepare(latestOrderOfUser('(800)'))
     const ownOrder = db.prepare('SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.order_id = ? AND o.user_id = ?')
 
     app.get('/uniapp/charger/queryCharger', accepts({ query: { paramCode: t.text(256) }, required: ['paramCode'] }), async (req) => {

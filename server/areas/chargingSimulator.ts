@@ -59,6 +59,16 @@ export interface OrderRow extends CoreOrderRow {
 
 export const ACTIVE = '(0, 200)'
 
+/**
+ * The orders due, read through the due-time index: `+status` keeps the planner off the status
+ * index, through which every poll read every running order (a poll cost twice as much at 10k
+ * sessions as at 1k).
+ */
+export const DUE_ORDERS = `SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.due_ms <= ? AND +o.status IN ${ACTIVE} ORDER BY o.due_ms, o.id`
+/** A user's latest order of a state, through the user's own orders (`+status`: not through every order of that state). */
+export const latestOrderOfUser = (states: string) =>
+  `SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.user_id = ? AND +o.status IN ${states} ORDER BY o.id DESC LIMIT 1`
+
 /** Charging power a pile delivers, in watts. */
 export function deliveredPowerW(c: Pick<ChargerRow, 'current_type' | 'rated_power'>): number {
   const kw = c.current_type === 0 ? Math.min(c.rated_power, 7) : Math.min(c.rated_power, 60)
@@ -197,7 +207,7 @@ export function createSimulator(ctx: ServerContext): Simulator {
   }
 
   const active = db.prepare(`SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.status IN ${ACTIVE}`)
-  const due = db.prepare(`SELECT o.*, c.current_type FROM orders o JOIN chargers c ON c.id = o.charger_id WHERE o.due_ms <= ? AND o.status IN ${ACTIVE} ORDER BY o.due_ms, o.id`)
+  const due = db.prepare(DUE_ORDERS)
   return {
     pending,
     flush,

@@ -6,7 +6,7 @@ import { accepts, t } from '../accepts'
 import { fail, ok } from '../envelope'
 import { fitStationPrices, mulberry32 } from '../seed'
 import { emptyCount, type StationRow } from '../stationRecord'
-import { stationCounts } from '../stationIndex'
+import { stationCounts } from '../search/follow'
 import { demoHostPage } from './cityMapDemo'
 
 /** The SaaS backend's public part (no session). */

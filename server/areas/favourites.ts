@@ -5,7 +5,7 @@ import { requestField, requireAppUser } from '../auth'
 import { fail, ok } from '../envelope'
 import { isOwnId } from '../users'
 import { distanceMetres, emptyCount, numberField, type StationRow } from '../stationRecord'
-import { stationCounts } from '../stationIndex'
+import { stationCounts } from '../search/follow'
 
 const MAX_PAGE_SIZE = 100
 

@@ -89,6 +89,15 @@ describe('stationSearch', () => {
     expect((await search({ page: 1, pageSize: 10 })).data.total).toBe(43)
   })
 
+  it.each(['a\u0000b', '\u0000\u0000\u0000', '站\u0000南京'])('answers a keyword holding NUL (%j) in the envelope, never with a failure', async (keyword) => {
+    const res = await app.inject({ method: 'GET', url: `/uniapp/stations/stationSearch?${new URLSearchParams({ keyword, page: '1', pageSize: '10' })}` })
+    expect(res.statusCode).toBe(200)
+    const answer = res.json() as { code: number; data: { sites: unknown[] } | null }
+    // Matched literally (no station holds NUL), or refused as a text naming the field; never code 500.
+    if (answer.code === 0) expect(answer.data?.sites).toEqual([])
+    else expect(answer).toMatchObject({ code: 1, data: null })
+  })
+
   it('applies the condition flags', async () => {
     const all = (await search({ page: 1, pageSize: 100 })).data.sites
     const hasDc = (id: number) => !!app.ctx.db.prepare('SELECT 1 FROM chargers WHERE station_id = ? AND current_type = 1').get(id)

@@ -1,14 +1,18 @@
-// The indexed station search must answer exactly what a plain scan of every station answers.
+// The station engine must answer exactly what a plain scan of every station in SQLite answers.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { buildServer, type StandIn } from '../app'
 import { CITY_CENTRE, fitStationPrices, mulberry32 } from '../seed'
-import { searchStations, likePattern, writeMetres, type SearchQuery } from './search'
+import { searchStations, type SearchQuery } from './search'
+import { writeMetres } from '../search/answer'
 import { distanceMetres, DC, emptyCount, FREE_CHARGER_STATUS, stationRecord, type ChargerCount, type StationRow } from '../stationRecord'
 import type { ServerContext } from '../context'
-import { countCopy, stationCopy } from '../stationIndex'
+import { stationEngine } from '../search/follow'
 import { ok } from '../envelope'
+
+/** `%`, `_` and the escape character itself match literally. */
+const likePattern = (text: string) => '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 
 type Answer = ReturnType<typeof referenceSearch>
 /** The indexed search's answer, checked to be the very text serializing it gives. */
@@ -182,8 +186,7 @@ describe('indexed station search', { timeout: 60_000 }, () => {
     for (let i = 0; i < 300; i++) {
       db.prepare('UPDATE stations SET fee_min = fee_min WHERE id = ?').run(nearestIds[8])
       db.prepare('UPDATE chargers SET status = status WHERE station_id = ?').run(nearestIds[9])
-      stationCopy(db)
-      countCopy(db)
+      stationEngine(db)
     }
     expect(indexed(app.ctx, query({}), null)).toEqual(referenceSearch(app.ctx, query({}), null))
   })

@@ -3,7 +3,7 @@ import { accepts, positionFields, t } from '../accepts'
 import { fail, ok } from '../envelope'
 import { DEMO_PILE_CODE } from '../seed'
 import { distanceMetres, emptyCount, numberField, stationRecord, type StationRow } from '../stationRecord'
-import { stationCounts } from '../stationIndex'
+import { stationCounts } from '../search/follow'
 import { optionalAppUserId } from './search'
 
 interface ChargerRow {

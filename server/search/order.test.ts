@@ -1,7 +1,7 @@
 // The nearest-first order is the plain sort by distance, then id, whatever the ties.
 import { describe, expect, it } from 'vitest'
-import { mulberry32 } from './seed'
-import { nearestFirst, radixOrder } from './stationIndex'
+import { mulberry32 } from '../seed'
+import { nearestFirst, radixOrder } from './order'
 
 const rnd = mulberry32(9)
 

@@ -1,7 +1,7 @@
-// What every way of answering a station search shares: the envelope around the records, the
-// distance's digits, and the box around the driver that grows until it holds the nearest.
-import { ok } from './envelope'
-import { EARTH_RADIUS_M } from './stationRecord'
+// The parts of a station search answer: the envelope around the records, the distance's digits,
+// and the box around the driver that grows until it holds the nearest.
+import { ok } from '../envelope'
+import { EARTH_RADIUS_M } from '../stationRecord'
 
 /** The answer's bytes before and after its records. */
 export function answerEnvelope(total: number, pageSize: number): [Buffer, Buffer] {
@@ -35,7 +35,7 @@ export function metresLength(d: number): number {
 export type Extent = { minLat: number; maxLat: number; minLng: number; maxLng: number }
 export type Box = [minLat: number, maxLat: number, minLng: number, maxLng: number]
 
-/** Float32 rounding of R*Tree bounds and of the radius, in metres. */
+/** Rounding of the box's bounds and of the radius, in metres. */
 const RADIUS_MARGIN_M = 2
 
 /**

@@ -2,11 +2,11 @@
 // answers, whatever changed in between, and even while a worker dies.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { buildServer, type StandIn } from './app'
-import { mulberry32 } from './seed'
-import { readSearchQuery, searchPoolOf, searchStations } from './areas/search'
-import type { SearchPool } from './searchPool'
-import { stationCopy } from './stationIndex'
+import { buildServer, type StandIn } from '../app'
+import { mulberry32 } from '../seed'
+import { readSearchQuery, searchPoolOf, searchStations } from '../areas/search'
+import type { SearchPool } from './pool'
+import { stationEngine } from './follow'
 
 /** Where the fixture's stations are, far from the seeded city. */
 const HERE = { latitude: 30.25, longitude: 120.15 }
@@ -145,15 +145,15 @@ describe('search workers', { timeout: 60_000 }, () => {
     }
   })
 
-  it('start over from every station when the change journal no longer reaches back to them', async () => {
+  it('follow hundreds of catch-ups made between two searches', async () => {
     const { db } = app.ctx
     // Each catch-up of the copy in between is one journal entry: more than it remembers.
     for (let i = 0; i < 300; i++) {
       db.prepare('UPDATE stations SET fee_min = ? WHERE id = (SELECT id FROM stations WHERE latitude < 31 ORDER BY id LIMIT 1 OFFSET ?)').run(40 + (i % 50), i % 200)
-      stationCopy(db)
+      stationEngine(db)
     }
     db.prepare('DELETE FROM stations WHERE id = (SELECT MAX(id) FROM stations WHERE latitude < 31)').run()
-    stationCopy(db)
+    stationEngine(db)
     await vi.waitFor(() => expectSameAnswers(30))
   })
 
@@ -184,8 +184,9 @@ describe('search workers', { timeout: 60_000 }, () => {
     expect(pool.stats.answered - before).toBe(2)
   })
 
-  it('leave what the replica cannot tell exactly to the caller', async () => {
+  it('answer a keyword holding NUL as the in-thread engine does', async () => {
     const query = readSearchQuery({ keyword: 'a\u0000b', latitude: HERE.latitude, longitude: HERE.longitude })
-    expect(await pool.search(query, [], null)).toBeNull()
+    const answer = await pool.search(query, [], null)
+    expect(answer?.body?.toString()).toBe(searchStations(app.ctx, query, null).toString())
   })
 })
