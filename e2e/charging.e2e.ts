@@ -110,7 +110,7 @@ test.describe('the charging run', () => {
       await expect(dialog).toBeHidden()
       await snap(page, 'charging-07-stopping')
 
-      await expect(order.getByTestId('order-empty')).toBeVisible({ timeout: 15_000 })
+      await expect(order.getByTestId('order-receipt')).toBeVisible({ timeout: 15_000 })
       await expect(page.getByTestId('order-popup')).toBeHidden()
       await snap(page, 'charging-08-ended')
 

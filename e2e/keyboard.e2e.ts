@@ -102,7 +102,7 @@ test.describe('keyboard only', () => {
     await checkA11y(page, 'stop dialog')
     await tabTo(page, dialog.locator('.van-dialog__confirm'))
     await page.keyboard.press('Enter')
-    await expect(order.getByTestId('order-empty')).toBeVisible({ timeout: 15_000 })
+    await expect(order.getByTestId('order-receipt')).toBeVisible({ timeout: 15_000 })
     await expect(page.getByTestId('announcer')).toHaveText('充电完成')
 
     await tabTo(page, order.getByRole('tab', { name: '进行中' }))

@@ -437,7 +437,9 @@ export function serviceWorker() {
       const { warnings } = await generateSW({
         globDirectory: outDir,
         globPatterns: ['**/*.{html,js,css,svg,png,jpg,webp,gif,wasm,webmanifest,woff2}'],
-        globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz'],
+        globIgnores: ['sw.js', 'notice-sw.js', 'workbox-*.js', '**/*.br', '**/*.gz'],
+        // What a tap on one of the app's notifications does.
+        importScripts: ['notice-sw.js'],
         swDest: join(outDir, 'sw.js'),
         mode: 'production',
         sourcemap: false,

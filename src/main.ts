@@ -6,6 +6,7 @@ import { holdBack, pageStack, startStack } from './app/pageStack'
 import { createWebPlatform, warmToasts } from './platform/web'
 import type { Platform } from './platform/types'
 import { registerServiceWorker } from './platform/web/serviceWorker'
+import { setAppVisible, startChargeNotices } from './components/charging/chargeNotices'
 import { insideShell } from './platform/insideShell'
 import { appIdentity, settings } from './app/settings'
 import { installModalFocus } from './app/modalFocus'
@@ -55,7 +56,13 @@ async function start(): Promise<void> {
     onPop: (fn) => window.addEventListener('popstate', fn),
     exitApp: () => platform.exitApp(),
   })
-  document.addEventListener('visibilitychange', () => (document.hidden ? App.onHide() : App.onShow()))
+  startChargeNotices()
+  setAppVisible(!document.hidden)
+  document.addEventListener('visibilitychange', () => {
+    setAppVisible(!document.hidden)
+    if (document.hidden) App.onHide()
+    else App.onShow()
+  })
   App.onShow()
   createApp(AppView).mount('#app')
   // A dialog whose answer opened or closed a page gives focus to the title of the page on top.

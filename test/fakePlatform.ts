@@ -4,13 +4,13 @@ import type { Animation, Navigator } from '@/app/runtime'
 import { createPageOwner, install, withOwner } from '@/app/runtime'
 import { events } from '@/app/events'
 import { resetLoginGate } from '@/app/loginGate'
-import { stopPendingStartWatch } from '@/utils/pendingStart'
+import { resetChargeSession } from '@/components/charging/chargeSession'
 import { resetAppStore } from '@/app/appStore'
 import { parseUrl } from '@/app/registry'
 import type {
   CameraReader, HttpRequest, HttpResponse, ModalOptions, ModalResult, PaymentProvider, PaymentResult,
   PermissionAnswer, PickImageOptions, Platform, PlatformName, Position, ScanResult, SocketTask, ToastOptions, UploadRequest,
-  WebViewHandle, WebViewOptions,
+  WebViewHandle, WebViewOptions, Notice, NoticePermission, NoticeService,
 } from '@/platform/types'
 
 export interface NavRecord {
@@ -122,6 +122,33 @@ export class FakePlatform implements Platform, Navigator {
   /** Web views open now (closed ones leave the list) and every address ever opened. */
   openWebViews: { url: string; opts?: WebViewOptions }[] = []
   autoOpenSockets: boolean
+  /** What the phone allows for notifications, what asking it answers, and what was shown. */
+  noticePermission: NoticePermission = 'prompt'
+  noticeAnswer: NoticePermission = 'granted'
+  noticeAsks = 0
+  shownNotices: Notice[] = []
+  private noticeTaps = new Set<(url: string) => void>()
+  notices: NoticeService = {
+    permission: async () => this.noticePermission,
+    requestPermission: async () => {
+      this.noticeAsks++
+      if (this.noticePermission === 'prompt') this.noticePermission = this.noticeAnswer
+      return this.noticePermission
+    },
+    show: async (n) => {
+      if (this.noticePermission !== 'granted') return false
+      this.shownNotices.push(n)
+      return true
+    },
+    onTap: (fn) => {
+      this.noticeTaps.add(fn)
+      return () => void this.noticeTaps.delete(fn)
+    },
+  }
+  /** The driver taps a notice shown before. */
+  tapNotice(n: Notice): void {
+    for (const fn of [...this.noticeTaps]) fn(n.url)
+  }
   private handlers: { method?: string; match: string | RegExp; handler: HttpHandler }[] = []
 
   constructor(opts: FakePlatformOptions = {}) {
@@ -328,7 +355,7 @@ export function installFakePlatform(opts: FakePlatformOptions = {}): FakePlatfor
   install(p, p)
   events.reset()
   resetLoginGate()
-  stopPendingStartWatch()
+  resetChargeSession()
   resetAppStore()
   return p
 }

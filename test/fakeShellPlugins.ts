@@ -38,6 +38,12 @@ export function fakePlugins(platform: 'android' | 'ios' = 'android', available: 
     splash: { hide: vi.fn(async () => {}) },
     settings: { openAppSettings: vi.fn(async () => {}) },
     secure: { get: async () => null, set: async () => {}, remove: async () => {} },
+    notifications: {
+      checkPermissions: vi.fn(async () => ({ display: 'granted' as PluginPermission })),
+      requestPermissions: vi.fn(async () => ({ display: 'granted' as PluginPermission })),
+      schedule: vi.fn(async () => ({})),
+      addListener: vi.fn(async () => listener()),
+    },
     socket: new FakeSocketPlugin(),
     pay: vi.fn(async () => ({ ok: true })),
   }

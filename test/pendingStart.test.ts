@@ -1,12 +1,12 @@
 // A start the driver leaves before it is seen running: the pile page and the map together.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, flush, openPage, type FakePlatform } from './fakePlatform'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { encodeRecord } from '@/utils/records'
 import { createPileDetail } from '@/pages/pileDetail/pileDetail'
 import { createPageOwner, install, withOwner } from '@/app/runtime'
 import { pageStack, startStack } from '@/app/pageStack'
 import { events } from '@/app/events'
-import { watchPendingStart } from '@/utils/pendingStart'
+import { chargeSession } from '@/components/charging/chargeSession'
 import { createMainMap } from '@/pages/map/mainMap'
 import { chargeSocket } from '@/components/charging/chargeSocket'
 
@@ -90,7 +90,7 @@ describe('the app-level watch of a pending start', () => {
     for (const url of opened) pageStack.navigateTo(url)
     const heard: unknown[] = []
     events.on('chargeRunning', (p) => heard.push(p))
-    watchPendingStart({ orderId: 42, userId: 7 })
+    chargeSession.watchStart({ orderId: 42, userId: 7 }, null)
     await vi.advanceTimersByTimeAsync(5000)
     expect(heard).toEqual([])
     fake.reply('queryUserRealTimeOrder', { code: 0, data: { inCharging: 1 } })
@@ -105,7 +105,7 @@ describe('the app-level watch of a pending start', () => {
   })
 
   it('a sign-out ends the watch without a request', async () => {
-    watchPendingStart({ orderId: 42, userId: 7 })
+    chargeSession.watchStart({ orderId: 42, userId: 7 }, null)
     fake.store.delete('userInfo')
     await vi.advanceTimersByTimeAsync(30_000)
     expect(fake.requestsTo('queryUserRealTimeOrder')).toHaveLength(0)

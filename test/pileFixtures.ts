@@ -1,6 +1,6 @@
 // The pile page as its tests open it: a signed-in driver, one DC charger, a wallet answer.
 import { flush, openPage, type FakePlatform } from './fakePlatform'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { encodeRecord } from '@/utils/records'
 import { createPileDetail } from '@/pages/pileDetail/pileDetail'
 
 export const pileSession = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000', balance: 5000, freeGold: 500 }

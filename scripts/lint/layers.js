@@ -59,6 +59,11 @@ const zones = [
     reason: 'the web map is a document of its own: it reuses components and utils and meets the pages only by messages',
   },
   {
+    from: (f) => (pageArea(f) !== null || f.startsWith('src/components/') || f.startsWith('webmap/')) && !isTest(f),
+    to: (t) => t.replace(/\.ts$/, '') === 'src/utils/payloadCipher',
+    reason: 'the cipher belongs to the request layer (SaaS bodies); records travel through utils/records, so a page chunk does not carry the cipher',
+  },
+  {
     from: (f) => f.startsWith('server/'),
     to: (t) => t.startsWith('src/'),
     reason: 'the stand-in plays the operator\'s servers and shares nothing with the app but shared/',

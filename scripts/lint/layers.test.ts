@@ -26,6 +26,8 @@ describe('import layers', () => {
     ['the stand-in, shared code', 'server/areas/charging.ts', "import { ORDER_STATUS_TEXT } from '../../shared/orderStatus'"],
     ['an app test, the stand-in', 'src/pages/order/orderPayment.test.ts', "import { buildServer } from '../../../server/app'"],
     ['a package', 'src/pages/order/order.ts', "import { reactive } from 'vue'"],
+    ['a page, the record passing', 'src/pages/pileDetail/pileDetail.ts', "import { decodeRecord } from '@/utils/records'"],
+    ['the request layer, the cipher', 'src/utils/sendHttp.ts', "const m = () => import('./payloadCipher')"],
     ['the web map, a component, utils and shared code', 'webmap/mapLayer.ts', "import { StationClusterLayer } from '@/components/map/clusterLayer'; import { path } from '@/utils/endpoints'; import { isPlainObject } from '@shared/guards'"],
     ['the request layer, the shell\'s session and settings', 'src/utils/sendHttp.ts', "import { readSession } from '@/app/session'; import { settings } from '@/app/settings'"],
   ])('allows %s', (_name, file, code) => {
@@ -48,6 +50,8 @@ describe('import layers', () => {
     ['the stand-in, app code', 'server/areas/charging.ts', "import { ORDER_STATUS_TEXT } from '../../src/utils/orderStatus'", 'shares nothing with the app'],
     ['shared code, the stand-in', 'shared/orderStatus.ts', "import { x } from '../server/orders'", 'may import neither'],
     ['the web map, a page', 'webmap/webmapPage.ts', "import { createMainMap } from '@/pages/map/mainMap'", 'document of its own'],
+    ['a page, the cipher for a record', 'src/pages/wallet/invoice/invoiceList/invoiceList.ts', "import { payloadCipher } from '@/utils/payloadCipher'", 'travel through utils/records'],
+    ['a component, the cipher', 'src/components/scan/chargerCheck.ts', "import { payloadCipher } from '../../utils/payloadCipher'", 'travel through utils/records'],
   ])('refuses %s', (_name, file, code, reason) => {
     const found = crossings(file, code)
     expect(found).toHaveLength(1)

@@ -59,7 +59,7 @@ const history = async (u: User) => (await call('GET', '/uniapp/invoice/queryInvo
 const counts = () => app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM invoices) inv, (SELECT COUNT(*) FROM invoice_orders) cov, (SELECT COUNT(*) FROM invoice_titles) titles').get()
 
 describe('orders to invoice', () => {
-  it("lists the user's paid orders newest first, with the principal they paid and the weekday", async () => {
+  it("lists the user's paid orders newest first, with the principal they paid, all they paid and the weekday", async () => {
     const a = makeUser('13900000001', 10_000, 300)
     const b = makeUser('13900000002')
     const first = await paidOrder(a, 1500, 2) // 3.00 gift + 12.00 principal
@@ -67,7 +67,7 @@ describe('orders to invoice', () => {
     makeOrder(a, 900) // finished, unpaid
     await paidOrder(b, 400)
     const rows = await invoiceable(a)
-    expect(rows.map((r) => [r.orderId, r.balancePrice, r.weekDay])).toEqual([[second, 700, '星期三'], [first, 1200, '星期一']])
+    expect(rows.map((r) => [r.orderId, r.balancePrice, r.paidPrice, r.weekDay])).toEqual([[second, 700, 700, '星期三'], [first, 1200, 1500, '星期一']])
     expect(rows[0]).toMatchObject({ createTime: '2026-03-04 09:05:00', stationName: expect.any(String) })
   })
 

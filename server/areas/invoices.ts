@@ -94,7 +94,7 @@ const submitFields = {
   userId: t.userRef(), invoiceType: kind01(), type: kind01(),
   invoiceTitle: t.text(100), taxRegistrationNumber: t.text(20), recipientEmail: t.text(100), userName: t.text(40), phone: t.text(20), address: t.text(200),
   invoiceRemark: t.lines(200), totalAmount: t.decimal(0, 100_000_000, { empty: true }),
-  orderIds: t.text(4000, '^[0-9A-Za-z_-]+(,[0-9A-Za-z_-]+)*$'),
+  orderIds: t.text(4000, '^([0-9A-Za-z_-]+(,[0-9A-Za-z_-]+)*)?$'),
   registeredAddress: t.text(200), registeredPhone: t.text(40), registeredAddressPhone: t.text(240), depositBankAccount: t.text(200), depositBankAccount1: t.text(40),
 }
 const submitMessages = {
@@ -135,6 +135,8 @@ function titleRecord(r: TitleRow) {
 
 /** What the user paid for an order from the principal, fen: the invoiceable amount (gift money is not invoiced). */
 const PAID_PRINCIPAL = `COALESCE((SELECT -SUM(m.principal_change) FROM money_records m WHERE m.user_id = o.user_id AND m.ref = o.order_id AND m.trans_type IN (${TransType.orderPayment}, ${TransType.orderRefund})), 0)`
+/** What the order was paid in all, principal and gift money, fen. */
+const PAID_TOTAL = `COALESCE((SELECT -SUM(m.principal_change + m.gift_change) FROM money_records m WHERE m.user_id = o.user_id AND m.ref = o.order_id AND m.trans_type IN (${TransType.orderPayment}, ${TransType.orderRefund})), 0)`
 const INVOICEABLE = `o.status IN (1000, 2000) AND NOT EXISTS (SELECT 1 FROM invoice_orders io WHERE io.order_id = o.order_id AND io.live = 1)`
 
 // ---- the issuer simulator ------------------------------------------------
@@ -415,11 +417,11 @@ CREATE INDEX money_records_ref ON money_records(ref);
       const page = Math.max(1, Math.floor(num(q.page)) || 1)
       const size = Math.min(50, Math.max(1, Math.floor(num(q.pageSize)) || 10))
       const rows = db
-        .prepare(`SELECT * FROM (SELECT o.id, o.order_id, o.create_time, s.name station_name, ${PAID_PRINCIPAL} paid FROM orders o LEFT JOIN stations s ON s.id = o.station_id
+        .prepare(`SELECT * FROM (SELECT o.id, o.order_id, o.create_time, s.name station_name, ${PAID_PRINCIPAL} paid, ${PAID_TOTAL} paid_total FROM orders o LEFT JOIN stations s ON s.id = o.station_id
             WHERE o.user_id = ? AND ${INVOICEABLE}) WHERE paid > 0 ORDER BY id DESC LIMIT ? OFFSET ?`)
-        .all(user.id, size, (page - 1) * size) as { order_id: string; create_time: string; station_name: string | null; paid: number }[]
+        .all(user.id, size, (page - 1) * size) as { order_id: string; create_time: string; station_name: string | null; paid: number; paid_total: number }[]
       return ok({
-        records: rows.map((r) => ({ orderId: r.order_id, createTime: r.create_time, weekDay: weekDay(r.create_time), stationName: r.station_name ?? '', balancePrice: r.paid })),
+        records: rows.map((r) => ({ orderId: r.order_id, createTime: r.create_time, weekDay: weekDay(r.create_time), stationName: r.station_name ?? '', balancePrice: r.paid, paidPrice: r.paid_total })),
         size,
         current: page,
       })

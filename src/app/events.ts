@@ -14,6 +14,8 @@ export interface AppEvents {
   walletChanged: { reason: 'refund' }
   /** Orders were taken by an invoice request or freed by a withdrawal: the order selection reloads. */
   invoiceOrdersChanged: { reason: 'submitted' | 'withdrawn' }
+  /** A title was picked in the title list (and written to the preset): the request form takes it over. */
+  invoiceTitleChosen: { title: string }
 }
 
 type Listener<T> = (payload: T) => void

@@ -7,6 +7,7 @@ import { shellLocation } from './capacitor/location'
 import { nativeCameraReader, readAlbumCode, scanOnce, seeThroughScreen } from './capacitor/scanner'
 import { pickWithCamera } from './capacitor/picker'
 import { nativeSockets, SOCKET_PLUGIN } from './capacitor/socket'
+import { shellNotices } from './capacitor/notices'
 
 /** Said when a payment channel has no native side in this build. */
 export const PAY_UNSUPPORTED = '当前版本不支持该支付方式'
@@ -131,6 +132,7 @@ export function createShellPlatform({ base, plugins: p, storage, appVersion, cro
       }
       return handle
     },
+    notices: shellNotices(p.notifications, log),
     exitApp() {
       // iOS apps do not close themselves; the root page simply stays.
       if (p.platform === 'android') p.app.exitApp().catch((e: unknown) => log('exit', e))

@@ -162,6 +162,31 @@ export interface WebViewHandle {
   close(): void
 }
 
+/** What the phone lets the app do with notifications. */
+export type NoticePermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+/** A notification of the app's own. */
+export interface Notice {
+  /** A notice of the same tag takes the place of the one before. */
+  tag: string
+  title: string
+  body: string
+  /** The app's route a tap on it opens ("/pages/..."). */
+  url: string
+}
+
+/** Notifications the phone shows, also with the app in the background or the screen off. */
+export interface NoticeService {
+  /** What the phone allows now, asking nothing. */
+  permission(): Promise<NoticePermission>
+  /** Asks the driver (the phone's own question) and answers what was chosen. */
+  requestPermission(): Promise<NoticePermission>
+  /** false when it could not be shown (no permission, no notification service); never rejects. */
+  show(n: Notice): Promise<boolean>
+  /** `fn` hears the route of each notice the driver taps, until the answer is called. */
+  onTap(fn: (url: string) => void): () => void
+}
+
 export interface Platform {
   readonly name: PlatformName
   storage: Storage
@@ -195,6 +220,7 @@ export interface Platform {
   previewImage(urls: string[], current?: number): void
   /** Shows a web page inside the app, full screen (or filling `host`) with a way back. */
   openWebView(url: string, opts?: WebViewOptions): WebViewHandle
+  notices: NoticeService
   /** Leaves the app (the back key on the root page). */
   exitApp(): void
   log(...args: unknown[]): void

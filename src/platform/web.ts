@@ -7,7 +7,9 @@ import { http } from './web/http'
 import { permission, position } from './web/position'
 import { jsonStorage } from './webStorage'
 import { platformNameOf } from './web/platformName'
-import { closeOnBack, useBackLayer, type BackLayer } from './web/backLayer'
+import { webNotices } from './web/notices'
+import { watchFailedPictures } from './web/viewerFailures'
+import { closeOnBack, useBackLayer, type BackLayer, type LayerRelease } from './web/backLayer'
 import { openWebView } from './web/webView'
 import { headersToProtocols } from '@shared/socketAuth'
 
@@ -147,25 +149,31 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     },
     hideToast: () => toastInOrder(({ closeToast }) => closeToast()),
     async modal(o) {
-      const opts = { title: o.title || undefined, message: o.content, confirmButtonText: o.confirmText ?? '确定', cancelButtonText: o.cancelText ?? '取消', allowHtml: false }
+      // Vant would close the dialog on any history step, also one a page or layer takes for itself.
+      const opts = { title: o.title || undefined, message: o.content, confirmButtonText: o.confirmText ?? '确定', cancelButtonText: o.cancelText ?? '取消', allowHtml: false, closeOnPopstate: false }
       // Dialogs and the picture viewer load on first use: the map must show fast.
-      const { showDialog, showConfirmDialog } = await import('./web/dialogs')
+      const { showDialog, showConfirmDialog, closeDialog } = await import('./web/dialogs')
       // There is one dialog on screen: a new one takes its place, and the one it replaces answers
       // "cancel" (a second tap on a button that asks first must not leave the first waiting for ever).
       supersedeModal?.()
       return new Promise<ModalResult>((resolve) => {
         let done = false
-        const settle = (r: ModalResult) => {
+        let release: LayerRelease | null = null
+        const settle = (r: ModalResult, byBack = false) => {
           if (done) return
           done = true
-          window.removeEventListener('popstate', cancel)
           if (supersedeModal === cancel) supersedeModal = null
+          // Back took the dialog's own history step already; otherwise it is given back.
+          if (!byBack) release?.()
           resolve(r)
         }
         const cancel = () => settle({ confirm: false, cancel: true })
         supersedeModal = cancel
-        // The dialog closes itself on a history step (the back button): that is a cancel too.
-        window.addEventListener('popstate', cancel)
+        // The back button closes the dialog alone, as a cancel, never the page under it.
+        release = closeOnBack(() => {
+          settle({ confirm: false, cancel: true }, true)
+          closeDialog()
+        })
         const shown = o.showCancel === false ? showDialog(opts) : showConfirmDialog(opts)
         shown.then(() => settle({ confirm: true, cancel: false }), cancel)
       })
@@ -268,42 +276,60 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
       void this.modal({ title: '提示', content: '请在浏览器的网站设置中开启所需权限', showCancel: false })
     },
     previewImage(urls, current = 0) {
-      // An empty entry shows as an empty page, not as a picture that loads forever.
-      const blank = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
-      const images = urls.map((u) => u || blank)
-      void import('./web/dialogs').then((m) => {
-        let release = () => {}
-        // Escape closes the viewer as its close button does (a keyboard has no back key).
-        const onKey = (e: KeyboardEvent) => {
-          if (e.key === 'Escape') viewer?.close()
-        }
-        const viewer = m.showImagePreview({
-          images,
-          startPosition: current,
-          closeable: true,
-          onClose: () => {
-            window.removeEventListener('keydown', onKey)
-            release()
-          },
-        }) as { close(): void } | undefined
-        window.addEventListener('keydown', onKey)
-        release = closeOnBack(() => viewer?.close())
-        void nextTick(() => {
-          const stop = nameViewer(images.length)
-          const closeBack = release
-          release = () => {
-            stop()
-            closeBack()
-          }
-        })
-      })
+      previewImage(urls, current)
     },
     openWebView: (url, opts) => openWebView(url, opts),
+    notices: webNotices(),
     exitApp() {
       history.back()
     },
     log: (...args) => console.log(...args),
   }
+}
+
+let retries = 0
+
+function previewImage(urls: string[], current: number): void {
+  // An empty entry shows as an empty page, not as a picture that loads forever.
+  const blank = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+  const images = urls.map((u) => u || blank)
+  void import('./web/dialogs').then((m) => {
+    let release = () => {}
+    // Escape closes the viewer as its close button does (a keyboard has no back key).
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') viewer?.close()
+    }
+    const viewer = m.showImagePreview({
+      images,
+      startPosition: current,
+      closeable: true,
+      onClose: () => {
+        window.removeEventListener('keydown', onKey)
+        release()
+      },
+    }) as { close(): void } | undefined
+    window.addEventListener('keydown', onKey)
+    release = closeOnBack(() => viewer?.close())
+    void nextTick(() => {
+      const stop = nameViewer(images.length)
+      const el = [...document.querySelectorAll<HTMLElement>('.van-image-preview')].pop()
+      // Trying again opens the viewer anew on the same picture under a new fragment: the viewer
+      // keeps a picture that failed as failed while its address stays the same, and a fragment
+      // never reaches the server.
+      const stopFailures = el
+        ? watchFailedPictures(el, (index) => {
+            viewer?.close()
+            previewImage(urls.map((u, i) => (i === index && u ? `${u.split('#')[0]}#retry${++retries}` : u)), index)
+          })
+        : () => {}
+      const closeBack = release
+      release = () => {
+        stop()
+        stopFailures()
+        closeBack()
+      }
+    })
+  })
 }
 
 /** The picture viewer's close button and pictures get names a screen reader can say. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { createWebPlatform } from './web'
+import { useBackLayer } from './web/backLayer'
 
 vi.mock('vant/es/toast/style/index', () => ({}))
 vi.mock('vant/es/dialog/style/index', () => ({}))
@@ -39,5 +40,34 @@ describe('web dialogs', () => {
     window.dispatchEvent(new PopStateEvent('popstate'))
     expect(await asked).toEqual({ confirm: false, cancel: true })
     await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.van-dialog')!.style.display).toBe('none'))
+  })
+
+  it('takes a step of back of its own: back closes the dialog alone, and a dialog answered otherwise gives its step back', async () => {
+    const layers: { close: () => void; released: number }[] = []
+    const p = createWebPlatform({
+      versionName: '1.3.00283',
+      cashier: { url: 'http://127.0.0.1:1/pay', timeoutMs: 1000 },
+      backLayer: (close) => {
+        const l = { close, released: 0 }
+        layers.push(l)
+        return () => void l.released++
+      },
+    })
+    try {
+      const asked = p.modal({ title: '停止充电确认', content: '确定停止充电？', confirmText: '是的', cancelText: '再等等' })
+      await vi.waitFor(() => expect(layers).toHaveLength(1))
+      layers[0].close()
+      expect(await asked).toEqual({ confirm: false, cancel: true })
+      await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.van-dialog')!.style.display).toBe('none'))
+      expect(layers[0].released).toBe(0)
+
+      const again = p.modal({ title: '提示', content: '再来一次', showCancel: false })
+      await vi.waitFor(() => expect(layers).toHaveLength(2))
+      await confirmWhenShown('再来一次')
+      expect(await again).toEqual({ confirm: true, cancel: false })
+      expect(layers[1].released).toBe(1)
+    } finally {
+      useBackLayer(null)
+    }
   })
 })

@@ -113,8 +113,8 @@ const INVOICE_STATUS_TEXT: Record<number, string> = {
 
 export const invoiceStatusName = (s: unknown): string => INVOICE_STATUS_TEXT[Number(s)] ?? ''
 
-/** State 1 is shown in its own style; every other state in the completed style. */
-export const invoiceStatusStyle = (s: unknown): 'pending' | 'done' => (Number(s) === 1 ? 'pending' : 'done')
+/** State 1 is shown in its own style, a rejection (5) in another; every other state in the completed style. */
+export const invoiceStatusStyle = (s: unknown): 'pending' | 'rejected' | 'done' => (Number(s) === 1 ? 'pending' : Number(s) === 5 ? 'rejected' : 'done')
 
 /** Order identifiers from a decoded `id_list`; null when it is not a list of identifiers. */
 export function readIdList(v: unknown): string[] | null {

@@ -3,6 +3,7 @@
 import { yuan2 } from './format'
 import { scalarText } from '@shared/text'
 import { channelIcon, isWechatChannel } from './payChannel'
+import { isPlainObject } from '@shared/guards'
 
 /** A money record as `getMoneyRecord` answers it (amounts in fen, always positive). */
 export interface MoneyRecord {
@@ -74,5 +75,31 @@ export function moneyRow(r: MoneyRecord): MoneyRow | null {
     tradingNo: text(r.tradingNo),
     date,
     time,
+  }
+}
+
+const idOf = (v: unknown): number | string | null => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' ? v : null)
+const finite = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : null
+}
+
+/** A money record of an answer, each field of its own type; null for what is no record (no id, kind or amount). */
+export function readMoneyRecord(v: unknown): MoneyRecord | null {
+  if (!isPlainObject(v)) return null
+  const r = v
+  const id = idOf(r.id)
+  const transType = finite(r.transType)
+  const tradeMoney = finite(r.tradeMoney)
+  if (id === null || transType === null || tradeMoney === null) return null
+  const channel = finite(r.payChannel)
+  return {
+    id,
+    transType,
+    tradeMoney,
+    remark: text(r.remark),
+    tradingNo: text(r.tradingNo),
+    createTime: text(r.createTime),
+    ...(channel === null ? {} : { payChannel: channel }),
   }
 }

@@ -2,7 +2,8 @@ import { createCipheriv, createDecipheriv } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { settings } from '@/app/settings'
-import { decodeRecord, encodeRecord, payloadCipher } from './payloadCipher'
+import { payloadCipher } from './payloadCipher'
+import { decodeRecord, encodeRecord } from './records'
 
 const key = Buffer.from(settings.payloadCipherKey, 'utf8')
 const iv = Buffer.from(settings.payloadCipherIv, 'utf8')

@@ -1,8 +1,8 @@
-// AES-128-CBC (PKCS#7) for SaaS request bodies. The Base64 by which pages pass records lives in
-// `./records` (re-exported here), so a page that only passes records does not carry the cipher.
+// AES-128-CBC (PKCS#7) for SaaS request bodies. Pages pass records through `./records`, never
+// through this module, so a page that only passes records does not carry the cipher.
 import { cbc } from '@noble/ciphers/aes.js'
 import { settings } from '@/app/settings'
-import { base64ToBytes, bytesToBase64, decodeRecord, encodeRecord } from './records'
+import { base64ToBytes, bytesToBase64 } from './records'
 
 const enc = new TextEncoder()
 const dec = new TextDecoder()
@@ -37,5 +37,3 @@ export const payloadCipher = {
     return new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(text))
   },
 }
-
-export { encodeRecord, decodeRecord }

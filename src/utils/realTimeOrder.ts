@@ -24,7 +24,7 @@ export interface LiveOrder {
   [k: string]: unknown
 }
 
-/** The `queryUserRealTimeOrder` answer: `inCharging` 0 none, 1 charging, 2 unpaid (NaN when missing). */
+/** The real-time order answer: `inCharging` 0 none, 1 charging, 2 unpaid (NaN when missing). */
 export interface RealTimeOrder {
   inCharging: number
   orderId: string | number | null

@@ -7,13 +7,19 @@ export interface BuildRequest {
   settings: ClusterSettings
 }
 
-const scope = self as unknown as {
+interface WorkerScope {
   onmessage: ((e: MessageEvent<BuildRequest>) => void) | null
   postMessage(message: BuiltClusters, transfer: ArrayBuffer[]): void
 }
 
-scope.onmessage = (e) => {
-  const { longitudes, latitudes, settings } = e.data
-  const built = buildClusters(longitudes, latitudes, settings)
-  scope.postMessage(built, buffersOf(built))
+// The project's types are the page's (DOM); a worker's global is told apart by what it has.
+const isWorkerScope = (g: unknown): g is WorkerScope => typeof g === 'object' && g !== null && 'postMessage' in g && typeof g.postMessage === 'function'
+
+const scope: unknown = self
+if (isWorkerScope(scope)) {
+  scope.onmessage = (e) => {
+    const { longitudes, latitudes, settings } = e.data
+    const built = buildClusters(longitudes, latitudes, settings)
+    scope.postMessage(built, buffersOf(built))
+  }
 }

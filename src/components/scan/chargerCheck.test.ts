@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../../../test/fakePlatform'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { checkCharger, codeFromScan, codeFromTyping, decodeQrcode, encodeQrcode } from './chargerCheck'
 
 let fake: FakePlatform
@@ -56,10 +56,21 @@ describe('checkCharger', () => {
   it.each([
     ['empty data', { code: 0, data: null }],
     ['an empty record', { code: 0, data: {} }],
+    ['a text', { code: 0, data: 'KH5601' }],
+    ['a list', { code: 0, data: [{ charger: { status: 10 } }] }],
   ])('%s counts as a gun not found', async (_n, answer) => {
     fake.reply('queryCharger', answer)
     expect(await checkCharger('', 'number')).toBe('refused')
     expect(fake.lastToast()?.title).toBe('未查询到枪头信息')
+    expect(fake.navigations).toEqual([])
+  })
+
+  it.each([
+    ['a charger that is no record', { charger: 'x' }],
+    ['no charger', { pile: { status: 10 } }],
+  ])('%s cannot start and opens nothing', async (_n, data) => {
+    fake.reply('queryCharger', { code: 0, data })
+    expect(await checkCharger('ABC-01', 'number')).toBe('refused')
     expect(fake.navigations).toEqual([])
   })
 

@@ -4,6 +4,7 @@ import { plainToast, showToast } from '@/app/App'
 import { nav, type Navigator } from '@/app/runtime'
 import { encodeRecord } from '@/utils/records'
 import { appGet } from '@/utils/routes'
+import { asRecord, isPlainObject } from '@shared/guards'
 
 export type CodeEntry = 'scanner' | 'plugin' | 'number'
 export type CheckOutcome = 'network' | 'refused' | 'opened'
@@ -43,8 +44,10 @@ export function codeFromTyping(text: string): string {
 export const encodeQrcode = (code: string) => code.replace('-', '@')
 export const decodeQrcode = (qrcode: string) => qrcode.replace('@', '-')
 
-function isEmpty(data: unknown): boolean {
-  return data == null || data === '' || (typeof data === 'object' && Object.keys(data as object).length === 0)
+/** The charger answer's `data`: the record handed on to the pile page and its charger's status; null for no record. */
+function readChargerAnswer(data: unknown): { record: Record<string, unknown>; status: unknown } | null {
+  if (!isPlainObject(data) || Object.keys(data).length === 0) return null
+  return { record: data, status: asRecord(data.charger).status }
 }
 
 /** Asks the server for the charger behind a code; opens the pile page when it may start. */
@@ -55,17 +58,16 @@ export async function checkCharger(code: string, entry: CodeEntry, navigator: Na
     showToast('f', '网络故障', 1500, true)
     return 'network'
   }
-  const record = res.data?.data as { charger?: { status?: unknown } } | null | undefined
-  if (isEmpty(record)) {
+  const answer = readChargerAnswer(res.data?.data)
+  if (!answer) {
     plainToast('未查询到枪头信息')
     return 'refused'
   }
-  const status = record?.charger?.status
-  if (!canStart(status)) {
-    plainToast(chargerStatusMessage(status))
+  if (!canStart(answer.status)) {
+    plainToast(chargerStatusMessage(answer.status))
     return 'refused'
   }
-  const url = `/pages/pileDetail/pileDetail?qrcode=${encodeURIComponent(encodeQrcode(code))}&chargerInfo=${encodeRecord(record)}`
+  const url = `/pages/pileDetail/pileDetail?qrcode=${encodeURIComponent(encodeQrcode(code))}&chargerInfo=${encodeRecord(answer.record)}`
   if (entry === 'scanner') navigator.redirectTo(url, 'slide-in-right')
   else navigator.navigateTo(url, 'slide-in-right')
   return 'opened'

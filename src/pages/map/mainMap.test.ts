@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { events } from '@/app/events'
 import { overlays } from '@/app/overlay'
 import { createPageOwner, withOwner } from '@/app/runtime'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { FIRST_STATIONS, MAP_STATIONS } from '@/components/map/mapStations'
-import { CARD_REVEAL_MS as CARD_REVEAL, createMainMap, markerLabel, expiryTime, FIRST_SCREEN_MAX_MS, FIRST_STATIONS_WAIT_MS, type MapHandle } from './mainMap'
+import { CARD_REVEAL_MS as CARD_REVEAL, createMainMap, markerLabel, expiryTime, FIRST_SCREEN_MAX_MS, FIRST_STATIONS_WAIT_MS, readCardAnswer, type MapHandle } from './mainMap'
 
 const user = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000' }
 const ok = (data: unknown) => ({ code: 0, msg: 'success', data })
@@ -673,5 +673,29 @@ describe('map home: scan, number and side menu', () => {
     const page = await open()
     page.openList()
     expect(fake.lastNav()).toMatchObject({ route: 'pages/list/new_list', query: { lng: '118.796877', lat: '32.060255', city: '南京市' }, animation: 'slide-in-right' })
+  })
+})
+
+describe('map home: the card answer reader', () => {
+  it.each([
+    ['a good answer', { site: station(), chargerCount: counts }, { site: { id: 11, name: '玄武站', feeMax: 150, status: 2 }, chargerCount: counts }],
+    ['numbers as texts', { site: station({ id: '11', feeMax: '150', latitude: '32.07' }), chargerCount: { zlFree: '2' } }, { site: { id: 11, feeMax: 150, latitude: 32.07 }, chargerCount: { zlFree: 2, zlTotal: undefined } }],
+    ['fields of other kinds', { site: station({ name: { zh: '站' }, feeMax: [150], status: null }), chargerCount: 'many' }, { site: { name: '', feeMax: undefined, status: undefined }, chargerCount: { zlFree: undefined } }],
+    ['no station in it', { chargerCount: counts }, null],
+    ['a station that is a text', { site: '玄武站' }, null],
+    ['no record', [1, 2], null],
+  ])('%s', (_name, data, expected) => {
+    const got = readCardAnswer(data)
+    if (expected === null) expect(got).toBeNull()
+    else expect(got).toMatchObject(expected)
+  })
+
+  it('a card whose station has no usable id keeps the id of the tapped pin', async () => {
+    fake.reply('getSiteSurvey', ok({ site: station({ id: 'x' }), chargerCount: counts }))
+    const page = await open()
+    await page.markerTap(0)
+    await tick(500)
+    page.openStationDetail()
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/stationDetail/stationDetail', query: { stationid: '11' } })
   })
 })

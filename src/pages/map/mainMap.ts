@@ -12,8 +12,9 @@ import { km, parseDateTime, yuanShort } from '@/utils/format'
 import { appGet, appPost, saasGet, type StationQuery } from '@/utils/routes'
 import { localStore } from '@/app/storage'
 import { scalarText } from '@shared/text'
-import { isPlainObject } from '@shared/guards'
-import { orderIdOf, readRealTimeOrder } from '@/utils/realTimeOrder'
+import { asRecord, isPlainObject } from '@shared/guards'
+import { orderIdOf } from '@/utils/realTimeOrder'
+import { chargeSession, type RealTimeCheck } from '@/components/charging/chargeSession'
 import type { ChargerCount, StationRecord } from '@/utils/stationRecord'
 import { scanToCharge } from '@/components/scan/scanToCharge'
 import { FIRST_STATIONS, MAP_STATIONS, mapFirstStationsQuery, mapStationsQuery } from '@/components/map/mapStations'
@@ -41,6 +42,36 @@ export function markerLabel(s: StationRecord): string {
   return `${name}，${count((Number(c.zlFree) || 0) + (Number(c.jlFree) || 0), (Number(c.zlTotal) || 0) + (Number(c.jlTotal) || 0))}`
 }
 
+const numberOf = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : undefined
+}
+const textOf = (v: unknown): string | undefined => (v == null ? undefined : scalarText(v))
+
+/** The station detail answer as the card reads it; null without a station record in it. */
+export function readCardAnswer(data: unknown): { site: StationRecord; chargerCount: ChargerCount } | null {
+  const d = asRecord(data)
+  if (!isPlainObject(d.site)) return null
+  const v = d.site
+  const c = asRecord(d.chargerCount)
+  const site: StationRecord = {
+    ...v,
+    id: numberOf(v.id) ?? NaN,
+    name: textOf(v.name),
+    address: textOf(v.address),
+    status: numberOf(v.status),
+    scope: numberOf(v.scope),
+    park: numberOf(v.park),
+    parkFee: textOf(v.parkFee),
+    feeMin: numberOf(v.feeMin),
+    feeMax: numberOf(v.feeMax),
+    distance: numberOf(v.distance),
+    latitude: numberOf(v.latitude),
+    longitude: numberOf(v.longitude),
+  }
+  return { site, chargerCount: { zlFree: numberOf(c.zlFree), zlTotal: numberOf(c.zlTotal), jlFree: numberOf(c.jlFree), jlTotal: numberOf(c.jlTotal) } }
+}
+
 /** What the page needs of the map view once it is ready. */
 export interface MapHandle {
   moveTo(longitude: number, latitude: number): void
@@ -50,7 +81,6 @@ export type CardBackground = 'normal' | 'maintenance' | 'internal'
 type TagKind = 'maintenance' | 'internal' | 'public'
 
 export const STATION_ICON = '/static/img/map/station.svg'
-const POLL_MS = 5000
 export const CARD_REVEAL_MS = 500
 /**
  * The version check and the notices wait until the map shows its first stations (at most this
@@ -108,7 +138,8 @@ export function createMainMap() {
     inCharging: false,
     nopay: false,
     nopay_order_id: '' as string | number,
-    getInfoInterval: null as PageTimer | null,
+    /** The map's follow of the live poll while a charge runs. */
+    getInfoInterval: null as { stop(): void } | null,
     noticeList: [] as { title?: string; [f: string]: unknown }[],
     currentData: null as StationRecord | null,
     showCard: false,
@@ -149,16 +180,12 @@ export function createMainMap() {
   let tapSeq = 0
 
   // The live handle; the state field mirrors it for the view and tests.
-  let pollTimer: PageTimer | null = null
+  let pollTimer: { stop(): void } | null = null
 
   function stopPoll(): void {
     pollTimer?.stop()
     pollTimer = null
     state.getInfoInterval = null
-  }
-
-  function realTimeOrder() {
-    return appGet('queryUserRealTimeOrder', { userId: state.userInfo?.id })
   }
 
   /** Everything that belongs to the signed-in user goes when the session ends. */
@@ -172,11 +199,10 @@ export function createMainMap() {
 
   async function orderCheck(): Promise<void> {
     if (!readSession()) return
-    const res = await realTimeOrder()
+    const { res, answer: d } = await chargeSession.check(state.userInfo?.id)
     // A sign-out while the answer was on its way leaves no banner of that user.
     if (!readSession()) return
     if (res.err || !res.data || res.data.code !== 0) return
-    const d = readRealTimeOrder(res.data.data)
     const flag = d?.inCharging
     if (flag === 2) {
       state.nopay = true
@@ -190,19 +216,19 @@ export function createMainMap() {
       return
     }
     state.inCharging = true
-    const timer = timers.every(POLL_MS, () => void pollOnce(timer))
-    pollTimer = timer
-    state.getInfoInterval = markRaw(timer)
+    const follow = chargeSession.follow((c) => pollOnce(follow, c))
+    pollTimer = follow
+    state.getInfoInterval = markRaw(follow)
   }
 
-  async function pollOnce(timer: PageTimer): Promise<void> {
-    if (!readSession()) return forgetUser()
-    const r = await realTimeOrder()
+  function pollOnce(follow: { stop(): void }, c: RealTimeCheck | null): void {
+    if (!c) return forgetUser()
     // A failed poll changes nothing; the next one tries again.
-    if (pollTimer !== timer) return
+    if (pollTimer !== follow) return
+    const r = c.res
     if (r.err || !r.data) return
     // Any other answer, an expired session included, ends the poll.
-    if (r.data.code === 0 && readRealTimeOrder(r.data.data)?.inCharging === 1) return
+    if (r.data.code === 0 && c.answer?.inCharging === 1) return
     state.inCharging = false
     stopPoll()
   }
@@ -422,6 +448,7 @@ export function createMainMap() {
       void refreshToken().then(() => orderCheck())
     },
     onUnload() {
+      stopPoll()
       offSessionEnded?.()
       offChargeRunning?.()
     },
@@ -438,13 +465,13 @@ export function createMainMap() {
       const seq = ++tapSeq
       const res = await appGet('getStationDetail', { siteId: site.id, longitude: state.longitude, latitude: state.latitude })
       if (seq !== tapSeq) return
-      const d = res.data?.data as { site?: StationRecord; chargerCount?: ChargerCount } | null | undefined
-      if (res.err || res.data?.code !== 0 || !d?.site) {
+      const d = res.err || res.data?.code !== 0 ? null : readCardAnswer(res.data.data)
+      if (!d) {
         // Nothing new to show: map moves hide the card again.
         state.isTapPoint = false
         return
       }
-      fillCard(d.site, d.chargerCount ?? {})
+      fillCard(Number.isFinite(d.site.id) ? d.site : { ...d.site, id: site.id }, d.chargerCount)
       const lat = Number(d.site.latitude)
       const lng = Number(d.site.longitude)
       map?.moveTo(Number.isFinite(lng) ? lng : site.longitude, Number.isFinite(lat) ? lat : site.latitude)

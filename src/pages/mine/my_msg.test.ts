@@ -18,6 +18,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('personal messages', () => {
+  it('lists a message of one id once, and every message without an id', async () => {
+    fake.reply('/my_notice_msg', { code: 0, msg: 'ok', data: [...messages, { id: 3, name: '充值到账', desc: '' }, { name: '无编号' }, { name: '无编号' }] })
+    const m = await openPage(createMyMsg)
+    expect(m.state.list.map((x) => x.name)).toEqual(['欢迎使用', '完善资料', '充值到账', '无编号', '无编号'])
+  })
+
   it('loads with the layer’s toasts, then tells the menu there is nothing new', async () => {
     fake.reply('/my_notice_msg', { code: 0, msg: 'ok', data: messages })
     const heard: unknown[] = []

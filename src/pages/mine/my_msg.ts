@@ -5,6 +5,7 @@ import { pageNav } from '@/app/runtime'
 import { isPlainObject } from '@shared/guards'
 import { NEED_SIGN_IN } from '@/utils/sendHttp'
 import { saasGet } from '@/utils/routes'
+import { uniqueBy } from '@/components/lists/pager'
 
 export interface PersonalMessage {
   id: number
@@ -37,7 +38,7 @@ export function createMyMsg() {
       }
       // Refusals were shown by the request layer.
       if (r.data.code !== 0) return
-      state.list = Array.isArray(r.data.data) ? r.data.data.filter(isMessage) : []
+      state.list = Array.isArray(r.data.data) ? uniqueBy(r.data.data.filter(isMessage), (m) => (m.id == null ? null : String(m.id))) : []
       events.emit('all_msg', { has_new_notice: false })
     },
     rowColor(index: number): string {

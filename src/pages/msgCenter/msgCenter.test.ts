@@ -37,6 +37,12 @@ describe('age text', () => {
 })
 
 describe('notice list', () => {
+  it('shows a notice listed twice in one answer once', async () => {
+    fake.reply('/announcement/list', { code: 0, msg: 'ok', data: [notices[0], notices[1], { ...notices[0], title: '又一次' }] })
+    const m = await openPage(createMsgCenter())
+    expect(m.state.list.map((n) => [n.id, n.title])).toEqual([[11, '系统升级通知'], [12, '满减 & 礼包 #1']])
+  })
+
   it('loads on every show; an opened notice stores its read mark and loses its dot, also in a new list', async () => {
     fake.reply('/announcement/list', { code: 0, msg: 'ok', data: notices })
     const m = await openPage(createMsgCenter)

@@ -6,6 +6,7 @@ import { noticeReadKey } from '@/app/storageKeys'
 import { isPlainObject } from '@shared/guards'
 import { localStore } from '@/app/storage'
 import { appPost } from '@/utils/routes'
+import { uniqueBy } from '@/components/lists/pager'
 
 export interface NoticeRecord {
   id: number | string
@@ -45,7 +46,8 @@ export function createMsgCenter() {
   async function load(): Promise<void> {
     const r = await appPost('loadAnnouncement', {})
     if (r.err || r.data?.code !== 0 || !Array.isArray(r.data.data)) return
-    state.list = r.data.data.filter(isNotice)
+    // A notice listed twice in an answer shows once.
+    state.list = uniqueBy(r.data.data.filter(isNotice), (n) => String(n.id))
     markRead()
   }
 

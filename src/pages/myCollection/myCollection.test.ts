@@ -67,7 +67,7 @@ describe('favourites', () => {
     const m = await openPage(createMyCollection)
     await flush()
     expect(m.state.items).toEqual([])
-    expect(m.state.busy).toBe(false)
+    expect(m.paging.busy).toBe(false)
     expect(fake.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(backs)
   })
 

@@ -6,6 +6,7 @@ import { readSession, type SessionRecord } from '@/app/session'
 import { openStationLocation } from '@/components/station/stationListing'
 import type { FavouriteItem } from '@/components/station/stationRow'
 import { asRecord, isPlainObject } from '@shared/guards'
+import { createPager, type PageOutcome } from '@/components/lists/pager'
 import { appGet, appPost } from '@/utils/routes'
 
 export interface FavouriteEntry {
@@ -18,10 +19,6 @@ export function createMyCollection() {
   const nav = pageNav()
   const state = reactive({
     items: [] as FavouriteEntry[],
-    page: 1,
-    busy: false,
-    /** An empty page came back: there is nothing more to ask for. */
-    finished: false,
     latitude: undefined as number | undefined,
     longitude: undefined as number | undefined,
   })
@@ -41,33 +38,34 @@ export function createMyCollection() {
     await loadMore()
   }
 
+  async function fetch(page: number): Promise<PageOutcome<FavouriteEntry>> {
+    const { err, data } = await appGet('listAllCollection', { latitude: state.latitude ?? 0, longitude: state.longitude ?? 0, page, userId: userInfo?.id ?? '', pageSize: 10 })
+    if (err || !data) {
+      nav.navigateBack(1)
+      return { failed: '' }
+    }
+    if (data.code !== 0) return { failed: '' }
+    const list = asRecord(data.data).records
+    const records = Array.isArray(list) ? list.filter((r): r is FavouriteItem => isPlainObject(r) && (typeof r.id === 'number' || (typeof r.id === 'string' && r.id !== ''))) : []
+    return { rows: records.map((record) => ({ record, marked: true })) }
+  }
+
+  const pager = createPager({
+    rows: () => state.items,
+    key: (e) => String(e.record.id),
+    fetch,
+    onEnd: () => getPlatform().toast({ title: '已经是最后啦', icon: 'success', duration: 1000, mask: false }),
+  })
+
   /** The next page; one request at a time, nothing before the position is known. */
   async function loadMore(): Promise<void> {
-    if (state.busy || state.latitude === undefined || state.longitude === undefined) return
-    state.busy = true
-    try {
-      const { err, data } = await appGet('listAllCollection', { latitude: state.latitude, longitude: state.longitude, page: state.page, userId: userInfo?.id ?? '', pageSize: 10 })
-      if (err || !data) {
-        nav.navigateBack(1)
-        return
-      }
-      if (data.code !== 0) return
-      const list = asRecord(data.data).records
-      const records = Array.isArray(list) ? list.filter((r): r is FavouriteItem => isPlainObject(r)) : []
-      if (records.length) {
-        state.items.push(...records.map((record) => ({ record, marked: true })))
-        state.page++
-      } else {
-        state.finished = true
-        getPlatform().toast({ title: '已经是最后啦', icon: 'success', duration: 1000, mask: false })
-      }
-    } finally {
-      state.busy = false
-    }
+    if (state.latitude === undefined || state.longitude === undefined) return
+    await pager.next()
   }
 
   return {
     state,
+    paging: pager.state,
     onLoad() {
       void locate()
       userInfo = readSession()
@@ -82,7 +80,7 @@ export function createMyCollection() {
      * end (a tall phone would never see page 2), so the next page comes at once.
      */
     laidOut(fillsScreen: boolean) {
-      if (!fillsScreen && !state.finished && state.items.length) void loadMore()
+      if (!fillsScreen && !pager.state.ended && state.items.length) void loadMore()
     },
     openDetail(entry: FavouriteEntry) {
       // One tap opens one page, however fast the taps come.

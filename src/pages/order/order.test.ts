@@ -140,7 +140,7 @@ describe('live panel', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(page.state.doingTab).toBe(false)
     expect(page.state.orderInfo.history.map((h) => h.orderId)).toEqual(entries(1, 10).map((e) => e.orderId))
-    expect(page.state.offset).toBe(2)
+    expect(page.paging.page).toBe(2)
     const polls = fake.requestsTo('queryUserRealTimeOrder').length
     const timer = page.state.timer
     await vi.advanceTimersByTimeAsync(20_000)
@@ -288,7 +288,7 @@ describe('history', () => {
     fake.reply('queryUserRealTimeOrder', idle)
     const page = await open()
     page.onReachBottom()
-    page.onPullDownRefresh()
+    void page.onPullDownRefresh()
     expect(page.state.triggered).toBe(true)
     await flush(20)
     expect(page.state.triggered).toBe(false)
@@ -300,7 +300,7 @@ describe('history', () => {
     fake.reply('queryOrderList', { code: 3, msg: '查询失败', data: null })
     const page = await open()
     expect(fake.lastToast()).toMatchObject({ title: '查询失败', image: '/static/img/success.png' })
-    expect(page.state.loading).toBe(false)
+    expect(page.paging.busy).toBe(false)
   })
 
   it('opens the order detail with the entry id', async () => {
@@ -316,5 +316,86 @@ describe('signed out', () => {
     const page = await open()
     expect(fake.requests).toHaveLength(0)
     expect(page.state.doingTab).toBe(false)
+  })
+})
+
+describe('the receipt of a charge that ended', () => {
+  const detail = (over: Record<string, unknown> = {}) => ({
+    code: 0,
+    data: { orderId: '9001', stationName: '建邺区江东中路超充站3号', status: 800, createTime: '2026-01-05 10:00:00', stopTime: '2026-01-05 11:02:05', orderElectricity: 1234, eleFee: 987, svcFee: 493, orderPrice: 1480, ...over },
+  })
+  beforeEach(() => {
+    fake.reply('queryOrderDetail', detail())
+    fake.reply('queryMyWallet', { code: 0, data: { allBalance: 3520, balance: 3020, freeGold: 500, status: 0 } })
+  })
+  async function ended() {
+    const page = await open()
+    fake.reply('queryUserRealTimeOrder', { code: 0, data: { inCharging: 2, order: liveOrder() } })
+    await vi.advanceTimersByTimeAsync(5000)
+    await flush(10)
+    return page
+  }
+
+  it('shows the finished charge in place, its parts adding up to the total, and opens nothing by itself', async () => {
+    const page = await ended()
+    const navs = fake.navigations.length
+    expect(page.state.doingTab).toBe(false)
+    expect(page.receipt()).toMatchObject({ orderId: '9001', receipt: 'ready' })
+    expect([page.receiptEnergy(), page.receiptDuration(), page.receiptEle(), page.receiptSvc(), page.receiptTotal(), page.receiptBalance()])
+      .toEqual(['12.34', '01:02:05', '9.87', '4.93', '14.80', '35.20'])
+    expect([page.receiptDue(), page.receiptPaid()]).toEqual([true, false])
+    expect(fake.navigations).toHaveLength(navs)
+    page.payReceipt()
+    expect(fake.lastNav()).toMatchObject({ kind: 'navigateTo', route: 'pages/order/orderPayment', query: { order_id: '9001' } })
+  })
+
+  it('reads paid when the driver comes back from paying', async () => {
+    const page = await ended()
+    fake.reply('queryOrderDetail', detail({ status: 1000 }))
+    fake.reply('queryUserRealTimeOrder', idle)
+    page.onShow()
+    await flush(20)
+    expect([page.receiptPaid(), page.receiptDue(), page.receiptTotal()]).toEqual([true, false, '14.80'])
+  })
+
+  it.each([
+    ['parts that do not add up', () => detail({ svcFee: 400 })],
+    ['a refusal', () => ({ code: 1, msg: '查询失败', data: null })],
+    ['no network', () => new Error('offline')],
+    ['the bill of another order', () => detail({ orderId: '9002' })],
+  ])('with %s shows no numbers but what is known and the way to the order', async (_name, answer) => {
+    fake.on('queryOrderDetail', answer)
+    const page = await ended()
+    expect(page.receipt()).toMatchObject({ orderId: '9001', receipt: 'unreadable', bill: null })
+    expect([page.receiptStation(), page.receiptDue(), page.receiptPaid()]).toEqual(['建邺区江东中路超充站3号', false, false])
+    page.payReceipt()
+    expect(fake.requestsTo('payOrder')).toHaveLength(0)
+    page.openReceiptOrder()
+    expect(fake.lastNav()).toMatchObject({ route: 'pages/order/orderDetail', query: { order_id: '9001' } })
+  })
+
+  it.each([
+    ['a stop the driver confirmed', () => ({ code: 0, msg: 'ok', data: null }), true],
+    ['a stop the server refused, then the pile ending it', () => ({ code: 1, msg: '订单已结束', data: null }), false],
+    ['a stop that never reached the server, then the pile ending it', () => new Error('offline'), false],
+  ])('after %s the ended charge is marked as the driver\'s own or not', async (_name, answer, byDriver) => {
+    fake.on('requestStopCharge', answer)
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(1000)
+    fake.answerModal(true)
+    await page.stopCharge()
+    fake.reply('queryUserRealTimeOrder', { code: 0, data: { inCharging: 2, order: liveOrder() } })
+    await vi.advanceTimersByTimeAsync(5000)
+    await flush(10)
+    expect(page.receipt()).toMatchObject({ orderId: '9001', byDriver })
+  })
+
+  it('is put away when the driver leaves the page', async () => {
+    const page = await ended()
+    expect(page.receipt()).not.toBeNull()
+    page.onUnload()
+    fake.reply('queryUserRealTimeOrder', idle)
+    const again = await open()
+    expect(again.receipt()).toBeNull()
   })
 })

@@ -1,6 +1,6 @@
 // The order centre: the live charging session ("进行中") and the order history ("已完成").
 import { reactive } from 'vue'
-import { getAuth, showToast } from '@/app/App'
+import { getAuth, plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import type { SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
@@ -10,11 +10,14 @@ import { createOrderLink, type ChargeReport } from '@/components/charging/charge
 import { isPlainObject } from '@shared/guards'
 import { scalarText } from '@shared/text'
 import { localStore } from '@/app/storage'
-import { orderIdOf, readRealTimeOrder, type LiveOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
+import { orderIdOf, type LiveOrder, type RealTimeOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
 import { ringPercent } from '@/components/charging/ringFill'
+import { chargeSession, chargeState, type EndedCharge } from '@/components/charging/chargeSession'
+import { PAID_STATUSES } from '@/components/charging/chargeReceipt'
+import { chargeDuration } from './orderDetail'
+import { chooseNotices, noticeOfferDue, NOTICE_WHY } from '@/components/charging/chargeNotices'
+import { createPager, type PageOutcome } from '@/components/lists/pager'
 
-const LIVE_POLL_MS = 5000
-const STOP_POLL_MS = 3000
 const PAGE_SIZE = 10
 
 export interface HistoryEntry {
@@ -54,8 +57,6 @@ export function createOrder() {
     tabIndex: 0,
     doingTab: false,
     orderInfo: { doing: null as LiveOrder | null, history: [] as HistoryEntry[] },
-    offset: 1,
-    loading: false,
     triggered: false,
     orderId: '' as string | number,
     timer: '00:00:00',
@@ -67,16 +68,16 @@ export function createOrder() {
     percent: 0,
     totalCount: 30,
     ringKey: 0,
+    /** The offer to be told by the phone when the charge ends (asked once, on a first charge). */
+    noticeOffer: false,
   })
 
   const timers = pageTimers()
-  let poll: PageTimer | null = null
+  let poll: { stop(): void } | null = null
   let ticker: PageTimer | null = null
-  let stopPoll: PageTimer | null = null
-  let refreshQueued = false
+  let stopPoll: { stop(): void } | null = null
 
   const userId = () => state.userInfo?.id ?? ''
-  const realTime = (id: string | number) => appGet('queryUserRealTimeOrder', { userId: id })
 
   // ---- socket ----
   const link = createOrderLink({ uid: () => state.userInfo?.uid, orderId: () => state.orderId, onReport })
@@ -84,7 +85,7 @@ export function createOrder() {
     if (r.messageType !== '3' || r.type !== '2') return
     if (r.flag === '0') {
       link.close()
-      void queryOrderStatus(0)
+      queryOrderStatus()
     } else if (r.flag === '1') {
       link.close()
       state.everythingIsOK = false
@@ -109,12 +110,10 @@ export function createOrder() {
   }
   function startPoll() {
     poll?.stop()
-    poll = timers.every(LIVE_POLL_MS, () => void pollOnce())
+    poll = chargeSession.follow((c) => pollOnce(c?.answer ?? null))
   }
 
-  async function pollOnce() {
-    const res = await realTime(userId())
-    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
+  function pollOnce(answer: RealTimeOrder | null) {
     if (timers.closed || !answer) return
     state.orderInfo.doing = answer.order
     if (answer.inCharging === 1 && state.orderInfo.doing) {
@@ -126,20 +125,18 @@ export function createOrder() {
     state.chargeStopping = false
     state.popupShown = false
     stopLive()
-    state.offset = 1
-    state.orderInfo.history = []
-    void getHistory()
+    if (state.userInfo) void history.reload()
   }
 
   async function getrealorder() {
     if (!state.userInfo) return
-    const res = await realTime(userId())
+    const { res, answer: read } = await chargeSession.check(userId())
     if (timers.closed) return
     if (res.err) {
       nav.navigateBack()
       return
     }
-    const answer = res.data?.code === 0 ? readRealTimeOrder(res.data.data) : null
+    const answer = res.data?.code === 0 ? read : null
     if (!answer || answer.inCharging !== 1 || !answer.order) return
     state.orderId = answer.orderId ?? orderIdOf(answer.order.orderId) ?? ''
     state.orderInfo.doing = answer.order
@@ -147,78 +144,75 @@ export function createOrder() {
     state.doingTab = true
     startPoll()
     link.sendOrderId()
+    if (!state.noticeOffer) void noticeOfferDue().then((due) => !timers.closed && (state.noticeOffer = due))
   }
 
-  async function queryOrderStatus(n: number) {
-    const res = await realTime(state.userInfo?.uid ?? '')
-    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
-    if (timers.closed || !answer) return
-    const inCharging = answer.inCharging
-    if (inCharging === 0) {
-      state.popupShown = false
-      // Always false once the charge is over: toggling would turn it back on when the 5 s poll saw the end first.
-      state.chargeStopping = false
-      state.doingTab = false
-    } else if (inCharging === 1) {
-      const next = n + 1
-      state.doingTab = true
-      if (next < state.totalCount) {
-        stopPoll?.stop()
-        stopPoll = timers.after(STOP_POLL_MS, () => void queryOrderStatus(next))
-      }
-    }
+  function queryOrderStatus() {
+    stopPoll?.stop()
+    stopPoll = chargeSession.watchStop(state.userInfo?.uid ?? '', {
+      ended() {
+        if (timers.closed) return
+        state.popupShown = false
+        // Always false once the charge is over: toggling would turn it back on when the 5 s poll saw the end first.
+        state.chargeStopping = false
+        state.doingTab = false
+      },
+      running() {
+        if (!timers.closed) state.doingTab = true
+      },
+    })
   }
+
+  async function fetchHistory(page: number): Promise<PageOutcome<HistoryEntry>> {
+    const res = await appGet('queryOrderList', { userId: userId(), page, pageSize: PAGE_SIZE })
+    if (timers.closed) return { failed: '' }
+    if (res.err || !res.data) {
+      nav.navigateBack()
+      return { failed: '' }
+    }
+    if (res.data.code !== 0) {
+      showToast('s', String(res.data.msg ?? res.data.message ?? ''), 1000)
+      return { failed: '' }
+    }
+    const rows: unknown = isPlainObject(res.data.data) ? res.data.data.records : null
+    return { rows: Array.isArray(rows) ? rows.map(readHistoryEntry).filter((r): r is HistoryEntry => r !== null) : [] }
+  }
+
+  const history = createPager({
+    rows: () => state.orderInfo.history,
+    key: (h) => String(h.orderId),
+    fetch: fetchHistory,
+    onEnd: () => showToast('s', '已经是最后啦', 1000),
+    closed: () => timers.closed,
+  })
 
   async function getHistory() {
     if (!state.userInfo) return
-    if (state.loading) return
-    state.loading = true
-    const refreshing = state.triggered
-    try {
-      const res = await appGet('queryOrderList', { userId: userId(), page: state.offset, pageSize: PAGE_SIZE })
-      if (timers.closed) return
-      if (refreshing) {
-        state.triggered = false
-        state.orderInfo.history = []
-      }
-      if (res.err || !res.data) {
-        nav.navigateBack()
-        return
-      }
-      if (res.data.code !== 0) {
-        showToast('s', String(res.data.msg ?? res.data.message ?? ''), 1000)
-        return
-      }
-      const rows: unknown = isPlainObject(res.data.data) ? res.data.data.records : null
-      const records = Array.isArray(rows) ? rows.map(readHistoryEntry).filter((r): r is HistoryEntry => r !== null) : []
-      if (records.length) {
-        state.orderInfo.history.push(...records)
-        state.offset += 1
-      } else {
-        showToast('s', '已经是最后啦', 1000)
-      }
-    } finally {
-      state.loading = false
-      if (refreshQueued && !timers.closed) {
-        refreshQueued = false
-        state.offset = 1
-        void getHistory()
-      }
-    }
+    await history.next()
   }
 
   const removeCurrentType = () => localStore.remove(StorageKeys.currentType)
 
   const live = () => state.orderInfo.doing
+  // The receipt this page has shown: put away when the driver leaves the page.
+  let receiptSeen: string | number | null = null
+  const receipt = (): EndedCharge | null => {
+    const e = state.doingTab || !state.userInfo ? null : chargeState.ended
+    if (e) receiptSeen = e.orderId
+    return e
+  }
   const rt = () => (isPlainObject(live()?.realTimeRecord) ? (live()!.realTimeRecord as RealTimeRecord) : null)
 
   return {
     state,
+    paging: history.state,
     onLoad() {
       state.userInfo = getAuth(false).value
       void getHistory()
     },
     onShow() {
+      // Back from paying: the receipt reads the order again, to say it is paid.
+      if (chargeState.ended && state.userInfo) void chargeSession.refreshReceipt()
       void getrealorder()
       void getHistory()
       link.listen()
@@ -227,7 +221,10 @@ export function createOrder() {
       link.close()
     },
     onUnload() {
+      stopLive()
+      stopPoll?.stop()
       link.close()
+      if (receiptSeen != null) chargeSession.dismissEnded(receiptSeen)
     },
     onBackPress() {
       stopLive()
@@ -252,6 +249,47 @@ export function createOrder() {
     svcFee: () => yuan2(live()?.shareBillingList?.[0]?.svcFee ?? 0),
     yuanShort,
 
+    noticeWhy: NOTICE_WHY,
+    async acceptNotices() {
+      state.noticeOffer = false
+      const now = await chooseNotices(true)
+      if (now === 'blocked' && !timers.closed) plainToast('通知未开启，请在手机的系统设置中允许本应用发送通知', 2500)
+    },
+    declineNotices() {
+      state.noticeOffer = false
+      void chooseNotices(false)
+    },
+
+    // ---- the receipt of a charge that ended ----
+    receipt,
+    receiptPaid: () => {
+      const b = receipt()?.bill
+      return b ? PAID_STATUSES.includes(b.status) : false
+    },
+    receiptDue: () => receipt()?.bill?.status === 800,
+    receiptStation: () => receipt()?.bill?.stationName || scalarText(receipt()?.last?.stationName),
+    receiptEnergy: () => yuan2(receipt()?.bill?.orderElectricity ?? 0),
+    receiptDuration: () => {
+      const b = receipt()?.bill
+      return b ? chargeDuration(b.createTime, b.stopTime, Date.now()) : ''
+    },
+    receiptEle: () => yuan2(receipt()?.bill?.eleFee ?? 0),
+    receiptSvc: () => yuan2(receipt()?.bill?.svcFee ?? 0),
+    receiptTotal: () => yuan2(receipt()?.bill?.orderPrice ?? 0),
+    receiptBalance: () => {
+      const b = receipt()?.balance
+      return b == null ? '' : yuan2(b)
+    },
+    payReceipt() {
+      const e = receipt()
+      if (!e?.bill || e.bill.status !== 800) return
+      nav.navigateTo(`/pages/order/orderPayment?order_id=${encodeURIComponent(String(e.orderId))}`, 'slide-in-right')
+    },
+    openReceiptOrder() {
+      const e = receipt()
+      if (e) nav.navigateTo(`/pages/order/orderDetail?order_id=${encodeURIComponent(String(e.orderId))}`)
+    },
+
     // ---- operations ----
     changeTab(i: number) {
       state.tabIndex = i
@@ -259,12 +297,14 @@ export function createOrder() {
     onReachBottom() {
       void getHistory()
     },
-    onPullDownRefresh() {
-      if (state.triggered) return
+    async onPullDownRefresh() {
+      if (state.triggered || !state.userInfo) return
       state.triggered = true
-      state.offset = 1
-      if (state.loading) refreshQueued = true
-      else void getHistory()
+      try {
+        await history.reload()
+      } finally {
+        state.triggered = false
+      }
     },
     openDetail(entry: HistoryEntry) {
       nav.navigateTo(`/pages/order/orderDetail?order_id=${encodeURIComponent(String(entry.orderId))}`)
@@ -290,6 +330,8 @@ export function createOrder() {
       state.percent = 0
       state.ringKey++
       state.chargeStopping = true
+      // The end that follows is the driver's own, not one to explain.
+      chargeSession.stopping(true)
       const res = await appPost('requestStopCharge', { codeParam: doing.orderId ?? '' })
       removeCurrentType()
       if (timers.closed) return
@@ -298,6 +340,7 @@ export function createOrder() {
         state.errorMsg = ''
         showToast('f', '网路故障', 1500, true)
         state.chargeStopping = false
+        chargeSession.stopping(false)
         return
       }
       if (res.data.code !== 0) {
@@ -306,6 +349,7 @@ export function createOrder() {
         state.errorMsg = msg
         showToast('f', msg, 1500, true)
         state.chargeStopping = false
+        chargeSession.stopping(false)
       }
     },
     ringRate(value: number) {

@@ -5,9 +5,8 @@ import { getAuth } from '@/app/App'
 import { getPlatform, nav as appNav, pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { appGet, appPost } from '@/utils/routes'
-import { watchPendingStart } from '@/utils/pendingStart'
 import { yuan2 } from '@/utils/format'
 import { channelIdOf } from '@/utils/channel'
 import { asRecord } from '@shared/guards'
@@ -15,7 +14,7 @@ import { decodeQrcode } from '@/components/scan/chargerCheck'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
 import { ringPercent } from '@/components/charging/ringFill'
 import { localStore } from '@/app/storage'
-import { readRealTimeOrder } from '@/utils/realTimeOrder'
+import { chargeSession } from '@/components/charging/chargeSession'
 import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 
@@ -23,7 +22,6 @@ const pileType: Record<number, string> = { 0: '交流', 1: '直流', 2: '交直�
 const confirmContent = '开始充电前请保证枪头已正常插入充电槽。'
 const deficiencyTenContent = '余额已低于10元，余额不足时可能会停止充电。'
 const balanceNoEnough = '您的余额不足，无法开启充电！'
-const POLL_MS = 5000
 const POPUP_SWITCH_MS = 2250
 
 export interface ChargerInfo {
@@ -67,24 +65,34 @@ export function createPileDetail() {
   })
 
   const timers = pageTimers()
-  let switchTimer: PageTimer | null = null
-  let pollTimer: PageTimer | null = null
-  // A new attempt retires the poll chains of the one before.
   let attempt = 0
-  // A start was confirmed and the charge not yet seen running.
-  let pending = false
-  let running = false
+  let switchTimer: PageTimer | null = null
+  // The app's watch of this page's start: it asks whether the charge runs, and goes on watching
+  // when the page is gone before it does.
+  let watch: ReturnType<typeof chargeSession.watchStart> | null = null
 
-  /** The page is gone before its start was seen running: the app watches on. */
-  function handOver() {
-    if (!pending || running || !state.orderId) return
-    pending = false
-    watchPendingStart({ orderId: state.orderId, userId: state.userInfo?.id ?? '' })
+  /** The charge runs: it replaces whatever page is on top now, also one opened above this page. */
+  function chargeRuns() {
+    state.popupShown = false
+    link.close()
+    localStore.write(StorageKeys.currentType, state.chargerInfo.charger.currentType ?? '')
+    appNav.redirectTo(`/pages/order/order?order_id=${encodeURIComponent(String(state.orderId))}`, 'slide-in-right')
   }
 
+  function timedOut() {
+    // An error the pile already reported stays the one shown.
+    if (state.everythingIsOK) {
+      state.everythingIsOK = false
+      state.errorMsg = '连接超时,请稍后重试'
+    }
+  }
+
+  function watchStart(orderId: string | number, onPage: boolean) {
+    watch = chargeSession.watchStart({ orderId, userId: state.userInfo?.id ?? '' }, onPage ? { running: chargeRuns, timedOut } : null)
+  }
 
   function setError(text: string) {
-    pending = false
+    watch?.noHandOver()
     state.getResponse = true
     state.errorMsg = text
     state.everythingIsOK = false
@@ -102,51 +110,18 @@ export function createPileDetail() {
       setError('充电桩异常')
     } else if (k === '2/1/0') {
       link.stopHeartbeat()
-      void queryOrderStatus(0)
+      watch?.askNow(0)
     } else if (k === '2/1/1') {
       setError('充电桩启动失败')
       link.close()
     }
   }
 
-  function schedulePoll(n: number) {
-    pollTimer?.stop()
-    const mine = attempt
-    pollTimer = timers.after(POLL_MS, () => {
-      if (mine === attempt) void queryOrderStatus(n)
-    })
-  }
-
-  async function queryOrderStatus(n: number) {
-    const mine = attempt
-    const res = await appGet('queryUserRealTimeOrder', { userId: state.userInfo?.id ?? '' })
-    if (timers.closed || mine !== attempt) return
-    const answer = res.err ? null : readRealTimeOrder(res.data?.data)
-    if (!answer) return
-    if (answer.inCharging === 1) {
-      state.popupShown = false
-      link.close()
-      localStore.write(StorageKeys.currentType, state.chargerInfo.charger.currentType ?? '')
-      // The charge replaces whatever page is on top now, also one opened above this page.
-      running = true
-      appNav.redirectTo(`/pages/order/order?order_id=${encodeURIComponent(String(state.orderId))}`, 'slide-in-right')
-      return
-    }
-    const next = n + 1
-    if (next < state.totalCount) return schedulePoll(next)
-    pending = false
-    // An error the pile already reported stays the one shown.
-    if (state.everythingIsOK) {
-      state.everythingIsOK = false
-      state.errorMsg = '连接超时,请稍后重试'
-    }
-  }
-
   async function startCharge() {
-    attempt++
-    pollTimer?.stop()
-    const mine = attempt
-    pending = false
+    // A new attempt retires the watch of the one before.
+    watch?.cancel()
+    watch = null
+    const mine = ++attempt
     state.popupShown = true
     state.dp = 0
     state.everythingIsOK = true
@@ -167,8 +142,7 @@ export function createPileDetail() {
       const id = res.data?.code === 0 ? asRecord(res.data.data).thirdpartyOrderId : undefined
       if ((typeof id === 'string' || typeof id === 'number') && id !== '') {
         state.orderId = id
-        pending = true
-        handOver()
+        watchStart(id, false)
       }
       return
     }
@@ -185,9 +159,8 @@ export function createPileDetail() {
     }
     state.getResponse = true
     state.orderId = orderId
-    pending = true
     link.sendOrderId()
-    schedulePoll(0)
+    watchStart(orderId, true)
   }
 
   return {
@@ -209,7 +182,7 @@ export function createPileDetail() {
       link.close()
     },
     onUnload() {
-      handOver()
+      watch?.leave()
       link.close()
     },
 
@@ -244,7 +217,7 @@ export function createPileDetail() {
       const v = ringPercent(value, state.percent)
       if (v == null) return
       state.percent = v
-      if (v >= 100 && state.popupShown && state.getResponse && state.everythingIsOK && state.orderId) void queryOrderStatus(state.totalCount)
+      if (v >= 100 && state.popupShown && state.getResponse && state.everythingIsOK && state.orderId) watch?.askNow(state.totalCount)
     },
     closeError() {
       state.popupShown = false

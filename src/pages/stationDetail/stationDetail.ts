@@ -7,26 +7,7 @@ import { settings } from '@/app/settings'
 import { yuanShort } from '@/utils/format'
 import { appGet, appPost } from '@/utils/routes'
 import { scanToCharge } from '@/components/scan/scanToCharge'
-
-export interface Terminal {
-  status?: number
-  qrCode?: string
-  stallNumber?: string
-  ratedVoltage?: number | string | null
-  ratedCurrent?: number | string | null
-  ratedPower?: number | string | null
-  interfaceStandard?: string
-  [field: string]: unknown
-}
-
-export interface StationCounts {
-  zlTotal: number
-  zlFree: number
-  jlTotal: number
-  jlFree: number
-  jzlTotal: number
-  jzlFree: number
-}
+import { readStationDetail, type StationDetail, type StationRecord, type Terminal } from '@/utils/stationRecord'
 
 export type StatusIcon = 'fault' | 'maintenance' | 'disabled' | 'offline' | 'idle' | 'occupied' | 'charging'
 
@@ -67,9 +48,10 @@ export function pileParams(t: Terminal): string {
   return (present(t.ratedVoltage) ? `${t.ratedVoltage}V/` : '') + (present(t.ratedCurrent) ? `${t.ratedCurrent}A/` : '') + (present(t.ratedPower) ? `${t.ratedPower}KW` : '')
 }
 
-function emptySite() {
+/** The station shown before the answer; fields the answer leaves out keep these. */
+function emptySite(): StationRecord {
   return {
-    id: 0 as number | string,
+    id: 0,
     name: '',
     type: 0,
     longitude: 0,
@@ -105,19 +87,15 @@ function emptySite() {
     openLabelId: null as unknown,
     parkFreeLabelId: null as unknown,
     hasToiletLabelId: null as unknown,
-    chargerCount: null as unknown,
+    chargerCount: null,
     sitePrice: null as unknown,
     sitePriceVo: null as unknown,
     favorite: false,
   }
 }
 
-type Site = ReturnType<typeof emptySite> & Record<string, unknown>
-
-const emptyCounts = (): StationCounts => ({ zlTotal: 0, zlFree: 0, jlTotal: 0, jlFree: 0, jzlTotal: 0, jzlFree: 0 })
-
-function emptyRecord() {
-  return { site: emptySite() as Site, chargerCount: emptyCounts(), chargers: [] as Terminal[] }
+function emptyRecord(): StationDetail {
+  return { site: emptySite(), chargerCount: { zlTotal: 0, zlFree: 0, jlTotal: 0, jlFree: 0, jzlTotal: 0, jzlFree: 0 }, chargers: [] }
 }
 
 /** Pictures as one comma-separated text (a list is accepted too). */
@@ -152,15 +130,10 @@ export function createStationDetail() {
         return
       }
       if (res.data.code !== 0) return
-      const d = res.data.data as { site?: Partial<Site>; chargerCount?: Partial<StationCounts>; chargers?: unknown } | null
-      if (!d || typeof d !== 'object') return
-      state.stationBasicInfo = {
-        ...d,
-        site: { ...emptySite(), ...(d.site && typeof d.site === 'object' ? d.site : {}) },
-        chargerCount: { ...emptyCounts(), ...(d.chargerCount && typeof d.chargerCount === 'object' ? d.chargerCount : {}) },
-        chargers: Array.isArray(d.chargers) ? (d.chargers.filter((c) => c && typeof c === 'object') as Terminal[]) : [],
-      }
-      state.images = splitImages(d.site?.images)
+      const d = readStationDetail(res.data.data)
+      if (!d) return
+      state.stationBasicInfo = { ...d, site: { ...emptySite(), ...d.site } }
+      state.images = splitImages(d.site.images)
     },
     onShow() {
       // A sign-in (or sign-out) on the login page opened from here counts when the page shows again.

@@ -69,3 +69,29 @@ describe('operator pages', () => {
     expect(fake.openWebViews).toEqual([])
   })
 })
+
+describe('the charge notices switch', () => {
+  it.each([
+    ['the driver allows them', 'prompt', 'granted', true, '', 1],
+    ['the driver refuses them', 'prompt', 'denied', false, '手机未允许本应用发送通知，请在系统设置中开启', 1],
+    ['the phone refused them before', 'denied', 'denied', false, '手机未允许本应用发送通知，请在系统设置中开启', 0],
+    ['the phone allows them already', 'granted', 'granted', true, '', 0],
+  ] as const)('turned on when %s', async (_name, permission, answer, on, hint, asks) => {
+    fake.noticePermission = permission
+    fake.noticeAnswer = answer
+    const page = await openPage(createSystemSet())
+    expect(page.state.noticeOn).toBe(false)
+    await page.toggleNotices()
+    expect([page.state.noticeOn, page.state.noticeHint, fake.noticeAsks]).toEqual([on, hint, asks])
+    expect(fake.getStored('noticeState')).toBe(on ? '1' : '0')
+  })
+
+  it('reads the choice at each show and turns them off without asking', async () => {
+    fake.noticePermission = 'granted'
+    fake.setStored('noticeState', '1')
+    const page = await openPage(createSystemSet())
+    expect(page.state.noticeOn).toBe(true)
+    await page.toggleNotices()
+    expect([page.state.noticeOn, fake.getStored('noticeState'), fake.noticeAsks]).toEqual([false, '0', 0])
+  })
+})

@@ -5,6 +5,7 @@ import { getPlatform, pageNav } from '@/app/runtime'
 import { settings } from '@/app/settings'
 import { asRecord } from '@shared/guards'
 import { saasGet } from '@/utils/routes'
+import { chooseNotices, noticesChosen } from '@/components/charging/chargeNotices'
 
 /** Whether a version answer offers a newer version: `update` set, or a description of it. */
 function offersUpdate(data: unknown): boolean {
@@ -18,6 +19,12 @@ export function createSystemSet() {
     version: '',
     hotline: settings.hotline,
     checking: false,
+    /** Charge notifications are on. */
+    noticeOn: false,
+    noticeBusy: false,
+    /** Why the switch could not turn them on, and whether the phone's settings can. */
+    noticeHint: '',
+    noticeBlocked: false,
   })
 
   return {
@@ -26,6 +33,25 @@ export function createSystemSet() {
       getAuth(true, '', nav)
       state.version = getPlatform().systemInfo().appVersion
     },
+    onShow() {
+      // Back from the phone's settings the choice may have changed there.
+      state.noticeOn = noticesChosen()
+    },
+
+    async toggleNotices() {
+      if (state.noticeBusy) return
+      state.noticeBusy = true
+      try {
+        const now = await chooseNotices(!state.noticeOn)
+        state.noticeOn = now === 'on'
+        state.noticeBlocked = now === 'blocked'
+        state.noticeHint = now === 'blocked' ? '手机未允许本应用发送通知，请在系统设置中开启' : ''
+        if (now === 'off' && (await getPlatform().notices.permission()) === 'unsupported') state.noticeHint = '当前设备不支持通知'
+      } finally {
+        state.noticeBusy = false
+      }
+    },
+    openAppSettings: () => getPlatform().openAppSettings(),
 
     goAccountSet: () => nav.navigateTo('/pages/systemSet/accountSet'),
     goPrivate: () => nav.navigateTo('/pages/systemSet/private'),

@@ -2,61 +2,58 @@
 import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
-import { moneyRow, type MoneyRecord } from '@/utils/moneyRecord'
+import { createPager, type PageOutcome } from '@/components/lists/pager'
+import { moneyRow, readMoneyRecord, type MoneyRecord } from '@/utils/moneyRecord'
 import { appGet } from '@/utils/routes'
 import { isPlainObject } from '@shared/guards'
 
 const PAGE_SIZE = 10
 
-/** The records of an answer's `data`; anything malformed counts as none. */
-function readRecords(data: unknown): MoneyRecord[] {
-  if (!isPlainObject(data) || !Array.isArray(data.records)) return []
-  return data.records.filter(isPlainObject) as unknown as MoneyRecord[]
+/** Said in place of the list when an answer holds no readable records. */
+export const UNREADABLE = '消费明细暂时无法读取，请稍后重试'
+
+/** The records of an answer's `data`, or null when it holds no list or only records that cannot be read. */
+function readRecords(data: unknown): MoneyRecord[] | null {
+  if (!isPlainObject(data) || !Array.isArray(data.records)) return null
+  const records = data.records.map(readMoneyRecord).filter((r): r is MoneyRecord => r !== null)
+  return records.length || !data.records.length ? records : null
 }
 
 export function createConsumptionDetailList() {
   const nav = pageNav()
-  const state = reactive({
-    records: [] as MoneyRecord[],
-    /** Number of the next page to ask for. */
-    page: 1,
-    busy: false,
-    /** The first answer arrived (the empty state waits for it). */
-    loaded: false,
-  })
+  const state = reactive({ records: [] as MoneyRecord[] })
 
-  async function getList(): Promise<void> {
-    if (state.busy) return
-    state.busy = true
-    try {
-      const userId = getAuth(false).value?.id ?? ''
-      const { err, data } = await appGet('getMoneyRecord', { userId, pageSize: PAGE_SIZE, page: state.page })
-      if (err || !data) {
-        nav.navigateBack(1)
-        return
-      }
-      state.loaded = true
-      if (data.code !== 0) {
-        // An expired session has already opened the login page.
-        if (data.code !== 2) showToast('f', String(data.message ?? data.msg ?? ''), 2000)
-        return
-      }
-      const records = readRecords(data.data)
-      if (records.length) {
-        state.records.push(...records)
-        state.page += 1
-      } else {
-        showToast('s', '已经是最后啦', 1000)
-      }
-    } finally {
-      state.busy = false
+  async function fetch(page: number): Promise<PageOutcome<MoneyRecord>> {
+    const userId = getAuth(false).value?.id ?? ''
+    const { err, data } = await appGet('getMoneyRecord', { userId, pageSize: PAGE_SIZE, page })
+    if (err || !data) {
+      nav.navigateBack(1)
+      return { failed: '' }
     }
+    if (data.code !== 0) {
+      // An expired session has already opened the login page.
+      const why = String(data.message ?? data.msg ?? '')
+      if (data.code !== 2) showToast('f', why, 2000)
+      return { failed: data.code === 2 ? '' : why }
+    }
+    const records = readRecords(data.data)
+    return records ? { rows: records } : { failed: UNREADABLE }
   }
+
+  const pager = createPager({
+    rows: () => state.records,
+    key: (r) => r.id,
+    fetch,
+    onEnd: () => showToast('s', '已经是最后啦', 1000),
+  })
 
   return {
     state,
-    onLoad: getList,
-    onReachBottom: getList,
+    paging: pager.state,
+    status: pager.status,
+    onLoad: pager.next,
+    onReachBottom: pager.next,
+    retry: pager.next,
     row: moneyRow,
   }
 }

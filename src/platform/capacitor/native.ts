@@ -7,6 +7,7 @@ import { Browser } from '@capacitor/browser'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import { Clipboard } from '@capacitor/clipboard'
 import { Geolocation } from '@capacitor/geolocation'
+import { LocalNotifications } from '@capacitor/local-notifications'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
@@ -88,6 +89,12 @@ function nativePlugins(): ShellPlugins {
       get: (k) => SecureStorage.getItem(k),
       set: (k, v) => SecureStorage.setItem(k, v),
       remove: (k) => SecureStorage.removeItem(k),
+    },
+    notifications: {
+      checkPermissions: () => LocalNotifications.checkPermissions(),
+      requestPermissions: () => LocalNotifications.requestPermissions(),
+      schedule: (o) => LocalNotifications.schedule(o),
+      addListener: (event, cb) => LocalNotifications.addListener(event, cb),
     },
     socket: {
       connect: (o) => LumaroSocket.connect(o),

@@ -76,6 +76,13 @@ export interface ShellPlugins {
     set(key: string, value: string): Promise<void>
     remove(key: string): Promise<void>
   }
+  /** `@capacitor/local-notifications`: `display` is the Android 13 notification permission. */
+  notifications: {
+    checkPermissions(): Promise<{ display: PluginPermission }>
+    requestPermissions(): Promise<{ display: PluginPermission }>
+    schedule(opts: { notifications: { id: number; title: string; body: string; extra?: { url: string } }[] }): Promise<unknown>
+    addListener(event: 'localNotificationActionPerformed', cb: (ev: { notification: { extra?: unknown } }) => void): Promise<Listener>
+  }
   /** Our own socket plugin: a WebSocket that sends opening headers. */
   socket: SocketPlugin
   /** Our own payment plugin; only called when `isAvailable('LumaroPay')`. */

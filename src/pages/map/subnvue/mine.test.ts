@@ -3,7 +3,7 @@ import { flush, installFakePlatform, type FakePlatform } from '../../../../test/
 import { events } from '@/app/events'
 import { settings } from '@/app/settings'
 import { overlays, showOverlay } from '@/app/overlay'
-import { createMine, menuRows, themeFor, walletText, DEFAULT_AVATAR, type MineModel } from './mine'
+import { createMine, menuRows, readMessageFlags, themeFor, walletText, DEFAULT_AVATAR, type MineModel } from './mine'
 
 const record = { id: 7, uid: '100007', token: 'saas-7', phone: '13900000001', image: '', wallet: 1500, balance: 1000, freeGold: 500 }
 let fake: FakePlatform
@@ -136,6 +136,9 @@ describe('wallet refresh', () => {
   it.each([
     ['a refusal', () => ({ code: 1, msg: 'no', data: null })],
     ['a network failure', () => new Error('offline')],
+    ['a wallet without total', () => ({ code: 0, data: { balance: 100 } })],
+    ['a total that is no number', () => ({ code: 0, data: { allBalance: 'lots' } })],
+    ['a list', () => ({ code: 0, data: [{ allBalance: 100 }] })],
   ])('%s keeps the previous amount', async (_n, answer) => {
     fake.on('/queryMyWallet', answer)
     const m = await openMenu()
@@ -145,6 +148,17 @@ describe('wallet refresh', () => {
 })
 
 describe('message dots', () => {
+  it.each([
+    ['both flags', { has_new_notice: true, has_new_svc: true }, { hasNewNotice: true, hasNewSvc: true }],
+    ['flags that are texts', { has_new_notice: 'true', has_new_svc: 1 }, { hasNewNotice: false, hasNewSvc: false }],
+    ['no flags', {}, { hasNewNotice: false, hasNewSvc: false }],
+    ['a list', [true, true], null],
+    ['a text', 'x', null],
+    ['nothing', null, null],
+  ])('reads %s', (_n, raw, read) => {
+    expect(readMessageFlags(raw)).toEqual(read)
+  })
+
   it('come from getNoticeAndSvcMsg on show and from the all_msg event', async () => {
     const m = await openMenu()
     expect(fake.requestsTo('/my_all_msg')[0].headers.accessToken).toBe('saas-7')

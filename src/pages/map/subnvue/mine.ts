@@ -10,10 +10,18 @@ import { StorageKeys } from '@/app/storageKeys'
 import { yuanShort } from '@/utils/format'
 import { localStore } from '@/app/storage'
 import { appGet, saasGet } from '@/utils/routes'
+import { isPlainObject } from '@shared/guards'
+import { readWalletRecord } from '@/utils/walletRecord'
 import { fileServerPicture } from '@/utils/filePicture'
 
 const IMG = '/static/img/mine/'
 export const DEFAULT_AVATAR = IMG + 'avatar.svg'
+
+/** The new-message flags of `getNoticeAndSvcMsg`; null for an answer that is no record. Only a true flag counts. */
+export function readMessageFlags(data: unknown): { hasNewNotice: boolean; hasNewSvc: boolean } | null {
+  if (!isPlainObject(data)) return null
+  return { hasNewNotice: data.has_new_notice === true, hasNewSvc: data.has_new_svc === true }
+}
 
 export interface MenuTheme {
   night: boolean
@@ -81,12 +89,11 @@ export function createMine() {
     const u = state.userInfo
     if (!u) return
     void appGet('queryMyWallet', { userId: u.uid }).then((r) => {
-      const all = (r.data?.data as { allBalance?: unknown } | null)?.allBalance
-      if (r.err || r.data?.code !== 0 || all == null || !Number.isFinite(Number(all))) return
+      const wallet = r.err || r.data?.code !== 0 ? null : readWalletRecord(r.data.data)
       // The menu may have been signed out while the answer travelled.
-      if (!state.userInfo) return
-      state.userInfo = { ...state.userInfo, wallet: Number(all) }
-      updateSession({ wallet: Number(all) })
+      if (!wallet || !state.userInfo) return
+      state.userInfo = { ...state.userInfo, wallet: wallet.allBalance }
+      updateSession({ wallet: wallet.allBalance })
     })
   }
 
@@ -94,10 +101,10 @@ export function createMine() {
     // Without a stored session the request layer would open the login page.
     if (!state.userInfo || !readSession()) return
     void saasGet('getNoticeAndSvcMsg', {}, { silent: true }).then((r) => {
-      const d = r.data?.data as { has_new_notice?: unknown; has_new_svc?: unknown } | null
-      if (r.err || r.data?.code !== 0 || !d || typeof d !== 'object') return
-      state.hasNewNotice = d.has_new_notice === true
-      state.hasNewSvc = d.has_new_svc === true
+      const flags = r.err || r.data?.code !== 0 ? null : readMessageFlags(r.data.data)
+      if (!flags) return
+      state.hasNewNotice = flags.hasNewNotice
+      state.hasNewSvc = flags.hasNewSvc
     })
   }
 

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { showToast } from '@/app/App'
 import { settings } from '@/app/settings'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { readIdList, readTotal } from '@/utils/invoice'
 
 export const INVOICE_CONTENT = '汽车充电费'

@@ -1,5 +1,6 @@
 // The saved invoice titles: pick one for the request form, edit, delete or add one.
 import { reactive } from 'vue'
+import { events } from '@/app/events'
 import { showToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
@@ -28,6 +29,7 @@ export function createInvoiceTitlelists() {
         showToast('f', '保存失败，请重试', 1500)
         return
       }
+      events.emit('invoiceTitleChosen', { title: t.invoicePayable })
       nav.navigateBack(1)
     },
     edit(t: InvoiceTitle) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../../test/fakePlatform'
 import { useStandIn } from '../../../../test/standIn'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { encodeRecord } from '@/utils/records'
 import { settings } from '@/app/settings'
 import { ISSUER } from '../../../../server/areas/invoices'
 import { createRequestInvoice, BACK_AFTER_MS } from './requestInvoice'
@@ -178,6 +178,31 @@ describe('the preset and the default title', () => {
     release({ code: 0, data: [company] })
     await flush()
     expect(page.state.form.invoiceTitle).toBe('自己填的抬头')
+  })
+
+  it('keeps an edited title after the summary and the additional content; a title picked in the list replaces it', async () => {
+    fake.reply('/queryUserDutyList', { code: 0, data: [company, person] })
+    const titles = await openPage(createInvoiceTitlelists())
+    await flush()
+    titles.pick(titles.state.list[0])
+    const form = await openForm()
+    expect(form.state.form).toMatchObject({ invoiceTitle: company.invoicePayable, type: 0 })
+    form.state.form.invoiceTitle = '南京示例科技有限公司鼓楼分公司'
+    form.state.form.taxRegistrationNumber = '91320106MA1XK7Q2P9'
+    form.openSummary()
+    form.onShow()
+    form.openMore()
+    const content = await openPage(createInvoiceMoreContent())
+    content.setField('invoiceRemark', '三月份')
+    content.save()
+    form.onShow()
+    expect(form.state.form).toMatchObject({ invoiceTitle: '南京示例科技有限公司鼓楼分公司', taxRegistrationNumber: '91320106MA1XK7Q2P9', invoiceRemark: '三月份', type: 0 })
+    titles.pick(titles.state.list[1])
+    form.onShow()
+    expect(form.state.form).toMatchObject({ invoiceTitle: '王小明', taxRegistrationNumber: '', type: 1 })
+    form.state.form.invoiceTitle = '王小明（个人）'
+    form.onShow()
+    expect(form.state.form.invoiceTitle).toBe('王小明（个人）')
   })
 
   it('a preset saved only from the additional content carries no title; picking a title then empties the remark', async () => {

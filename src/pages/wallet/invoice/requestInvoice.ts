@@ -4,7 +4,7 @@ import { plainToast, showToast } from '@/app/App'
 import { events } from '@/app/events'
 import { pageNav, pageTimers, type PageTimer } from '@/app/runtime'
 import { readSession } from '@/app/session'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { fenToYuan, refusalText, readIdList, readPreset, readTitle, readTotal } from '@/utils/invoice'
 import { appGet, appPost } from '@/utils/routes'
 
@@ -69,6 +69,12 @@ export function createRequestInvoice() {
   })
   /** Set once a request was accepted: the page goes back and sends nothing more. */
   let backTimer: PageTimer | null = null
+  /**
+   * The preset's title fields are taken over on the first show and after a title was picked in the
+   * title list; otherwise a visit to the summary or the additional content would undo the driver's edits.
+   */
+  let titleChosen = true
+  let offTitle: (() => void) | null = null
 
   /** A special VAT invoice is always for an enterprise, whatever the title type last chosen for an electronic one. */
   const titleType = computed(() => (state.form.invoiceType === 1 ? 0 : state.form.type))
@@ -77,11 +83,13 @@ export function createRequestInvoice() {
     const p = readPreset()
     if (!p) return false
     const f = state.form
-    if (p.invoiceTitle !== undefined) f.invoiceTitle = p.invoiceTitle
-    if (p.taxRegistrationNumber !== undefined) f.taxRegistrationNumber = p.taxRegistrationNumber
+    if (titleChosen) {
+      if (p.invoiceTitle !== undefined) f.invoiceTitle = p.invoiceTitle
+      if (p.taxRegistrationNumber !== undefined) f.taxRegistrationNumber = p.taxRegistrationNumber
+      // A picked title brings its kind; a preset saved from the additional content alone does not.
+      if (p.invoiceTitle && p.invoiceType !== undefined) f.type = p.invoiceType
+    }
     if (p.invoiceRemark !== undefined) f.invoiceRemark = p.invoiceRemark
-    // A picked title brings its kind; a preset saved from the additional content alone does not.
-    if (p.invoiceTitle && p.invoiceType !== undefined) f.type = p.invoiceType
     state.company = {
       registeredAddress: p.registeredAddressPhone ?? '',
       registeredPhone: p.registeredAddressPhone1 ?? '',
@@ -129,6 +137,9 @@ export function createRequestInvoice() {
     state,
     titleType,
     onLoad(query: Record<string, string>) {
+      offTitle = events.on('invoiceTitleChosen', () => {
+        titleChosen = true
+      })
       const total = readTotal(query.total)
       const ids = readIdList(decodeRecord(query.id_list))
       if (total === null || ids === null) {
@@ -145,7 +156,12 @@ export function createRequestInvoice() {
     onShow() {
       if (state.broken) return
       const hasTitle = takeOver()
+      titleChosen = false
       if (!hasTitle && !state.form.invoiceTitle) void fillFromDefault()
+    },
+    onUnload() {
+      offTitle?.()
+      offTitle = null
     },
     chooseInvoiceType(v: number) {
       state.form.invoiceType = v === 1 ? 1 : 0

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, openPage, type FakePlatform } from '../../../../test/fakePlatform'
-import { createRefundApply } from './refundApply'
+import { createRefundApply, readRefundItem } from './refundApply'
 import { createRefundBankInfo } from './refundBankInfo'
 import { createRefundResult } from './refundResult'
 
@@ -48,6 +48,18 @@ describe('refund application page', () => {
     if (body === 'list') expect([m.state.balance, m.state.freeGold]).toEqual([900, 40])
     expect(m.state.replaceText).toBe(replaceText)
     expect(m.state.refundList).toHaveLength(listed)
+  })
+
+  it.each([
+    ['a whole top-up', item(3, 20), { id: 3, payChannel: 4, rechargeAmount: 5000, canRefundAmount: 1200, createTime: '2026-03-01 10:00:00', offSetSeconds: 20 }],
+    // An age in a text still counts: a text "31536001" must still ask for the bank card.
+    ['numbers in texts', item(4, 0, { rechargeAmount: '5000', offSetSeconds: '31536001' }), { id: 4, payChannel: 4, rechargeAmount: 5000, canRefundAmount: 1200, createTime: '2026-03-01 10:00:00', offSetSeconds: 31536001 }],
+    ['broken fields', { id: 'r5', payChannel: 'x', rechargeAmount: null, canRefundAmount: {}, createTime: ['a'], offSetSeconds: '' }, { id: 'r5', payChannel: undefined, rechargeAmount: undefined, canRefundAmount: undefined, createTime: '', offSetSeconds: undefined }],
+    ['no id', { payChannel: 4 }, null],
+    ['an empty id', { id: '' }, null],
+    ['a number', 7, null],
+  ])('reads %s', (_n, raw, read) => {
+    expect(readRefundItem(raw)).toEqual(read)
   })
 
   it('marks a frozen wallet with a positive balance only, keeping list and button', async () => {

@@ -9,6 +9,7 @@ import { channelIcon, channelName } from '@/utils/payChannel'
 import { appGet } from '@/utils/routes'
 import { sendRefundApplication } from './submitRefund'
 import { isPlainObject } from '@shared/guards'
+import { scalarText } from '@shared/text'
 
 /** A top-up older than this many seconds is repaid to a bank card the user names. */
 const BANK_AFTER_SECONDS = 31_536_000
@@ -25,6 +26,26 @@ interface RefundItem {
 }
 
 const fen = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
+
+const maybe = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** A refundable top-up of the answer, each field of its own type; null for what is none (no id). */
+export function readRefundItem(v: unknown): RefundItem | null {
+  if (!isPlainObject(v)) return null
+  const id = typeof v.id === 'number' && Number.isFinite(v.id) ? v.id : typeof v.id === 'string' && v.id !== '' ? v.id : null
+  if (id === null) return null
+  return {
+    id,
+    payChannel: maybe(v.payChannel),
+    rechargeAmount: maybe(v.rechargeAmount),
+    canRefundAmount: maybe(v.canRefundAmount),
+    createTime: scalarText(v.createTime),
+    offSetSeconds: maybe(v.offSetSeconds),
+  }
+}
 
 const needsBank = (list: RefundItem[]): boolean => list.some((r) => Number(r.offSetSeconds) > BANK_AFTER_SECONDS)
 
@@ -69,7 +90,7 @@ export function createRefundApply() {
     state.replaceText = ''
     state.balance = fen(d.balance)
     state.freeGold = fen(d.freeGold)
-    state.refundList = Array.isArray(d.refundList) ? (d.refundList.filter((r) => isPlainObject(r) && r.id != null) as unknown as RefundItem[]) : []
+    state.refundList = Array.isArray(d.refundList) ? d.refundList.map(readRefundItem).filter((r): r is RefundItem => r !== null) : []
   }
 
   async function submit(): Promise<void> {

@@ -1,7 +1,7 @@
 // The repayments of one refund application, as handed over by the records page.
 import { reactive } from 'vue'
 import { yuanShort } from '@/utils/format'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { scalarText } from '@shared/text'
 import { isPlainObject } from '@shared/guards'
 

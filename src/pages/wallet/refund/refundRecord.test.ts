@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakePlatform, openPage, type FakePlatform } from '../../../../test/fakePlatform'
-import { createRefundRecord } from './refundRecord'
+import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../../test/fakePlatform'
+import { createRefundRecord, readRefundApplication } from './refundRecord'
 import { createRefundDetail, repaymentLines } from './refundDetail'
 
 let fake: FakePlatform
@@ -36,22 +36,22 @@ describe('refund records page', () => {
     expect(m.state.records.map((r) => m.statusName(r.status))).toEqual(['退款中', '退款中', '退款中'])
     await m.onPullDownRefresh()
     expect(m.state.records.map((r) => m.statusName(r.status))).toEqual(['退款已完成', '退款已完成', '退款已完成'])
-    expect([m.state.page, m.state.refreshing]).toEqual([2, false])
+    expect([m.paging.page, m.state.refreshing]).toEqual([2, false])
   })
 
-  it('runs a pull that comes during a load once that load is over', async () => {
-    let answer: (v: unknown) => void = () => {}
-    fake.on('/queryRefundList', () => new Promise((r) => (answer = r)))
+  it('asks for page 1 at once on a pull during a load; the load answered late changes nothing', async () => {
+    const answers: ((v: unknown) => void)[] = []
+    fake.on('/queryRefundList', () => new Promise((r) => answers.push(r)))
     const m = createRefundRecord()
     const first = m.onShow()
     const pull = m.onPullDownRefresh()
-    await pull
-    answer({ code: 0, data: { records: apps(1, 10) } })
-    await first
+    await flush()
     expect(fake.requestsTo('/queryRefundList').map((r) => r.query.page)).toEqual([1, 1])
-    answer({ code: 0, data: { records: apps(1, 2) } })
-    await new Promise((r) => setTimeout(r, 0))
-    expect(m.state.records).toHaveLength(2)
+    answers[1]!({ code: 0, data: { records: apps(1, 2) } })
+    await pull
+    answers[0]!({ code: 0, data: { records: apps(1, 10) } })
+    await first
+    expect([m.state.records.length, m.paging.page, m.paging.busy]).toEqual([2, 2, false])
   })
 
   it.each([
@@ -61,7 +61,9 @@ describe('refund records page', () => {
   ])('after %s shows nothing new', async (_n, answer, back) => {
     fake.on('/queryRefundList', answer)
     const m = await openPage(createRefundRecord())
-    expect(m.state).toMatchObject({ records: [], busy: false, page: 1 })
+    expect(m.state.records).toEqual([])
+    expect(m.paging).toMatchObject({ busy: false, page: 1 })
+    expect(m.status()).toBe('failed')
     expect(fake.lastNav()?.kind === 'navigateBack').toBe(back)
   })
 
@@ -95,5 +97,25 @@ describe('refund details', () => {
   it.each([['', 0], ['not-base64!', 0], [encodeURIComponent(btoa('{"a":1}')), 0], [encodeURIComponent(btoa('[]')), 0]])('shows an empty page for the query %s', async (paymentInfo, count) => {
     const d = await openPage(createRefundDetail(), { paymentInfo })
     expect(d.state.paymentInfo).toHaveLength(count)
+  })
+
+  it.each([
+    ['a whole application', { id: 3, totalAmount: 1200, activeAmount: '800', applyTime: '2026-06-01 10:00:00', status: 1, refundDetailList: [{ id: 1 }] }, { id: 3, totalAmount: 1200, activeAmount: 800, applyTime: '2026-06-01 10:00:00', status: 1, refundDetailList: [{ id: 1 }] }],
+    ['broken fields', { id: 'a7', totalAmount: 'x', activeAmount: null, applyTime: { t: 1 }, status: 'done', refundDetailList: 'x' }, { id: 'a7', totalAmount: undefined, activeAmount: undefined, applyTime: '', status: undefined, refundDetailList: [] }],
+    ['no id', { totalAmount: 1200 }, null],
+    ['an id that is a record', { id: { n: 1 } }, null],
+    ['a list', [1, 2], null],
+    ['a text', 'x', null],
+  ])('reads %s', (_n, raw, read) => {
+    expect(readRefundApplication(raw)).toEqual(read)
+  })
+
+  it('lists an application once when a new one arrives between two pages', async () => {
+    const all = apps(1, 12).reverse()
+    fake.on('/queryRefundList', (req) => ({ code: 0, data: { records: all.slice((Number(req.query.page) - 1) * 10, Number(req.query.page) * 10) } }))
+    const m = await openPage(createRefundRecord())
+    all.unshift(...apps(50, 1))
+    await m.onReachBottom()
+    expect(m.state.records.map((r) => r.id)).toEqual(apps(1, 12).reverse().map((r) => r.id))
   })
 })

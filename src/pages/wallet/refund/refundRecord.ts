@@ -3,9 +3,11 @@ import { reactive } from 'vue'
 import { getAuth } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { yuanShort } from '@/utils/format'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { encodeRecord } from '@/utils/records'
 import { appGet } from '@/utils/routes'
 import { isPlainObject } from '@shared/guards'
+import { createPager, type PageOutcome } from '@/components/lists/pager'
+import { scalarText } from '@shared/text'
 
 const PAGE_SIZE = 10
 
@@ -21,56 +23,64 @@ export interface RefundApplication {
   refundDetailList?: unknown[]
 }
 
+const fen = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : undefined
+}
+
+/** An application of the answer, each field of its own type; null for what is no application (no id). */
+export function readRefundApplication(v: unknown): RefundApplication | null {
+  if (!isPlainObject(v)) return null
+  const id = typeof v.id === 'number' && Number.isFinite(v.id) ? v.id : typeof v.id === 'string' && v.id !== '' ? v.id : null
+  if (id === null) return null
+  const status = fen(v.status)
+  return {
+    id,
+    totalAmount: fen(v.totalAmount),
+    activeAmount: fen(v.activeAmount),
+    applyTime: scalarText(v.applyTime),
+    status,
+    refundDetailList: Array.isArray(v.refundDetailList) ? v.refundDetailList : [],
+  }
+}
+
 export function createRefundRecord() {
   const nav = pageNav()
   const state = reactive({
     records: [] as RefundApplication[],
-    page: 1,
-    busy: false,
-    loaded: false,
     refreshing: false,
   })
-  let refreshQueued = false
 
-  async function load(fromStart: boolean): Promise<void> {
-    if (state.busy) {
-      if (fromStart) refreshQueued = true
-      return
+  async function fetch(page: number): Promise<PageOutcome<RefundApplication>> {
+    const userId = getAuth(false).value?.id ?? ''
+    const { err, data } = await appGet('queryRefundList', { userId, pageSize: PAGE_SIZE, page })
+    if (err || !data) {
+      nav.navigateBack(1)
+      return { failed: '' }
     }
-    state.busy = true
-    const page = fromStart ? 1 : state.page
+    if (data.code !== 0) return { failed: '' }
+    if (!isPlainObject(data.data) || !Array.isArray(data.data.records)) return { failed: '' }
+    return { rows: data.data.records.map(readRefundApplication).filter((r): r is RefundApplication => r !== null) }
+  }
+
+  const pager = createPager({ rows: () => state.records, key: (r) => r.id, fetch })
+
+  async function pull(): Promise<void> {
     try {
-      const userId = getAuth(false).value?.id ?? ''
-      const { err, data } = await appGet('queryRefundList', { userId, pageSize: PAGE_SIZE, page })
-      if (err || !data) {
-        nav.navigateBack(1)
-        return
-      }
-      state.loaded = true
-      if (data.code !== 0) return
-      const records = isPlainObject(data.data) && Array.isArray(data.data.records) ? (data.data.records.filter(isPlainObject) as unknown as RefundApplication[]) : []
-      if (fromStart) {
-        state.records = records
-        state.page = records.length ? 2 : 1
-      } else if (records.length) {
-        state.records.push(...records)
-        state.page += 1
-      }
+      await pager.reload()
     } finally {
-      state.busy = false
       state.refreshing = false
-      if (refreshQueued) {
-        refreshQueued = false
-        void load(true)
-      }
     }
   }
 
   return {
     state,
-    onShow: () => load(false),
-    onReachBottom: () => load(false),
-    onPullDownRefresh: () => load(true),
+    paging: pager.state,
+    status: pager.status,
+    onShow: pager.next,
+    onReachBottom: pager.next,
+    onPullDownRefresh: pull,
+    retry: pager.next,
     openDetail(r: RefundApplication) {
       const list = Array.isArray(r.refundDetailList) ? r.refundDetailList : []
       nav.navigateTo(`/pages/wallet/refund/refundDetail?paymentInfo=${encodeRecord(list)}`)

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../../../test/fakePlatform'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { createInvoiceDetail } from './invoiceDetail'
 
 let fake: FakePlatform

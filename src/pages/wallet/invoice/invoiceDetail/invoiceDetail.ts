@@ -2,8 +2,8 @@
 import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
-import { encodeRecord } from '@/utils/payloadCipher'
-import { invoiceStatusName, readInvoicedOrder, type InvoicedOrder } from '@/utils/invoice'
+import { encodeRecord } from '@/utils/records'
+import { invoiceStatusName, invoiceStatusStyle, readInvoicedOrder, type InvoicedOrder } from '@/utils/invoice'
 import { isPlainObject } from '@shared/guards'
 import { appGet } from '@/utils/routes'
 
@@ -59,6 +59,7 @@ export function createInvoiceDetail() {
       state.orders = (list as unknown[]).map(readInvoicedOrder).filter((o): o is InvoicedOrder => o !== null)
     },
     statusName: () => invoiceStatusName(state.detail.invoiceStatus),
+    statusStyle: () => invoiceStatusStyle(state.detail.invoiceStatus),
     /** "(查看)" only for an issued electronic invoice. */
     canView: () => state.detail.invoiceStatus === 2 && state.detail.invoiceType === 0,
     isSpecial: () => state.detail.invoiceType !== 0,

@@ -34,7 +34,7 @@ describe('invoice history', () => {
     [2, '已开票', 'done', false],
     [3, '开票异常', 'done', false],
     [4, '待审核', 'done', false],
-    [5, '开票驳回', 'done', false],
+    [5, '开票驳回', 'rejected', false],
     [6, '已取消', 'done', false],
   ])('state %i reads %s in the %s style; withdraw offered: %s', async (status, name, style, withdraw) => {
     const page = await open([card('L1', status)])
@@ -86,7 +86,7 @@ describe('invoice history', () => {
     const page = await openPage(createInvoiceHis())
     await flush()
     expect(page.state.list).toEqual([])
-    expect(page.state.page).toBe(1)
+    expect([page.paging.page, page.status()]).toEqual([1, 'failed'])
     expect(fake.navigations.some((n) => n.kind === 'navigateBack')).toBe(back)
   })
 })

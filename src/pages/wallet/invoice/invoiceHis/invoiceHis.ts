@@ -7,6 +7,7 @@ import { readSession } from '@/app/session'
 import { invoiceStatusName, invoiceStatusStyle, refusalText } from '@/utils/invoice'
 import { isPlainObject } from '@shared/guards'
 import { appGet, appPost } from '@/utils/routes'
+import { createPager, type PageOutcome } from '@/components/lists/pager'
 
 const PAGE_SIZE = 10
 
@@ -40,34 +41,32 @@ export const kindName = (invoiceType: unknown) => (Number(invoiceType) === 0 ? '
 
 export function createInvoiceHis() {
   const nav = pageNav()
-  const state = reactive({ list: [] as InvoiceSummary[], page: 1, busy: false, loaded: false, withdrawing: false })
+  const state = reactive({ list: [] as InvoiceSummary[], withdrawing: false })
 
-  async function loadMore(): Promise<void> {
-    if (state.busy) return
-    state.busy = true
-    try {
-      const { err, data } = await appGet('queryInvoiceList', { pageSize: PAGE_SIZE, page: state.page })
-      if (err || !data) {
-        nav.navigateBack(1)
-        return
-      }
-      state.loaded = true
-      const payload: unknown = data.data
-      if (data.code !== 0 || !isPlainObject(payload) || !Array.isArray(payload.records)) return
-      const records = (payload.records as unknown[]).map(readSummary).filter((r): r is InvoiceSummary => r !== null)
-      if (records.length) {
-        state.list.push(...records)
-        state.page += 1
-      } else {
-        showToast('s', '已经是最后啦', 1000)
-      }
-    } finally {
-      state.busy = false
+  async function fetch(page: number): Promise<PageOutcome<InvoiceSummary>> {
+    const { err, data } = await appGet('queryInvoiceList', { pageSize: PAGE_SIZE, page })
+    if (err || !data) {
+      nav.navigateBack(1)
+      return { failed: '' }
     }
+    const payload: unknown = data.data
+    if (data.code !== 0 || !isPlainObject(payload) || !Array.isArray(payload.records)) return { failed: data.code === 0 ? '' : (refusalText(data, '') ?? '') }
+    return { rows: payload.records.map(readSummary).filter((r): r is InvoiceSummary => r !== null) }
   }
+
+  const pager = createPager({
+    rows: () => state.list,
+    key: (r) => r.lsh,
+    fetch,
+    onEnd: () => showToast('s', '已经是最后啦', 1000),
+  })
+  const loadMore = pager.next
 
   return {
     state,
+    paging: pager.state,
+    status: pager.status,
+    retry: pager.next,
     // Loaded once: coming back from the details does not reload.
     onLoad: loadMore,
     onReachBottom: loadMore,

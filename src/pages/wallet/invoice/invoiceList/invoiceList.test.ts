@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../../../test/fakePlatform'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { createInvoiceList } from './invoiceList'
 
 let fake: FakePlatform
@@ -64,11 +64,30 @@ describe('choosing orders', () => {
     expect([page.state.count, page.state.total, page.state.allSelected]).toEqual([0, 0, false])
   })
 
-  it('goes nowhere while nothing is selected', async () => {
-    serve({ 1: ok(page1) })
+  it.each([
+    ['orders listed', () => ok(page1)],
+    ['no invoiceable order', () => ok([])],
+  ])('goes on to the form with nothing selected (%s): the titles stay reachable', async (_n, answer) => {
+    fake.on('/queryOrderListForInvoice', answer)
     const page = await open()
     page.next()
-    expect(fake.navigations).toEqual([])
+    const nav = fake.lastNav()!
+    expect(nav.route).toBe('pages/wallet/invoice/requestInvoice')
+    expect([nav.query?.total, decodeRecord(nav.query?.id_list)]).toEqual(['0', []])
+  })
+
+  it('never lists, selects or counts an order twice when one arrives between two pages', async () => {
+    // Newest first, by position: an order paid after page 1 pushes A10 onto page 2 as well.
+    const all = Array.from({ length: 12 }, (_, i) => row('A' + (12 - i), 100 + i))
+    fake.on('/queryOrderListForInvoice', (req) => ok(all.slice((Number(req.query.page) - 1) * 10, Number(req.query.page) * 10)))
+    const page = await open()
+    all.unshift(row('N1', 5000))
+    await page.onReachBottom()
+    expect(page.state.list.map((o) => o.orderId)).toEqual(Array.from({ length: 12 }, (_, i) => 'A' + (12 - i)))
+    page.selectAll()
+    expect([page.state.count, page.state.total]).toEqual([12, all.slice(1).reduce((s, o) => s + o.balancePrice, 0)])
+    page.next()
+    expect(decodeRecord<string[]>(fake.lastNav()!.query?.id_list)).toHaveLength(12)
   })
 
   it('opens the invoice history from the title-bar button', async () => {
@@ -95,17 +114,19 @@ describe('reloading on show', () => {
     expect(page.state.list).toHaveLength(3)
     expect(page.state.list.some((o) => o.selected)).toBe(false)
     expect([page.state.count, page.state.total, page.state.allSelected]).toEqual([0, 0, false])
-    page.next()
-    expect(fake.navigations).toEqual([])
   })
 
-  it('shows the empty state text only once an answer came, and keeps it on a failed first load', async () => {
-    serve({ 1: new Error('offline') })
+  it.each([
+    ['answers no orders', () => ok([]), 'empty'],
+    ['fails on the network', () => new Error('offline'), 'failed'],
+    ['is refused', () => ({ code: 1, msg: '系统繁忙' }), 'failed'],
+  ])('shows nothing before the first answer, then the state of a first load that %s', async (_n, answer, status) => {
+    fake.on('/queryOrderListForInvoice', answer)
     const page = createInvoiceList()
-    expect(page.state.loaded).toBe(false)
+    expect(page.status()).toBe('')
     await openPage(page)
     await flush()
-    expect([page.state.loaded, page.state.list.length]).toEqual([true, 0])
+    expect([page.status(), page.state.list.length]).toEqual([status, 0])
   })
 
   it('drops a later page that arrives after a reload started', async () => {
@@ -117,7 +138,7 @@ describe('reloading on show', () => {
     release(ok([row('B1', 100)]))
     await more
     expect(page.state.list.map((o) => o.orderId)).toEqual(['A1', 'A2', 'A3'])
-    expect(page.state.page).toBe(1)
+    expect(page.paging.page).toBe(2)
   })
 })
 
@@ -143,7 +164,7 @@ describe('paging', () => {
     })
     const page = await open()
     await page.onReachBottom()
-    expect(page.state.page).toBe(1)
+    expect(page.paging.page).toBe(2)
     fail = false
     await page.onReachBottom()
     expect(fake.requestsTo('/queryOrderListForInvoice').map((r) => r.query.page)).toEqual([1, 2, 2])
@@ -155,6 +176,17 @@ describe('paging', () => {
     const page = await open()
     await Promise.all([page.onReachBottom(), page.onReachBottom()])
     expect(fake.requestsTo('/queryOrderListForInvoice')).toHaveLength(2)
+  })
+
+  it.each([
+    ['paid partly with gift money', { paidPrice: 2002, balancePrice: 1502 }, '赠送金5元不开票'],
+    ['paid in money alone', { paidPrice: 1502, balancePrice: 1502 }, ''],
+    ['without a paid amount', { balancePrice: 1502 }, ''],
+    ['with a paid amount that is no number', { paidPrice: 'x', balancePrice: 1502 }, ''],
+  ])('under the amount of an order %s says what gift money is not invoiced', async (_n, fields, note) => {
+    serve({ 1: ok([{ ...row('A1', 0), ...fields }]) })
+    const page = await open()
+    expect(page.giftNote(page.state.list[0])).toBe(note)
   })
 
   it('reads malformed rows defensively: no id, no row; a bad amount counts 0', async () => {

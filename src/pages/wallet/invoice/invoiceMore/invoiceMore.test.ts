@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, openPage, type FakePlatform } from '../../../../../test/fakePlatform'
-import { encodeRecord } from '@/utils/payloadCipher'
+import { encodeRecord } from '@/utils/records'
 import { createInvoiceMore } from './invoiceMore'
 
 let fake: FakePlatform

@@ -1,7 +1,7 @@
 // The orders an invoice covers, as the details page handed them over; nothing is requested.
 import { reactive } from 'vue'
 import { showToast } from '@/app/App'
-import { decodeRecord } from '@/utils/payloadCipher'
+import { decodeRecord } from '@/utils/records'
 import { readInvoicedOrder, type InvoicedOrder } from '@/utils/invoice'
 
 export function createInvoiceMore() {
