@@ -334,7 +334,7 @@ describe('rewards of refunded top-ups', () => {
     // What the page says before the application: the rewards taken back, and of them the spent part.
     type Listed = { rewardBackAmount: number; rewardSpentAmount: number }
     expect(r.data.refundList.map((t: Listed) => [t.rewardBackAmount, t.rewardSpentAmount])).toEqual(listedRewards)
-    expect([r.data.rewardBackAmount, r.data.rewardSpentAmount]).toEqual(listedRewards.reduce(([b, s], [x, y]) => [b + x, s + y], [0, 0]))
+    expect([r.data.rewardBackAmount, r.data.rewardSpentAmount]).toEqual(listedRewards.reduce<[number, number]>(([b, s], [x, y]) => [b + x, s + y], [0, 0]))
     if (!due) {
       // Nothing to apply for: the money stays in the wallet for charging.
       expect(r.data.freeGold).toBe(before.gift)
