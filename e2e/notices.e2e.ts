@@ -100,7 +100,7 @@ test.describe('a notification tapped with the app closed', () => {
     await page.close()
     const [worker] = context.serviceWorkers()
     const address = await worker.evaluate(async () => {
-      const self = globalThis as unknown as { registration: ServiceWorkerRegistration; clients: Clients; lumaroNoticeTap(n: Notification): Promise<unknown> }
+      const self = globalThis as unknown as { registration: ServiceWorkerRegistration; clients: { openWindow(url: string | URL): Promise<unknown> }; lumaroNoticeTap(n: Notification): Promise<unknown> }
       let asked = ''
       self.clients.openWindow = (url: string | URL) => {
         asked = String(url)
