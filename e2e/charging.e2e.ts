@@ -70,7 +70,7 @@ test.describe('the charging run', () => {
       const pile = page.locator('[data-route="pages/pileDetail/pileDetail"]')
       await expect(pile).toBeVisible()
       await expect(pile.getByText('充电桩编号:KH5690000001')).toBeVisible()
-      await expect(pile.getByTestId('pile-price')).toHaveText('¥1.20元/度')
+      await expect(pile.getByTestId('pile-price')).toHaveText('¥1.2元/度')
       await expect(pile.getByTestId('pile-balance')).toHaveText('55.00元')
       await snap(page, 'charging-02-pile')
 

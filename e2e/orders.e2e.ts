@@ -37,6 +37,10 @@ test('order history → detail → 去支付 → payment that adds up → the pa
 
   const detail = top(page, 'pages/order/orderDetail')
   await expect(detail.getByTestId('order-id')).toHaveText(orderId)
+  // Before payment it reads as due, not as paid by the wallet.
+  await expect(detail.getByTestId('order-pay-method')).toHaveText('未支付')
+  await expect(detail.getByTestId('order-amount-label')).toHaveText('应付')
+  await expect(detail.getByTestId('order-unpaid')).toBeVisible()
   await look(page, 'orders-detail-unpaid')
   await detail.getByTestId('order-go-pay').click()
 
@@ -54,6 +58,9 @@ test('order history → detail → 去支付 → payment that adds up → the pa
   const paid = top(page, 'pages/order/orderDetail')
   await expect(paid.getByTestId('order-status')).toHaveText('用户已支付')
   await expect(paid.getByTestId('order-paid')).toHaveText('15.00元')
+  await expect(paid.getByTestId('order-pay-method')).toHaveText('钱包支付')
+  await expect(paid.getByTestId('order-amount-label')).toHaveText('实付')
+  await expect(paid.getByTestId('order-unpaid')).toHaveCount(0)
   await expect(paid.getByTestId('order-go-pay')).toHaveCount(0)
   await expect(page.locator('[data-route="pages/order/orderPayment"]')).toHaveCount(0)
   await look(page, 'orders-paid-detail')

@@ -40,6 +40,14 @@ export function fitStationPrices(db: ServerContext['db'], stationId?: number): v
   ).run()
 }
 
+/** A pile's status while its station is under maintenance ("枪头维护中"). */
+export const PILE_MAINTAINED = -100
+
+/** A station under maintenance has no pile that a driver could start (the demo pile is kept free). */
+export function closeMaintainedPiles(db: ServerContext['db']): void {
+  db.prepare(`UPDATE chargers SET status = ? WHERE code <> ? AND station_id IN (SELECT id FROM stations WHERE status = 4)`).run(PILE_MAINTAINED, DEMO_PILE_CODE)
+}
+
 export function seedCore(ctx: ServerContext): void {
   const { db, settings } = ctx
   const rnd = mulberry32(settings.seed)
@@ -106,6 +114,7 @@ export function seedCore(ctx: ServerContext): void {
       }
     }
     fitStationPrices(db)
+    closeMaintainedPiles(db)
     const demo = db
       .prepare(`INSERT INTO users (uid, phone, password_hash, nick_name, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
       .run('100001', settings.demoPhone, hashPassword(settings.demoPassword), '演示用户', 'LUMARO1', now)

@@ -78,6 +78,19 @@ async function start(): Promise<void> {
   // Over the map, so back from it lands there.
   if (entry) openFromNotice(entry)
   void nextTick(firstPageShown)
+  // A chunk that cannot load (offline) leaves the reminder for the next start.
+  resumeFreePileWatch().catch(() => {})
+}
+
+/** A free-pile reminder set before a reload goes on; its code comes after the first screen. */
+async function resumeFreePileWatch(): Promise<void> {
+  const w = await import('./components/station/freePileWatch')
+  // Notifications go through the platform's service (browser and shells alike); a tap opens the station.
+  w.listenFreePileTaps()
+  w.freePileWatch().resume()
+  document.addEventListener('visibilitychange', () => {
+    if (!document.hidden) void w.freePileWatch().checkNow()
+  })
 }
 
 void start()

@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify'
 import type { Area, ServerContext } from '../context'
 import { accepts, t } from '../accepts'
 import { fail, ok } from '../envelope'
-import { fitStationPrices, mulberry32 } from '../seed'
+import { closeMaintainedPiles, fitStationPrices, mulberry32 } from '../seed'
 import { emptyCount, type StationRow } from '../stationRecord'
 import { stationCounts } from '../search/follow'
 import { demoHostPage } from './cityMapDemo'
@@ -100,6 +100,7 @@ export function seedCity(ctx: ServerContext, city: CitySeed, stations: number): 
     }
     // The station's range is what its piles charge in total, as in the first city.
     fitStationPrices(db)
+    closeMaintainedPiles(db)
   })()
 }
 

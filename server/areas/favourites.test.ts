@@ -25,8 +25,12 @@ async function collect(u: User, payload: Record<string, unknown>, token = u.toke
   return (await app.inject({ method: 'POST', url: '/uniapp/site/collectSite', headers: { token }, payload })).json()
 }
 
-async function list(u: User, query: Record<string, string | number> = {}, token = u.token) {
-  const qs = new URLSearchParams(Object.entries({ page: 1, pageSize: 10, userId: u.id, latitude: 32.06, longitude: 118.79, ...query }).map(([k, v]) => [k, String(v)]))
+async function list(u: User, query: Record<string, string | number | undefined> = {}, token = u.token) {
+  const qs = new URLSearchParams(
+    Object.entries({ page: 1, pageSize: 10, userId: u.id, latitude: 32.06, longitude: 118.79, ...query })
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => [k, String(v)]),
+  )
   return (await app.inject({ method: 'GET', url: `/uniapp/site/listAllCollection?${qs}`, headers: { token } })).json()
 }
 
@@ -51,6 +55,17 @@ describe('favourites', () => {
     const chargers = app.ctx.db.prepare('SELECT status, current_type FROM chargers WHERE station_id = 5').all() as any[]
     expect(recs[0].zlgunCount + recs[0].jlgunCount).toBe(chargers.length)
     expect(recs[0].fastLeft).toBe(chargers.filter((c) => c.current_type === 1 && c.status === 10).length)
+  })
+
+  it.each([
+    ['no position', { latitude: undefined, longitude: undefined }],
+    ['half a position', { latitude: undefined, longitude: 118.79 }],
+  ])('%s: the favourites are listed without a distance', async (_n, position) => {
+    const a = signIn('300009')
+    for (const id of [2, 4]) await collect(a, { userId: a.id, spotId: id, favorite: true })
+    const res = await list(a, position)
+    expect(res.code).toBe(0)
+    expect(res.data.records.map((r: any) => [r.id, 'distance' in r])).toEqual([[4, false], [2, false]])
   })
 
   it('pages by pageSize and answers an empty page past the end', async () => {

@@ -10,13 +10,14 @@ import { stationCounts } from '../search/follow'
 const MAX_PAGE_SIZE = 100
 
 /** A favourite's own record: `serviceCode` is 4 under maintenance, else the scope. */
-export function favouriteRecord(row: StationRow, distance: number, counts = emptyCount()) {
+/** `distance` is left out when the phone sent no position. */
+export function favouriteRecord(row: StationRow, distance: number | null, counts = emptyCount()) {
   return {
     id: row.id,
     name: row.name,
     address: row.address,
     serviceCode: row.status === 4 ? 4 : row.scope,
-    distance: Math.round(distance),
+    ...(distance === null ? {} : { distance: Math.round(distance) }),
     fastLeft: counts.zlFree,
     zlgunCount: counts.zlTotal,
     slowLeft: counts.jlFree,
@@ -79,10 +80,10 @@ CREATE INDEX favourites_user ON favourites(user_id, id);`,
       if (claimed !== undefined && claimed !== '' && !isOwnId(user, claimed)) return fail('无权访问', 403)
       const page = Math.max(1, Math.floor(numberField(requestField(req, 'page'), 1)))
       const size = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(numberField(requestField(req, 'pageSize'), 10))))
-      // The phone sends WGS-84; stations are kept in GCJ-02.
-      const lng = numberField(requestField(req, 'longitude'), 0)
-      const lat = numberField(requestField(req, 'latitude'), 0)
-      const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02)
+      // The phone sends WGS-84; stations are kept in GCJ-02. Without a position the list has no distances (not ones from 0, 0).
+      const lng = numberField(requestField(req, 'longitude'), NaN)
+      const lat = numberField(requestField(req, 'latitude'), NaN)
+      const from = Number.isFinite(lng) && Number.isFinite(lat) ? gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02) : null
       const total = (ctx.db.prepare('SELECT COUNT(*) n FROM favourites WHERE user_id = ?').get(user.id) as { n: number }).n
       const rows = ctx.db
         .prepare(
@@ -92,7 +93,7 @@ CREATE INDEX favourites_user ON favourites(user_id, id);`,
         .all(user.id, size, (page - 1) * size) as StationRow[]
       const counts = stationCounts(ctx.db, rows.map((r) => r.id))
       return ok({
-        records: rows.map((r) => favouriteRecord(r, distanceMetres(gLat, gLng, r.latitude, r.longitude), counts.get(r.id))),
+        records: rows.map((r) => favouriteRecord(r, from ? distanceMetres(from[1], from[0], r.latitude, r.longitude) : null, counts.get(r.id))),
         total,
         size,
         current: page,

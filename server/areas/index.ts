@@ -16,5 +16,5 @@ import { legal } from './legal'
 import { activities } from './activities'
 import { invoices } from './invoices'
 
-/** Every area of the stand-in, in the order their migrations run (invoices seeds the demo's past before the wallet seeds its latest top-up). */
-export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, invoices, wallet, cityMap, refunds, files, profile, legal, activities, chat]
+/** Every area of the stand-in, in the order their migrations and seeds run (the wallet seeds the demo's opening top-up before invoices seeds the charges it paid for later). */
+export const areas: Area[] = [system, accounts, notices, stations, search, favourites, charging, wallet, invoices, cityMap, refunds, files, profile, legal, activities, chat]

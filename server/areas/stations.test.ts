@@ -93,9 +93,13 @@ describe('prices that agree', () => {
     expect(site.baseprice + site.serviceFee).toBe(site.feeMax)
   })
 
-  it('the demo station tells its workday hours from its holiday hours', async () => {
+  it('workday and holiday hours come from their own columns (seeded alike, so a station names one time)', async () => {
+    const before = (await detail('siteId=1')).data.site
+    expect(before.serviceHolidayTime).toBe(before.serviceWorkdayTime)
+    app.ctx.db.prepare("UPDATE stations SET open_time = '07:00-22:00', holiday_time = '09:00-18:00' WHERE id = 1").run()
     const { site } = (await detail('siteId=1')).data
-    expect(site.serviceHolidayTime).not.toBe(site.serviceWorkdayTime)
+    expect([site.serviceWorkdayTime, site.serviceHolidayTime]).toEqual(['07:00-22:00', '09:00-18:00'])
+    app.ctx.db.prepare('UPDATE stations SET open_time = ?, holiday_time = ? WHERE id = 1').run(before.serviceWorkdayTime, before.serviceHolidayTime)
   })
 })
 

@@ -102,8 +102,8 @@ UPDATE stations SET holiday_time = open_time;
     },
   ],
   seed(ctx) {
-    // Every third station keeps shorter hours on holidays, so the two lines differ where it matters.
-    ctx.db.prepare(`UPDATE stations SET holiday_time = CASE WHEN id % 3 = 1 THEN (CASE WHEN open_time = '00:00-24:00' THEN '06:00-23:00' ELSE '09:00-18:00' END) ELSE open_time END`).run()
+    // The header's hours and "营业时间" show the two columns: seeded alike, so a station never names two opening times.
+    ctx.db.prepare('UPDATE stations SET holiday_time = open_time').run()
     // A few terminals in the status the other codes leave out, so every status appears.
     ctx.db.prepare('UPDATE chargers SET status = 150 WHERE id % 41 = 0 AND code <> ?').run(DEMO_PILE_CODE)
   },

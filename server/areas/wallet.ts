@@ -83,7 +83,8 @@ function seedDemoTopUp(ctx: ServerContext): void {
   if (w.principal <= 0) return
   const offer = ctx.db.prepare('SELECT id, reward FROM recharge_items WHERE money = ?').get(w.principal) as { id: number; reward: number } | undefined
   const reward = offer && offer.reward === w.gift ? offer.reward : 0
-  const at = formatDateTime(ctx.clock.now() - 86_400_000)
+  // The opening top-up comes before the demo past that the invoices area seeds (four days back at most).
+  const at = formatDateTime(ctx.clock.now() - 5 * 86_400_000)
   const tradeNo = 'R' + at.replace(/\D/g, '') + '0001'
   ctx.db
     .prepare(`INSERT INTO topups (trade_no, user_id, trade_type, pay_channel, item_id, amount, reward, status, provider_trade_no, created_at, paid_at)

@@ -10,7 +10,7 @@ export interface WindowSettings {
   pageBackground?: string
   noBounce?: boolean
   /** The title bar holds a search field with this placeholder. */
-  searchField?: { placeholder: string }
+  searchField?: { placeholder: string; /** The field takes focus when the page opens, in place of the title. */ focusOnOpen?: boolean }
   /** A text button at the right of the title bar. */
   titleButton?: { text: string; fontSize: number; color: string }
   darkStatusText?: boolean
@@ -39,7 +39,7 @@ export const windowDefaults: Required<Pick<WindowSettings, 'titleBarBackground' 
 export const routes: RouteEntry[] = [
   { route: 'pages/map/mainMap', title: '首页', window: { customTitleBar: true, darkStatusText: true, root: true, overlay: 'mine' } },
   { route: 'pages/wallet/invoice/invoiceTitlelists', title: '选择发票抬头', window: {} },
-  { route: 'pages/search/search', title: '站点查找', window: { ...blue, searchField: search } },
+  { route: 'pages/search/search', title: '站点查找', window: { ...blue, searchField: { ...search, focusOnOpen: true } } },
   { route: 'pages/list/list', title: '充电站列表', window: { noBounce: true } },
   { route: 'pages/list/new_list', title: '充电站列表', window: { ...blue, pageBackground: '#FAFAFA', searchField: search } },
   { route: 'pages/login/login', title: '登录', window: { customTitleBar: true, noBounce: true } },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hms, km, parseDateTime, yuan2, yuanShort } from './format'
+import { hms, km, parseDateTime, priceRange, pricePerKwh, yuan2, yuanShort } from './format'
 
 describe('money and distance texts', () => {
   it.each([
@@ -24,6 +24,27 @@ describe('money and distance texts', () => {
     [null, '0.00'],
   ])('%j m → %s km', (m, text) => {
     expect(km(m)).toBe(text)
+  })
+})
+
+describe('prices per kWh', () => {
+  it.each([
+    [120, '1.2'],
+    [125, '1.25'],
+    [100, '1'],
+    [124.6, '1.25'],
+  ])('%j fen reads %s on every page', (fen, text) => {
+    expect(pricePerKwh(fen)).toBe(text)
+  })
+
+  it.each([
+    [80, 150, false, '0.8~1.5'],
+    [80, 150, true, '1.5~0.8'],
+    [120, 120, false, '1.2'],
+    [150, 80, false, '0.8'],
+    [undefined, 150, false, '1.5'],
+  ])('range %j..%j (high first: %s) reads %s', (lo, hi, highFirst, text) => {
+    expect(priceRange(lo, hi, highFirst)).toBe(text)
   })
 })
 

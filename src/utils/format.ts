@@ -13,6 +13,22 @@ export function yuan2(fen: unknown): string {
   return Number.isFinite(n) ? (n / 100).toFixed(2) : '0.00'
 }
 
+/**
+ * A price per kWh (fen) as every page shows it: yuan in the shortest decimal form, 120 → "1.2",
+ * 125 → "1.25", so one price reads the same on the map, the lists, the station, pile and session pages.
+ */
+export function pricePerKwh(fen: unknown): string {
+  return yuanShort(fen)
+}
+
+/** A station's range per kWh: one price when both ends agree, else low~high (`highFirst`: high~low, the map card's order). */
+export function priceRange(lowFen: unknown, highFen: unknown, highFirst = false): string {
+  const lo = Number(lowFen)
+  const hi = Number(highFen)
+  if (!Number.isFinite(lo) || !(hi > lo)) return pricePerKwh(hi)
+  return highFirst ? `${pricePerKwh(hi)}~${pricePerKwh(lo)}` : `${pricePerKwh(lo)}~${pricePerKwh(hi)}`
+}
+
 /** Metres as kilometres with two decimals: 850 → "0.85". */
 export function km(metres: unknown): string {
   const n = Number(metres)

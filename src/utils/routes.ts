@@ -59,7 +59,8 @@ interface AppGetRoutes {
   check_account: { phone: string; verifyCode: string }
   pullCheckinRecord: { userId: Id }
   getInvitation: { userId: Id }
-  listAllCollection: Paging & { latitude: number; longitude: number; userId: Id }
+  /** Without a position the favourites come without distances. */
+  listAllCollection: Paging & { latitude?: number; longitude?: number; userId: Id }
 }
 
 /** App-server routes asked with POST. */

@@ -9,6 +9,7 @@ import { StorageKeys } from '@/app/storageKeys'
 import { appGet, appPost } from '@/utils/routes'
 import { createPagedList, type PagedList } from './pagedList'
 import { localStore } from '@/app/storage'
+import { settings } from '@/app/settings'
 import { scalarText } from '@shared/text'
 import { detailNums, type StationItem } from './stationRow'
 
@@ -52,18 +53,28 @@ export function errorToast(text: string): void {
 
 const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v)
 
-/** Copies the stored position, then asks for a fresh GCJ-02 fix under the permission rule. */
-export async function takePosition(params: SearchParams): Promise<void> {
+/** What the list says once when its distances are not from the driver. */
+export const cityCentreNote = () => `未获取到您的位置，距离按${settings.homeCity.name}中心计算`
+
+/**
+ * Copies the stored position, then asks for a fresh GCJ-02 fix under the permission rule.
+ * Without either the searches go from the home city's centre (as the map does), never from 0, 0;
+ * `onOrigin(true)` says so, at once, before the first page is asked for.
+ */
+export async function takePosition(params: SearchParams, onOrigin: (cityCentre: boolean) => void = () => {}): Promise<void> {
   const p = getPlatform()
   const stored = localStore.read(StorageKeys.location)
-  if (stored && typeof stored === 'object') {
-    const s = stored as { longitude?: unknown; latitude?: unknown }
-    const lng = Number(s.longitude)
-    const lat = Number(s.latitude)
-    if (Number.isFinite(lng) && Number.isFinite(lat)) {
-      params.longitude = lng
-      params.latitude = lat
-    }
+  const s = stored && typeof stored === 'object' ? (stored as { longitude?: unknown; latitude?: unknown }) : {}
+  const lng = s.longitude == null || s.longitude === '' ? NaN : Number(s.longitude)
+  const lat = s.latitude == null || s.latitude === '' ? NaN : Number(s.latitude)
+  if (Number.isFinite(lng) && Number.isFinite(lat)) {
+    params.longitude = lng
+    params.latitude = lat
+    onOrigin(false)
+  } else {
+    params.longitude = settings.homeCity.longitude
+    params.latitude = settings.homeCity.latitude
+    onOrigin(true)
   }
   if (!(await locationPermitted())) return
   try {
@@ -71,6 +82,7 @@ export async function takePosition(params: SearchParams): Promise<void> {
     if (finite(pos?.longitude) && finite(pos?.latitude)) {
       params.longitude = pos.longitude
       params.latitude = pos.latitude
+      onOrigin(false)
     }
   } catch {
     // No fix: searches go on with what is known.
@@ -91,15 +103,19 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
     items: [] as StationItem[],
     showNoMore: false,
     loading: false,
+    /** Said once above the rows when their distances are from the city centre. */
+    distanceNote: '',
     /** Text of the title bar's search field. */
     searchText: '',
     ...extra,
   })
   let userInfo: SessionRecord | null = null
+  let fromCityCentre = false
 
   async function toLoadData(page: number, stale: () => boolean = () => false): Promise<void> {
     params.page = page
     state.loading = true
+    const cityCentre = fromCityCentre
     const { err, data } = await appGet('stationSearch', params)
     if (stale()) return
     state.loading = false
@@ -115,6 +131,7 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
     const answer: SearchAnswer = data.data && typeof data.data === 'object' ? data.data : {}
     const sites = Array.isArray(answer.sites) ? answer.sites.filter((s) => s && typeof s === 'object') : []
     opts.onAnswer?.(answer)
+    if (page === 1) state.distanceNote = cityCentre ? cityCentreNote() : ''
     state.items = page === 1 ? sites : [...state.items, ...sites]
     list.done(page < Number(answer.totalPage ?? 0))
     state.showNoMore = state.items.length > 0
@@ -122,7 +139,7 @@ export function createStationListing<Extra extends object>(opts: ListingOptions,
 
   const list: PagedList = createPagedList({
     autoRefresh: opts.autoRefresh,
-    onReady: () => void takePosition(params),
+    onReady: () => void takePosition(params, (c) => (fromCityCentre = c)),
     onRequest: (page, stale) => void toLoadData(page, stale),
   })
 

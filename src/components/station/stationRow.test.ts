@@ -79,4 +79,11 @@ describe('favourite row', () => {
     const v = favouriteRowView({ id: 1, feeDescription: 135, fastLeft: 1, zlgunCount: 3, slowLeft: 2, jlgunCount: 5, distance: 1234.5 }, false)
     expect([v.price, v.fast, v.slow, v.distance, v.favorite]).toEqual(['¥1.35元/度', '空闲1/3', '空闲2/5', '1.23km', false])
   })
+
+  it.each([
+    ['listed without a position', {}, ''],
+    ['at the station', { distance: 0 }, '0.00km'],
+  ])('%s: distance %j', (_n, extra, text) => {
+    expect(favouriteRowView({ id: 1, ...extra }, true).distance).toBe(text)
+  })
 })

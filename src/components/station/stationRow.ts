@@ -1,6 +1,6 @@
 // What a station row shows, worked out from the record so the rules can be tested without a view.
 import { scalarText } from '@shared/text'
-import { km, yuanShort } from '@/utils/format'
+import { km, priceRange, pricePerKwh } from '@/utils/format'
 import type { StationRecord } from '@/utils/stationRecord'
 
 /** A station row's record: the station record of the search answer. */
@@ -45,12 +45,13 @@ export type RowVariant = 'search' | 'list'
 
 const n = (v: unknown) => (Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : 0)
 const text = scalarText
+const noValue = (v: unknown) => v === null || v === undefined || v === ''
 
 export function priceText(feeMin: unknown, feeMax: unknown): string {
   const hi = n(feeMax)
   // A missing lowest price is no range.
   const lo = feeMin == null || feeMin === '' ? hi : n(feeMin)
-  return '¥' + (hi > lo ? `${yuanShort(lo)}~${yuanShort(hi)}` : yuanShort(hi)) + '元/度'
+  return '¥' + priceRange(lo, hi) + '元/度'
 }
 
 export function parkingText(item: StationItem, variant: RowVariant): string {
@@ -98,11 +99,12 @@ export function favouriteRowView(item: FavouriteItem, marked: boolean): RowView 
           ? { text: '内部使用', kind: 'internal' }
           : { text: code === 1 ? '对外开放' : '', kind: 'normal' },
     parking: '',
-    price: '¥' + yuanShort(n(item.feeDescription)) + '元/度',
+    price: '¥' + pricePerKwh(n(item.feeDescription)) + '元/度',
     address: text(item.address),
     fast: `空闲${n(item.fastLeft)}/${n(item.zlgunCount)}`,
     slow: `空闲${n(item.slowLeft)}/${n(item.jlgunCount)}`,
-    distance: km(n(item.distance)) + 'km',
+    // Listed without a position: no distance rather than one from nowhere.
+    distance: noValue(item.distance) ? '' : km(n(item.distance)) + 'km',
   }
 }
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { useStandIn } from '../../../test/standIn'
 import { createNewList } from './new_list'
+import { settings } from '@/app/settings'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -35,6 +36,29 @@ describe('station list', () => {
     m.list.reachEnd()
     await flush()
     expect(fake.requestsTo('stationSearch')[1].query).toMatchObject({ page: 2, longitude: 118.9, latitude: 32.9 })
+  })
+
+  it.each([
+    ['refused, nothing stored', () => { fake.permissionAnswer = 0; fake.store.delete('locationState') }],
+    ['failing fix, nothing stored', () => { fake.position = new Error('no fix') }],
+  ])('%s: page 1 goes from the home city centre and says so once', async (_n, arrange) => {
+    arrange()
+    serve()
+    const m = await open()
+    const [first] = fake.requestsTo('stationSearch')
+    expect([first.query.longitude, first.query.latitude]).toEqual([settings.homeCity.longitude, settings.homeCity.latitude])
+    expect(m.state.distanceNote).toBe(`未获取到您的位置，距离按${settings.homeCity.name}中心计算`)
+  })
+
+  it('a fix that arrives clears the note with the next first page', async () => {
+    fake.position = { longitude: 118.9, latitude: 32.9, address: '' }
+    serve()
+    const m = await open()
+    expect(m.state.distanceNote).not.toBe('')
+    m.listing.restart()
+    await flush()
+    expect(fake.requestsTo('stationSearch').at(-1)!.query).toMatchObject({ longitude: 118.9, latitude: 32.9 })
+    expect(m.state.distanceNote).toBe('')
   })
 
   it.each([

@@ -8,7 +8,7 @@ import { readSession, readText, type SessionRecord } from '@/app/session'
 import { appIdentity, settings } from '@/app/settings'
 import type { Position } from '@/platform/types'
 import { StorageKeys } from '@/app/storageKeys'
-import { km, parseDateTime, yuanShort } from '@/utils/format'
+import { km, parseDateTime, priceRange } from '@/utils/format'
 import { appGet, appPost, saasGet, type StationQuery } from '@/utils/routes'
 import { localStore } from '@/app/storage'
 import { scalarText } from '@shared/text'
@@ -93,9 +93,7 @@ export const FIRST_STATIONS_WAIT_MS = 3000
 
 /** Yuan per kWh for the card: the higher price first when they differ. */
 export function priceText(feeMax: unknown, feeMin: unknown): string {
-  const hi = Number(feeMax)
-  const lo = Number(feeMin)
-  return hi > lo ? `${yuanShort(hi)}~${yuanShort(lo)}` : yuanShort(hi)
+  return priceRange(feeMin, feeMax, true)
 }
 
 export function scopeText(scope: unknown): string {

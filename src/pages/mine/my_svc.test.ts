@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, openPage, type FakePlatform, type FakeSocket } from '../../../test/fakePlatform'
-import { ELSEWHERE_BACK_MS, FIRST_ANSWER_MS, HISTORY_LIMIT, Kind, Remind, createMySvc, historyKey, type ChatMessage } from './my_svc'
+import { AGENT_AVATAR, AUTO_AVATAR, ELSEWHERE_BACK_MS, FIRST_ANSWER_MS, HISTORY_LIMIT, Kind, Remind, createMySvc, historyKey, type ChatMessage } from './my_svc'
 import { settings } from '@/app/settings'
 import { sendHttp } from '@/utils/sendHttp'
 
@@ -194,12 +194,9 @@ describe('sending', () => {
     expect(m.state.input).toBe('')
   })
 
-  it.each([
-    ['the platform reports the send failed', true],
-    ['smart help has no connection', false],
-  ])('%s: the input keeps its text and nothing is added', async (_name, withSocket) => {
-    const m = withSocket ? (await connected()).m : await openPage(createMySvc())
-    if (withSocket) fake.lastSocket()!.failSends = true
+  it('the platform reports the send failed: the input keeps its text and nothing is added', async () => {
+    const m = (await connected()).m
+    fake.lastSocket()!.failSends = true
     const before = m.state.messages.length
     m.state.input = '你好'
     m.sendMsg(Kind.text)
@@ -299,5 +296,56 @@ describe('the stored history', () => {
     m.state.input = '还在'
     m.sendMsg(Kind.text)
     expect(m.state.input).toBe('')
+  })
+})
+
+describe('smart help answers', () => {
+  const ask = async (question: string) => {
+    const m = await openPage(createMySvc())
+    m.state.input = question
+    m.sendMsg(Kind.text)
+    return m
+  }
+
+  it.each([
+    ['充电桩启动不了怎么办', '充电启动不了时'],
+    ['怎么结束充电？', '结束充电'],
+    ['退款多久到账', '退回'],
+    ['我要开发票', '开票'],
+    ['支付失败了', '支付失败时'],
+    ['这个账单多扣了钱', '电费和服务费'],
+  ])('"%s" is answered in the chat, from the operator, with no connection', async (question, part) => {
+    const m = await ask(question)
+    const [own, reply] = m.state.messages
+    expect(own).toMatchObject({ type: Kind.text, avatar: '', content: question })
+    expect(reply).toMatchObject({ type: Kind.autoReply, avatar: AUTO_AVATAR })
+    expect(reply.content).toContain(part)
+    expect([m.state.input, fake.toasts, fake.sockets, m.state.mode]).toEqual(['', [], [], 0])
+    expect(stored()).toEqual(m.state.messages)
+  })
+
+  it('a question it cannot match says so; "转人工客服" connects to the agent', async () => {
+    const m = await ask('今天天气怎么样')
+    expect(m.state.messages.at(-1)).toMatchObject({ type: Kind.autoReply, content: expect.stringContaining('没有找到') })
+    m.toAgent()
+    expect(m.state.mode).toBe(1)
+    expect(fake.sockets).toHaveLength(1)
+  })
+
+  it('the replies are never shown as an agent\'s, and come back from the history as replies', async () => {
+    const m = await ask('发票')
+    const reply = m.state.messages.at(-1)!
+    expect([m.isOwn(reply), reply.avatar === AGENT_AVATAR]).toEqual([false, false])
+    const again = await openPage(createMySvc())
+    expect(again.state.messages.map((x) => x.type)).toEqual([Kind.text, Kind.autoReply])
+  })
+
+  it('while a connection stays open after "请留言", a text goes to the service, not to the automatic replies', async () => {
+    const { m, sock } = await connected(frame(Kind.noAgent, '无客服'))
+    expect(m.state.mode).toBe(0)
+    m.state.input = '发票'
+    m.sendMsg(Kind.text)
+    expect(sock.sentFrames()).toEqual([{ type: 9, content: '发票' }])
+    expect(m.state.messages.some((x) => x.type === Kind.autoReply)).toBe(false)
   })
 })

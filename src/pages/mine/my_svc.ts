@@ -11,6 +11,7 @@ import { fileServerPicture } from '@/utils/filePicture'
 import { asRecord, isPlainObject } from '@/utils/guards'
 import { sendHttp } from '@/utils/sendHttp'
 import { uploadFile } from '@/utils/routes'
+import { matchAnswer, smartAnswers } from './smartHelp'
 
 export interface PictureParams {
   img_id: string
@@ -27,7 +28,7 @@ export interface ChatMessage {
   function_params?: PictureParams
 }
 
-export const Kind = { queued: 0, noAgent: 1, elsewhere: 2, talking: 3, text: 9, answerRequest: 10, pictureRequest: 18, picture: 19, refused: 64, granted: 65 } as const
+export const Kind = { queued: 0, noAgent: 1, elsewhere: 2, talking: 3, text: 9, answerRequest: 10, pictureRequest: 18, picture: 19, refused: 64, granted: 65, autoReply: 90 } as const
 
 export const Remind = {
   queued: '当前聊天模式---等待接入，退出将重新排队',
@@ -46,6 +47,8 @@ export const FIRST_ANSWER_MS = 1000
 export const ELSEWHERE_BACK_MS = 2000
 export const DEFAULT_AVATAR = '/static/img/mine/avatar.svg'
 export const AGENT_AVATAR = '/static/img/svc/agent.svg'
+/** The picture of the operator's automatic replies (kind 90, made on the phone, never sent). */
+export const AUTO_AVATAR = '/static/img/svc/auto.svg'
 export const historyKey = (phone: unknown) => `svc_msg_${typeof phone === 'string' || typeof phone === 'number' ? phone : ''}`
 
 function readParams(v: unknown): PictureParams | undefined {
@@ -297,6 +300,20 @@ export function createMySvc() {
     }
   }
 
+  function selectedMode(to: 0 | 1) {
+    if (to === 0) {
+      if (state.mode === 0) return
+      state.mode = 0
+      closeSocket()
+      return
+    }
+    if (state.mode === 1 || state.mode === 2) return
+    // A connection kept open after "请留言" makes way for the new one.
+    closeSocket()
+    state.mode = 1
+    connect()
+  }
+
   return {
     state,
     onLoad() {
@@ -315,22 +332,18 @@ export function createMySvc() {
       }
       state.messages = Array.isArray(stored) ? stored.map(readMessage).filter((m): m is ChatMessage => m !== null).slice(-HISTORY_LIMIT) : []
     },
-    selectedMode(to: 0 | 1) {
-      if (to === 0) {
-        if (state.mode === 0) return
-        state.mode = 0
-        closeSocket()
-        return
-      }
-      if (state.mode === 1 || state.mode === 2) return
-      // A connection kept open after "请留言" makes way for the new one.
-      closeSocket()
-      state.mode = 1
-      connect()
-    },
+    selectedMode,
     sendMsg(type: number = Kind.text) {
       const content = state.input
       if (!content.trim()) return
+      // Smart help has no connection: the question is answered here, from the operator's list.
+      if (!task && state.mode === 0 && type === Kind.text) {
+        const time = formatDateTime(Date.now())
+        append({ type, content, avatar: '', time })
+        append({ type: Kind.autoReply, content: matchAnswer(content)?.answer ?? smartAnswers.unmatched, avatar: AUTO_AVATAR, time })
+        state.input = ''
+        return
+      }
       if (!send({ type, content })) {
         showToast('f', '网络不稳定,请稍后再试', 1000)
         return
@@ -353,6 +366,11 @@ export function createMySvc() {
       state.messages = []
       store()
     },
+    /** "转人工客服" under an automatic reply. */
+    toAgent() {
+      selectedMode(1)
+    },
+    autoReplyTitle: smartAnswers.title,
     isOwn(m: ChatMessage): boolean {
       return m.avatar === ''
     },

@@ -32,14 +32,15 @@ describe('favourites', () => {
     ['refused', () => { fake.store.delete('locationState'); fake.permissionAnswer = 0 }],
     ['refused before', () => fake.setStored('locationState', '0')],
     ['failing', () => { fake.position = new Error('no fix') }],
-  ])('without a position (%s) nothing loads, even when scrolled', async (_n, arrange) => {
+  ])('without a position (%s) the favourites are listed, without distances', async (_n, arrange) => {
     arrange()
     fake.reply('listAllCollection', pageOf([1]))
     const m = await openPage(createMyCollection)
     await flush()
-    await m.onReachBottom()
-    expect(fake.requestsTo('listAllCollection')).toEqual([])
-    expect(m.state.items).toEqual([])
+    const [first] = fake.requestsTo('listAllCollection')
+    expect(first.query).toMatchObject({ page: 1, userId: 42, pageSize: 10 })
+    expect([first.query.latitude, first.query.longitude]).toEqual([undefined, undefined])
+    expect(m.state.items.map((e) => e.record.id)).toEqual([1])
   })
 
   it('sends one request at a time however fast the list is scrolled', async () => {

@@ -25,21 +25,29 @@ export function createMyCollection() {
   let userInfo: SessionRecord | null = null
   let opening = false
 
+  let located = false
+
+  /** The list comes with or without a position: a refusal or a failed fix lists the favourites without distances. */
   async function locate(): Promise<void> {
-    if (!(await locationPermitted())) return
     try {
-      const pos = await getPlatform().location.getPosition({ type: 'wgs84' })
-      if (!Number.isFinite(pos?.latitude) || !Number.isFinite(pos?.longitude)) return
-      state.latitude = pos.latitude
-      state.longitude = pos.longitude
+      if (await locationPermitted()) {
+        const pos = await getPlatform().location.getPosition({ type: 'wgs84' })
+        if (Number.isFinite(pos?.latitude) && Number.isFinite(pos?.longitude)) {
+          state.latitude = pos.latitude
+          state.longitude = pos.longitude
+        }
+      }
     } catch {
-      return
+      /* no fix: no distances */
     }
+    located = true
     await loadMore()
   }
 
   async function fetch(page: number): Promise<PageOutcome<FavouriteEntry>> {
-    const { err, data } = await appGet('listAllCollection', { latitude: state.latitude ?? 0, longitude: state.longitude ?? 0, page, userId: userInfo?.id ?? '', pageSize: 10 })
+    // Without a position the favourites come without distances (never from 0, 0).
+    const position = state.latitude === undefined || state.longitude === undefined ? {} : { latitude: state.latitude, longitude: state.longitude }
+    const { err, data } = await appGet('listAllCollection', { ...position, page, userId: userInfo?.id ?? '', pageSize: 10 })
     if (err || !data) {
       nav.navigateBack(1)
       return { failed: '' }
@@ -57,9 +65,9 @@ export function createMyCollection() {
     onEnd: () => getPlatform().toast({ title: '已经是最后啦', icon: 'success', duration: 1000, mask: false }),
   })
 
-  /** The next page; one request at a time, nothing before the position is known. */
+  /** The next page; one request at a time, nothing before the position is settled. */
   async function loadMore(): Promise<void> {
-    if (state.latitude === undefined || state.longitude === undefined) return
+    if (!located) return
     await pager.next()
   }
 

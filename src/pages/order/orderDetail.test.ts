@@ -98,6 +98,22 @@ describe('order detail page', () => {
     expect(page.canPay.value).toBe(shown)
   })
 
+  it.each([
+    [800, '未支付', '应付', true],
+    [200, '未支付', '应付', true],
+    [-29, '未支付', '应付', true],
+    [1000, '钱包支付', '实付', false],
+    [2000, '钱包支付', '实付', false],
+  ])('status %i: payment method %j, amount %j, marked unpaid: %s', async (status, method, label, unpaid) => {
+    const page = await open({ code: 0, data: { ...record, status } })
+    expect(page.payment.value).toEqual({ method, amountLabel: label, unpaid })
+  })
+
+  it('before the answer nothing says the order was paid by wallet', async () => {
+    const page = await open({ code: 1, message: '订单不存在', data: null })
+    expect(page.payment.value).toMatchObject({ method: '', amountLabel: '应付' })
+  })
+
   it('replaces itself with the payment page', async () => {
     const page = await open({ code: 0, data: record })
     page.goPay()

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { pageNav } from '@/app/runtime'
-import { hms, parseDateTime, yuanShort } from '@/utils/format'
+import { hms, parseDateTime, pricePerKwh } from '@/utils/format'
 import { appGet } from '@/utils/routes'
 import { isPlainObject } from '@/utils/guards'
 import { ORDER_STATUS_TEXT } from '@shared/orderStatus'
@@ -75,6 +75,19 @@ export function amount2(v: unknown): string {
   return !Number.isFinite(n) || n === 0 ? '0' : (n / 100).toFixed(2)
 }
 
+/** Statuses of a paid order. */
+const PAID = new Set([1000, 2000])
+
+/**
+ * How the payment rows read: only a paid order shows the wallet as its method and "实付"; until
+ * then the amount is what is due, marked unpaid (before the answer, neither).
+ */
+export function paymentView(status: number | ''): { method: string; amountLabel: string; unpaid: boolean } {
+  if (status === '') return { method: '', amountLabel: '应付', unpaid: false }
+  if (PAID.has(status)) return { method: '钱包支付', amountLabel: '实付', unpaid: false }
+  return { method: '未支付', amountLabel: '应付', unpaid: true }
+}
+
 export function createOrderDetail() {
   const nav = pageNav()
   const state = reactive({
@@ -85,9 +98,10 @@ export function createOrderDetail() {
   const heading = computed(() => orderStatus(state.orderDetail.status))
   /** "去支付" only for an ended, unpaid order. */
   const canPay = computed(() => state.orderDetail.status === 800)
+  const payment = computed(() => paymentView(state.orderDetail.status))
   const prices = computed(() => {
     const first = Array.isArray(state.orderDetail.shareBillingList) ? state.orderDetail.shareBillingList[0] : undefined
-    return { ele: yuanShort(first?.eleFee ?? 0), svc: yuanShort(first?.svcFee ?? 0) }
+    return { ele: pricePerKwh(first?.eleFee ?? 0), svc: pricePerKwh(first?.svcFee ?? 0) }
   })
 
   async function onLoad(query: Record<string, string>): Promise<void> {
@@ -108,5 +122,5 @@ export function createOrderDetail() {
     nav.redirectTo(`/pages/order/orderPayment?order_id=${encodeURIComponent(state.order_id)}`, 'slide-in-right')
   }
 
-  return { state, heading, canPay, prices, onLoad, goPay }
+  return { state, heading, canPay, payment, prices, onLoad, goPay }
 }

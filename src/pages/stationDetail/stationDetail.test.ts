@@ -3,6 +3,7 @@ import { settings } from '@/app/settings'
 import { flush, installFakePlatform, openPage, type FakePlatform } from '../../../test/fakePlatform'
 import { useStandIn } from '../../../test/standIn'
 import { createStationDetail, pileParams, statusIcon } from './stationDetail'
+import { CHECK_EVERY_MS, FREE_WATCH_KEY, resetFreePileWatch } from '@/components/station/freePileWatch'
 
 const user = { id: 7, uid: 'u7', token: 'saas-token', phone: '13800000000' }
 const ok = (data: unknown) => ({ code: 0, msg: 'success', data })
@@ -188,5 +189,45 @@ describe('station detail: favourite and scan', () => {
     page.scan()
     await flush(20)
     expect(fake.lastNav()).toMatchObject({ route: 'pages/pileDetail/pileDetail', query: expect.objectContaining({ qrcode: 'KH56@9' }) })
+  })
+})
+
+describe('station detail: free-pile reminder', () => {
+  const busy = (over: Record<string, unknown> = {}, counts: Record<string, number> = {}) =>
+    ok({ site: site(over), chargerCount: { zlFree: 0, zlTotal: 3, jlFree: 0, jlTotal: 5, jzlFree: 0, jzlTotal: 0, ...counts }, chargers: [] })
+  afterEach(() => resetFreePileWatch())
+
+  it.each([
+    ['every pile busy', busy(), true],
+    ['a pile free', answer(), false],
+    ['under maintenance', busy({ status: 4 }), false],
+    ['no piles at all', busy({}, { zlTotal: 0, jlTotal: 0 }), false],
+  ])('%s: "空闲提醒" offered: %s', async (_n, reply, offered) => {
+    const page = await open(reply)
+    expect(page.allBusy()).toBe(offered)
+  })
+
+  it('a tap watches this station until another tap; the watch outlives the page', async () => {
+    const page = await open(busy())
+    await page.toggleFreeWatch()
+    expect([page.watchingHere(), page.watchUntil()]).toEqual([true, expect.stringMatching(/^\d\d:\d\d$/)])
+    expect(fake.getStored(FREE_WATCH_KEY)).toMatchObject({ stationId: '31', name: '建邺站' })
+    const again = await open(busy())
+    expect(again.watchingHere()).toBe(true)
+    await again.toggleFreeWatch()
+    expect([again.watchingHere(), fake.getStored(FREE_WATCH_KEY)]).toEqual([false, ''])
+  })
+
+  it('the app asks the station every half minute and tells once when a pile frees up', async () => {
+    const page = await open(busy())
+    await page.toggleFreeWatch()
+    const asked = fake.requestsTo('getSiteSurvey').length
+    fake.on('getSiteSurvey', () => busy({}, { jlFree: 1 }))
+    await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS)
+    expect(fake.requestsTo('getSiteSurvey').length).toBe(asked + 1)
+    expect(fake.toasts.map((t) => t.title).filter((t) => t.includes('有空闲充电桩了'))).toEqual(['有空闲充电桩了，建邺站：快充空闲0个，慢充空闲1个'])
+    expect(page.watchingHere()).toBe(false)
+    await vi.advanceTimersByTimeAsync(5 * CHECK_EVERY_MS)
+    expect(fake.requestsTo('getSiteSurvey').length).toBe(asked + 1)
   })
 })

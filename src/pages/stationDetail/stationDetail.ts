@@ -4,9 +4,11 @@ import { openLogin } from '@/app/loginGate'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { settings } from '@/app/settings'
-import { yuanShort } from '@/utils/format'
+import { formatDateTime, pricePerKwh } from '@/utils/format'
+import { scalarText } from '@shared/text'
 import { appGet, appPost } from '@/utils/routes'
 import { scanToCharge } from '@/components/scan/scanToCharge'
+import { freePileWatch } from '@/components/station/freePileWatch'
 import { readStationDetail, type StationDetail, type StationRecord, type Terminal } from '@/utils/stationRecord'
 
 export type StatusIcon = 'fault' | 'maintenance' | 'disabled' | 'offline' | 'idle' | 'occupied' | 'charging'
@@ -106,6 +108,7 @@ function splitImages(images: unknown): string[] {
 
 export function createStationDetail() {
   const nav = pageNav()
+  const watch = freePileWatch()
   const state = reactive({
     stationBasicInfo: emptyRecord(),
     images: [''] as string[],
@@ -154,11 +157,11 @@ export function createStationDetail() {
       return s.park === 2 ? String(s.parkFee ?? '') : s.park === 3 ? '免费停车' : ''
     },
     maxPowerText: () => '最大功率 ' + (site().maxPower ?? 0) + 'kW',
-    currentPrice: () => yuanShort(site().feeMax),
+    currentPrice: () => pricePerKwh(site().feeMax),
     priceBreakdown(): string {
       const s = site()
       const service = (Number(s.feeMax) || 0) - (Number(s.baseprice) || 0)
-      return `电价：${yuanShort(s.baseprice)}元/度 | 服务费：${yuanShort(service)}元/度`
+      return `电价：${pricePerKwh(s.baseprice)}元/度 | 服务费：${pricePerKwh(service)}元/度`
     },
     hotline,
     statusIcon,
@@ -186,6 +189,32 @@ export function createStationDetail() {
       if (res.err) nav.navigateBack()
     },
     scan: () => scanToCharge(nav),
+
+    /** The app's free-pile reminder, shared by every station page. */
+    freeWatch: watch.state,
+    /** "空闲提醒" is offered where every pile is busy; a station under maintenance frees none. */
+    allBusy(): boolean {
+      const c = state.stationBasicInfo.chargerCount
+      const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+      const id = scalarText(site().id)
+      return id !== '' && site().status !== 4 && num(c.zlTotal) + num(c.jlTotal) > 0 && num(c.zlFree) + num(c.jlFree) === 0
+    },
+    watchingHere(): boolean {
+      const id = scalarText(site().id)
+      return id !== '' && watch.watching(id)
+    },
+    /** Until when the watch of this station runs, as HH:mm. */
+    watchUntil(): string {
+      const w = watch.state.watch
+      return w ? formatDateTime(w.until).slice(11, 16) : ''
+    },
+    /** A tap starts the watch (in place of another station's) or ends it. */
+    async toggleFreeWatch(): Promise<void> {
+      const id = scalarText(site().id)
+      if (!id) return
+      if (watch.watching(id)) return watch.stop()
+      await watch.start(id, scalarText(site().name))
+    },
   }
 }
 

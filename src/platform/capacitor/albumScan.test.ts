@@ -87,12 +87,13 @@ describe('shell platform: scanning from the album on Android', () => {
     expect(p.barcode.readBarcodesFromImage).not.toHaveBeenCalled()
   })
 
-  it('a refused camera still leaves the album', async () => {
+  it('a refused camera still leaves the album, and typing the number', async () => {
     const p = fakePlugins('android')
     vi.mocked(p.barcode.checkPermissions).mockResolvedValueOnce({ camera: 'denied' })
     vi.mocked(p.camera.getPhoto).mockResolvedValueOnce({ path: 'file:///cache/d.jpg' })
     const { answers } = open(p)
-    await vi.waitFor(() => expect(screen()?.textContent).toContain('无法打开相机，可从相册选择二维码图片'))
+    await vi.waitFor(() => expect(screen()?.textContent).toContain('无法打开相机，可输入桩编号或从相册选择二维码图片'))
+    expect(screen()?.querySelector('[data-testid="plugin-code"]')).not.toBeNull()
     expect(p.barcode.startScan).not.toHaveBeenCalled()
     button('plugin-album').click()
     await vi.waitFor(() => expect(answers).toEqual([{ resp_code: '1000', resp_result: 'ALBUM-1' }]))

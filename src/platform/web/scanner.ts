@@ -181,6 +181,10 @@ const SCREEN_CSS = `
 .lm-scanner button{border:0;background:rgba(0,0,0,.35);color:#fff;font:inherit;padding:6px 14px;border-radius:16px}
 .lm-scanner .box{position:absolute;left:50%;top:24%;width:64vw;max-width:300px;aspect-ratio:1;transform:translateX(-50%);border:2px solid #f5fffa;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)}
 .lm-scanner .msg{position:absolute;left:8%;right:8%;top:calc(24% + min(64vw,300px) + 16px);text-align:center;line-height:1.6}
+.lm-scanner .typed{position:absolute;left:8%;right:8%;top:calc(24% + min(64vw,300px) + 72px);z-index:1;display:flex;flex-wrap:wrap;align-items:center;gap:8px}
+.lm-scanner .typed label{flex:0 0 100%}
+.lm-scanner .typed input{flex:1;min-width:0;min-height:44px;padding:0 12px;border:0;border-radius:8px;font:inherit;font-size:16px;color:#111;background:#fff}
+.lm-scanner .typed button{min-height:44px;padding:0 18px;background:#0d70e0;border-radius:8px}
 .lm-scanner .torch{position:absolute;left:50%;transform:translateX(-50%);top:calc(24% + min(64vw,300px) + 64px)}
 `
 
@@ -297,6 +301,38 @@ export function runScannerScreen(options: ScanOptions, done: (r: ScanResult) => 
       if (!answered && reader.hasTorch()) root.appendChild(torchButton(reader))
     })
     .catch(() => {
-      msg.textContent = options.hideAlbum ? '无法打开相机' : '无法打开相机，可从相册选择二维码图片'
+      if (answered) return
+      msg.textContent = options.hideAlbum ? '无法打开相机，可输入桩编号' : '无法打开相机，可输入桩编号或从相册选择二维码图片'
+      root.appendChild(typedCodeForm((code) => finish({ resp_code: '1000', resp_result: code })))
     })
+}
+
+/** Without a camera the pile's printed number can be typed; it is answered as a scanned code. */
+function typedCodeForm(answer: (code: string) => void): HTMLFormElement {
+  const form = document.createElement('form')
+  form.className = 'typed'
+  form.setAttribute('data-testid', 'plugin-typed')
+  const input = document.createElement('input')
+  input.id = 'lm-scanner-code'
+  input.setAttribute('data-testid', 'plugin-code')
+  input.setAttribute('inputmode', 'text')
+  input.setAttribute('autocomplete', 'off')
+  input.setAttribute('enterkeyhint', 'done')
+  input.maxLength = 32
+  input.placeholder = '请输入桩编号'
+  const label = document.createElement('label')
+  label.htmlFor = input.id
+  label.textContent = '桩编号'
+  const ok = document.createElement('button')
+  ok.type = 'submit'
+  ok.textContent = '确定'
+  ok.setAttribute('data-testid', 'plugin-code-ok')
+  form.append(label, input, ok)
+  form.onsubmit = (e) => {
+    e.preventDefault()
+    const code = input.value.trim()
+    if (code) answer(code)
+    else input.focus()
+  }
+  return form
 }
