@@ -76,7 +76,8 @@ async function start(): Promise<void> {
   installTabKeys()
   installControlKeys()
   // Over the map, so back from it lands there.
-  if (entry) openFromNotice(entry)
+  if (entry?.startsWith('/pages/order/order')) openFromNotice(entry)
+  else if (entry) pageStack.navigateTo(entry, 'none')
   void nextTick(firstPageShown)
   // A chunk that cannot load (offline) leaves the reminder for the next start.
   resumeFreePileWatch().catch(() => {})

@@ -7,6 +7,7 @@ describe('a page opened from outside', () => {
     ['the session page alone', '/pages/order/order', '/pages/order/order'],
     ['an encoded id', '/pages/order/order?orderId=LM%5F1', '/pages/order/order?orderId=LM_1'],
     // Anything else is not opened.
+    ['a station whose pile came free', '/pages/stationDetail/stationDetail?stationid=12', '/pages/stationDetail/stationDetail?stationid=12'],
     ['another page of the app', '/pages/wallet/wallet', null],
     ['a field the page does not take', '/pages/order/order?orderId=LM1&next=https://attacker.example', null],
     ['an id not of its form', '/pages/order/order?orderId=LM1%22%3E%3Cscript%3E', null],

@@ -11,6 +11,8 @@ export const OPEN_PREFIX = '#open='
 const ENTRIES: Record<string, Record<string, RegExp>> = {
   // The session page, showing the receipt of that order.
   'pages/order/order': { orderId: /^[A-Za-z0-9_-]{1,64}$/ },
+  // A station whose pile came free.
+  'pages/stationDetail/stationDetail': { stationid: /^[A-Za-z0-9_-]{1,64}$/ },
 }
 
 const MAX_LENGTH = 300
