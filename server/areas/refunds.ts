@@ -401,9 +401,14 @@ ALTER TABLE refund_repayments ADD COLUMN reward_from_principal INTEGER NOT NULL 
       const blocked = blocker(ctx, user.id)
       if (blocked) return fail(blocked, REFUND_BLOCKED)
       const info = refundableTopUps(ctx, user.id)
+      // The rewards an application would take back, so the page can say so before it is made:
+      // the whole reward, and the part of it already spent (kept from `balance`).
+      const sum = (k: 'rewardFromGift' | 'rewardFromPrincipal') => info.list.reduce((s, t) => s + t[k], 0)
       return ok({
         balance: info.refundable,
         freeGold: info.gift,
+        rewardBackAmount: sum('rewardFromGift') + sum('rewardFromPrincipal'),
+        rewardSpentAmount: sum('rewardFromPrincipal'),
         refundList: info.list.map((t) => ({
           id: t.id,
           payChannel: t.payChannel,
@@ -411,6 +416,8 @@ ALTER TABLE refund_repayments ADD COLUMN reward_from_principal INTEGER NOT NULL 
           canRefundAmount: t.canRefundAmount,
           createTime: t.createTime,
           offSetSeconds: t.offSetSeconds,
+          rewardBackAmount: t.rewardFromGift + t.rewardFromPrincipal,
+          rewardSpentAmount: t.rewardFromPrincipal,
         })),
       })
     })

@@ -17,6 +17,7 @@ import { PAID_STATUSES } from '@/components/charging/chargeReceipt'
 import { chargeDuration } from './orderDetail'
 import { chooseNotices, noticeOfferDue, NOTICE_WHY } from '@/components/charging/chargeNotices'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
+import { entryField } from '@/app/launchEntry'
 
 const PAGE_SIZE = 10
 
@@ -206,13 +207,15 @@ export function createOrder() {
   return {
     state,
     paging: history.state,
-    onLoad() {
+    onLoad(query: Record<string, string> = {}) {
       state.userInfo = getAuth(false).value
+      // Opened from a notification of that order's end: its receipt, read afresh.
+      if (state.userInfo && entryField('pages/order/order', 'orderId', query.orderId)) chargeSession.showEnded(query.orderId)
       void getHistory()
     },
     onShow() {
       // Back from paying: the receipt reads the order again, to say it is paid.
-      if (chargeState.ended && state.userInfo) void chargeSession.refreshReceipt()
+      if (chargeState.ended && chargeState.ended.receipt !== 'loading' && state.userInfo) void chargeSession.refreshReceipt()
       void getrealorder()
       void getHistory()
       link.listen()
