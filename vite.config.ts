@@ -28,10 +28,10 @@ export default defineConfig(({ command, mode }) => {
       // the map's code (the shells ask the position through their plugin, once the app runs).
       ...(shell
         ? [preloadLazy('index.html', firstScreenLazy)]
-        : [inlineScript('index.html', 'src/earlyStartPage.ts', firstScreenLazy), serviceWorker(() => outDir)]),
+        : [inlineScript('index.html', 'src/earlyStartPage.ts', firstScreenLazy), serviceWorker()]),
       inlineStyles('index.html'),
       compileEagerly('index.html', firstScreenLazy),
-      precompress(() => outDir),
+      precompress(),
     ],
     resolve: {
       alias: [

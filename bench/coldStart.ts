@@ -37,7 +37,7 @@ async function buildFloor(): Promise<string> {
     configFile: false,
     root: resolve('bench/floor'),
     logLevel: 'warn',
-    plugins: [vue({ features: { optionsAPI: false } }), fontsAsFiles(), precompress(() => out)],
+    plugins: [vue({ features: { optionsAPI: false } }), fontsAsFiles(), precompress()],
     build: { outDir: out, emptyOutDir: true },
   })
   return out

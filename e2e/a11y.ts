@@ -14,7 +14,7 @@ export interface Finding {
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 
 /** Serious and critical findings on the page that no allowed entry covers. */
-export async function a11yFindings(page: Page): Promise<Finding[]> {
+async function a11yFindings(page: Page): Promise<Finding[]> {
   const result = await new AxeBuilder({ page }).withTags(TAGS).analyze()
   const found: Finding[] = []
   for (const v of result.violations) {

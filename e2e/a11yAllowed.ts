@@ -13,21 +13,21 @@ export const allowedFindings: AllowedFinding[] = [
   {
     rule: 'color-contrast',
     within: '.title-bar',
-    reason: 'the blue title bar "#689DF2" with white text and buttons (2.72:1) is prescribed for the blue pages',
+    reason: 'the blue title bar "#689DF2" with white text and buttons (2.72:1) is the house look of the blue pages',
   },
   {
     rule: 'color-contrast',
     within: '[data-testid="station-card"] .tag-internal',
-    reason: 'the map card\'s internal-use tag is prescribed "#FC8332" on "#FED9C7" (1.89:1)',
+    reason: 'the map card\'s internal-use tag is by house colours "#FC8332" on "#FED9C7" (1.89:1)',
   },
   {
     rule: 'color-contrast',
     within: '[data-testid="station-card"] .tag-public',
-    reason: 'the map card\'s scope tag is prescribed "#0D70E0" on "#E0EFFE" (4.07:1)',
+    reason: 'the map card\'s scope tag is by house colours "#0D70E0" on "#E0EFFE" (4.07:1)',
   },
   {
     rule: 'color-contrast',
     within: '.tag-maintenance, [data-testid="station-card"] .card-maintenance',
-    reason: 'the maintenance tag is prescribed white on "#787878" (4.42:1)',
+    reason: 'the maintenance tag is by house colours white on "#787878" (4.42:1)',
   },
 ]

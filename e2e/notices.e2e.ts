@@ -55,10 +55,10 @@ test.describe('notices granted', () => {
     const shown = () =>
       page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, url: (n.data as { url?: string })?.url })))
     await expect.poll(async () => (await shown()).length, { timeout: 20_000 }).toBe(1)
-    const row = standIn.server.ctx.db.prepare('SELECT status, order_price FROM orders ORDER BY id DESC LIMIT 1').get() as { status: number; order_price: number }
+    const row = standIn.server.ctx.db.prepare('SELECT order_id, status, order_price FROM orders ORDER BY id DESC LIMIT 1').get() as { order_id: string; status: number; order_price: number }
     expect(row.status).toBe(800)
     const [notice] = await shown()
-    expect(notice).toMatchObject({ title: '充电已停止', url: '/pages/order/order' })
+    expect(notice).toMatchObject({ title: '充电已停止', url: `/pages/order/order?orderId=${row.order_id}` })
     expect(notice.body).toContain(`本次充电${(row.order_price / 100).toFixed(2)}元`)
     expect(notice.body).toContain('余额不足')
 
@@ -76,6 +76,63 @@ test.describe('notices granted', () => {
     expect(await shown()).toEqual([])
     await snap(page, 'notices-01-receipt-from-tap')
     await checkA11y(page, 'receipt from a notice')
+  })
+})
+
+test.describe('a notification tapped with the app closed', () => {
+  test.use({ serviceWorkers: 'allow', permissions: ['notifications'] })
+
+  test('the app starts on the session page with that order\'s receipt; back leads to the map', async ({ page, context, standIn }) => {
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated')
+    await startCharge(page)
+    await backToMap(page)
+    await setHidden(page, true)
+    standIn.advance(3600_000)
+    const notices = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length)
+    await expect.poll(notices, { timeout: 20_000 }).toBe(1)
+    const row = standIn.server.ctx.db.prepare('SELECT order_id, order_price FROM orders ORDER BY id DESC LIMIT 1').get() as { order_id: string; order_price: number }
+
+    // The app is closed; the notification stays with the worker, and its tap opens a window.
+    // A worker may open one only on a real tap, which a headless browser cannot give: the
+    // worker's own handler runs and the window is opened at the address it asked for.
+    await page.close()
+    const [worker] = context.serviceWorkers()
+    const address = await worker.evaluate(async () => {
+      const self = globalThis as unknown as { registration: ServiceWorkerRegistration; clients: { openWindow(url: string | URL): Promise<unknown> }; lumaroNoticeTap(n: Notification): Promise<unknown> }
+      let asked = ''
+      self.clients.openWindow = (url: string | URL) => {
+        asked = String(url)
+        return Promise.resolve(null)
+      }
+      const [n] = await self.registration.getNotifications()
+      await self.lumaroNoticeTap(n)
+      return asked
+    })
+    expect(address).toBe('/#open=' + encodeURIComponent(`/pages/order/order?orderId=${row.order_id}`))
+    const app = await context.newPage()
+    await app.goto(standIn.url + address)
+    const receipt = top(app, 'pages/order/order').getByTestId('order-receipt')
+    await expect(receipt).toBeVisible()
+    await expect(receipt.getByTestId('receipt-total')).toHaveText(`¥ ${(row.order_price / 100).toFixed(2)}`)
+    // The address the tap came with is not kept: a reload starts on the map.
+    expect(new URL(app.url()).hash).not.toContain('open=')
+    await snap(app, 'notices-04-receipt-app-closed')
+    await checkA11y(app, 'receipt on a start from a notice')
+    await top(app, 'pages/order/order').getByTestId('title-back').click()
+    await expect(top(app, 'pages/map/mainMap')).toBeVisible()
+    await expect(app.locator('[data-route="pages/order/order"]')).toHaveCount(0)
+  })
+
+  test('a start address naming anything but our own page opens the map alone', async ({ page, standIn }) => {
+    await signInAs(page, standIn)
+    for (const entry of ['https://attacker.example/', '/pages/wallet/wallet', '/pages/order/order?orderId=%3Cb%3E']) {
+      await page.goto(standIn.url + '/#open=' + encodeURIComponent(entry))
+      await expect(page.locator('[data-route="pages/map/mainMap"]')).toBeVisible()
+      await expect(page.locator('[data-route]')).toHaveCount(1)
+      expect(new URL(page.url()).origin).toBe(new URL(standIn.url).origin)
+    }
   })
 })
 

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, openApp, snap, signInAs, expectToast } from './harness'
+import { checkA11y } from './a11y'
 import { DEMO_PILE_CODE } from '../server/seed'
 import { SIM } from '../server/areas/chargingSimulator'
 
@@ -74,6 +75,48 @@ test.describe('session ends', () => {
     await expect(route(page, 'pages/map/mainMap')).toBeVisible()
     expect(page.url().startsWith(standIn.url)).toBe(true)
     await look(page, 'sessions-saas-expired-back')
+  })
+
+  test('an app-server expiry on a deep page: back leaves the login page and reaches the map, with no second login page', async ({ page, standIn }) => {
+    await signInAs(page, standIn)
+    await openApp(page, standIn)
+    await page.getByTestId('map-menu-btn').click()
+    await page.getByTestId('menu-row-wallet').click()
+    const wallet = live(page, 'pages/wallet/wallet')
+    await expect(wallet.getByTestId('wallet-all')).toBeVisible()
+    await wallet.getByTestId('wallet-refund').click()
+    const apply = live(page, 'pages/wallet/refund/refundApply')
+    await expect(apply.getByTestId('refund-count')).toBeVisible()
+
+    // Every login page that ever opens is counted, however briefly it stays.
+    await page.evaluate(() => {
+      const w = window as unknown as { loginsOpened: number }
+      w.loginsOpened = 0
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element && n.matches('[data-route="pages/login/login"]')) w.loginsOpened++
+      }).observe(document.body, { childList: true, subtree: true })
+    })
+    // The app-server session ends on the server's side; the records page asks as it opens.
+    standIn.server.ctx.db.prepare("DELETE FROM sessions WHERE kind = 'app'").run()
+    await page.getByTestId('title-button').last().click()
+    const login = live(page, 'pages/login/login')
+    await expect(login).toHaveCount(1)
+    await look(page, 'sessions-app-expired-login')
+    await checkA11y(page, 'the login page an expiry opened')
+
+    let backs = 0
+    while ((await live(page, 'pages/map/mainMap').count()) === 0 || (await page.locator('[data-route]:not([class*="leave-"])').count()) > 1) {
+      expect(backs, 'backs before the map').toBeLessThan(4)
+      const depth = await page.locator('[data-route]:not([class*="leave-"])').count()
+      await page.evaluate(() => history.back())
+      backs++
+      await expect.poll(() => page.locator('[data-route]:not([class*="leave-"])').count()).toBeLessThan(depth)
+      await look(page, `sessions-app-expired-back-${backs}`)
+    }
+    await expect(route(page, 'pages/map/mainMap')).toBeVisible()
+    expect(await page.evaluate(() => (window as unknown as { loginsOpened: number }).loginsOpened)).toBe(1)
+    expect(page.url().startsWith(standIn.url)).toBe(true)
+    await checkA11y(page, 'the map after leaving the login page')
   })
 
   test('back with the side menu open closes the menu and the map stays', async ({ page, standIn }) => {

@@ -1,10 +1,11 @@
-// npm test: every check — types, lint, unit and stand-in tests, browser journeys.
+// npm test: every check — types, lint, dead code, unit and stand-in tests, browser journeys.
 import { ensurePackages, run } from './lib.mjs'
 
 ensurePackages()
 const steps = [
   ['typecheck', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', ['eslint', '.']],
+  ['unused files, exports and packages', ['knip']],
   ['unit and stand-in tests', ['vitest', 'run']],
   ['build', ['vite', 'build', '--logLevel', 'warn']],
 ]

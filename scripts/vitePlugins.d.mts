@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite'
-export function precompress(outDir: () => string): Plugin
-export function serviceWorker(outDir: () => string): Plugin
+export function precompress(): Plugin
+export function serviceWorker(): Plugin
 export function fontsAsFiles(): Plugin
 export function preloadLazy(page: string, modules: string[]): Plugin
 export function inlineScript(page: string, entry: string, lazy?: string[]): Plugin

@@ -389,17 +389,24 @@ function* files(dir) {
   }
 }
 
+/** The build's output folder as Vite resolved it (`--outDir` included), absolute. */
+const outDirOf = (/** @type {import('vite').ResolvedConfig} */ c) => resolve(c.root, c.build.outDir)
+
 /**
  * Writes `x.br` and `x.gz` beside every text asset of the build of 1 KiB or more.
- * @param {() => string} outDir
  * @returns {import('vite').Plugin}
  */
-export function precompress(outDir) {
+export function precompress() {
+  /** @type {string} */
+  let outDir
   return {
     name: 'lumaro-precompress',
     apply: 'build',
+    configResolved(c) {
+      outDir = outDirOf(c)
+    },
     closeBundle() {
-      for (const path of files(outDir())) {
+      for (const path of files(outDir)) {
         if (!COMPRESSIBLE.test(path)) continue
         const data = readFileSync(path)
         if (data.length < 1024) continue
@@ -414,22 +421,26 @@ export function precompress(outDir) {
  * Writes the service worker of the installable web app: it keeps the app shell, the code and the
  * static pictures of this build, and nothing the servers answer. A new build's worker waits and
  * takes over when every page of the old one has closed, that is at the next launch.
- * @param {() => string} outDir
  * @returns {import('vite').Plugin}
  */
-export function serviceWorker(outDir) {
+export function serviceWorker() {
+  /** @type {string} */
+  let outDir
   return {
     name: 'lumaro-service-worker',
     apply: 'build',
+    configResolved(c) {
+      outDir = outDirOf(c)
+    },
     async writeBundle() {
       const { generateSW } = await import('workbox-build')
       const { warnings } = await generateSW({
-        globDirectory: outDir(),
+        globDirectory: outDir,
         globPatterns: ['**/*.{html,js,css,svg,png,jpg,webp,gif,wasm,webmanifest,woff2}'],
         globIgnores: ['sw.js', 'notice-sw.js', 'workbox-*.js', '**/*.br', '**/*.gz'],
         // What a tap on one of the app's notifications does.
         importScripts: ['notice-sw.js'],
-        swDest: join(outDir(), 'sw.js'),
+        swDest: join(outDir, 'sw.js'),
         mode: 'production',
         sourcemap: false,
         inlineWorkboxRuntime: true,

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest'
-import { dropRules } from './vitePlugins.mjs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'vite'
+import { afterAll, describe, expect, it } from 'vitest'
+import { dropRules, precompress, serviceWorker } from './vitePlugins.mjs'
 
 const unused = /\.leaflet-(control|popup)/
 
@@ -12,4 +16,30 @@ describe('dropRules', () => {
   ])('%s', (_name, css, kept) => {
     expect(dropRules(css, unused).replace(/\s+/g, '')).toBe(kept)
   })
+})
+
+describe('the build steps write into the folder Vite builds to', () => {
+  const root = mkdtempSync(join(tmpdir(), 'lumaro-outdir-'))
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+  it('an outDir given on the command line gets the precompressed copies and the service worker', async () => {
+    // Big enough to be precompressed.
+    writeFileSync(join(root, 'main.js'), `document.body.textContent = ${JSON.stringify('充电'.repeat(800))}\n`)
+    writeFileSync(join(root, 'index.html'), '<!doctype html><html><body><script type="module" src="./main.js"></script></body></html>')
+    mkdirSync(join(root, 'elsewhere'))
+    await build({
+      configFile: false,
+      root,
+      logLevel: 'silent',
+      plugins: [precompress(), serviceWorker()],
+      build: { outDir: 'elsewhere/out', emptyOutDir: true },
+    })
+    const out = join(root, 'elsewhere/out')
+    const assets = readdirSync(join(out, 'assets'))
+    expect(assets.some((f) => f.endsWith('.js.br'))).toBe(true)
+    expect(assets.some((f) => f.endsWith('.js.gz'))).toBe(true)
+    expect(existsSync(join(out, 'sw.js'))).toBe(true)
+    expect(existsSync(join(root, 'dist'))).toBe(false)
+    // A whole build: slow on a busy machine.
+  }, 60_000)
 })

@@ -16,12 +16,12 @@ export const BAD_INPUT = 1
 
 /** How a route answers a refusal; the default is the app servers' envelope with HTTP 200. */
 export type Refusal = (msg: string, code: number) => { status: number; body: unknown }
-export const envelopeRefusal: Refusal = (msg, code) => ({ status: 200, body: fail(msg, code) })
+const envelopeRefusal: Refusal = (msg, code) => ({ status: 200, body: fail(msg, code) })
 
 const digits = (n: number, signed = false, empty = false) => `^${empty ? '(' : ''}${signed ? '-?' : ''}\\d{1,${n}}${empty ? ')?' : ''}$`
 
 /** Control characters (C0, DEL, C1): no text the app sends holds one; a NUL cuts a text short in C code below us. */
-export const CONTROL_CHARACTER = '[\\u0000-\\u001f\\u007f-\\u009f]'
+const CONTROL_CHARACTER = '[\\u0000-\\u001f\\u007f-\\u009f]'
 /** The same without the line feed, for texts typed in a box of several lines. */
 const CONTROL_BUT_LINE_FEED = '[\\u0000-\\u0009\\u000b-\\u001f\\u007f-\\u009f]'
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib'
 import { brotliInParts, brotliOptions } from './compression'
-import { compress } from './delivery'
 import { mulberry32 } from './seed'
 
 const MB = 1024 * 1024
@@ -57,10 +56,5 @@ describe('brotli in parts', () => {
   it('refuses a level that may refer to the built-in dictionary', async () => {
     const body = words(2 * MB)
     await expect(brotliInParts(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })).rejects.toThrow()
-  })
-
-  it('is what this thread compresses a large answer with at the quick level', async () => {
-    const body = words(3 * MB)
-    expect(brotliDecompressSync(await compress('br', body, true)).equals(body)).toBe(true)
   })
 })

@@ -8,11 +8,11 @@ export type Encoding = 'br' | 'gzip'
 export const COMPRESS_MIN_BYTES = 1024
 
 /** From this size an answer made for one request is compressed fast rather than small. */
-export const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
+const FAST_COMPRESS_FROM_BYTES = 1024 * 1024
 
 /** Answers between these sizes are compressed as small as brotli makes them at a bearable cost. */
-export const SMALL_COMPRESS_FROM_BYTES = 64 * 1024
-export const SMALL_COMPRESS_UP_TO_BYTES = 256 * 1024
+const SMALL_COMPRESS_FROM_BYTES = 64 * 1024
+const SMALL_COMPRESS_UP_TO_BYTES = 256 * 1024
 
 /**
  * An answer of a hundred KB or two (the map's stations of a town) is worth brotli's slow, small

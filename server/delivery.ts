@@ -10,7 +10,7 @@ import { join, relative, resolve, sep } from 'node:path'
 
 import { brotliInParts, brotliOptions, compressedFast, COMPRESS_MIN_BYTES, gzipOptions, type Encoding } from './compression'
 
-export { COMPRESS_MIN_BYTES, FAST_COMPRESS_FROM_BYTES, type Encoding } from './compression'
+export type { Encoding } from './compression'
 
 /** Hashed build files never change under their name; everything else is checked on every load. */
 export function cacheControlFor(path: string): string {
@@ -41,7 +41,7 @@ const gzipped = promisify(gzip)
  * megabyte answer a driver waits for (the map's thousands of stations); an answer served again
  * gets the smaller form once (`sendPrepared`).
  */
-export function compress(encoding: Encoding, body: Buffer, fast = false): Promise<Buffer> {
+function compress(encoding: Encoding, body: Buffer, fast = false): Promise<Buffer> {
   if (encoding === 'br' && fast) return brotliInParts(body, brotliOptions(body.length, fast))
   return encoding === 'br' ? brotli(body, brotliOptions(body.length, fast)) : gzipped(body, gzipOptions(body.length, fast))
 }

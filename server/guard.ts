@@ -133,8 +133,6 @@ export function frameworkError(err: FastifyError, req: FastifyRequest, reply: Fa
   void reply.code(400).send(fail('请求地址不正确', 400))
 }
 
-export { routeInput }
-
 /**
  * Answers what the HTTP parser refuses before any route sees the request — a request line or
  * headers over `headerBytes` (431), a request that took too long (408), a malformed one (400) —

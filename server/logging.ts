@@ -12,7 +12,7 @@ function baseKey(rawKey: string): string {
     .trim()
 }
 
-export const isSecretKey = (rawKey: string): boolean => SENSITIVE.test(baseKey(rawKey))
+const isSecretKey = (rawKey: string): boolean => SENSITIVE.test(baseKey(rawKey))
 
 /** A JSON record sent as one query value, with its secret fields masked. */
 function redactJsonValue(raw: string): string {
@@ -27,7 +27,7 @@ function redactJsonValue(raw: string): string {
 }
 
 /** A copy of a parsed value with every secret field masked. */
-export function redactRecord(v: unknown, depth = 0): unknown {
+function redactRecord(v: unknown, depth = 0): unknown {
   if (depth > 32) return '***'
   if (Array.isArray(v)) return v.map((x) => redactRecord(x, depth + 1))
   if (v && typeof v === 'object') {
@@ -94,8 +94,8 @@ export class RequestLog extends LogController {
 }
 
 /** Size of one request log file, and how many earlier ones are kept beside it. */
-export const LOG_FILE_SIZE = '10m'
-export const LOG_FILES_KEPT = 4
+const LOG_FILE_SIZE = '10m'
+const LOG_FILES_KEPT = 4
 
 /**
  * The stand-in's log: `<dir>/standin.<n>.log`, a new file past LOG_FILE_SIZE, the oldest beyond

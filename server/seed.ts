@@ -41,7 +41,7 @@ export function fitStationPrices(db: ServerContext['db'], stationId?: number): v
 }
 
 /** A pile's status while its station is under maintenance ("枪头维护中"). */
-export const PILE_MAINTAINED = -100
+const PILE_MAINTAINED = -100
 
 /** A station under maintenance has no pile that a driver could start (the demo pile is kept free). */
 export function closeMaintainedPiles(db: ServerContext['db']): void {

@@ -3,13 +3,13 @@
 import type { FastifyInstance } from 'fastify'
 
 /** iOS serves the shell from capacitor://localhost, Android from https://localhost. */
-export const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost']
+const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost']
 
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE'
 const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/
 
 /** Origins from LUMARO_SHELL_ORIGINS (comma-separated) join the shells'. */
-export function shellOrigins(extra = process.env.LUMARO_SHELL_ORIGINS ?? ''): Set<string> {
+function shellOrigins(extra = process.env.LUMARO_SHELL_ORIGINS ?? ''): Set<string> {
   return new Set([...SHELL_ORIGINS, ...extra.split(',').map((s) => s.trim()).filter(Boolean)])
 }
 

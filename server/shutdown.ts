@@ -5,7 +5,7 @@
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 
-export const shutdownLimits = {
+const shutdownLimits = {
   /** Connections may finish by themselves this long. */
   graceMs: 1000,
   /** The stand-in stops by this time, whatever is still open. */

@@ -91,8 +91,6 @@ export function stationRecord(row: StationRow, extras: RecordExtras) {
   }
 }
 
-export type StationRecord = ReturnType<typeof stationRecord>
-
 const DISTANCE = '"distance":'
 const FAVOURITE = ',"favorite":'
 /**
@@ -106,13 +104,6 @@ export function recordJsonParts(row: StationRow): [Buffer, Buffer] {
   const f = text.lastIndexOf(FAVOURITE + 'false,"chargerCount":')
   return [Buffer.from(text.slice(0, d + DISTANCE.length)), Buffer.from(text.slice(d + DISTANCE.length + 1, f + FAVOURITE.length))]
 }
-
-const FAVOURED = Buffer.from('true,"chargerCount":')
-const NOT_FAVOURED = Buffer.from('false,"chargerCount":')
-const END = Buffer.from('}')
-
-/** A record's bytes after its distance: the middle part, the favourite flag and the count's JSON. */
-export const recordTail = (mid: Buffer, favorite: boolean, count: Buffer): Buffer => Buffer.concat([mid, favorite ? FAVOURED : NOT_FAVOURED, count, END])
 
 /** Number from a query field; `fallback` when absent or not a finite number. */
 export function numberField(v: unknown, fallback: number): number {

@@ -22,7 +22,7 @@ export function walletRecord(w: WalletRow) {
 }
 
 /** The `user` of a login answer: the app stores it whole as its session record. */
-export function sessionUser(ctx: ServerContext, u: UserRow, accessToken: string) {
+function sessionUser(ctx: ServerContext, u: UserRow, accessToken: string) {
   const w = walletOf(ctx, u.id)
   return {
     id: u.id,

@@ -1,8 +1,8 @@
 // Account rules the app server decides and the pages check before sending, so both judge alike.
 // Both sides import this file: the app through `@shared`, the stand-in by its path.
 
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 20
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 20
 
 /**
  * The one password rule: 6 to 20 characters, at least one Latin letter and one digit; other

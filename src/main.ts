@@ -6,7 +6,8 @@ import { holdBack, pageStack, startStack } from './app/pageStack'
 import { createWebPlatform, warmToasts } from './platform/web'
 import type { Platform } from './platform/types'
 import { registerServiceWorker } from './platform/web/serviceWorker'
-import { setAppVisible, startChargeNotices } from './components/charging/chargeNotices'
+import { openFromNotice, setAppVisible, startChargeNotices } from './components/charging/chargeNotices'
+import { launchEntry } from './app/launchEntry'
 import { insideShell } from './platform/insideShell'
 import { appIdentity, settings } from './app/settings'
 import { installModalFocus } from './app/modalFocus'
@@ -50,6 +51,8 @@ async function start(): Promise<void> {
     warmToasts()
   }
   install(platform, pageStack)
+  // Started by a tapped notification: read before the page stack writes its own address.
+  const entry = launchEntry(window.location.hash)
   App.onLaunch()
   startStack({
     history: window.history,
@@ -72,6 +75,9 @@ async function start(): Promise<void> {
   installToastRegions()
   installTabKeys()
   installControlKeys()
+  // Over the map, so back from it lands there.
+  if (entry?.startsWith('/pages/order/order')) openFromNotice(entry)
+  else if (entry) pageStack.navigateTo(entry, 'none')
   void nextTick(firstPageShown)
   // A chunk that cannot load (offline) leaves the reminder for the next start.
   resumeFreePileWatch().catch(() => {})

@@ -7,7 +7,7 @@ import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/tes
 import { h, nextTick, type Component } from 'vue'
 import { installFakePlatform, type FakePlatform } from './fakePlatform'
 import { answerFrom } from './standIn'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { buildServer, type StandIn } from '../server/app'
 import { findUserByPhone, loginAnswer } from '../server/users'
 import { creditTopUp } from '../server/areas/walletLedger'

@@ -1,7 +1,7 @@
 // Station positions for the cluster tests.
 
 // A small fixed-seed generator, so every run clusters the same points.
-export function random(seed: number): () => number {
+function random(seed: number): () => number {
   let s = seed >>> 0
   return () => {
     s = (s + 0x6d2b79f5) >>> 0

@@ -1,7 +1,7 @@
 // A stand-in for the native `LumaroSocket` plugin: records the calls and lets a test send the
 // events the phone would.
 import type { Listener } from '../src/platform/capacitor/plugins'
-import type { SocketEventName, SocketPlugin } from '../src/platform/capacitor/socket'
+import type { SocketEventName, SocketPlugin } from '../src/platform/capacitor/plugins'
 
 export interface NativeConnection {
   id: string

@@ -1,7 +1,12 @@
 // Session ends walked through the real page stack over an asynchronous history.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { attach, pageStack, startStack, topEntry, type PageHooks } from '@/app/pageStack'
-import { install } from '@/app/runtime'
+import { createPageOwner, install, withOwner } from '@/app/runtime'
+import { createLogin } from '@/pages/login/login'
+import { createWallet } from '@/pages/wallet/wallet'
+import { createRefundApply } from '@/pages/wallet/refund/refundApply'
+import { createRefundRecord } from '@/pages/wallet/refund/refundRecord'
+import { createCar } from '@/pages/car/car'
 import { createMainMap } from '@/pages/map/mainMap'
 import { createMyMsg } from '@/pages/mine/my_msg'
 import { createMine } from '@/pages/map/subnvue/mine'
@@ -113,5 +118,96 @@ describe('one login page per session end', () => {
     await tick(500)
     expect(routes()).toEqual(['pages/map/mainMap'])
     expect(exits).toBe(0)
+  })
+})
+
+describe('leaving the login page an expiry opened', () => {
+  const models: Record<string, () => PageHooks> = {
+    'pages/login/login': createLogin,
+    'pages/wallet/wallet': createWallet,
+    'pages/wallet/refund/refundApply': createRefundApply,
+    'pages/wallet/refund/refundRecord': createRefundRecord,
+    'pages/car/car': createCar,
+  }
+  let loginsOpened = 0
+
+  /** Gives the top page its model, as its view does once mounted. */
+  function mountTop(): void {
+    const entry = topEntry()!
+    if (entry.hooks) return
+    if (entry.route === 'pages/login/login') loginsOpened++
+    const owner = createPageOwner(() => !entry.leaving && topEntry() === entry)
+    attach(entry, withOwner(owner, models[entry.route]), owner.close)
+  }
+
+  async function open(url: string): Promise<void> {
+    pageStack.navigateTo(url)
+    mountTop()
+    await tick(400)
+    mountTop()
+  }
+
+  beforeEach(() => {
+    loginsOpened = 0
+    fake.reply('queryMyWallet', ok({ allBalance: 500, balance: 400, freeGold: 100, status: 0 }))
+    fake.reply('getUserRefundInfo', ok({ balance: 400, freeGold: 100, refundList: [] }))
+    fake.reply('queryRefundList', ok({ records: [] }))
+    fake.reply('userProfile', ok({ plateNo: '', movePhone: '' }))
+  })
+
+  it.each([
+    ['the browser back button', () => hist.back()],
+    ['the phone back key', () => pageStack.back()],
+    ['the page\'s own back control', () => (topEntry()!.hooks as ReturnType<typeof createLogin>).goBackClick()],
+  ])('%s over pages that ask again on every show reaches the map, with no second login page', async (_name, back) => {
+    await open('/pages/wallet/wallet')
+    await open('/pages/wallet/refund/refundApply')
+    await open('/pages/car/car')
+    // The server refuses every route that needs a session, and would refuse them again.
+    fake.reply(/queryMyWallet|getUserRefundInfo|queryRefundList|userProfile|queryUserRealTimeOrder/, expired)
+    await open('/pages/wallet/refund/refundRecord')
+    expect(routes().slice(-2)).toEqual(['pages/wallet/refund/refundRecord', 'pages/login/login'])
+    const asked = fake.requests.length
+    back()
+    let steps = 1
+    await tick(600)
+    mountTop()
+    await tick(600)
+    const landed = routes()
+    while (routes().length > 1 && steps < 8) {
+      hist.back()
+      steps++
+      await tick(600)
+      mountTop()
+      await tick(600)
+    }
+    // Back from the login page skips the page whose session ended.
+    expect(landed.at(-1)).not.toBe('pages/wallet/refund/refundRecord')
+    expect(routes()).toEqual(['pages/map/mainMap'])
+    expect(loginsOpened).toBe(1)
+    expect(steps).toBeLessThanOrEqual(3)
+    // Signed out, the pages uncovered asked the server nothing.
+    expect(fake.requests.slice(asked).filter((r) => !/stationSearch|announcement|getSiteSurvey|version/.test(r.url))).toEqual([])
+    expect(hist.depth()).toBe(1)
+    expect(exits).toBe(0)
+  })
+
+  it('after signing in on it, back returns to the page that asked, which asks again', async () => {
+    await open('/pages/wallet/wallet')
+    fake.reply('queryMyWallet', expired)
+    void (topEntry()!.hooks as ReturnType<typeof createWallet>).onShow()
+    await tick(0)
+    mountTop()
+    expect(routes()).toEqual(['pages/map/mainMap', 'pages/wallet/wallet', 'pages/login/login'])
+    fake.reply('queryMyWallet', ok({ allBalance: 900, balance: 900, freeGold: 0, status: 0 }))
+    fake.reply('login_by_password', ok({ user, token: 'app-token-2', tokenExpire: Date.now() + 3600_000 }))
+    const login = topEntry()!.hooks as ReturnType<typeof createLogin>
+    login.switchTap(1)
+    login.input('mobileNum', user.phone)
+    login.input('loginPwd', 'abc123')
+    await login.signUp()
+    await tick(1600)
+    expect(routes()).toEqual(['pages/map/mainMap', 'pages/wallet/wallet'])
+    expect((topEntry()!.hooks as ReturnType<typeof createWallet>).state.balanceInfo.allBalance).toBe(900)
   })
 })

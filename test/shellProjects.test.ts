@@ -56,8 +56,9 @@ describe('the shell projects', () => {
   it('both build the socket plugin of our own, registered under the name, methods and events the app uses', () => {
     const android = read('android/app/src/main/java/com/lumaro/app/LumaroSocketPlugin.java')
     const ios = read('ios/App/App/LumaroSocketPlugin.swift')
-    const ts = read('src/platform/capacitor/socket.ts')
-    expect(ts).toMatch(/SOCKET_PLUGIN = 'LumaroSocket'/)
+    expect(read('src/platform/capacitor/socket.ts')).toMatch(/SOCKET_PLUGIN = 'LumaroSocket'/)
+    // The plugin's shape, with the other plugins'.
+    const ts = read('src/platform/capacitor/plugins.ts')
     expect(android).toMatch(/@CapacitorPlugin\(name = "LumaroSocket"\)/)
     expect(ios).toMatch(/jsName = "LumaroSocket"/)
     for (const method of ['connect', 'send', 'close', 'closeAll']) {

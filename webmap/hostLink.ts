@@ -1,6 +1,6 @@
 // Messages between the document and its host. Messages go to the host's origin only, and only
 // messages from the host's window and origin are obeyed.
-import { isPlainObject as isRecord } from '@/utils/guards'
+import { isPlainObject as isRecord } from '@shared/guards'
 import type { HostPort } from './webmapPage'
 
 export interface HostCalls {

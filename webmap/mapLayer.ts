@@ -2,7 +2,7 @@
 import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { StationClusterLayer } from '@/components/map/clusterLayer'
-import { isPlainObject as isRecord } from '@/utils/guards'
+import { isPlainObject as isRecord } from '@shared/guards'
 import { getJson, type FetchFn } from './http'
 import { clusterLookIndex, styleName, type ClusterLook, type Clusterer, type ClustererOptions, type LiveWeather, type LngLat, type MapKit, type MapOptions, type Marker, type MarkerOptions, type WebMap } from './mapKit'
 
@@ -34,7 +34,7 @@ export const STYLE_THEMES: Record<string, StyleTheme> = {
   blue: { background: '#0c2644', grid: 'rgba(120,180,255,0.10)', tileFilter: 'invert(1) hue-rotate(195deg) saturate(2) brightness(0.75)' },
 }
 
-export const themeOf = (style: string): StyleTheme => STYLE_THEMES[styleName(style)] ?? STYLE_THEMES.normal
+const themeOf = (style: string): StyleTheme => STYLE_THEMES[styleName(style)] ?? STYLE_THEMES.normal
 
 // A failed tile shows the background rather than a broken picture.
 const BLANK_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'

@@ -1,20 +1,20 @@
 // The web map document: one city's stations as clustered pins, the position dot, the bubble of the
 // tapped station, live weather and map styles; it tells its host about taps and obeys its calls.
 // The map itself is reached only through `MapKit`.
-import { isPlainObject as isRecord } from '@/utils/guards'
+import { isPlainObject as isRecord } from '@shared/guards'
 import { STYLE_PREFIX, type Clusterer, type ClusterLook, type LngLat, type MapKit, type Marker, type WebMap } from './mapKit'
 
 export const DEFAULT_POSITION: LngLat = [118.870465, 32.057739]
-export const DEFAULT_CITY = '南京市'
-export const START_STYLE = 'macaron'
-export const START_ZOOM = 14
+const DEFAULT_CITY = '南京市'
+const START_STYLE = 'macaron'
+const START_ZOOM = 14
 /** From this zoom on a pin tap no longer zooms in. */
-export const TAP_ZOOM_LIMIT = 16
-export const GRID_SIZE = 80
+const TAP_ZOOM_LIMIT = 16
+const GRID_SIZE = 80
 const MAX_CITY_LENGTH = 32
 
 export const PICTURES = '/static/img/webmap'
-export const CLUSTER_LOOKS: ClusterLook[] = [
+const CLUSTER_LOOKS: ClusterLook[] = [
   { url: `${PICTURES}/less.png`, size: [40, 40], offset: [-20, -20], textColor: '#E83B65' },
   { url: `${PICTURES}/more.png`, size: [40, 40], offset: [-20, -20], textColor: '#FFFFFF' },
 ]
@@ -30,7 +30,7 @@ export const STYLE_CHOICES: ReadonlyArray<{ name: string; label: string }> = [
 ]
 
 export type WeatherIcon = 'sun' | 'rain' | 'snow' | 'cloud' | 'failed'
-export const WEATHER_NOTICES = {
+const WEATHER_NOTICES = {
   rain: '今日有雨，路面湿滑，请减速慢行，插拔充电枪时注意防水',
   snow: '今日有雪，道路结冰湿滑，请减速慢行，注意充电安全',
 } as const
@@ -86,7 +86,7 @@ const numberOf = (v: unknown): number => (typeof v === 'number' ? v : typeof v =
 const inRange = (lng: number, lat: number) => Number.isFinite(lng) && Number.isFinite(lat) && Math.abs(lng) <= 180 && Math.abs(lat) <= 90
 
 /** A [longitude, latitude] pair, or null. */
-export function lngLatOf(v: unknown): LngLat | null {
+function lngLatOf(v: unknown): LngLat | null {
   if (!Array.isArray(v) || v.length < 2) return null
   const lng = numberOf(v[0])
   const lat = numberOf(v[1])
@@ -143,7 +143,7 @@ export function freeCount(s: CityStation): number | null {
   return Number.isFinite(total) && Number.isFinite(doing) ? total - doing : null
 }
 
-export function bubbleWords(s: CityStation): { scope: '公共' | '内部'; state: '运营' | '维护' } {
+function bubbleWords(s: CityStation): { scope: '公共' | '内部'; state: '运营' | '维护' } {
   return { scope: numberOf(s.scope) === 1 ? '公共' : '内部', state: numberOf(s.status) === 2 ? '运营' : '维护' }
 }
 
@@ -156,7 +156,7 @@ export function weatherLook(text: string | null): { icon: WeatherIcon; notice: '
   return { icon: 'cloud', notice: null }
 }
 
-export const shadowFor = (style: string): 'white' | 'dark' => (style === 'dark' || style === 'blue' ? 'white' : 'dark')
+const shadowFor = (style: string): 'white' | 'dark' => (style === 'dark' || style === 'blue' ? 'white' : 'dark')
 
 // ---- pictures on the map ----
 
@@ -173,7 +173,7 @@ const TEARDROP =
 let pinTemplate: HTMLElement | null = null
 
 /** The pin: a dark teardrop with a ring in the station kind's colour, free | total inside. */
-export function pinElement(s: CityStation): HTMLElement {
+function pinElement(s: CityStation): HTMLElement {
   if (!pinTemplate) {
     pinTemplate = el('div', 'wm-pin')
     pinTemplate.tabIndex = 0
@@ -414,5 +414,3 @@ export function createWebmapPage(deps: WebmapDeps) {
     },
   }
 }
-
-export type WebmapPage = ReturnType<typeof createWebmapPage>

@@ -12,7 +12,7 @@ const isTest = (file) => /\.(test|e2e)\.ts$/.test(file)
 /** The page area of a path under src/pages/ (its first folder), or null. */
 const pageArea = (path) => /^src\/pages\/([^/]+)\//.exec(path)?.[1] ?? null
 
-export const zones = [
+const zones = [
   {
     from: (f) => pageArea(f) !== null,
     to: (t, f) => pageArea(t) !== null && pageArea(t) !== pageArea(f),
@@ -37,6 +37,11 @@ export const zones = [
     from: (f) => f.startsWith('src/app/'),
     to: (t) => t.startsWith('src/pages/') || t.startsWith('src/components/'),
     reason: 'the shell finds pages by route (import.meta.glob), never by import',
+  },
+  {
+    from: (f) => f.startsWith('src/app/') && !isTest(f),
+    to: (t) => t.startsWith('src/utils/'),
+    reason: 'the request layer builds on the shell (session, settings, storage, events), never the other way round; what both need goes to shared/',
   },
   {
     from: (f) => f.startsWith('src/platform/') && !isTest(f),

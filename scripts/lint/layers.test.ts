@@ -28,7 +28,8 @@ describe('import layers', () => {
     ['a package', 'src/pages/order/order.ts', "import { reactive } from 'vue'"],
     ['a page, the record passing', 'src/pages/pileDetail/pileDetail.ts', "import { decodeRecord } from '@/utils/records'"],
     ['the request layer, the cipher', 'src/utils/sendHttp.ts', "const m = () => import('./payloadCipher')"],
-    ['the web map, a component and utils', 'webmap/mapLayer.ts', "import { StationClusterLayer } from '@/components/map/clusterLayer'; import { isPlainObject } from '@/utils/guards'"],
+    ['the web map, a component, utils and shared code', 'webmap/mapLayer.ts', "import { StationClusterLayer } from '@/components/map/clusterLayer'; import { path } from '@/utils/endpoints'; import { isPlainObject } from '@shared/guards'"],
+    ['the request layer, the shell\'s session and settings', 'src/utils/sendHttp.ts', "import { readSession } from '@/app/session'; import { settings } from '@/app/settings'"],
   ])('allows %s', (_name, file, code) => {
     expect(crossings(file, code)).toEqual([])
   })
@@ -42,6 +43,8 @@ describe('import layers', () => {
     ['a component, a page', 'src/components/map/StationMap.vue.ts', "import MineView from '@/pages/map/subnvue/mine.vue'", 'knows none of them'],
     ['utils, a component', 'src/utils/sendHttp.ts', "import { x } from '@/components/station/pagedList'", 'below every view'],
     ['the app shell, a page', 'src/app/App.ts', "import { x } from '@/pages/login/login'", 'by route'],
+    ['the app shell, the request layer', 'src/app/session.ts', "import { sendHttp } from '@/utils/sendHttp'", 'the request layer builds on the shell'],
+    ['the app shell, utils by path', 'src/app/loginGate.ts', "import { path } from '../utils/endpoints'", 'the request layer builds on the shell'],
     ['the platform, the app settings', 'src/platform/web/cashier.ts', "import { settings } from '@/app/settings'", 'passes in the settings'],
     ['app code, the stand-in', 'src/utils/endpoints.ts', "import { x } from '../../server/areas/charging'", 'only over the network'],
     ['the stand-in, app code', 'server/areas/charging.ts', "import { ORDER_STATUS_TEXT } from '../../src/utils/orderStatus'", 'shares nothing with the app'],

@@ -11,7 +11,7 @@ import { findUserByPhone, loginAnswer, walletOf } from '../users'
 import { addUserMessage } from './notices'
 import { passwordAcceptable } from '../../shared/accountRules'
 
-export const CODE_TYPE_LOGIN = 1
+const CODE_TYPE_LOGIN = 1
 export const CODE_TYPE_RESET = 3
 
 export const codeRules = {
@@ -56,8 +56,8 @@ export function liftPasswordLocks(ctx: ServerContext, phone: string): void {
 const inviteChecks = { max: addressLimits.inviteChecksPerMinute, timeWindow: 60_000 }
 
 /** "验证码已发送" on the reset page: a code was sent a moment ago and is still valid. */
-export const CODE_RECENTLY_SENT = 2001004
-export const CODE_TOO_OFTEN = 2001005
+const CODE_RECENTLY_SENT = 2001004
+const CODE_TOO_OFTEN = 2001005
 
 const HOUR = 60 * 60 * 1000
 
@@ -180,7 +180,7 @@ function newUid(ctx: ServerContext): string {
   }
 }
 
-export function createUser(ctx: ServerContext, phone: string, password: string): UserRow {
+function createUser(ctx: ServerContext, phone: string, password: string): UserRow {
   const now = formatDateTime(ctx.clock.now())
   const id = ctx.db.transaction(() => {
     const r = ctx.db

@@ -18,7 +18,7 @@ const DAY_MS = 86_400_000
 const CST_OFFSET_MS = 8 * 3_600_000
 
 /** The calendar day (days since 1970-01-01) in China Standard Time. */
-export const chinaDay = (ms: number): number => Math.floor((ms + CST_OFFSET_MS) / DAY_MS)
+const chinaDay = (ms: number): number => Math.floor((ms + CST_OFFSET_MS) / DAY_MS)
 
 /** A China day as yyyyMMdd, for the money record's reference. */
 const chinaDate = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10).replace(/-/g, '')
@@ -48,7 +48,7 @@ const yuan = (fen: number) => String(Number((fen / 100).toFixed(2)))
  * The sign-in record the page shows; amounts in fen, but `bonus_change`, the bonus this answer
  * granted (fen given), which travels as the yuan text the page shows unchanged ("0.5").
  */
-export function signInRecord(ctx: ServerContext, userId: number, bonusChange: number) {
+function signInRecord(ctx: ServerContext, userId: number, bonusChange: number) {
   const s = standing(ctx, userId, chinaDay(ctx.clock.now()))
   const n = SIGN_IN_CYCLE.length
   const total = (ctx.db.prepare('SELECT COALESCE(SUM(bonus), 0) t FROM checkins WHERE user_id = ?').get(userId) as { t: number }).t
@@ -69,7 +69,7 @@ export function signInRecord(ctx: ServerContext, userId: number, bonusChange: nu
  * Signs the user in for today: one row per user and China day (a unique key), the bonus credited
  * in the same transaction. Null when today is already signed, so a replay grants nothing.
  */
-export function checkIn(ctx: ServerContext, userId: number): number | null {
+function checkIn(ctx: ServerContext, userId: number): number | null {
   return ctx.db.transaction((): number | null => {
     const now = ctx.clock.now()
     const today = chinaDay(now)
@@ -86,7 +86,7 @@ export function checkIn(ctx: ServerContext, userId: number): number | null {
 }
 
 /** The invitation record of a user (amounts in fen; invitees' phones masked). */
-export function invitationRecord(ctx: ServerContext, user: UserRow) {
+function invitationRecord(ctx: ServerContext, user: UserRow) {
   const rows = ctx.db
     .prepare(
       `SELECT u.phone, i.rewarded_at, i.reward FROM invitations i JOIN users u ON u.id = i.invitee_id

@@ -52,8 +52,8 @@ export const chatLimits = {
 
 /** Development default desk account; counts as a secret like every password. */
 export const DEV_AGENT = { name: 'kefu', password: 'kefu-desk-2026' }
-export const AGENT_AVATAR = '/static/img/svc/agent.svg'
-export const BOT_NAME = '小卢(自动应答)'
+const AGENT_AVATAR = '/static/img/svc/agent.svg'
+const BOT_NAME = '小卢(自动应答)'
 
 interface Agent {
   name: string
@@ -64,7 +64,7 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest()
 }
 
-export function parseAgents(setting: string): Agent[] {
+function parseAgents(setting: string): Agent[] {
   const out: Agent[] = []
   for (const entry of setting.split(',')) {
     const i = entry.indexOf(':')
@@ -86,7 +86,7 @@ interface StoredMessage {
 }
 
 /** One message of a conversation as the desk sees it. */
-export interface DeskMessage extends StoredMessage {
+interface DeskMessage extends StoredMessage {
   from: 'user' | 'agent' | 'service'
   agent: string
 }
@@ -146,7 +146,7 @@ function readJson(raw: unknown): Record<string, unknown> | null {
 
 const deskFile = (name: string) => readFileSync(fileURLToPath(new URL(`../desk/${name}`, import.meta.url)), 'utf8')
 
-export function createChatService(ctx: ServerContext) {
+function createChatService(ctx: ServerContext) {
   const { db } = ctx
   const customers = new Map<number, Customer>()
   const queue: number[] = []
@@ -424,12 +424,8 @@ export function createChatService(ctx: ServerContext) {
   return { connectCustomer, connectDesk, deskSignIn, history, queue, customers }
 }
 
-export type ChatService = ReturnType<typeof createChatService>
-const services = new WeakMap<ServerContext, ChatService>()
-export const chatServiceOf = (ctx: ServerContext) => services.get(ctx)
-
 /** The driver a socket opening names: header form (phone builds) or the sub-protocol offer (browsers). */
-export function socketUser(ctx: ServerContext, req: FastifyRequest): { user: UserRow; signIn: string } | null {
+function socketUser(ctx: ServerContext, req: FastifyRequest): { user: UserRow; signIn: string } | null {
   const h = req.headers
   const one = (v: string | string[] | undefined) => (typeof v === 'string' ? v : undefined)
   const offered = protocolsToHeaders(one(h['sec-websocket-protocol']))
@@ -476,7 +472,6 @@ CREATE TABLE chat_picture_requests (
   ],
   routes(app, ctx) {
     const service = createChatService(ctx)
-    services.set(ctx, service)
     const upgradeOnly = (_req: FastifyRequest, reply: FastifyReply) => reply.code(426).header('upgrade', 'websocket').send(fail('请以 WebSocket 连接', 426))
 
     app.route({

@@ -10,14 +10,14 @@ import { stationCounts } from '../search/follow'
 import { demoHostPage } from './cityMapDemo'
 
 /** The SaaS backend's public part (no session). */
-export const SAAS_PUBLIC = '/SAASAppBackendOut'
+const SAAS_PUBLIC = '/SAASAppBackendOut'
 
 /** Stand-in station state 4 is "under maintenance"; every other state is in service. */
-export const MAINTENANCE_STATE = 4
+const MAINTENANCE_STATE = 4
 /** The document's `status`: 2 in service, anything else maintenance (we send 4). */
-export const CITY_STATUS_OPERATING = 2
+const CITY_STATUS_OPERATING = 2
 
-export interface CitySeed {
+interface CitySeed {
   name: string
   longitude: number
   latitude: number
@@ -27,7 +27,7 @@ export interface CitySeed {
 }
 
 /** The second city; 南京市 comes with the core seed. */
-export const SHANGHAI: CitySeed = {
+const SHANGHAI: CitySeed = {
   name: '上海市',
   longitude: 121.473667,
   latitude: 31.230525,
@@ -48,7 +48,7 @@ interface CityRow {
 type CityStationRow = StationRow & { city: string }
 
 /** Adds a city and its stations with their chargers (deterministic per seed). */
-export function seedCity(ctx: ServerContext, city: CitySeed, stations: number): void {
+function seedCity(ctx: ServerContext, city: CitySeed, stations: number): void {
   const { db } = ctx
   const rnd = mulberry32(ctx.settings.seed ^ 0x5a17)
   db.prepare('INSERT OR IGNORE INTO cities (name, longitude, latitude) VALUES (?, ?, ?)').run(city.name, city.longitude, city.latitude)
@@ -157,7 +157,7 @@ export function cityStations(ctx: ServerContext, name: string) {
   return { quick, slow, center_loc: [city.longitude, city.latitude] }
 }
 
-export function liveWeather(ctx: ServerContext, city: string) {
+function liveWeather(ctx: ServerContext, city: string) {
   const row = ctx.db.prepare('SELECT city, weather, temperature, updated_at FROM weather_live WHERE city = ?').get(city) as
     | { city: string; weather: string; temperature: number; updated_at: number }
     | undefined

@@ -11,7 +11,7 @@ const MAX_PAGE_SIZE = 100
 
 /** A favourite's own record: `serviceCode` is 4 under maintenance, else the scope. */
 /** `distance` is left out when the phone sent no position. */
-export function favouriteRecord(row: StationRow, distance: number | null, counts = emptyCount()) {
+function favouriteRecord(row: StationRow, distance: number | null, counts = emptyCount()) {
   return {
     id: row.id,
     name: row.name,
@@ -30,7 +30,7 @@ export function favouriteRecord(row: StationRow, distance: number | null, counts
 }
 
 /** Sets or clears one mark; true when the station exists. */
-export function setFavourite(ctx: ServerContext, userId: number, stationId: number, on: boolean): boolean {
+function setFavourite(ctx: ServerContext, userId: number, stationId: number, on: boolean): boolean {
   if (!ctx.db.prepare('SELECT 1 FROM stations WHERE id = ?').get(stationId)) return false
   if (on) {
     ctx.db

@@ -129,7 +129,7 @@ export function fileOrigin(ctx: ServerContext, req: FastifyRequest): string | nu
 }
 
 /** The address of a stored picture on the file server at this origin. */
-export const fileAddress = (origin: string, name: string) => `${origin}/file/files/${name}`
+const fileAddress = (origin: string, name: string) => `${origin}/file/files/${name}`
 
 /** Whether the address names an avatar this user uploaded to the file server at this origin. */
 export function avatarOwnedBy(ctx: ServerContext, userId: number, address: string, origin: string | null): boolean {

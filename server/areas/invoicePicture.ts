@@ -25,7 +25,7 @@ const FONT = "'Noto Sans S Chinese', sans-serif"
 /** Order rows printed before the rest are summed up in one line. */
 const MAX_ORDER_ROWS = 8
 
-export function escapeXml(text: string): string {
+function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
 }
 

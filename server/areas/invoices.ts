@@ -15,11 +15,11 @@ import { yuanToFen } from './wallet'
 import { renderInvoicePng } from './invoicePicture'
 
 /** Invoice request states, as the history shows them. */
-export const InvoiceStatus = { pending: 1, issued: 2, failed: 3, review: 4, rejected: 5, cancelled: 6 } as const
+const InvoiceStatus = { pending: 1, issued: 2, failed: 3, review: 4, rejected: 5, cancelled: 6 } as const
 // Orders stay covered (invoice_orders.live) in states 1, 2 and 4; a request that fails (3), is
 // turned down (5) or withdrawn (6) frees them.
 
-export type IssuerOutcome = 'issue' | 'error' | 'reject'
+type IssuerOutcome = 'issue' | 'error' | 'reject'
 
 /** The issuer simulator's timings, in clock milliseconds. */
 export const ISSUER = {

@@ -7,7 +7,7 @@ import { ok } from '../envelope'
 
 const DAY = 24 * 60 * 60 * 1000
 /** The list without `lastDay` covers this many days. */
-export const DEFAULT_NOTICE_DAYS = 30
+const DEFAULT_NOTICE_DAYS = 30
 
 export function addAnnouncement(ctx: ServerContext, title: string, content: string, createdAt = ctx.clock.now()): number {
   const r = ctx.db.prepare('INSERT INTO announcements (title, content, created_at) VALUES (?, ?, ?)').run(title, content, createdAt)
@@ -25,7 +25,7 @@ export function addUserMessage(ctx: ServerContext, userId: number, name: string,
  * Whether a user has unread customer-service messages. The chat area registers its answer
  * here; without one there is nothing unread.
  */
-export const serviceUnread: { check: ((ctx: ServerContext, userId: number) => boolean) | null } = { check: null }
+const serviceUnread: { check: ((ctx: ServerContext, userId: number) => boolean) | null } = { check: null }
 
 /** Days covered by a `lastDay` value (the map banner sends -7); anything unusable means the default. */
 export function noticeDays(lastDay: string | undefined): number {

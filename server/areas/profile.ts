@@ -10,7 +10,7 @@ import { CODE_TYPE_RESET, liftPasswordLocks, PASSWORD_RULE_MSG, signInRateLimit,
 import { avatarOwnedBy, fileOrigin } from './files'
 import { isMobileNumber, isPlate, passwordAcceptable } from '../../shared/accountRules'
 
-export const profileLimits = {
+const profileLimits = {
   name: 20,
   email: 64,
 }

@@ -98,16 +98,16 @@ describe('refund information', () => {
     expect(payOrderFromWallet(app.ctx, u.id, order(u.id, 800, 4000)).ok).toBe(true)
     const r = await info(u.token)
     expect(r.code).toBe(0)
-    expect(r.data).toMatchObject({ balance: 4000, freeGold: 0 })
+    expect(r.data).toMatchObject({ balance: 4000, freeGold: 0, rewardBackAmount: 500, rewardSpentAmount: 500 })
     expect(r.data.refundList).toEqual([
-      { id: newer, payChannel: 1, rechargeAmount: 3000, canRefundAmount: 3000, createTime: expect.any(String), offSetSeconds: 0 },
-      { id: older, payChannel: 20, rechargeAmount: 5000, canRefundAmount: 1000, createTime: expect.any(String), offSetSeconds: 60 },
+      { id: newer, payChannel: 1, rechargeAmount: 3000, canRefundAmount: 3000, createTime: expect.any(String), offSetSeconds: 0, rewardBackAmount: 0, rewardSpentAmount: 0 },
+      { id: older, payChannel: 20, rechargeAmount: 5000, canRefundAmount: 1000, createTime: expect.any(String), offSetSeconds: 60, rewardBackAmount: 500, rewardSpentAmount: 500 },
     ])
   })
 
   it('answers an empty list for an empty principal and keeps gift money out of it', async () => {
     const u = makeUser(0, 800)
-    expect((await info(u.token)).data).toEqual({ balance: 0, freeGold: 800, refundList: [] })
+    expect((await info(u.token)).data).toEqual({ balance: 0, freeGold: 800, rewardBackAmount: 0, rewardSpentAmount: 0, refundList: [] })
     expect(await submit(u.token, { balanceRecordIds: [] })).toMatchObject({ code: 1, message: '退款项缺失' })
   })
 
@@ -165,7 +165,7 @@ describe('refund application and repayment', () => {
     }
     expect(app.ctx.db.prepare('SELECT refunded FROM topups WHERE id IN (?, ?) ORDER BY id').all(a, b)).toEqual([{ refunded: 2000 }, { refunded: 1000 }])
     expect(moneyState(u.id).wallet).toEqual({ principal: 0, gift: 0 })
-    expect((await info(u.token)).data).toEqual({ balance: 0, freeGold: 0, refundList: [] })
+    expect((await info(u.token)).data).toMatchObject({ balance: 0, freeGold: 0, refundList: [] })
   })
 
   it.each([
@@ -307,16 +307,17 @@ describe('rewards of refunded top-ups', () => {
   const repaid = (userId: number) =>
     (app.ctx.db.prepare('SELECT COALESCE(SUM(active_refund_amount), 0) n FROM refund_repayments WHERE user_id = ?').get(userId) as { n: number }).n
 
-  // Top-ups oldest first as [amount, reward]; the gift balance the user starts with; orders paid.
+  // Top-ups oldest first as [amount, reward]; the gift balance the user starts with; orders paid;
+  // what each listed top-up repays; the gift left after; each listed one's [reward back, of it spent].
   it.each([
-    ['an unspent reward comes back from the gift balance', [[10000, 1500]], 1050, [], [10000], 1050],
-    ['a spent reward is kept from the repayment', [[10000, 1500]], 0, [5000], [5000], 0],
-    ['a partly spent reward: gift first, the rest kept from the repayment', [[10000, 1500]], 0, [1000], [9000], 0],
-    ['the principal one fen above the spent reward refunds one fen', [[10000, 1500]], 0, [9999], [1], 0],
-    ['the principal no more than the spent reward is not refundable and stays', [[10000, 1500]], 0, [10000], [], 0],
-    ['the gift balance goes to the newest top-up first', [[5000, 500], [10000, 1500]], 0, [300], [10000, 4700], 0],
-    ['a top-up without a reward refunds its whole principal and leaves the gift', [[3000, 0]], 800, [], [3000], 800],
-  ] as const)('%s', async (_n, topUps, startGift, orders, refundable, giftAfter) => {
+    ['an unspent reward comes back from the gift balance', [[10000, 1500]], 1050, [], [10000], 1050, [[1500, 0]]],
+    ['a spent reward is kept from the repayment', [[10000, 1500]], 0, [5000], [5000], 0, [[1500, 1500]]],
+    ['a partly spent reward: gift first, the rest kept from the repayment', [[10000, 1500]], 0, [1000], [9000], 0, [[1500, 1000]]],
+    ['the principal one fen above the spent reward refunds one fen', [[10000, 1500]], 0, [9999], [1], 0, [[1500, 1500]]],
+    ['the principal no more than the spent reward is not refundable and stays', [[10000, 1500]], 0, [10000], [], 0, []],
+    ['the gift balance goes to the newest top-up first', [[5000, 500], [10000, 1500]], 0, [300], [10000, 4700], 0, [[1500, 0], [500, 300]]],
+    ['a top-up without a reward refunds its whole principal and leaves the gift', [[3000, 0]], 800, [], [3000], 800, [[0, 0]]],
+  ] as const)('%s', async (_n, topUps, startGift, orders, refundable, giftAfter, listedRewards) => {
     const u = makeUser(0, startGift)
     for (const [amount, reward] of topUps) {
       topUp(u.id, amount, reward)
@@ -330,6 +331,10 @@ describe('rewards of refunded top-ups', () => {
     expect(r.data.refundList.map((t: { canRefundAmount: number }) => t.canRefundAmount)).toEqual(refundable)
     const due = refundable.reduce((sum: number, n: number) => sum + n, 0)
     expect(r.data.balance).toBe(due)
+    // What the page says before the application: the rewards taken back, and of them the spent part.
+    type Listed = { rewardBackAmount: number; rewardSpentAmount: number }
+    expect(r.data.refundList.map((t: Listed) => [t.rewardBackAmount, t.rewardSpentAmount])).toEqual(listedRewards)
+    expect([r.data.rewardBackAmount, r.data.rewardSpentAmount]).toEqual(listedRewards.reduce<[number, number]>(([b, s], [x, y]) => [b + x, s + y], [0, 0]))
     if (!due) {
       // Nothing to apply for: the money stays in the wallet for charging.
       expect(r.data.freeGold).toBe(before.gift)

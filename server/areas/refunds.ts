@@ -13,7 +13,7 @@ import { isOwnId, walletOf } from '../users'
 import { returnFailedRepayment, takeRefundOut } from './walletLedger'
 
 /** Refused while something must still be settled from the principal; the app shows its own text then. */
-export const REFUND_BLOCKED = 2002001
+const REFUND_BLOCKED = 2002001
 
 /** A top-up older than this (seconds) is repaid to a bank card the user names. */
 export const BANK_AFTER_SECONDS = 31_536_000
@@ -24,12 +24,12 @@ export const REPAY_DELAY_MS = { original: 30 * 60_000, bank: 3 * 24 * 3_600_000 
 /** A repayment of this top-up fails while a fault is set on a prefix of this path. */
 export const PROVIDER_REFUND_PATH = '/payprovider/refund/'
 
-export const ApplicationStatus = { inProgress: 0, done: 1, failed: 2 } as const
-export const RepaymentStatus = { inProgress: 3, repaid: 4, failed: 5 } as const
+const ApplicationStatus = { inProgress: 0, done: 1, failed: 2 } as const
+const RepaymentStatus = { inProgress: 3, repaid: 4, failed: 5 } as const
 
 const CHECK_MS = 1000
 
-export interface RefundableTopUp {
+interface RefundableTopUp {
   id: number
   payChannel: number
   rechargeAmount: number
@@ -99,7 +99,7 @@ function parseLocal(text: string): number {
  * what of the reward was already spent is kept from that top-up's repayment. A top-up whose
  * principal would all go to that is not refundable; its money stays in the wallet for charging.
  */
-export function refundableTopUps(ctx: ServerContext, userId: number): { principal: number; gift: number; status: number; refundable: number; list: RefundableTopUp[] } {
+function refundableTopUps(ctx: ServerContext, userId: number): { principal: number; gift: number; status: number; refundable: number; list: RefundableTopUp[] } {
   const w = walletOf(ctx, userId)
   const rows = ctx.db
     .prepare('SELECT id, trade_no, pay_channel, amount, reward, refunded, reward_back, paid_at, created_at FROM topups WHERE user_id = ? AND status = 1 ORDER BY paid_at DESC, id DESC')
@@ -147,7 +147,7 @@ function blocker(ctx: ServerContext, userId: number): string | null {
 }
 
 /** Ids as the app sends them: an array of ids or one text joined by commas. Null when malformed. */
-export function readIds(v: unknown): number[] | null {
+function readIds(v: unknown): number[] | null {
   const parts = typeof v === 'string' ? (v.trim() === '' ? [] : v.split(',')) : Array.isArray(v) ? v : null
   if (!parts) return null
   const ids: number[] = []
@@ -159,14 +159,14 @@ export function readIds(v: unknown): number[] | null {
   return ids
 }
 
-export interface BankDetails {
+interface BankDetails {
   name: string
   bankNo: string
   bankName: string
 }
 
 /** Checked bank details, or the message that refuses them. */
-export function readBank(b: Record<string, unknown>): BankDetails | string {
+function readBank(b: Record<string, unknown>): BankDetails | string {
   const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string).trim() : '')
   const name = text('name')
   const bankNo = text('bankNo').replace(/\s+/g, '')
@@ -183,7 +183,7 @@ export function readBank(b: Record<string, unknown>): BankDetails | string {
 const yuan = (fen: number) => String(Number((fen / 100).toFixed(2)))
 
 /** The remark of a repayment whose top-up's reward was taken back; '' when there was none. */
-export function rewardNote(fromGift: number, fromPrincipal: number): string {
+function rewardNote(fromGift: number, fromPrincipal: number): string {
   const all = fromGift + fromPrincipal
   if (all <= 0) return ''
   const spent = fromPrincipal > 0 ? `，已使用的${yuan(fromPrincipal)}元从应退金额扣除` : ''
@@ -194,10 +194,10 @@ const mask = (no: string) => '*'.repeat(Math.max(0, no.length - 4)) + no.slice(-
 
 const refundNo = (prefix: string, now: number) => prefix + formatDateTime(now).replace(/\D/g, '') + randomBytes(3).toString('hex')
 
-export type SubmitOutcome = { ok: true; application: ApplicationRow } | { ok: false; message: string; code?: number }
+type SubmitOutcome = { ok: true; application: ApplicationRow } | { ok: false; message: string; code?: number }
 
 /** One application for exactly the listed top-ups, in one transaction. */
-export function submitRefund(ctx: ServerContext, userId: number, ids: number[], body: Record<string, unknown>): SubmitOutcome {
+function submitRefund(ctx: ServerContext, userId: number, ids: number[], body: Record<string, unknown>): SubmitOutcome {
   return ctx.db.transaction((): SubmitOutcome => {
     const blocked = blocker(ctx, userId)
     if (blocked) return { ok: false, message: blocked, code: REFUND_BLOCKED }
@@ -401,9 +401,14 @@ ALTER TABLE refund_repayments ADD COLUMN reward_from_principal INTEGER NOT NULL 
       const blocked = blocker(ctx, user.id)
       if (blocked) return fail(blocked, REFUND_BLOCKED)
       const info = refundableTopUps(ctx, user.id)
+      // The rewards an application would take back, so the page can say so before it is made:
+      // the whole reward, and the part of it already spent (kept from `balance`).
+      const sum = (k: 'rewardFromGift' | 'rewardFromPrincipal') => info.list.reduce((s, t) => s + t[k], 0)
       return ok({
         balance: info.refundable,
         freeGold: info.gift,
+        rewardBackAmount: sum('rewardFromGift') + sum('rewardFromPrincipal'),
+        rewardSpentAmount: sum('rewardFromPrincipal'),
         refundList: info.list.map((t) => ({
           id: t.id,
           payChannel: t.payChannel,
@@ -411,6 +416,8 @@ ALTER TABLE refund_repayments ADD COLUMN reward_from_principal INTEGER NOT NULL 
           canRefundAmount: t.canRefundAmount,
           createTime: t.createTime,
           offSetSeconds: t.offSetSeconds,
+          rewardBackAmount: t.rewardFromGift + t.rewardFromPrincipal,
+          rewardSpentAmount: t.rewardFromPrincipal,
         })),
       })
     })

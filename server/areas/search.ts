@@ -48,7 +48,7 @@ export function readSearchQuery(q: Record<string, unknown>): SearchQuery {
 }
 
 /** The stations a user keeps as favourites; none for a signed-out caller. */
-export function favouritesOf(ctx: ServerContext, userId: number | null): Set<number> {
+function favouritesOf(ctx: ServerContext, userId: number | null): Set<number> {
   if (userId === null) return new Set()
   return new Set(ctx.db.prepare('SELECT station_id FROM favourites WHERE user_id = ?').pluck().all(userId) as number[])
 }
@@ -85,7 +85,7 @@ const ASKED_KEPT = 4096
 /** `release`: frees the bytes of an answer made only to be sent, once it is sent. */
 type Answered = { answer: PreparedJson; made?: MadeEncoding } | { answer?: undefined; made: MadeEncoding; release: () => void }
 
-export function answerStore(ctx: ServerContext, pool: SearchPool | null = null) {
+function answerStore(ctx: ServerContext, pool: SearchPool | null = null) {
   const kept = new Map<string, KeptAnswer>()
   const asked = new Set<string>()
   /** Large answers being made to be kept, by query. */

@@ -26,7 +26,7 @@ export const TransType = {
 /** Payment channel codes stored with a top-up: the providers' in-app payments. */
 export const PayChannel = { TENPAY: 4, ALIPAY: 20 } as const
 
-export interface TopUpRow {
+interface TopUpRow {
   id: number
   trade_no: string
   user_id: number
@@ -49,7 +49,7 @@ export const TopUpStatus = { pending: 0, paid: 1 } as const
 /** A row of `orders` (the columns of the core schema). */
 export type { OrderRow } from '../orders'
 
-export const OrderStatus = { ended: 800, paidByUser: 1000, paid: 2000 } as const
+const OrderStatus = { ended: 800, paidByUser: 1000, paid: 2000 } as const
 
 function record(ctx: ServerContext, userId: number, r: { type: number; principal: number; gift: number; after: WalletRow; ref: string; remark: string; payChannel?: number; at?: string }) {
   ctx.db

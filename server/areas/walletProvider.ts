@@ -13,7 +13,7 @@ export type Provider = 'wxpay' | 'alipay'
 
 /** Where the provider sends its notifications (the app server's route). */
 export const NOTIFY_PATH = '/uniapp/wallet/payNotify'
-export const PROVIDER_PREFIX = '/payprovider'
+const PROVIDER_PREFIX = '/payprovider'
 
 const MERCHANT = { wxAppId: 'wxlumarostandin0', wxPartnerId: '1900003575', aliAppId: '2021000000003575', name: 'Lumaro 充电' }
 
@@ -30,7 +30,7 @@ interface PaymentRow {
 }
 
 /** key=value pairs sorted by key, joined by "&"; empty values and `sign` left out. */
-export function canonical(fields: Record<string, unknown>): string {
+function canonical(fields: Record<string, unknown>): string {
   return Object.keys(fields)
     .filter((k) => k !== 'sign' && fields[k] !== undefined && fields[k] !== null && fields[k] !== '')
     .sort()
@@ -78,7 +78,7 @@ export function orderInfoFor(ctx: ServerContext, provider: Provider, prepayId: s
 }
 
 /** The prepay id of order information the merchant signed, or null. */
-export function readOrderInfo(ctx: ServerContext, provider: unknown, orderInfo: unknown): string | null {
+function readOrderInfo(ctx: ServerContext, provider: unknown, orderInfo: unknown): string | null {
   const secret = ctx.settings.paymentNotifySecret
   if (provider === 'wxpay') {
     let f = orderInfo

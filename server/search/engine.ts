@@ -30,7 +30,7 @@ export type EngineRow = StationRow & { underground?: number }
 export type CountRow = { dc_total: number; dc_free: number; ac_total: number; ac_free: number }
 
 /** Charger counts, five numbers a station: id, dc_total, dc_free, ac_total, ac_free. */
-export const COUNT_FIELDS = 5
+const COUNT_FIELDS = 5
 
 export const chargerCountOf = (c: CountRow | undefined): ChargerCount =>
   c ? { zlFree: c.dc_free, zlTotal: c.dc_total, jlFree: c.ac_free, jlTotal: c.ac_total, jzlFree: 0, jzlTotal: 0 } : emptyCount()

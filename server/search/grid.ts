@@ -75,35 +75,6 @@ export function positionGrid(slots: ArrayLike<number>, lat: ArrayLike<number>, l
   return out
 }
 
-/**
- * Calls `each` with the slot and position of every station inside the box (bounds included).
- * Only the stations of the cells the box overlaps, and the outliers, are looked at.
- */
-export function inGridBox(
-  grid: PositionGrid,
-  minLat: number,
-  maxLat: number,
-  minLng: number,
-  maxLng: number,
-  each: (slot: number, lat: number, lng: number) => void,
-): void {
-  const { lat, lng, slots, start, rows, cols } = grid
-  const r0 = clampCell(Math.floor((minLat - grid.lat0) / grid.cellLat), rows)
-  const r1 = clampCell(Math.floor((maxLat - grid.lat0) / grid.cellLat), rows)
-  const c0 = clampCell(Math.floor((minLng - grid.lng0) / grid.cellLng), cols)
-  const c1 = clampCell(Math.floor((maxLng - grid.lng0) / grid.cellLng), cols)
-  const scan = (from: number, to: number) => {
-    for (let k = from; k < to; k++) {
-      const a = lat[k]
-      const b = lng[k]
-      if (a >= minLat && a <= maxLat && b >= minLng && b <= maxLng) each(slots[k], a, b)
-    }
-  }
-  // Cells outside the grid's span are clamped to its edge: they hold what lies at that edge.
-  for (let r = r0; r <= r1; r++) scan(start[r * cols + c0], start[r * cols + c1 + 1])
-  scan(start[rows * cols], start[rows * cols + 1])
-}
-
 /** Places of the grid (indexes of its `slots`, `lat` and `lng`), and how many of them are in use. */
 export interface GridPlaces {
   places: Int32Array

@@ -12,7 +12,7 @@ import { onCatchUp, stationEngine } from './follow'
 import type { FromWorker, ToWorker, Version } from './worker'
 import { RingSpans } from './answerRing'
 
-export interface PoolAnswer extends Version {
+interface PoolAnswer extends Version {
   /** The answer's bytes: when asked for, or when they are not compressed. */
   body: Buffer | null
   /** The encoding asked for, when the answer is large enough to be compressed. */

@@ -94,6 +94,20 @@ describe('code countdown', () => {
     expect(appStore.countdown).toBe(60)
   })
 
+  it('shows the seconds left when a hidden page\'s ticks come late or not at all, and ends on time', () => {
+    vi.useFakeTimers()
+    validateCodeSetInterval()
+    vi.advanceTimersByTime(3000)
+    expect(appStore.countdown).toBe(57)
+    // Throttled: 40 s pass with no tick at all, then one arrives.
+    vi.setSystemTime(Date.now() + 40_000)
+    vi.advanceTimersByTime(1000)
+    expect([appStore.canSend, appStore.countdown]).toEqual([false, 16])
+    vi.setSystemTime(Date.now() + 30_000)
+    vi.advanceTimersByTime(1000)
+    expect([appStore.canSend, appStore.countdown]).toEqual([true, 60])
+  })
+
   it('a second start while running keeps one timer', () => {
     vi.useFakeTimers()
     validateCodeSetInterval()

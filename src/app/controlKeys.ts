@@ -10,7 +10,7 @@ function usable(el: HTMLElement): boolean {
   return el.getAttribute('aria-disabled') !== 'true' && !el.classList.contains('van-radio--disabled')
 }
 
-export function radioKeyTarget(radios: HTMLElement[], current: HTMLElement, key: string): HTMLElement | null {
+function radioKeyTarget(radios: HTMLElement[], current: HTMLElement, key: string): HTMLElement | null {
   const step = NEXT[key]
   const list = radios.filter(usable)
   const at = list.indexOf(current)

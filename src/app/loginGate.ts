@@ -1,14 +1,15 @@
 // One login page at a time: every expiry, refusal and signed-out tap comes through here, so
 // several answers that all say "signed out" open the login page once.
 import { events } from './events'
-import { nav, type Animation, type Navigator } from './runtime'
+import { appTimers, nav, type Animation, type Navigator, type PageTimer } from './runtime'
 
-export const LOGIN_ROUTE = 'pages/login/login'
+const LOGIN_ROUTE = 'pages/login/login'
 
-let scheduled: ReturnType<typeof setTimeout> | null = null
+const timers = appTimers()
+let scheduled: PageTimer | null = null
 
 /** A login page is open or on its way. */
-export function loginUnderway(): boolean {
+function loginUnderway(): boolean {
   return scheduled !== null || (nav.routes?.() ?? []).includes(LOGIN_ROUTE)
 }
 
@@ -19,14 +20,39 @@ export function openLogin(url = '/' + LOGIN_ROUTE, navigator: Navigator = nav, a
   return true
 }
 
+// After an expiry, the depth back lands on when the driver leaves the login page without signing
+// in: below the page whose request found the session gone (that page would only ask again).
+let expiryReturn: number | null = null
+
+const depth = (): number => nav.routes?.().length ?? 1
+
+/** Opens the login page for a session the server ended; back from it skips the page that asked. */
+export function openLoginAfterExpiry(): boolean {
+  const asking = depth()
+  if (!openLogin()) return false
+  expiryReturn = Math.max(1, asking - 1)
+  return true
+}
+
+/** How many pages back from the login page closes: itself, and after an expiry what lies above the return. */
+export function loginBackDelta(): number {
+  const now = depth()
+  return expiryReturn === null ? 1 : Math.max(1, now - expiryReturn)
+}
+
+/** The login page has gone (signed in or left): the next one starts afresh. */
+export function loginClosed(): void {
+  expiryReturn = null
+}
+
 /** Opens the login page after a delay, running `before` first; a later call in the meantime adds nothing. */
 export function openLoginLater(ms: number, url: string, before: () => void = () => {}): boolean {
   if (loginUnderway()) return false
-  scheduled = setTimeout(() => {
+  scheduled = timers.after(ms, () => {
     scheduled = null
     before()
     openLogin(url)
-  }, ms)
+  })
   return true
 }
 
@@ -37,6 +63,7 @@ export function sessionEnded(reason: 'signOut' | 'expired'): void {
 
 /** Tests start without a pending login page. */
 export function resetLoginGate(): void {
-  if (scheduled) clearTimeout(scheduled)
+  scheduled?.stop()
   scheduled = null
+  expiryReturn = null
 }

@@ -31,7 +31,7 @@ function visible(el: HTMLElement): boolean {
   return !st || (st.visibility !== 'hidden' && st.display !== 'none')
 }
 
-export function focusables(root: HTMLElement): HTMLElement[] {
+function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => e !== root && visible(e) && !e.closest('[inert]'))
 }
 

@@ -33,7 +33,7 @@ export interface StackEntry {
   close: (() => void) | null
 }
 
-export const ANIMATION_MS: Record<Animation, number> = {
+const ANIMATION_MS: Record<Animation, number> = {
   'slide-in-right': 300,
   'slide-in-bottom': 300,
   'zoom-fade-out': 500,

@@ -125,7 +125,18 @@ export interface PageTimers {
  * `pageNav()`). Outside a page the timers live until stopped.
  */
 export function pageTimers(): PageTimers {
-  const o = owner
+  return timersOf(owner)
+}
+
+/**
+ * Timers of the app itself (the code countdown, a login page on its way): the same helper as a
+ * page's, owned by no page, so they live until stopped.
+ */
+export function appTimers(): PageTimers {
+  return timersOf(null)
+}
+
+function timersOf(o: PageOwner | null): PageTimers {
   const live = new Set<PageTimer>()
   o?.onClose(() => {
     for (const t of [...live]) t.stop()

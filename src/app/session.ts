@@ -1,5 +1,5 @@
 import { localStore } from './storage'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { StorageKeys } from './storageKeys'
 
 /** The signed-in user: the login answer's `user` plus `wallet` (fen). */

@@ -1,5 +1,6 @@
-// GPS (WGS-84) to the offset coordinates maps in China are drawn in (GCJ-02), the one direction
-// the browser's position needs. Outside China both are the same.
+// GPS (WGS-84) and the offset coordinates maps in China are drawn in (GCJ-02), both ways: the
+// browser and the phone give WGS-84, the stations are in GCJ-02, and the phone's map apps take
+// WGS-84 again. Outside China both are the same. The one converter of the web and the shells.
 const A = 6378245
 const EE = 0.006693421622965823
 
@@ -29,4 +30,23 @@ export function wgs84ToGcj02([lng, lat]: [number, number]): [number, number] {
   const dLat = (offsetLat(lng - 105, lat - 35) * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI)
   const dLng = (offsetLng(lng - 105, lat - 35) * 180) / ((A / sqrtMagic) * Math.cos(rad) * Math.PI)
   return [lng + dLng, lat + dLat]
+}
+
+/**
+ * The inverse of `wgs84ToGcj02`, by fixed-point steps: the shift changes so slowly with position
+ * that each step gains several digits; a few reach well below a millimetre.
+ */
+export function gcj02ToWgs84([lng, lat]: [number, number]): [number, number] {
+  if (!inChina(lng, lat)) return [lng, lat]
+  let x = lng
+  let y = lat
+  for (let i = 0; i < 8; i++) {
+    const [gx, gy] = wgs84ToGcj02([x, y])
+    const dx = gx - lng
+    const dy = gy - lat
+    x -= dx
+    y -= dy
+    if (Math.abs(dx) < 1e-12 && Math.abs(dy) < 1e-12) break
+  }
+  return [x, y]
 }

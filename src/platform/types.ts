@@ -26,7 +26,7 @@ export interface ModalResult {
   cancel: boolean
 }
 
-export interface SystemInfo {
+interface SystemInfo {
   platform: PlatformName
   windowWidth: number
   windowHeight: number
@@ -127,7 +127,7 @@ export interface CameraReader {
   setTorch(on: boolean): Promise<void>
 }
 
-export type ImageSource = 'album' | 'camera'
+type ImageSource = 'album' | 'camera'
 
 export interface PickImageOptions {
   /** Most pictures the user may choose (default 1). */
@@ -143,7 +143,7 @@ export interface PickImageOptions {
 }
 
 /** The album where a platform still guards it with a permission (older Android). */
-export interface PhotoLibraryService {
+interface PhotoLibraryService {
   /** False where the picker needs no permission (the system photo picker, browsers). */
   needsPermission(): boolean
   requestPermission(): Promise<PermissionAnswer>

@@ -62,7 +62,7 @@ export function earlyDecision(req: HttpRequest): Promise<void> | null {
 }
 
 /** What makes two requests one: method, address, headers and fields. */
-export function requestKey(req: HttpRequest): string {
+function requestKey(req: HttpRequest): string {
   return JSON.stringify([req.method, req.url, req.headers, req.data ?? null])
 }
 

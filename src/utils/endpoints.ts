@@ -78,3 +78,21 @@ export const path = {
   refreshToken: '/uniapp/user/refresh_token',
   payOrder: '/uniapp/order/payOrder',
 } as const
+
+/**
+ * App-server routes answered without a session: stations, chargers and notices, signing in and
+ * the token refresh (which answers a refusal of its own when there is nothing to refresh).
+ */
+export const appSessionFree: ReadonlySet<string> = new Set([
+  path.stationSearch,
+  path.getStationDetail,
+  path.queryCharger,
+  path.loadAnnouncement,
+  path.refreshToken,
+  path.login_by_phone,
+  path.send_code,
+  path.check_account,
+  path.login_by_password,
+  path.register_by_password,
+  path.reset_password,
+])

@@ -2,7 +2,7 @@
 // mapping and the names of the invoice states.
 import { getPlatform } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
-import { isPlainObject as isRecord } from './guards'
+import { isPlainObject as isRecord } from '@shared/guards'
 
 /** The invoice preset (`selectInvoice`): the last picked title and the additional content. */
 export interface InvoicePreset {
@@ -101,7 +101,7 @@ export function readTitle(v: unknown): InvoiceTitle | null {
 }
 
 /** Invoice states and their names; 9 is the details page's own "loading". */
-export const INVOICE_STATUS_TEXT: Record<number, string> = {
+const INVOICE_STATUS_TEXT: Record<number, string> = {
   1: '待开票',
   2: '已开票',
   3: '开票异常',

@@ -3,7 +3,7 @@
 import { yuan2 } from './format'
 import { scalarText } from '@shared/text'
 import { channelIcon, isWechatChannel } from './payChannel'
-import { isPlainObject } from './guards'
+import { isPlainObject } from '@shared/guards'
 
 /** A money record as `getMoneyRecord` answers it (amounts in fen, always positive). */
 export interface MoneyRecord {
@@ -16,7 +16,7 @@ export interface MoneyRecord {
   payChannel?: number
 }
 
-export type Direction = 'in' | 'out'
+type Direction = 'in' | 'out'
 
 interface Kind {
   title(r: MoneyRecord): string
@@ -32,7 +32,7 @@ const orderPayment: Kind = { title: (r) => '充电消费-' + text(r.remark), sig
 const reward = (title: string): Kind => ({ title: () => title, icon: () => '/static/img/wallet/gift.svg', sign: '+', direction: 'in' })
 
 /** Every `transType` and how it shows; a kind missing here shows only its separator line. */
-export const TRANS_KINDS: Readonly<Record<number, Kind>> = {
+const TRANS_KINDS: Readonly<Record<number, Kind>> = {
   1: {
     // The channel decides WeChat or Alipay, as on the refund pages (1 to 7 are WeChat).
     title: (r) => '充值-本金入账' + (isWechatChannel(r.payChannel) ? '(微信)' : '(支付宝)'),

@@ -1,7 +1,7 @@
 // Payment channels of a top-up: their names and which provider's icon they carry.
 
 /** Channel names as the refund pages title a top-up. */
-export const channelMap: Readonly<Record<number, string>> = {
+const channelMap: Readonly<Record<number, string>> = {
   1: '微信刷卡支付',
   2: '微信公众号支付',
   3: '微信扫码支付',

@@ -1,4 +1,4 @@
-import { isPlainObject } from './guards'
+import { isPlainObject } from '@shared/guards'
 
 /** The live values of a running order. */
 export interface RealTimeRecord {

@@ -96,8 +96,8 @@ describe('uniRequestGet', () => {
 
   it('sends an empty token when none is stored, and never asks for a session', async () => {
     fake.reply('/uniapp/', { code: 0, msg: '', data: null })
-    await sendHttp.uniRequestGet('/uniapp/x', {})
-    expect(fake.requests[0].data?.token).toBe('')
+    await sendHttp.uniRequestGet(sendHttp.path.stationSearch, {})
+    expect(fake.requests[0].query.token).toBe('')
     expect(fake.navigations).toEqual([])
     expect(fake.toasts).toEqual([])
   })
@@ -120,6 +120,30 @@ describe('uniRequestGet', () => {
   })
 })
 
+describe('uniRequestGet while nobody is signed in', () => {
+  it.each([
+    ['a route that needs a session, signed out', {}, sendHttp.path.getUserRefundInfo, false],
+    ['a route that needs none, signed out', {}, sendHttp.path.stationSearch, true],
+    ['signing in, signed out', {}, sendHttp.path.login_by_password, true],
+    ['a session record without its token', { userInfo: session }, sendHttp.path.getUserRefundInfo, true],
+    ['a token without the record', { token: 'app-token' }, sendHttp.path.queryMyWallet, true],
+  ])('%s: sent %s', async (_name, stored: Record<string, unknown>, urlPath, sent) => {
+    for (const [k, v] of Object.entries(stored)) fake.setStored(k, v)
+    fake.reply('/uniapp/', { code: 0, msg: '', data: null })
+    const r = await sendHttp.uniRequestGet(urlPath, {})
+    expect(fake.requests.length).toBe(sent ? 1 : 0)
+    expect(r.err).toBe(sent ? null : NEED_SIGN_IN)
+    expect([fake.navigations, fake.toasts]).toEqual([[], []])
+  })
+
+  it('an expiry answered to a signed-out request opens no login page', async () => {
+    fake.reply('/uniapp/', { code: 2, msg: 'expired', data: null })
+    const r = await sendHttp.uniRequestGet(sendHttp.path.stationSearch, {})
+    expect(r.data?.code).toBe(2)
+    expect(fake.navigations).toEqual([])
+  })
+})
+
 describe('failures never throw and look alike', () => {
   const bad: [string, () => unknown][] = [
     ['a network error', () => new Error('ECONNREFUSED')],
@@ -132,7 +156,7 @@ describe('failures never throw and look alike', () => {
 
   it.each(bad)('uniRequestGet on %s', async (_name, answer) => {
     fake.on('/uniapp/', answer)
-    const r = await sendHttp.uniRequestGet('/uniapp/x', {})
+    const r = await sendHttp.uniRequestGet(sendHttp.path.stationSearch, {})
     expect(r.err).toBeTruthy()
     expect(r.data).toBeNull()
     expect(fake.lastToast()).toMatchObject({ title: '网络无响应', image: '/static/img/failed.png', duration: 1000 })
@@ -152,7 +176,7 @@ describe('failures never throw and look alike', () => {
     ['with an HTTP error status', { statusCode: 500, data: { code: 9, msg: '服务繁忙', data: null } }],
   ])('an object %s reaches the caller as the server sent it', async (_name, answer) => {
     fake.on('/uniapp/', () => answer)
-    const r = await sendHttp.uniRequestGet('/uniapp/x', {})
+    const r = await sendHttp.uniRequestGet(sendHttp.path.stationSearch, {})
     expect(r).toEqual({ err: null, data: answer.data })
     expect(fake.toasts).toEqual([])
   })

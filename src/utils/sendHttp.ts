@@ -1,15 +1,15 @@
 // The only door to the servers. Every operation resolves to { err, data } and never throws.
 import { getAuth, showToast } from '@/app/App'
-import { openLogin, openLoginLater, sessionEnded } from '@/app/loginGate'
+import { openLoginAfterExpiry, openLoginLater, sessionEnded } from '@/app/loginGate'
 import { getPlatform, nav } from '@/app/runtime'
-import { readText } from '@/app/session'
+import { readSession, readText } from '@/app/session'
 import { settings } from '@/app/settings'
 import type { HttpRequest } from '@/platform/types'
 import { StorageKeys } from '@/app/storageKeys'
 import { appServerRequest } from './appRequest'
 import { earlyDecision, takeEarly } from './earlyAnswers'
-import { path } from './endpoints'
-import { isPlainObject } from './guards'
+import { appSessionFree, path } from './endpoints'
+import { isPlainObject } from '@shared/guards'
 import { localStore } from '@/app/storage'
 
 export interface Envelope<T = unknown> {
@@ -69,6 +69,14 @@ function networkFailure(urlPath: string, err: unknown): RequestResult {
 }
 
 const signInFree = ['/stations', '/users/account', '/sys/version']
+
+/** The app server ended the session: both records go, and the login page opens once. */
+function appSessionExpired(): void {
+  localStore.remove(StorageKeys.userInfo)
+  localStore.remove(StorageKeys.token)
+  sessionEnded('expired')
+  openLoginAfterExpiry()
+}
 
 export const sendHttp = {
   path,
@@ -133,20 +141,24 @@ export const sendHttp = {
     }
   },
 
-  /** Request to the app server; the caller decides on every code but 2 (session expired). */
+  /**
+   * Request to the app server; the caller decides on every code but 2 (session expired). A route
+   * that needs a session is not sent while nobody is signed in (no session record, no app token):
+   * the server could only refuse it, and a page asking again as back uncovers it would open one
+   * login page after another.
+   */
   async uniRequestGet(urlPath: string, params: Record<string, unknown>, _from?: unknown, _flag?: unknown, method?: string): Promise<RequestResult> {
+    const token = readText(StorageKeys.token)
+    const signedIn = token !== '' || readSession() !== null
+    if (!signedIn && !appSessionFree.has(urlPath)) return { err: NEED_SIGN_IN, data: null }
     let e: Envelope
     try {
-      e = await send(appServerRequest(urlPath, params, method, readText(StorageKeys.token)))
+      e = await send(appServerRequest(urlPath, params, method, token))
     } catch (err) {
       return networkFailure(urlPath, err)
     }
-    if (e.code === 2) {
-      localStore.remove(StorageKeys.userInfo)
-      localStore.remove(StorageKeys.token)
-      sessionEnded('expired')
-      openLogin()
-    }
+    // Signed out already, an expiry ends nothing: no login page for a request that needed none.
+    if (e.code === 2 && signedIn) appSessionExpired()
     return { err: null, data: e }
   },
 

@@ -1,7 +1,7 @@
 // The station record, one type and one reader for every page that reads a station search or
 // detail answer.
 import { scalarText } from '@shared/text'
-import { isPlainObject } from './guards'
+import { isPlainObject } from '@shared/guards'
 
 /** Free and total chargers: zl DC, jl AC, jzl both. */
 export interface ChargerCount {

@@ -1,4 +1,4 @@
-import { isPlainObject } from './guards'
+import { isPlainObject } from '@shared/guards'
 
 /** The wallet record as `queryMyWallet` answers it; amounts in fen. */
 export interface WalletRecord {

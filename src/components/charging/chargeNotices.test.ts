@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flush, installFakePlatform, type FakePlatform } from '../../../test/fakePlatform'
 import { chargeSession } from './chargeSession'
-import { chooseNotices, endNotice, noticeOfferDue, setAppVisible, startChargeNotices, stopReason } from './chargeNotices'
+import { chargeState } from './chargeSession'
+import { chooseNotices, endNotice, noticeOfferDue, openFromNotice, setAppVisible, startChargeNotices, stopReason } from './chargeNotices'
 import type { EndedCharge } from './chargeSession'
 
 let fake: FakePlatform
@@ -68,11 +69,38 @@ describe('telling the driver', () => {
     fake.setStored('noticeState', '1')
   })
 
-  it('the end of a charge the driver stopped, with the amount; a tap opens the session page', async () => {
+  it('the end of a charge the driver stopped, with the amount; a tap opens the session page of that order', async () => {
     await chargeEnds(true)
-    expect(fake.shownNotices).toEqual([{ tag: 'charge-LM1', title: '充电已结束', body: '玄武站：本次充电14.80元，点按查看账单', url: '/pages/order/order' }])
+    expect(fake.shownNotices).toEqual([{ tag: 'charge-LM1', title: '充电已结束', body: '玄武站：本次充电14.80元，点按查看账单', url: '/pages/order/order?orderId=LM1' }])
     fake.tapNotice(fake.shownNotices[0])
-    expect(fake.lastNav()).toMatchObject({ kind: 'navigateTo', route: 'pages/order/order' })
+    expect(fake.lastNav()).toMatchObject({ kind: 'navigateTo', route: 'pages/order/order', query: { orderId: 'LM1' } })
+  })
+
+  it.each([
+    ['another page of the app', '/pages/wallet/wallet'],
+    ['a foreign address', 'https://attacker.example/pages/order/order?orderId=LM1'],
+    ['a field the page does not take', '/pages/order/order?orderId=LM1&redirect=%2F%2Fattacker.example'],
+  ])('a tap carrying %s opens nothing', (_n, url) => {
+    openFromNotice(url)
+    expect(fake.navigations).toEqual([])
+  })
+
+  it('a tap with the session page on top shows that order\'s receipt there, read afresh and not told again', async () => {
+    setAppVisible(false)
+    fake.navigateTo('/pages/order/order')
+    fake.reply('queryOrderDetail', bill({ orderId: 'LM9', eleFee: 1500, svcFee: 502, orderPrice: 2002 }))
+    openFromNotice('/pages/order/order?orderId=LM9')
+    await flush(20)
+    expect(fake.navigations).toHaveLength(1)
+    expect(chargeState.ended).toMatchObject({ orderId: 'LM9', receipt: 'ready', bill: { orderPrice: 2002 }, balance: 5000 })
+    expect(fake.shownNotices).toEqual([])
+  })
+
+  it('a receipt asked for while a charge runs leaves the running charge as it is', async () => {
+    fake.reply('queryUserRealTimeOrder', running())
+    await chargeSession.check(7)
+    chargeSession.showEnded('LM0')
+    expect([chargeState.phase, chargeState.ended]).toEqual(['running', null])
   })
 
   it('a stop the driver did not ask for, with the reason', async () => {

@@ -8,13 +8,16 @@ import { yuan2 } from '@/utils/format'
 import { ORDER_STATUS_TEXT } from '@shared/orderStatus'
 import { scalarText } from '@shared/text'
 import type { Notice } from '@/platform/types'
+import { parseUrl } from '@/app/registry'
+import { readEntry } from '@/app/launchEntry'
 import { chargeSession, type EndedCharge } from './chargeSession'
 
 const NOTICE_STATE = 'noticeState'
 /** The one sentence that says why the app asks. */
 export const NOTICE_WHY = '充电结束、意外停止或余额不足时，手机会通知您，离开应用也不会错过。'
-const RECEIPT_URL = '/pages/order/order'
 const ORDER_ROUTE = 'pages/order/order'
+/** Where a notice of this order leads: the session page, with its receipt. */
+const receiptUrl = (orderId: string | number): string => `/${ORDER_ROUTE}?orderId=${encodeURIComponent(String(orderId))}`
 
 type Choice = '' | '1' | '0'
 const choice = (): Choice => {
@@ -70,8 +73,8 @@ export function endNotice(e: EndedCharge): Notice {
   const amount = e.bill ? `本次充电${yuan2(e.bill.orderPrice)}元` : '账单请在订单中查看'
   const where = station ? `${station}：` : ''
   return e.byDriver
-    ? { tag: `charge-${e.orderId}`, title: '充电已结束', body: `${where}${amount}，点按查看账单`, url: RECEIPT_URL }
-    : { tag: `charge-${e.orderId}`, title: '充电已停止', body: `${where}${stopReason(e)}，${amount}，点按查看账单`, url: RECEIPT_URL }
+    ? { tag: `charge-${e.orderId}`, title: '充电已结束', body: `${where}${amount}，点按查看账单`, url: receiptUrl(e.orderId) }
+    : { tag: `charge-${e.orderId}`, title: '充电已停止', body: `${where}${stopReason(e)}，${amount}，点按查看账单`, url: receiptUrl(e.orderId) }
 }
 
 let visible = true
@@ -89,17 +92,28 @@ async function tell(n: Notice): Promise<void> {
   await getPlatform().notices.show(n)
 }
 
+/**
+ * Opens where a tapped notice leads, in the app or at its start: the session page with that
+ * order's receipt. Anything but a route of ours is ignored.
+ */
+export function openFromNotice(url: string): void {
+  const entry = readEntry(url)
+  if (!entry) return
+  const { route, query } = parseUrl(entry)
+  if (route !== ORDER_ROUTE) return
+  // The session page on top shows the receipt in place; else it opens and shows it itself.
+  if ((nav.routes?.() ?? []).at(-1) !== ORDER_ROUTE) nav.navigateTo(entry, 'slide-in-right')
+  else if (query.orderId) chargeSession.showEnded(query.orderId)
+}
+
 /** Starts telling; the answer stops it. A tap on a notice opens the session page with the receipt. */
 export function startChargeNotices(): () => void {
   const offNews = chargeSession.listen({
     ended: (e) => void tell(endNotice(e)),
     walletLow: ({ orderId, left }) =>
-      void tell({ tag: `wallet-${orderId}`, title: '余额不足提醒', body: `钱包余额仅剩约${yuan2(left)}元，余额用完时充电会停止`, url: RECEIPT_URL }),
+      void tell({ tag: `wallet-${orderId}`, title: '余额不足提醒', body: `钱包余额仅剩约${yuan2(left)}元，余额用完时充电会停止`, url: '/' + ORDER_ROUTE }),
   })
-  const offTap = getPlatform().notices.onTap((url) => {
-    if (url !== RECEIPT_URL) return
-    if ((nav.routes?.() ?? []).at(-1) !== ORDER_ROUTE) nav.navigateTo(RECEIPT_URL, 'slide-in-right')
-  })
+  const offTap = getPlatform().notices.onTap((url) => openFromNotice(url))
   return () => {
     offNews()
     offTap()

@@ -1,6 +1,6 @@
 // What the session tab shows once a charge has ended: read from the order detail and the wallet,
 // and only when its numbers agree with each other.
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { scalarText } from '@shared/text'
 
 /** A finished charge whose money parts add up; amounts in fen, energy in 0.01 kWh. */

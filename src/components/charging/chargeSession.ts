@@ -19,7 +19,7 @@ const START_TRIES = 30
 const STOP_POLL_MS = 3000
 const STOP_TRIES = 30
 
-export type ChargePhase = 'none' | 'starting' | 'running' | 'stopping' | 'ended'
+type ChargePhase = 'none' | 'starting' | 'running' | 'stopping' | 'ended'
 
 /** One answer to the real-time order: as the request door gave it, and read. */
 export interface RealTimeCheck {
@@ -41,6 +41,8 @@ export interface EndedCharge {
   balance: number | null
   /** The wallet's total when the charge began, fen; null when unknown. */
   walletAtStart: number | null
+  /** Opened again from a notification already shown: it is not told again. */
+  told?: boolean
 }
 
 interface ChargeSessionState {
@@ -160,7 +162,7 @@ async function readReceipt(): Promise<void> {
   now.bill = fits ?? now.bill
   now.receipt = now.bill ? 'ready' : 'unreadable'
   now.balance = balance ?? now.balance
-  if (first) for (const l of [...listeners]) l.ended?.(now)
+  if (first && !now.told) for (const l of [...listeners]) l.ended?.(now)
 }
 
 // The wallet at the start of a charge, to tell when the money left runs low.
@@ -395,6 +397,20 @@ export const chargeSession = {
   /** Reads the ended charge's bill again (after a payment). */
   refreshReceipt(): Promise<void> {
     return readReceipt()
+  },
+
+  /**
+   * The receipt of a charge that ended while the app was not looking at it (a notification
+   * tapped with the app closed): read afresh. A charge under way, or no session, keeps the page
+   * as it is.
+   */
+  showEnded(orderId: string | number): void {
+    wire()
+    if (!readSession() || chargeState.phase === 'starting' || chargeState.phase === 'running' || chargeState.phase === 'stopping') return
+    if (chargeState.ended && same(chargeState.ended.orderId, orderId)) return
+    chargeState.phase = 'ended'
+    chargeState.ended = { orderId, last: null, byDriver: false, receipt: 'loading', bill: null, balance: null, walletAtStart: null, told: true }
+    void readReceipt()
   },
 
   /** The driver has seen the receipt and left it. */

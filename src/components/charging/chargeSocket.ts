@@ -115,7 +115,7 @@ export function readReport(text: unknown): ChargeReport | null {
 }
 
 /** The socket address of an order: SocketUrl + uid + "/" + order id. */
-export function socketAddress(base: string, uid: unknown, orderId: unknown): string {
+function socketAddress(base: string, uid: unknown, orderId: unknown): string {
   return `${base}${encodeURIComponent(scalarText(uid))}/${encodeURIComponent(scalarText(orderId))}`
 }
 

@@ -1,6 +1,6 @@
 // The progress ring of the start and stop popups. How long it takes to fill decides when a start
 // or a stop that nobody confirmed gives up.
-export const RING_FILL_SECONDS = 60
+const RING_FILL_SECONDS = 60
 /** Vant's Circle speed is in percent per second. */
 export const RING_SPEED = 100 / RING_FILL_SECONDS
 

@@ -23,7 +23,7 @@ export interface PagerOptions<T> {
   closed?(): boolean
 }
 
-export interface PagerState {
+interface PagerState {
   /** Number of the next page to ask for. */
   page: number
   /** A load is out. */

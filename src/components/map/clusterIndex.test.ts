@@ -47,6 +47,19 @@ describe('the cluster hierarchy', () => {
     expect(rows(ours, zooms)).toEqual(expected.sort())
   })
 
+  it('joins two stations exactly one radius apart, and parts them one zoom further in', () => {
+    // On the equator, the second station lies exactly one radius (30 of 256 per tile) east of the
+    // first at zoom 10: 30 · 2^12 stored units, a distance no rounding moves.
+    const lng = [0, (30 * 2 ** 12 * 360) / 2 ** 30]
+    const lat = [0, 0]
+    const index = new ClusterIndex(buildClusters(lng, lat, settings()), lng, lat)
+    const at10 = index.clusters(-1, -1, 1, 1, 10)
+    expect(at10.map((e) => [e.point, e.count])).toEqual([[-1, 2]])
+    expect(at10[0].x).toBe((30 * 2 ** 12) / 2)
+    expect(index.expansionZoom(at10[0].clusterId)).toBe(11)
+    expect(index.clusters(-1, -1, 1, 1, 11).map((e) => e.point).sort()).toEqual([0, 1])
+  })
+
   it('crosses a transfer whole: each buffer listed once, the index rebuilt from the copies', () => {
     const pts = city(1500, 4)
     const built = buildClusters(pts.lng, pts.lat, settings())

@@ -41,7 +41,7 @@ export function holdsAll(next: readonly ClusterPoint[], prev: readonly ClusterPo
 }
 
 /** Class of a cluster bubble by its size. */
-export function bubbleSize(count: number): 's' | 'm' | 'l' {
+function bubbleSize(count: number): 's' | 'm' | 'l' {
   return count < 10 ? 's' : count < 100 ? 'm' : 'l'
 }
 

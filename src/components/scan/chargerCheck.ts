@@ -4,7 +4,7 @@ import { plainToast, showToast } from '@/app/App'
 import { nav, type Navigator } from '@/app/runtime'
 import { encodeRecord } from '@/utils/records'
 import { appGet } from '@/utils/routes'
-import { asRecord, isPlainObject } from '@/utils/guards'
+import { asRecord, isPlainObject } from '@shared/guards'
 
 export type CodeEntry = 'scanner' | 'plugin' | 'number'
 export type CheckOutcome = 'network' | 'refused' | 'opened'
@@ -21,11 +21,11 @@ const statusMessages: Record<number, string> = {
 }
 
 /** The toast text for a charger that cannot start; empty for unknown codes. */
-export function chargerStatusMessage(status: unknown): string {
+function chargerStatusMessage(status: unknown): string {
   return statusMessages[Number(status)] ?? ''
 }
 
-export function canStart(status: unknown): boolean {
+function canStart(status: unknown): boolean {
   return Number(status) === 10 || Number(status) === 12
 }
 
@@ -45,7 +45,7 @@ export const encodeQrcode = (code: string) => code.replace('-', '@')
 export const decodeQrcode = (qrcode: string) => qrcode.replace('@', '-')
 
 /** The charger answer's `data`: the record handed on to the pile page and its charger's status; null for no record. */
-export function readChargerAnswer(data: unknown): { record: Record<string, unknown>; status: unknown } | null {
+function readChargerAnswer(data: unknown): { record: Record<string, unknown>; status: unknown } | null {
   if (!isPlainObject(data) || Object.keys(data).length === 0) return null
   return { record: data, status: asRecord(data.charger).status }
 }

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { showToast } from '@/app/App'
 import { getPlatform, nav } from '@/app/runtime'
 import { localStore } from '@/app/storage'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { appGet } from '@/utils/routes'
 import { scalarText } from '@shared/text'
 
@@ -19,7 +19,7 @@ export interface FreePileNotifier {
   notify(n: { title: string; body: string; tag: string; stationId: string }): Promise<boolean>
 }
 
-export interface WatchTimer {
+interface WatchTimer {
   stop(): void
 }
 
@@ -54,7 +54,7 @@ export function readWatchRecord(v: unknown): FreePileWatchRecord | null {
   return { stationId, name: scalarText(v.name), until }
 }
 
-export function freeText(name: string, free: { fast: number; slow: number }): string {
+function freeText(name: string, free: { fast: number; slow: number }): string {
   return `${name || '您关注的充电站'}：快充空闲${free.fast}个，慢充空闲${free.slow}个`
 }
 
@@ -164,7 +164,7 @@ export function readFreeCount(data: unknown): { fast: number; slow: number } | n
 }
 
 /** The station's free piles, through the request door. */
-export async function askFreeCount(stationId: string): Promise<{ fast: number; slow: number } | null> {
+async function askFreeCount(stationId: string): Promise<{ fast: number; slow: number } | null> {
   const res = await appGet('getStationDetail', { siteId: stationId })
   if (res.err || !res.data || res.data.code !== 0) return null
   return readFreeCount(res.data.data)
@@ -173,7 +173,7 @@ export async function askFreeCount(stationId: string): Promise<{ fast: number; s
 const stationUrl = (id: string) => `/pages/stationDetail/stationDetail?stationid=${encodeURIComponent(id)}`
 
 /** The phone's notifications (the platform's service), as the watch needs them. */
-export function platformNotifier(): FreePileNotifier {
+function platformNotifier(): FreePileNotifier {
   return {
     async permit() {
       const notices = getPlatform().notices

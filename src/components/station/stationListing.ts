@@ -27,7 +27,7 @@ export interface SearchParams {
   keyword: string
 }
 
-export const defaultParams = (): SearchParams => ({
+const defaultParams = (): SearchParams => ({
   longitude: 0,
   latitude: 0,
   page: 1,
@@ -41,27 +41,27 @@ export const defaultParams = (): SearchParams => ({
   keyword: '',
 })
 
-export interface SearchAnswer {
+interface SearchAnswer {
   sites?: StationItem[]
   total?: number
   totalPage?: number
 }
 
-export function errorToast(text: string): void {
+function errorToast(text: string): void {
   getPlatform().toast({ title: text, icon: 'error', duration: 1500, mask: false })
 }
 
 const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v)
 
 /** What the list says once when its distances are not from the driver. */
-export const cityCentreNote = () => `未获取到您的位置，距离按${settings.homeCity.name}中心计算`
+const cityCentreNote = () => `未获取到您的位置，距离按${settings.homeCity.name}中心计算`
 
 /**
  * Copies the stored position, then asks for a fresh GCJ-02 fix under the permission rule.
  * Without either the searches go from the home city's centre (as the map does), never from 0, 0;
  * `onOrigin(true)` says so, at once, before the first page is asked for.
  */
-export async function takePosition(params: SearchParams, onOrigin: (cityCentre: boolean) => void = () => {}): Promise<void> {
+async function takePosition(params: SearchParams, onOrigin: (cityCentre: boolean) => void = () => {}): Promise<void> {
   const p = getPlatform()
   const stored = localStore.read(StorageKeys.location)
   const s = stored && typeof stored === 'object' ? (stored as { longitude?: unknown; latitude?: unknown }) : {}

@@ -24,7 +24,7 @@ export interface FavouriteItem {
   [field: string]: unknown
 }
 
-export type TagKind = 'maintain' | 'internal' | 'normal'
+type TagKind = 'maintain' | 'internal' | 'normal'
 
 /** Everything a row shows. */
 export interface RowView {
@@ -54,7 +54,7 @@ export function priceText(feeMin: unknown, feeMax: unknown): string {
   return '¥' + priceRange(lo, hi) + '元/度'
 }
 
-export function parkingText(item: StationItem, variant: RowVariant): string {
+function parkingText(item: StationItem, variant: RowVariant): string {
   const park = n(item.park)
   if (park === 2) return text(item.parkFee)
   if (park === 3) return '免费停车'

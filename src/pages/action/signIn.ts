@@ -9,7 +9,7 @@ import { readSignInRecord, type SignInDay, type SignInRecord } from './records'
 
 export const SIGNED_TEXT = '今日已签,明日再来'
 export const UNSIGNED_TEXT = '今日还未签到'
-export const RECORD_UNAVAILABLE = '签到记录暂不可用，请稍后再试'
+const RECORD_UNAVAILABLE = '签到记录暂不可用，请稍后再试'
 export const IMG = '/static/img/action/signIn/'
 
 /** How the button block and the bonus badge move (ms, and shares of the window). */
@@ -179,5 +179,3 @@ export function createSignIn() {
     sign,
   }
 }
-
-export type SignInModel = ReturnType<typeof createSignIn>

@@ -4,13 +4,13 @@ import { getAuth, plainToast } from '@/app/App'
 import { pageNav } from '@/app/runtime'
 import { readSession, updateSession } from '@/app/session'
 import { isMobileNumber, isPlate } from '@shared/accountRules'
-import { asRecord } from '@/utils/guards'
+import { asRecord } from '@shared/guards'
 import { appGet, appPost } from '@/utils/routes'
 
-export const PLATE_BOXES = 8
+const PLATE_BOXES = 8
 
 /** One character per box; boxes past the plate stay empty. */
-export function plateBoxes(plate: string): string[] {
+function plateBoxes(plate: string): string[] {
   const cs = Array.from(plate)
   return Array.from({ length: PLATE_BOXES }, (_, i) => cs[i] ?? '')
 }
@@ -128,5 +128,3 @@ export function createCar() {
     },
   }
 }
-
-export type CarModel = ReturnType<typeof createCar>

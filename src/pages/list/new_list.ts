@@ -28,7 +28,7 @@ export interface FilterSelection {
   sort?: unknown
 }
 
-export function applyFilter(params: SearchParams, sel: FilterSelection): void {
+function applyFilter(params: SearchParams, sel: FilterSelection): void {
   params.page = 1
   const sort = Number(sel.sort)
   params.sortType = Number.isFinite(sort) && sort > 0 ? sort : 1

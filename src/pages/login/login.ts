@@ -2,10 +2,11 @@
 import { reactive } from 'vue'
 import { plainToast, showToast } from '@/app/App'
 import { appStore, CODE_RECENTLY_SENT, validateCodeSetInterval } from '@/app/appStore'
+import { loginBackDelta, loginClosed } from '@/app/loginGate'
 import { pageNav, pageTimers, nav as appNav } from '@/app/runtime'
 import { StorageKeys } from '@/app/storageKeys'
 import { localStore } from '@/app/storage'
-import { asRecord, isPlainObject } from '@/utils/guards'
+import { asRecord, isPlainObject } from '@shared/guards'
 import { scalarText } from '@shared/text'
 import { passwordAcceptable } from '@shared/accountRules'
 import { type RequestResult } from '@/utils/sendHttp'
@@ -141,6 +142,15 @@ export function createLogin() {
       if ('from' in query) state.navigateBack = query.from
       if (!('noNotice' in query) && query.from !== 'mine') showToast('f', '请先登录', 1111, true)
     },
+    onUnload: loginClosed,
+    /** After an expiry, back also closes the page whose session ended: it would only ask again. */
+    onBackPress(): boolean {
+      const n = loginBackDelta()
+      if (n === 1) return false
+      // After the stack has put back the history step this back took, so both go back together.
+      queueMicrotask(() => nav.navigateBack(n))
+      return true
+    },
     input,
     btnTurnBlack,
 
@@ -214,7 +224,7 @@ export function createLogin() {
     },
 
     goBackClick() {
-      nav.navigateBack(1)
+      nav.navigateBack(loginBackDelta())
     },
 
     forgotPassword() {

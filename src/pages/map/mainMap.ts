@@ -12,7 +12,7 @@ import { km, parseDateTime, priceRange } from '@/utils/format'
 import { appGet, appPost, saasGet, type StationQuery } from '@/utils/routes'
 import { localStore } from '@/app/storage'
 import { scalarText } from '@shared/text'
-import { asRecord, isPlainObject } from '@/utils/guards'
+import { asRecord, isPlainObject } from '@shared/guards'
 import { orderIdOf } from '@/utils/realTimeOrder'
 import { chargeSession, type RealTimeCheck } from '@/components/charging/chargeSession'
 import type { ChargerCount, StationRecord } from '@/utils/stationRecord'
@@ -22,7 +22,7 @@ import { FIRST_STATIONS, MAP_STATIONS, mapFirstStationsQuery, mapStationsQuery }
 /** A station the map can place: a station record with its coordinates. */
 export type MapStation = StationRecord & { latitude: number; longitude: number }
 
-export interface MapMarker {
+interface MapMarker {
   id: number
   latitude: number
   longitude: number
@@ -78,7 +78,7 @@ export interface MapHandle {
 }
 
 export type CardBackground = 'normal' | 'maintenance' | 'internal'
-export type TagKind = 'maintenance' | 'internal' | 'public'
+type TagKind = 'maintenance' | 'internal' | 'public'
 
 export const STATION_ICON = '/static/img/map/station.svg'
 export const CARD_REVEAL_MS = 500
@@ -92,19 +92,19 @@ export const FIRST_SCREEN_MAX_MS = 4000
 export const FIRST_STATIONS_WAIT_MS = 3000
 
 /** Yuan per kWh for the card: the higher price first when they differ. */
-export function priceText(feeMax: unknown, feeMin: unknown): string {
+function priceText(feeMax: unknown, feeMin: unknown): string {
   return priceRange(feeMin, feeMax, true)
 }
 
-export function scopeText(scope: unknown): string {
+function scopeText(scope: unknown): string {
   return scope === 1 ? '对外开放' : scope === 2 ? '内部使用' : ''
 }
 
-export function parkText(park: unknown, parkFee: unknown): string {
+function parkText(park: unknown, parkFee: unknown): string {
   return park === 2 ? scalarText(parkFee) : park === 3 ? '免费停车' : ''
 }
 
-export function cardBackground(status: unknown, scope: unknown): CardBackground {
+function cardBackground(status: unknown, scope: unknown): CardBackground {
   return status === 4 ? 'maintenance' : scope === 2 ? 'internal' : 'normal'
 }
 
@@ -536,5 +536,3 @@ export function createMainMap() {
     },
   }
 }
-
-export type MainMapModel = ReturnType<typeof createMainMap>

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { events } from '@/app/events'
 import { pageNav } from '@/app/runtime'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { NEED_SIGN_IN } from '@/utils/sendHttp'
 import { saasGet } from '@/utils/routes'
 import { uniqueBy } from '@/components/lists/pager'
@@ -14,7 +14,7 @@ export interface PersonalMessage {
   [field: string]: unknown
 }
 
-export const rowColors = ['#fefff9', '#edfcff'] as const
+const rowColors = ['#fefff9', '#edfcff'] as const
 
 const isMessage = (v: unknown): v is PersonalMessage => isPlainObject(v)
 

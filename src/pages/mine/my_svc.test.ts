@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installFakePlatform, openPage, type FakePlatform, type FakeSocket } from '../../../test/fakePlatform'
-import { AGENT_AVATAR, AUTO_AVATAR, ELSEWHERE_BACK_MS, FIRST_ANSWER_MS, HISTORY_LIMIT, Kind, Remind, createMySvc, historyKey, type ChatMessage } from './my_svc'
+import { AGENT_AVATAR, AUTO_AVATAR, ELSEWHERE_BACK_MS, FIRST_ANSWER_MS, HISTORY_LIMIT, Kind, createMySvc, historyKey, type ChatMessage } from './my_svc'
 import { settings } from '@/app/settings'
 import { sendHttp } from '@/utils/sendHttp'
 
@@ -67,19 +67,19 @@ describe('mode changes', () => {
   })
 
   it.each([
-    ['the opening fails', (s: FakeSocket) => s.fail(), Remind.openFailed],
-    ['no answer within the first second', () => vi.advanceTimersByTime(FIRST_ANSWER_MS), Remind.noAnswer],
-    ['the connection drops', (s: FakeSocket) => (s.open(), s.push(frame(Kind.queued)), s.drop()), Remind.closed],
+    ['the opening fails', (s: FakeSocket) => s.fail(), '聊天系统繁忙请稍候再试(code:400)'],
+    ['no answer within the first second', () => vi.advanceTimersByTime(FIRST_ANSWER_MS), '聊天系统繁忙请稍候再试(code:401)'],
+    ['the connection drops', (s: FakeSocket) => (s.open(), s.push(frame(Kind.queued)), s.drop()), '当前智能模式，聊天已关闭。(code:402)'],
   ])('%s: back to smart help with its reminder, and a new tap connects again', async (_name, fault, text) => {
     fake.autoOpenSockets = false
     const m = await openPage(createMySvc())
     m.selectedMode(1)
     const sock = fake.lastSocket()!
-    if (text === Remind.noAnswer) sock.open()
+    if (text === '聊天系统繁忙请稍候再试(code:401)') sock.open()
     fault(sock)
     expect([m.state.mode, m.state.remindShow, m.state.remindContent]).toEqual([0, true, text])
     // Giving up after the first second closes the connection too: no ghost in the queue.
-    if (text === Remind.noAnswer) expect(sock.closedWith).toBe(1000)
+    if (text === '聊天系统繁忙请稍候再试(code:401)') expect(sock.closedWith).toBe(1000)
     m.selectedMode(1)
     expect([m.state.mode, fake.sockets.length]).toEqual([1, 2])
   })
@@ -139,15 +139,15 @@ describe('message kinds', () => {
   it('0, 1 and 3 set the reminder and are kept as notices; 64 and 65 are never kept', async () => {
     const { m, sock } = await connected(null)
     sock.push(frame(Kind.queued, '前面还有0人'))
-    expect([m.state.mode, m.state.remindShow, m.state.remindContent]).toEqual([2, true, Remind.queued])
+    expect([m.state.mode, m.state.remindShow, m.state.remindContent]).toEqual([2, true, '当前聊天模式---等待接入，退出将重新排队'])
     sock.push(frame(Kind.talking, '客服kefu为您服务'))
-    expect(m.state.remindContent).toBe(Remind.talking)
+    expect(m.state.remindContent).toBe('当前聊天模式---与客服沟通中')
     sock.push(request('r1', 1, 1))
     sock.push(frame(Kind.refused, '图片请求已过期', { function_params: { img_id: 'r1', img_cnt: 1, cnt: 1 } }))
     fake.pickedImages = [[]]
     sock.push(frame(Kind.granted, '', { function_params: { img_id: 'r1', img_cnt: 1, cnt: 1 } }))
     sock.push(frame(Kind.noAgent, '本次服务已结束'))
-    expect([m.state.mode, m.state.remindContent]).toEqual([0, Remind.noAgent])
+    expect([m.state.mode, m.state.remindContent]).toEqual([0, '当前智能模式---请留言'])
     expect((stored() as ChatMessage[]).map((x) => x.type)).toEqual([0, 3, 18, 1])
     expect(fake.lastToast()).toMatchObject({ title: '图片请求已过期', duration: 1500 })
     // The refusal marks its request expired.
@@ -156,14 +156,14 @@ describe('message kinds', () => {
 
   it('3 keeps the bar hidden when it was hidden', async () => {
     const { m } = await connected()
-    expect([m.state.remindShow, m.state.remindContent]).toEqual([false, Remind.talking])
+    expect([m.state.remindShow, m.state.remindContent]).toEqual([false, '当前聊天模式---与客服沟通中'])
   })
 
   it('2 shows its reminder and closes the page two seconds later', async () => {
     const { m, sock } = await connected()
     sock.push(frame(Kind.elsewhere, '账号已在其他设备登录'))
     sock.drop()
-    expect(m.state.remindContent).toBe(Remind.elsewhere)
+    expect(m.state.remindContent).toBe('账号异地登录，即将退出')
     vi.advanceTimersByTime(ELSEWHERE_BACK_MS - 1)
     expect(fake.navigations).toEqual([])
     vi.advanceTimersByTime(1)

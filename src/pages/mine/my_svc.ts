@@ -8,7 +8,7 @@ import { settings } from '@/app/settings'
 import type { SocketTask } from '@/platform/types'
 import { formatDateTime } from '@/utils/format'
 import { fileServerPicture } from '@/utils/filePicture'
-import { asRecord, isPlainObject } from '@/utils/guards'
+import { asRecord, isPlainObject } from '@shared/guards'
 import { sendHttp } from '@/utils/sendHttp'
 import { uploadFile } from '@/utils/routes'
 import { matchAnswer, smartAnswers } from './smartHelp'
@@ -45,7 +45,7 @@ export const HISTORY_LIMIT = 200
 /** A connection that has not answered within this time is given up (401). */
 export const FIRST_ANSWER_MS = 1000
 export const ELSEWHERE_BACK_MS = 2000
-export const DEFAULT_AVATAR = '/static/img/mine/avatar.svg'
+const DEFAULT_AVATAR = '/static/img/mine/avatar.svg'
 export const AGENT_AVATAR = '/static/img/svc/agent.svg'
 /** The picture of the operator's automatic replies (kind 90, made on the phone, never sent). */
 export const AUTO_AVATAR = '/static/img/svc/auto.svg'
@@ -61,7 +61,7 @@ function readParams(v: unknown): PictureParams | undefined {
 }
 
 /** A frame or a stored entry read as a message; null when it is none. */
-export function readMessage(v: unknown): ChatMessage | null {
+function readMessage(v: unknown): ChatMessage | null {
   if (!isPlainObject(v) || typeof v.type !== 'number' || !Number.isInteger(v.type)) return null
   const text = (x: unknown) => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : '')
   const m: ChatMessage = { type: v.type, content: text(v.content), avatar: text(v.avatar), time: text(v.time) }
@@ -395,5 +395,3 @@ export function createMySvc() {
     },
   }
 }
-
-export type MySvcModel = ReturnType<typeof createMySvc>

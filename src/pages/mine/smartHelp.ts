@@ -1,6 +1,6 @@
 // The chat's automatic replies in smart help: the operator edits the texts in smartAnswers.json.
 import answersFile from './smartAnswers.json'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 
 export interface SmartAnswer {
   topic: string

@@ -1,5 +1,5 @@
 // One notice, handed over whole by the list as JSON text in `item`.
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { reactive } from 'vue'
 
 export interface NoticeView {

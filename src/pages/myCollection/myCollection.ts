@@ -5,7 +5,7 @@ import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, type SessionRecord } from '@/app/session'
 import { openStationLocation } from '@/components/station/stationListing'
 import type { FavouriteItem } from '@/components/station/stationRow'
-import { asRecord, isPlainObject } from '@/utils/guards'
+import { asRecord, isPlainObject } from '@shared/guards'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
 import { appGet, appPost } from '@/utils/routes'
 

@@ -105,7 +105,7 @@ describe('elapsed time', () => {
 })
 
 describe('live panel', () => {
-  it('shows the running order in the Part number forms', async () => {
+  it('shows the running order\'s price, charge level, current, voltage, power, energy and fees each rounded as the panel shows them', async () => {
     const page = await open()
     expect(page.state.doingTab).toBe(true)
     expect([page.price(), page.socText(), page.current(), page.voltage(), page.power(), page.energy(), page.money(), page.eleFee(), page.svcFee()])
@@ -388,6 +388,34 @@ describe('the receipt of a charge that ended', () => {
     await vi.advanceTimersByTimeAsync(5000)
     await flush(10)
     expect(page.receipt()).toMatchObject({ orderId: '9001', byDriver })
+  })
+
+  it('opened from a notification of an order that ended, shows its receipt, read once', async () => {
+    fake.reply('queryUserRealTimeOrder', idle)
+    const page = await openPage(createOrder, { orderId: '9001' })
+    await flush(10)
+    expect(page.receipt()).toMatchObject({ orderId: '9001', receipt: 'ready' })
+    expect([page.receiptTotal(), page.receiptBalance(), page.receiptDue()]).toEqual(['14.80', '35.20', true])
+    expect(fake.requestsTo('queryOrderDetail').map((r) => r.query)).toEqual([expect.objectContaining({ orderId: '9001' })])
+  })
+
+  it.each([
+    ['an id not of its form', { orderId: '9001"><b>' }, idle],
+    ['no id', {}, idle],
+    // The charge named is still running: the page shows the charge, not a receipt.
+    ['the id of the charge still running', { orderId: '9001' }, undefined],
+  ])('opened with %s shows no receipt', async (_n, query, realTime) => {
+    if (realTime) fake.reply('queryUserRealTimeOrder', realTime)
+    const page = await openPage(createOrder, query)
+    await flush(10)
+    expect(page.receipt()).toBeNull()
+  })
+
+  it('opened from a notification while signed out asks for nothing', async () => {
+    fake.store.delete('userInfo')
+    const page = await openPage(createOrder, { orderId: '9001' })
+    await flush(10)
+    expect([page.receipt(), fake.requests.length]).toEqual([null, 0])
   })
 
   it('is put away when the driver leaves the page', async () => {

@@ -7,7 +7,7 @@ import { StorageKeys } from '@/app/storageKeys'
 import { appGet, appPost } from '@/utils/routes'
 import { hms, parseDateTime, yuan2, yuanShort } from '@/utils/format'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { scalarText } from '@shared/text'
 import { localStore } from '@/app/storage'
 import { orderIdOf, type LiveOrder, type RealTimeOrder, type RealTimeRecord } from '@/utils/realTimeOrder'
@@ -17,8 +17,9 @@ import { PAID_STATUSES } from '@/components/charging/chargeReceipt'
 import { chargeDuration } from './orderDetail'
 import { chooseNotices, noticeOfferDue, NOTICE_WHY } from '@/components/charging/chargeNotices'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
+import { entryField } from '@/app/launchEntry'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
 export interface HistoryEntry {
   orderId: string | number
@@ -206,13 +207,15 @@ export function createOrder() {
   return {
     state,
     paging: history.state,
-    onLoad() {
+    onLoad(query: Record<string, string> = {}) {
       state.userInfo = getAuth(false).value
+      // Opened from a notification of that order's end: its receipt, read afresh.
+      if (state.userInfo && entryField('pages/order/order', 'orderId', query.orderId)) chargeSession.showEnded(query.orderId)
       void getHistory()
     },
     onShow() {
       // Back from paying: the receipt reads the order again, to say it is paid.
-      if (chargeState.ended && state.userInfo) void chargeSession.refreshReceipt()
+      if (chargeState.ended && chargeState.ended.receipt !== 'loading' && state.userInfo) void chargeSession.refreshReceipt()
       void getrealorder()
       void getHistory()
       link.listen()

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { pageNav } from '@/app/runtime'
 import { hms, parseDateTime, pricePerKwh } from '@/utils/format'
 import { appGet } from '@/utils/routes'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { ORDER_STATUS_TEXT } from '@shared/orderStatus'
 import { scalarText } from '@shared/text'
 
@@ -27,7 +27,7 @@ export interface OrderDetailRecord {
   [field: string]: unknown
 }
 
-export const emptyOrderDetail = (): OrderDetailRecord => ({
+const emptyOrderDetail = (): OrderDetailRecord => ({
   orderId: '', status: '', stationName: '', stationId: '', createTime: '', stopTime: '', chargeStartTime: '', chargeEndTime: '',
   chargerStartSoc: '', chargerStopSoc: '', orderElectricity: '', eleFee: '', svcFee: '', orderPrice: '', actualPrice: '',
   shareBillingList: [{ eleFee: '', svcFee: '' }],
@@ -82,7 +82,7 @@ const PAID = new Set([1000, 2000])
  * How the payment rows read: only a paid order shows the wallet as its method and "实付"; until
  * then the amount is what is due, marked unpaid (before the answer, neither).
  */
-export function paymentView(status: number | ''): { method: string; amountLabel: string; unpaid: boolean } {
+function paymentView(status: number | ''): { method: string; amountLabel: string; unpaid: boolean } {
   if (status === '') return { method: '', amountLabel: '应付', unpaid: false }
   if (PAID.has(status)) return { method: '钱包支付', amountLabel: '实付', unpaid: false }
   return { method: '未支付', amountLabel: '应付', unpaid: true }

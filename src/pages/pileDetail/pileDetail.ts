@@ -9,7 +9,7 @@ import { decodeRecord } from '@/utils/records'
 import { appGet, appPost } from '@/utils/routes'
 import { yuan2 } from '@/utils/format'
 import { channelIdOf } from '@/utils/channel'
-import { asRecord } from '@/utils/guards'
+import { asRecord } from '@shared/guards'
 import { decodeQrcode } from '@/components/scan/chargerCheck'
 import { createOrderLink, type ChargeReport } from '@/components/charging/chargeSocket'
 import { ringPercent } from '@/components/charging/ringFill'
@@ -18,11 +18,11 @@ import { chargeSession } from '@/components/charging/chargeSession'
 import { readWalletRecord, type WalletRecord } from '@/utils/walletRecord'
 
 
-export const pileType: Record<number, string> = { 0: '交流', 1: '直流', 2: '交直流' }
-export const confirmContent = '开始充电前请保证枪头已正常插入充电槽。'
-export const deficiencyTenContent = '余额已低于10元，余额不足时可能会停止充电。'
-export const balanceNoEnough = '您的余额不足，无法开启充电！'
-export const POPUP_SWITCH_MS = 2250
+const pileType: Record<number, string> = { 0: '交流', 1: '直流', 2: '交直流' }
+const confirmContent = '开始充电前请保证枪头已正常插入充电槽。'
+const deficiencyTenContent = '余额已低于10元，余额不足时可能会停止充电。'
+const balanceNoEnough = '您的余额不足，无法开启充电！'
+const POPUP_SWITCH_MS = 2250
 
 export interface ChargerInfo {
   site: { name?: string; [k: string]: unknown }
@@ -33,7 +33,7 @@ export interface ChargerInfo {
 
 
 /** The charger record from the query; missing or malformed parts stay empty, prices 0. */
-export function readChargerInfo(raw: unknown): ChargerInfo {
+function readChargerInfo(raw: unknown): ChargerInfo {
   const r = asRecord(decodeRecord(raw))
   const bt = asRecord(r.billingTemplate)
   return {

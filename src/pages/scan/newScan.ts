@@ -6,7 +6,7 @@ import type { CameraReader } from '@/platform/types'
 import { createNumberEntry } from '@/components/scan/numberEntry'
 import { checkCharger, codeFromScan } from '@/components/scan/chargerCheck'
 
-export const RESCAN_MS = 1500
+const RESCAN_MS = 1500
 
 export function createNewScan() {
   const nav = pageNav()

@@ -2,10 +2,10 @@ import { StorageKeys } from '@/app/storageKeys'
 import { localStore } from '@/app/storage'
 import { createStationListing, listingPage } from '@/components/station/stationListing'
 
-export const HISTORY_SIZE = 6
+const HISTORY_SIZE = 6
 
 /** The stored history, most recent first; anything unreadable counts as none. */
-export function readHistory(): string[] {
+function readHistory(): string[] {
   let v = localStore.read(StorageKeys.searchKeys)
   if (typeof v === 'string' && v) {
     // Older builds stored the JSON text itself.
@@ -19,7 +19,7 @@ export function readHistory(): string[] {
 }
 
 /** Puts a keyword in front, without repeats, six at most; answers the history to show. */
-export function storageValue(keyword: string): string[] {
+function storageValue(keyword: string): string[] {
   if (keyword) {
     const next = [keyword, ...readHistory()].filter((k, i, all) => all.indexOf(k) === i).slice(0, HISTORY_SIZE)
     // A full storage keeps the old history.

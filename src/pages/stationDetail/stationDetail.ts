@@ -14,7 +14,7 @@ import { readStationDetail, type StationDetail, type StationRecord, type Termina
 export type StatusIcon = 'fault' | 'maintenance' | 'disabled' | 'offline' | 'idle' | 'occupied' | 'charging'
 
 /** Charger status → the icon of the terminal list; statuses not listed show none. */
-export const statusMap: Record<number, StatusIcon> = {
+const statusMap: Record<number, StatusIcon> = {
   [-300]: 'fault',
   [-200]: 'fault',
   [-100]: 'maintenance',
@@ -28,7 +28,7 @@ export const statusMap: Record<number, StatusIcon> = {
   140: 'charging',
 }
 
-export const statusLabels: Record<StatusIcon, string> = {
+const statusLabels: Record<StatusIcon, string> = {
   fault: '故障',
   maintenance: '维护中',
   disabled: '禁用',
@@ -51,7 +51,7 @@ export function pileParams(t: Terminal): string {
 }
 
 /** The station shown before the answer; fields the answer leaves out keep these. */
-export function emptySite(): StationRecord {
+function emptySite(): StationRecord {
   return {
     id: 0,
     name: '',
@@ -217,5 +217,3 @@ export function createStationDetail() {
     },
   }
 }
-
-export type StationDetailModel = ReturnType<typeof createStationDetail>

@@ -105,5 +105,3 @@ export function createResetpwd() {
     },
   }
 }
-
-export type ResetpwdModel = ReturnType<typeof createResetpwd>

@@ -3,12 +3,12 @@ import { reactive } from 'vue'
 import { getAuth, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { settings } from '@/app/settings'
-import { asRecord } from '@/utils/guards'
+import { asRecord } from '@shared/guards'
 import { saasGet } from '@/utils/routes'
 import { chooseNotices, noticesChosen } from '@/components/charging/chargeNotices'
 
 /** Whether a version answer offers a newer version: `update` set, or a description of it. */
-export function offersUpdate(data: unknown): boolean {
+function offersUpdate(data: unknown): boolean {
   const d = asRecord(data)
   return d.update === true || (typeof d.latest_desc === 'string' ? d.latest_desc !== '' : !!d.latest_desc)
 }
@@ -81,5 +81,3 @@ export function createSystemSet() {
     },
   }
 }
-
-export type SystemSetModel = ReturnType<typeof createSystemSet>

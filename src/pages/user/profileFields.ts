@@ -12,7 +12,7 @@ export interface ProfileField {
   keyboard: 'numeric' | 'text'
 }
 
-export const PROFILE_FIELDS: readonly ProfileField[] = [
+const PROFILE_FIELDS: readonly ProfileField[] = [
   { name: '挪车手机号', key: 'movePhone', param: 'movePhone', keyboard: 'numeric' },
   { name: '昵称', key: 'username', param: 'name', keyboard: 'text' },
   { name: '邮箱', key: 'email', param: 'email', keyboard: 'text' },

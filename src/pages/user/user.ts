@@ -5,7 +5,7 @@ import { events } from '@/app/events'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession, readText, updateSession, type SessionRecord } from '@/app/session'
 import { StorageKeys } from '@/app/storageKeys'
-import { asRecord, isPlainObject } from '@/utils/guards'
+import { asRecord, isPlainObject } from '@shared/guards'
 import { NEED_SIGN_IN } from '@/utils/sendHttp'
 import { appPost, uploadFile } from '@/utils/routes'
 import { localStore } from '@/app/storage'
@@ -14,7 +14,7 @@ import { fieldByName, refusalText, textOf, type ProfileField } from './profileFi
 
 export const SEX_LABELS = ['不公开', '先生', '女士'] as const
 export const MOVE_PHONE_NOTE = '    (未设置，暂使用登录手机号)'
-export const NOT_SET = '未设置'
+const NOT_SET = '未设置'
 export const DEFAULT_AVATAR = '/static/img/mine/avatar.svg'
 /** The avatar as the picker hands it back: one album picture, a 300 × 300 square at quality 90. */
 export const AVATAR_PICK = { count: 1, sourceType: ['album' as const], squareCrop: 300, quality: 90 }
@@ -187,5 +187,3 @@ export function createUser() {
     },
   }
 }
-
-export type UserModel = ReturnType<typeof createUser>

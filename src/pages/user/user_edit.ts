@@ -76,5 +76,3 @@ export function createUserEdit() {
     },
   }
 }
-
-export type UserEditModel = ReturnType<typeof createUserEdit>

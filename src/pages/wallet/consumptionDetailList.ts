@@ -5,15 +5,15 @@ import { pageNav } from '@/app/runtime'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
 import { moneyRow, readMoneyRecord, type MoneyRecord } from '@/utils/moneyRecord'
 import { appGet } from '@/utils/routes'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
 /** Said in place of the list when an answer holds no readable records. */
 export const UNREADABLE = '消费明细暂时无法读取，请稍后重试'
 
 /** The records of an answer's `data`, or null when it holds no list or only records that cannot be read. */
-export function readRecords(data: unknown): MoneyRecord[] | null {
+function readRecords(data: unknown): MoneyRecord[] | null {
   if (!isPlainObject(data) || !Array.isArray(data.records)) return null
   const records = data.records.map(readMoneyRecord).filter((r): r is MoneyRecord => r !== null)
   return records.length || !data.records.length ? records : null

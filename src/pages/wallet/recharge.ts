@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { getAuth, plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import type { PaymentResult } from '@/platform/types'
-import { asRecord } from '@/utils/guards'
+import { asRecord } from '@shared/guards'
 import { appGet, appPost } from '@/utils/routes'
 
 /** A top-up offer (fen). */

@@ -1,6 +1,6 @@
 // Position and the location permission through the Geolocation plugin. Stations are in GCJ-02,
 // the phone's position comes in WGS-84.
-import gcoord from 'gcoord'
+import { gcj02ToWgs84, wgs84ToGcj02 } from '../gcj02'
 import type { LocationService, PermissionAnswer, Position } from '../types'
 import type { PluginPermission, ShellPlugins } from './plugins'
 
@@ -9,7 +9,7 @@ import type { PluginPermission, ShellPlugins } from './plugins'
  * has said "don't ask again"; a refusal in the dialog leaves it asking with a rationale. iOS asks
  * once: a refusal there stands until the user changes it in the settings.
  */
-export async function askLocation(geo: ShellPlugins['geolocation'], platform: 'android' | 'ios'): Promise<PermissionAnswer> {
+async function askLocation(geo: ShellPlugins['geolocation'], platform: 'android' | 'ios'): Promise<PermissionAnswer> {
   const answer = (s: PluginPermission): PermissionAnswer | null => (s === 'granted' ? 1 : s === 'denied' ? -1 : null)
   try {
     const before = (await geo.checkPermissions()).location
@@ -25,9 +25,9 @@ export async function askLocation(geo: ShellPlugins['geolocation'], platform: 'a
   }
 }
 
-export function toPosition(coords: { latitude: number; longitude: number }, type: 'gcj02' | 'wgs84'): Position {
+function toPosition(coords: { latitude: number; longitude: number }, type: 'gcj02' | 'wgs84'): Position {
   const wgs: [number, number] = [coords.longitude, coords.latitude]
-  const [longitude, latitude] = type === 'gcj02' ? gcoord.transform(wgs, gcoord.WGS84, gcoord.GCJ02) : wgs
+  const [longitude, latitude] = type === 'gcj02' ? wgs84ToGcj02(wgs) : wgs
   // No geocoder on the phone side: the address stays empty, as in the browser.
   return { longitude, latitude, address: '' }
 }
@@ -35,7 +35,7 @@ export function toPosition(coords: { latitude: number; longitude: number }, type
 /** The address the phone's map apps open for a station (positions given in GCJ-02). */
 export function mapAppUrl(platform: 'android' | 'ios', o: { latitude: number; longitude: number; name?: string }): string {
   // geo: and Apple's map links take WGS-84.
-  const [lng, lat] = gcoord.transform([o.longitude, o.latitude], gcoord.GCJ02, gcoord.WGS84).map((n) => Number(n.toFixed(6)))
+  const [lng, lat] = gcj02ToWgs84([o.longitude, o.latitude]).map((n) => Number(n.toFixed(6)))
   const label = o.name ? encodeURIComponent(o.name) : ''
   if (platform === 'ios') return `maps://?ll=${lat},${lng}&q=${label || `${lat},${lng}`}`
   return `geo:${lat},${lng}?q=${lat},${lng}${label ? `(${label})` : ''}`

@@ -19,8 +19,8 @@ import { createShellPlatform, PAY_PLUGIN, styleStatusBar, wireBackKey } from '..
 import { createWebPlatform, type WebPlatformSettings } from '../web'
 import { jsonStorage } from '../webStorage'
 import { openSecureMirror } from './secureStorage'
-import type { ShellPlugins } from './plugins'
-import { SOCKET_PLUGIN, type SocketPlugin } from './socket'
+import type { ShellPlugins, SocketPlugin } from './plugins'
+import { SOCKET_PLUGIN } from './socket'
 
 interface LumaroPayPlugin {
   pay(opts: { provider: string; orderInfo: unknown }): Promise<{ ok: boolean; cancelled?: boolean; errMsg?: string }>
@@ -31,7 +31,7 @@ const LumaroSocket = registerPlugin<SocketPlugin>(SOCKET_PLUGIN)
 const formats: Record<string, BarcodeFormat> = { QR_CODE: BarcodeFormat.QrCode, EAN_13: BarcodeFormat.Ean13, EAN_8: BarcodeFormat.Ean8 }
 const toFormats = (names: string[]) => names.map((n) => formats[n]).filter(Boolean)
 
-export function nativePlugins(): ShellPlugins {
+function nativePlugins(): ShellPlugins {
   return {
     platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
     isAvailable: (name) => Capacitor.isPluginAvailable(name),

@@ -27,6 +27,22 @@ describe('notifications in the shells', () => {
     expect(heard).toEqual(['/pages/order/order'])
   })
 
+  it('hands the tap that started the app to the first listener, once', async () => {
+    const p = fakePlugins().notifications
+    let tap: (ev: { notification: { extra?: unknown } }) => void = () => {}
+    p.addListener = vi.fn(async (_e, cb) => {
+      tap = cb
+      return { remove: async () => {} }
+    })
+    const n = shellNotices(p, () => {})
+    tap({ notification: { extra: { url: '/pages/order/order?orderId=LM1' } } })
+    const heard: string[] = []
+    n.onTap((url) => heard.push(url))
+    n.onTap((url) => heard.push('second ' + url))
+    await Promise.resolve()
+    expect(heard).toEqual(['/pages/order/order?orderId=LM1'])
+  })
+
   it.each([
     ['the permission refused', { display: 'denied' }, 'denied'],
     ['the permission not asked yet', { display: 'prompt' }, 'prompt'],

@@ -15,10 +15,13 @@ export function noticeId(tag: string): number {
 
 export function shellNotices(p: ShellPlugins['notifications'], log: (...a: unknown[]) => void): NoticeService {
   const taps = new Set<(url: string) => void>()
+  // The tap that started the app arrives before the app listens: kept for the first listener.
+  let unheard: string | null = null
   p.addListener('localNotificationActionPerformed', (ev) => {
     const extra: unknown = ev?.notification?.extra
     const url = extra && typeof extra === 'object' ? (extra as { url?: unknown }).url : undefined
     if (typeof url !== 'string' || !url.startsWith('/pages/')) return
+    if (!taps.size) unheard = url
     for (const fn of [...taps]) fn(url)
   }).catch((e: unknown) => log('notices', e))
   return {
@@ -50,6 +53,9 @@ export function shellNotices(p: ShellPlugins['notifications'], log: (...a: unkno
     },
     onTap(fn) {
       taps.add(fn)
+      const first = unheard
+      unheard = null
+      if (first) queueMicrotask(() => taps.has(fn) && fn(first))
       return () => void taps.delete(fn)
     },
   }

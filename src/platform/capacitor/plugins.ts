@@ -1,11 +1,23 @@
 // The native plugins the shell platform uses, narrowed to the calls it makes. The platform is
 // written against this shape so tests hand it fakes; `native.ts` fills it with the real plugins.
-import type { SocketPlugin } from './socket'
-
 export type PluginPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited'
 
 export interface Listener {
   remove(): Promise<void>
+}
+
+/** The events of our socket plugin, each carrying the connection's id (see `socket.ts`). */
+export type SocketEventName = 'open' | 'message' | 'close' | 'error'
+
+export interface SocketPlugin {
+  /** Starts a connection; resolves once it is under way (its opening is told by `open`). */
+  connect(opts: { id: string; url: string; headers: Record<string, string> }): Promise<void>
+  /** Rejects when the connection is not open. */
+  send(opts: { id: string; text: string }): Promise<void>
+  close(opts: { id: string; code: number; reason: string }): Promise<void>
+  /** Ends every connection: those an earlier load of the page left behind. */
+  closeAll(): Promise<void>
+  addListener(event: SocketEventName, cb: (data: unknown) => void): Promise<Listener>
 }
 
 export interface ShellPlugins {

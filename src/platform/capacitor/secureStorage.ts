@@ -5,9 +5,9 @@ import type { Storage } from '../types'
 import type { ShellPlugins } from './plugins'
 
 /** Keys whose whole value is a secret. */
-export const SECRET_KEYS = ['token'] as const
+const SECRET_KEYS = ['token'] as const
 /** Keys holding a record some of whose fields are secrets. */
-export const SECRET_FIELDS: Record<string, readonly string[]> = { userInfo: ['token', 'refreshToken'] }
+const SECRET_FIELDS: Record<string, readonly string[]> = { userInfo: ['token', 'refreshToken'] }
 
 type Secure = ShellPlugins['secure']
 

@@ -46,8 +46,8 @@ describe('shell platform: position', () => {
   })
 
   it('hands the map apps WGS-84 coordinates and falls back to our viewer when no app opens', async () => {
-    expect(mapAppUrl('android', { latitude: 39.91011, longitude: 116.403694, name: '站 A' })).toBe('geo:39.908706,116.39745?q=39.908706,116.39745(%E7%AB%99%20A)')
-    expect(mapAppUrl('ios', { latitude: 39.91011, longitude: 116.403694 })).toBe('maps://?ll=39.908706,116.39745&q=39.908706,116.39745')
+    expect(mapAppUrl('android', { latitude: 39.91011, longitude: 116.403694, name: '站 A' })).toBe('geo:39.908707,116.39745?q=39.908707,116.39745(%E7%AB%99%20A)')
+    expect(mapAppUrl('ios', { latitude: 39.91011, longitude: 116.403694 })).toBe('maps://?ll=39.908707,116.39745&q=39.908707,116.39745')
     for (const answer of [() => Promise.resolve({ completed: false }), () => Promise.reject(new Error('no activity'))]) {
       const s = shell()
       vi.mocked(s.plugins.launcher.openUrl).mockImplementationOnce(answer)

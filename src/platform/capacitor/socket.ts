@@ -11,23 +11,11 @@
 // is an error followed by a close, a binary frame reaches the page as the empty text, and the
 // close is told exactly once.
 import type { SocketTask } from '../types'
-import type { Listener } from './plugins'
+import type { SocketEventName, SocketPlugin } from './plugins'
 
 export const SOCKET_PLUGIN = 'LumaroSocket'
 
-export type SocketEventName = 'open' | 'message' | 'close' | 'error'
 const EVENTS: SocketEventName[] = ['open', 'message', 'close', 'error']
-
-export interface SocketPlugin {
-  /** Starts a connection; resolves once it is under way (its opening is told by `open`). */
-  connect(opts: { id: string; url: string; headers: Record<string, string> }): Promise<void>
-  /** Rejects when the connection is not open. */
-  send(opts: { id: string; text: string }): Promise<void>
-  close(opts: { id: string; code: number; reason: string }): Promise<void>
-  /** Ends every connection: those an earlier load of the page left behind. */
-  closeAll(): Promise<void>
-  addListener(event: SocketEventName, cb: (data: unknown) => void): Promise<Listener>
-}
 
 interface Connection {
   onEvent(event: SocketEventName, data: Record<string, unknown>): void

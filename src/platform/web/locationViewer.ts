@@ -29,7 +29,7 @@ export function mapAppLinks(p: Place): MapApp[] {
   ]
 }
 
-export function coordinateText(p: Place): string {
+function coordinateText(p: Place): string {
   return `${fixed(p.longitude)},${fixed(p.latitude)}`
 }
 

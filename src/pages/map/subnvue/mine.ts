@@ -10,7 +10,7 @@ import { StorageKeys } from '@/app/storageKeys'
 import { yuanShort } from '@/utils/format'
 import { localStore } from '@/app/storage'
 import { appGet, saasGet } from '@/utils/routes'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { readWalletRecord } from '@/utils/walletRecord'
 import { fileServerPicture } from '@/utils/filePicture'
 
@@ -41,7 +41,7 @@ export function themeFor(hour: number): MenuTheme {
     : { night, background: IMG + '3201_day.svg', textColor: '#000000', rowColors: ['#f7f7f7', '#fdfdfd'], pressedColor: '#646464', iconDir: IMG + 'day-icon/' }
 }
 
-export type MenuAction =
+type MenuAction =
   | { kind: 'page'; name: string }
   | { kind: 'settings' }
   | { kind: 'signOut' }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, openPage, type FakePlatform } from '../../../../test/fakePlatform'
-import { createRefundApply, readRefundItem } from './refundApply'
+import { createRefundApply, itemRewardNote, readRefundItem, rewardHint } from './refundApply'
 import { createRefundBankInfo } from './refundBankInfo'
 import { createRefundResult } from './refundResult'
 
@@ -144,6 +144,51 @@ describe('refund application page', () => {
     await bank.confirmRefund()
     expect(fake.requestsTo('/submitRefund')[0].data).toMatchObject({ balanceRecordIds: '41,42,43', name: '张三', bankNo: '6222020000001234', bankName: '工商银行中山路支行' })
     expect(fake.lastNav()).toMatchObject({ kind: 'redirectTo', route: 'pages/wallet/refund/refundResult' })
+  })
+
+  it.each([
+    ['nothing to take back', 0, 0, ''],
+    ['an unspent reward, all from the gift balance', 1500, 0, '退款将收回所退充值的赠送金15元，从馈赠金中扣回'],
+    ['a partly spent reward', 1500, 1000, '退款将收回所退充值的赠送金15元：馈赠金扣回5元，已使用的10元已从可退款金额中扣除'],
+    ['a wholly spent reward', 1500, 1500, '退款将收回所退充值的赠送金15元，已使用的15元已从可退款金额中扣除'],
+    // Figures from the wire as texts, or out of range, neither break the text nor invent money.
+    ['figures in texts', '250', '50', '退款将收回所退充值的赠送金2.5元：馈赠金扣回2元，已使用的0.5元已从可退款金额中扣除'],
+    ['more spent than taken back', 300, 900, '退款将收回所退充值的赠送金3元，已使用的3元已从可退款金额中扣除'],
+    ['broken figures', 'x', null, ''],
+    ['a negative reward', -100, 0, ''],
+  ])('says what is taken back for %s', (_n, back, spent, text) => {
+    expect(rewardHint(back, spent)).toBe(text)
+  })
+
+  it('says before applying which rewards go back, on the page, per top-up and in the confirmation', async () => {
+    fake.reply('/getUserRefundInfo', {
+      code: 0,
+      data: {
+        balance: 13000,
+        freeGold: 200,
+        rewardBackAmount: 2000,
+        rewardSpentAmount: 300,
+        refundList: [item(51, 10, { canRefundAmount: 10000, rewardBackAmount: 1500, rewardSpentAmount: 0 }), item(52, 20, { canRefundAmount: 3000, rewardBackAmount: 500, rewardSpentAmount: 300 }), item(53, 30)],
+      },
+    })
+    fake.reply('/submitRefund', { code: 0, data: {} })
+    const m = await openPage(createRefundApply())
+    expect(m.rewardHint()).toBe('退款将收回所退充值的赠送金20元：馈赠金扣回17元，已使用的3元已从可退款金额中扣除')
+    expect(m.state.refundList.map(itemRewardNote)).toEqual(['收回赠送金15元', '收回赠送金5元，已使用的3元已扣除', ''])
+    fake.answerModal(true)
+    await m.applyRefund()
+    expect(fake.modals[0].content).toBe('您正在提交退款申请，退款金额将会原路退回返回到您的支付账户，您可以在退款记录中查看退款进度。' + m.rewardHint())
+  })
+
+  it('names the rewards in the bank card prompt too, and forgets them after a refusal', async () => {
+    fake.reply('/getUserRefundInfo', { code: 0, data: { balance: 8000, freeGold: 0, rewardBackAmount: 1500, rewardSpentAmount: 1500, refundList: [item(61, 31_536_001, { rewardBackAmount: 1500, rewardSpentAmount: 1500 })] } })
+    const m = await openPage(createRefundApply())
+    fake.answerModal(false)
+    await m.applyRefund()
+    expect(fake.modals[0].content).toBe('距离充值时间过长，需提供银行卡信息，退款会在7个工作日内到账。退款将收回所退充值的赠送金15元，已使用的15元已从可退款金额中扣除')
+    fake.reply('/getUserRefundInfo', { code: 2002001, msg: '您有退款申请正在处理中', data: null })
+    await m.onShow()
+    expect(m.rewardHint()).toBe('')
   })
 
   it('opens the refund records from the title bar', async () => {

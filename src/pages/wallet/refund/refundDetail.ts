@@ -3,9 +3,9 @@ import { reactive } from 'vue'
 import { yuanShort } from '@/utils/format'
 import { decodeRecord } from '@/utils/records'
 import { scalarText } from '@shared/text'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 
-export const REPAYMENT_STATUS: Readonly<Record<number, string>> = { 3: '退款中', 4: '已退款', 5: '退款失败' }
+const REPAYMENT_STATUS: Readonly<Record<number, string>> = { 3: '退款中', 4: '已退款', 5: '退款失败' }
 
 /** A repayment record (fen). `dueAmount` is what this repayment owes; older answers lack it. */
 export interface Repayment {

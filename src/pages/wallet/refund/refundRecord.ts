@@ -5,13 +5,13 @@ import { pageNav } from '@/app/runtime'
 import { yuanShort } from '@/utils/format'
 import { encodeRecord } from '@/utils/records'
 import { appGet } from '@/utils/routes'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
 import { scalarText } from '@shared/text'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
-export const APPLICATION_STATUS: Readonly<Record<number, string>> = { 0: '退款中', 1: '退款已完成', 2: '退款失败' }
+const APPLICATION_STATUS: Readonly<Record<number, string>> = { 0: '退款中', 1: '退款已完成', 2: '退款失败' }
 
 /** A refund application as `queryRefundList` answers it (fen). */
 export interface RefundApplication {

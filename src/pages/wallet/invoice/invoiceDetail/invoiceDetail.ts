@@ -4,7 +4,7 @@ import { plainToast, showToast } from '@/app/App'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { encodeRecord } from '@/utils/records'
 import { invoiceStatusName, invoiceStatusStyle, readInvoicedOrder, type InvoicedOrder } from '@/utils/invoice'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { appGet } from '@/utils/routes'
 
 export interface InvoiceDetails {

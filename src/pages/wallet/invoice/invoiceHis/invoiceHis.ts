@@ -5,11 +5,11 @@ import { events } from '@/app/events'
 import { getPlatform, pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { invoiceStatusName, invoiceStatusStyle, refusalText } from '@/utils/invoice'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { appGet, appPost } from '@/utils/routes'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
 export interface InvoiceSummary {
   id: number | string

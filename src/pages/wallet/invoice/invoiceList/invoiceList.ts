@@ -5,13 +5,13 @@ import { events } from '@/app/events'
 import { pageNav } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import { encodeRecord } from '@/utils/records'
-import { isPlainObject } from '@/utils/guards'
+import { isPlainObject } from '@shared/guards'
 import { refusalText } from '@/utils/invoice'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
 import { appGet } from '@/utils/routes'
 import { yuanShort } from '@/utils/format'
 
-export const PAGE_SIZE = 10
+const PAGE_SIZE = 10
 
 export interface InvoiceableOrder {
   orderId: string
@@ -44,7 +44,7 @@ function readOrder(v: unknown): InvoiceableOrder | null {
 }
 
 /** Under the amount: the gift money of the order, which is not invoiced; '' when it was paid in money alone. */
-export function giftNote(o: InvoiceableOrder): string {
+function giftNote(o: InvoiceableOrder): string {
   const gift = o.paidPrice - o.balancePrice
   return gift > 0 ? `赠送金${yuanShort(gift)}元不开票` : ''
 }

@@ -1,4 +1,5 @@
-// Answers and stored values arrive as `unknown`; these guards are the one way to look inside.
+// Answers and stored values arrive as `unknown`; these guards are the one way to look inside, for the
+// app, the web map and the stand-in alike.
 
 /** A record (not null, not an array): the shape of every envelope and answer record. */
 export function isPlainObject(v: unknown): v is Record<string, unknown> {

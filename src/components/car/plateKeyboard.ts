@@ -4,7 +4,7 @@ import { isPlate, isPlatePrefix, PLATE_DIGITS, PLATE_LETTERS, PLATE_PROVINCES, P
 
 export const PLATE_MAX = 8
 
-export type PlatePanel = 'province' | 'alnum'
+type PlatePanel = 'province' | 'alnum'
 
 /** Rows of the two panels, as drawn. */
 export const PROVINCE_ROWS: string[][] = [
@@ -49,5 +49,3 @@ export function createPlateKeyboard(start: string) {
     },
   }
 }
-
-export type PlateKeyboardModel = ReturnType<typeof createPlateKeyboard>
