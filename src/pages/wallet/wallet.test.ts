@@ -75,6 +75,16 @@ describe('wallet page', () => {
     expect(walletYuan(page.state.balanceInfo.allBalance)).toBe('0')
   })
 
+  it('uncovered after the session ended, it no longer shows the last balance and asks nothing', async () => {
+    fake.reply('/queryMyWallet', { code: 0, data: { allBalance: 12550, balance: 12000, freeGold: 550, status: 0 } })
+    const page = await openPage(createWallet)
+    expect(page.state.balanceInfo.allBalance).toBe(12550)
+    fake.store.delete('userInfo')
+    await page.onShow()
+    expect(page.state.balanceInfo).toEqual({})
+    expect(fake.requestsTo('/queryMyWallet')).toHaveLength(1)
+  })
+
   it.each([
     [125, '1.25'], [120, '1.2'], [300, '3'], [0, '0'], [undefined, '0'], [-250, '-2.5'], [1, '0.01'],
   ])('shows %o fen as %s', (fen, text) => {

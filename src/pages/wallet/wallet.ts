@@ -19,7 +19,12 @@ export function createWallet() {
 
   async function refresh(): Promise<void> {
     const auth = getAuth(false)
-    if (auth.code !== 0 || !auth.value) return
+    if (auth.code !== 0 || !auth.value) {
+      // Uncovered after a sign-out or an expiry: the last driver's balance is no longer shown.
+      reads++
+      state.balanceInfo = {}
+      return
+    }
     const mine = ++reads
     const { err, data } = await appGet('queryMyWallet', { userId: auth.value.id })
     if (mine !== reads) return
