@@ -10,3 +10,9 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 export function asRecord(v: unknown): Record<string, unknown> {
   return isPlainObject(v) ? v : {}
 }
+
+/** A number, also one written as text; undefined for anything else (empty text, NaN, Infinity). */
+export function numberOf(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : undefined
+}

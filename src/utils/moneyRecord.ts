@@ -3,7 +3,7 @@
 import { yuan2 } from './format'
 import { scalarText } from '@shared/text'
 import { channelIcon, isWechatChannel } from './payChannel'
-import { isPlainObject } from '@shared/guards'
+import { isPlainObject, numberOf } from '@shared/guards'
 
 /** A money record as `getMoneyRecord` answers it (amounts in fen, always positive). */
 export interface MoneyRecord {
@@ -79,10 +79,7 @@ export function moneyRow(r: MoneyRecord): MoneyRow | null {
 }
 
 const idOf = (v: unknown): number | string | null => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' ? v : null)
-const finite = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : null
-}
+const finite = (v: unknown): number | null => numberOf(v) ?? null
 
 /** A money record of an answer, each field of its own type; null for what is no record (no id, kind or amount). */
 export function readMoneyRecord(v: unknown): MoneyRecord | null {

@@ -1,7 +1,7 @@
 // The station record, one type and one reader for every page that reads a station search or
 // detail answer.
 import { scalarText } from '@shared/text'
-import { isPlainObject } from '@shared/guards'
+import { isPlainObject, numberOf as num } from '@shared/guards'
 
 /** Free and total chargers: zl DC, jl AC, jzl both. */
 export interface ChargerCount {
@@ -61,12 +61,6 @@ export interface StationDetail {
 const TEXTS = ['name', 'address', 'parkFee', 'phone', 'serviceWorkdayTime', 'serviceHolidayTime', 'province', 'city', 'area', 'icon', 'notice', 'remark', 'feeDescription', 'scaleImgs'] as const
 const NUMBERS = ['status', 'scope', 'park', 'feeMin', 'feeMax', 'baseprice', 'maxPower', 'distance', 'latitude', 'longitude', 'type', 'operateId', 'specilic'] as const
 const COUNTS = ['zlFree', 'zlTotal', 'jlFree', 'jlTotal', 'jzlFree', 'jzlTotal'] as const
-
-/** A number, also from a numeric text; undefined for anything else. */
-function num(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : undefined
-}
 
 /** The charger counts of an answer; null when it is no record. Counts that cannot be read are left out. */
 function readChargerCount(v: unknown): ChargerCount | null {

@@ -1,6 +1,6 @@
 // What the session tab shows once a charge has ended: read from the order detail and the wallet,
 // and only when its numbers agree with each other.
-import { isPlainObject } from '@shared/guards'
+import { isPlainObject, numberOf } from '@shared/guards'
 import { scalarText } from '@shared/text'
 
 /** A finished charge whose money parts add up; amounts in fen, energy in 0.01 kWh. */
@@ -20,8 +20,8 @@ export interface ChargeBill {
 export const PAID_STATUSES: readonly number[] = [1000, 2000]
 
 const whole = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isInteger(n) && n >= 0 ? n : null
+  const n = numberOf(v)
+  return n !== undefined && Number.isInteger(n) && n >= 0 ? n : null
 }
 
 /**

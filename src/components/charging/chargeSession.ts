@@ -4,7 +4,7 @@
 // timer, and a sign-out or an expired session ends them all.
 import { reactive } from 'vue'
 import { events } from '@/app/events'
-import { nav, pageTimers, type PageTimer } from '@/app/runtime'
+import { appTimers, nav, type PageTimer } from '@/app/runtime'
 import { readSession } from '@/app/session'
 import type { RequestResult } from '@/utils/sendHttp'
 import { appGet } from '@/utils/routes'
@@ -67,8 +67,8 @@ const listeners = new Set<Partial<ChargeNews>>()
 
 // ---- the one timer ---------------------------------------------------------------------------
 
-// Created outside any page, so it lives until stopped.
-const timers = pageTimers()
+// Owned by no page, so it lives until stopped.
+const timers = appTimers()
 interface Job {
   due: number
   run: () => void

@@ -5,7 +5,7 @@
 // timer belongs to the app, not to a page.
 import { reactive } from 'vue'
 import { showToast } from '@/app/App'
-import { getPlatform, nav } from '@/app/runtime'
+import { appTimers, getPlatform, nav } from '@/app/runtime'
 import { localStore } from '@/app/storage'
 import { isPlainObject } from '@shared/guards'
 import { appGet } from '@/utils/routes'
@@ -205,10 +205,7 @@ export function freePileWatch(): FreePileWatch {
   appWatch ??= createFreePileWatch({
     notifier: { permit: () => (appNotifier ??= platformNotifier()).permit(), notify: (x) => (appNotifier ??= platformNotifier()).notify(x) },
     freeCount: askFreeCount,
-    every(ms, fn) {
-      const id = setInterval(fn, ms)
-      return { stop: () => clearInterval(id) }
-    },
+    every: (ms, fn) => appTimers().every(ms, fn),
     now: () => Date.now(),
     tell: (text) => showToast('t', text, 3000, false),
   })

@@ -12,7 +12,7 @@ import { km, parseDateTime, priceRange } from '@/utils/format'
 import { appGet, appPost, saasGet, type StationQuery } from '@/utils/routes'
 import { localStore } from '@/app/storage'
 import { scalarText } from '@shared/text'
-import { asRecord, isPlainObject } from '@shared/guards'
+import { asRecord, isPlainObject, numberOf } from '@shared/guards'
 import { orderIdOf } from '@/utils/realTimeOrder'
 import { chargeSession, type RealTimeCheck } from '@/components/charging/chargeSession'
 import type { ChargerCount, StationRecord } from '@/utils/stationRecord'
@@ -42,10 +42,6 @@ export function markerLabel(s: StationRecord): string {
   return `${name}，${count((Number(c.zlFree) || 0) + (Number(c.jlFree) || 0), (Number(c.zlTotal) || 0) + (Number(c.jlTotal) || 0))}`
 }
 
-const numberOf = (v: unknown): number | undefined => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : undefined
-}
 const textOf = (v: unknown): string | undefined => (v == null ? undefined : scalarText(v))
 
 /** The station detail answer as the card reads it; null without a station record in it. */

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { pageNav } from '@/app/runtime'
 import { hms, parseDateTime, pricePerKwh } from '@/utils/format'
 import { appGet } from '@/utils/routes'
-import { isPlainObject } from '@shared/guards'
+import { isPlainObject, numberOf } from '@shared/guards'
 import { ORDER_STATUS_TEXT } from '@shared/orderStatus'
 import { scalarText } from '@shared/text'
 
@@ -36,10 +36,7 @@ const emptyOrderDetail = (): OrderDetailRecord => ({
 const TEXTS = ['stationName', 'createTime', 'stopTime', 'chargeStartTime', 'chargeEndTime'] as const
 const AMOUNTS = ['status', 'orderElectricity', 'eleFee', 'svcFee', 'orderPrice', 'actualPrice'] as const
 /** A number, or one written as text; '' for anything else. */
-const amount = (v: unknown): number | '' => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : ''
-}
+const amount = (v: unknown): number | '' => numberOf(v) ?? ''
 const id = (v: unknown): string | number => (typeof v === 'number' && Number.isFinite(v) ? v : scalarText(v))
 
 /** The record of an order detail answer, every field of the type the pages show; null for no record. */

@@ -8,7 +8,7 @@ import { yuanShort } from '@/utils/format'
 import { channelIcon, channelName } from '@/utils/payChannel'
 import { appGet } from '@/utils/routes'
 import { sendRefundApplication } from './submitRefund'
-import { isPlainObject } from '@shared/guards'
+import { isPlainObject, numberOf as maybe } from '@shared/guards'
 import { scalarText } from '@shared/text'
 
 /** A top-up older than this many seconds is repaid to a bank card the user names. */
@@ -29,11 +29,6 @@ interface RefundItem {
 }
 
 const fen = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
-
-const maybe = (v: unknown): number | undefined => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : undefined
-}
 
 /** A refundable top-up of the answer, each field of its own type; null for what is none (no id). */
 export function readRefundItem(v: unknown): RefundItem | null {

@@ -5,7 +5,7 @@ import { pageNav } from '@/app/runtime'
 import { yuanShort } from '@/utils/format'
 import { encodeRecord } from '@/utils/records'
 import { appGet } from '@/utils/routes'
-import { isPlainObject } from '@shared/guards'
+import { isPlainObject, numberOf as fen } from '@shared/guards'
 import { createPager, type PageOutcome } from '@/components/lists/pager'
 import { scalarText } from '@shared/text'
 
@@ -21,11 +21,6 @@ export interface RefundApplication {
   applyTime?: string
   status?: number
   refundDetailList?: unknown[]
-}
-
-const fen = (v: unknown): number | undefined => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : undefined
 }
 
 /** An application of the answer, each field of its own type; null for what is no application (no id). */
