@@ -101,6 +101,10 @@ const LOG_FILES_KEPT = 4
  * The stand-in's log: `<dir>/standin.<n>.log`, a new file past LOG_FILE_SIZE, the oldest beyond
  * LOG_FILES_KEPT removed (earlier runs' too). Written as each line comes, so an exit loses none.
  */
-export function rotatingLog(dir: string, size = LOG_FILE_SIZE, kept = LOG_FILES_KEPT): Promise<{ write(line: string): void; flushSync(): void }> {
-  return pinoRoll({ file: join(dir, 'standin'), extension: '.log', size, limit: { count: kept, removeOtherLogFiles: true }, mkdir: true, sync: true })
+export async function rotatingLog(dir: string, size = LOG_FILE_SIZE, kept = LOG_FILES_KEPT): Promise<{ write(line: string): void; flushSync(): void }> {
+  const stream = await pinoRoll({ file: join(dir, 'standin'), extension: '.log', size, limit: { count: kept, removeOtherLogFiles: true }, mkdir: true, sync: true })
+  // A roll or a clean-up of old files that fails (the folder gone, no right to it) is said on the
+  // console; it never stops the server.
+  stream.on('error', (e: unknown) => console.error(`request log: ${e instanceof Error ? e.message : String(e)}`))
+  return stream
 }

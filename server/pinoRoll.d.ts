@@ -9,5 +9,10 @@ declare module 'pino-roll' {
     mkdir?: boolean
     sync?: boolean
   }
-  export default function pinoRoll(options: RollOptions): Promise<{ write(line: string): void; flushSync(): void }>
+  interface RollStream {
+    write(line: string): void
+    flushSync(): void
+    on(event: 'error', listener: (e: unknown) => void): RollStream
+  }
+  export default function pinoRoll(options: RollOptions): Promise<RollStream>
 }
